@@ -1,0 +1,126 @@
+// Wire protocol between the local cloud (server/) and its client adapter. One WebSocket per client
+// at `ws://{host}:{port}/ws`, JSON text frames. Files travel over plain HTTP on the same port.
+//
+// Client → server: a request `{ id, op, ...args }`. `id` is a positive integer chosen by the client,
+// unique on the connection. Every request gets exactly one response.
+// Server → client: a response `{ t: 'res', id, ok: true, result }` or `{ t: 'res', id, ok: false, code, message }`
+// (id is null when the frame could not be read at all), subscription events, auth events and messages.
+//
+// Subscriptions: the client picks the subscription number `sub` (unique on the connection). After the
+// `ok` response, the server sends the current value at once and a full new value after every change
+// that touches it. A refused or failing subscription answers `ok: false` or later sends one
+// `sub-error`, after which it is gone. `unsub` ends it. A reconnecting client subscribes anew.
+//
+// Auth: a connection starts signed out. `hello` with a stored session signs the connection in again
+// (user null when the session expired or was revoked). Sign-in operations answer with a new session
+// token that the client keeps; `auth.signOut` revokes it. When the server ends a session by itself
+// (password reset), it sends `{ t: 'auth', user: null }`.
+//
+// HTTP:
+//   POST /upload/v0/b/{bucket}/o?name={object path}   body: the bytes; headers: Authorization: Bearer {session},
+//        Content-Type (kept as the object's content type) → 200 { name, bucket, size, contentType, downloadTokens }
+//   GET  /v0/b/{bucket}/o/{encoded object path}?alt=media&token={download token} → the bytes
+//   GET  /auth/google?state={random}&origin={app origin}  the local Google account chooser (a popup). It ends
+//        with `window.opener.postMessage({ type: 'drovana-google-auth', state, code }, origin)`; the client
+//        redeems the one-time code with `auth.google`.
+//   GET  /health → { ok: true }
+
+export const PROTOCOL_VERSION = 1;
+/** Largest frame the server reads; larger ones are answered with "resource-exhausted". */
+export const MAX_FRAME_BYTES = 1024 * 1024;
+export const GOOGLE_AUTH_MESSAGE = 'drovana-google-auth';
+
+export interface WireUser {
+  uid: string;
+  email: string | null;
+  displayName: string | null;
+  photoURL: string | null;
+  emailVerified: boolean;
+  providers: string[];
+}
+
+export interface WireSession {
+  session: string;
+  user: WireUser;
+}
+
+export interface WireDocQuery {
+  orderBy?: { field: string; direction?: 'asc' | 'desc' };
+  limit?: number;
+}
+
+export interface WireTreeQuery {
+  orderBy?: { child: string } | 'key' | 'value';
+  limitToFirst?: number;
+  limitToLast?: number;
+}
+
+export interface WireDoc {
+  id: string;
+  path: string;
+  exists: boolean;
+  data: Record<string, unknown> | null;
+}
+
+export interface WireTree {
+  key: string | null;
+  exists: boolean;
+  value: unknown;
+  /** Direct children in query order, as [key, value] pairs. */
+  children: [string, unknown][];
+}
+
+/** Requests, by operation, with what they carry and what `result` holds. */
+export interface Ops {
+  hello: { args: { session?: string | null; protocol: number }; result: { user: WireUser | null } };
+
+  'auth.signIn': { args: { email: string; password: string }; result: WireSession };
+  'auth.create': { args: { email: string; password: string }; result: WireSession };
+  'auth.methods': { args: { email: string }; result: string[] };
+  'auth.reset': { args: { email: string }; result: null };
+  'auth.verify': { args: Record<string, never>; result: null };
+  'auth.profile': { args: { displayName?: string | null; photoURL?: string | null }; result: WireUser };
+  'auth.reload': { args: Record<string, never>; result: WireUser };
+  /** Redeems a one-time code of the Google account chooser (also the idToken of a "google.com" credential). */
+  'auth.google': { args: { code: string }; result: WireSession };
+  'auth.signOut': { args: Record<string, never>; result: null };
+
+  'doc.get': { args: { path: string }; result: WireDoc };
+  'doc.query': { args: { path: string; query?: WireDocQuery }; result: WireDoc[] };
+  /** `path` is the document's full path; the client made the id. */
+  'doc.set': { args: { path: string; data: Record<string, unknown> }; result: null };
+  /** `fields` may use dotted names; `deletes` lists the (dotted) names given the delete marker. */
+  'doc.update': { args: { path: string; fields: Record<string, unknown>; deletes: string[] }; result: null };
+  'doc.delete': { args: { path: string }; result: null };
+  'doc.sub': { args: { sub: number; path: string }; result: null };
+  'query.sub': { args: { sub: number; path: string; query?: WireDocQuery }; result: null };
+
+  'tree.get': { args: { path: string; query?: WireTreeQuery }; result: WireTree };
+  'tree.set': { args: { path: string; value: unknown }; result: null };
+  'tree.update': { args: { path: string; children: Record<string, unknown> }; result: null };
+  'tree.sub': { args: { sub: number; path: string; query?: WireTreeQuery }; result: null };
+
+  unsub: { args: { sub: number }; result: null };
+
+  /** The download URL of an object the signed-in user may upload to. */
+  'file.url': { args: { bucket?: string; path: string }; result: string };
+  /** Registers this connection for the messages of a device token (a known one, else a new one). */
+  'msg.token': { args: { token?: string | null }; result: { token: string } };
+  'crash.record': {
+    args: { message: string; stack?: string; fatal: boolean; reason?: string; userId?: string | null };
+    result: null;
+  };
+  /** Names the server's default bucket and limits. */
+  info: { args: Record<string, never>; result: { defaultBucket: string; maxUploadBytes: number } };
+}
+
+export type OpName = keyof Ops;
+export type Request<K extends OpName = OpName> = { id: number; op: K } & Ops[K]['args'];
+
+export type ServerFrame =
+  | { t: 'res'; id: number | null; ok: true; result: unknown }
+  | { t: 'res'; id: number | null; ok: false; code: string; message: string }
+  | { t: 'ev'; sub: number; value: WireDoc | WireDoc[] | WireTree }
+  | { t: 'sub-error'; sub: number; code: string; message: string }
+  | { t: 'auth'; user: WireUser | null }
+  | { t: 'message'; message: { notification?: { title?: string; body?: string }; data?: Record<string, string> } };
