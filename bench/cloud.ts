@@ -1,0 +1,98 @@
+// `npm run bench:cloud`: durable write rates of the local cloud and the delay from one write to its
+// arrival at 1,000 live subscribers, on loopback. Prints figures; asserts nothing.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { WebSocket } from 'ws';
+import { MemoryStorage } from '../src/platform/cloud/contract/localBackend.ts';
+import { connectLocalCloud } from '../src/platform/cloud/local/index.ts';
+import type { Cloud } from '../src/platform/cloud/types.ts';
+import { AdminClient } from '../server/adminClient.ts';
+import { startLocalCloud } from '../server/cloud.ts';
+
+const SUBSCRIBERS = Number(process.env.BENCH_SUBSCRIBERS ?? 1000);
+const WRITES = Number(process.env.BENCH_WRITES ?? 2000);
+const FANOUT_ROUNDS = 40;
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-cloud-'));
+const cloud = await startLocalCloud({ dataDir: dir, port: 0, log: () => {} });
+const admin = new AdminClient(cloud.url, cloud.adminToken);
+const WS = WebSocket as unknown as typeof globalThis.WebSocket;
+const storage = new MemoryStorage();
+const writer = await connectLocalCloud({ url: cloud.url, storage, WebSocket: WS });
+await admin.createUser('bench@example.com', 'secret-1');
+const uid = (await writer.auth.signInWithEmailAndPassword('bench@example.com', 'secret-1')).uid;
+await admin.setDoc(`driver_tasks/${uid}/tasks/t`, { cmr: 'B' });
+
+function pct(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
+
+async function rate(name: string, inFlight: number, write: (i: number) => Promise<unknown>): Promise<void> {
+  let next = 0;
+  const t0 = performance.now();
+  await Promise.all(
+    Array.from({ length: inFlight }, async () => {
+      while (next < WRITES) await write(next++);
+    }),
+  );
+  const s = (performance.now() - t0) / 1000;
+  console.log(`${name.padEnd(44)} ${(WRITES / s).toFixed(0).padStart(7)} writes/s  (${WRITES} writes, ${inFlight} in flight)`);
+}
+
+console.log(`Local cloud bench: SQLite WAL with synchronous=FULL in ${dir}, node ${process.version}, ${os.cpus().length} cores`);
+for (const inFlight of [1, 32]) {
+  await rate('document set (done step), one client', inFlight, (i) => writer.docs.set(`driver_tasks/${uid}/tasks/t/done_steps/s${inFlight}_${i}`, { i, location_lat: 53.5, location_long: 9.9, timestamp: new Date().toISOString() }));
+  await rate('tree set (chat message), one client', inFlight, (i) => writer.tree.set(`user_chat_messages/${uid}/c${inFlight}/m${i}`, { i, text: 'hello', created: Date.now() }));
+}
+
+// Fan-out: SUBSCRIBERS connections of the same driver, each with one live subscription.
+const subscribers: Cloud[] = [];
+for (let i = 0; i < SUBSCRIBERS; i++) subscribers.push(await connectLocalCloud({ url: cloud.url, storage, WebSocket: WS }));
+
+async function fanout(name: string, subscribe: (c: Cloud, seen: (v: { seq: number; t: number } | null) => void) => () => void, write: (seq: number, t: number) => Promise<unknown>) {
+  const delays: number[] = [];
+  let expectSeq = -1;
+  let pending = 0;
+  let done: (() => void) | null = null;
+  const offs = subscribers.map((c) =>
+    subscribe(c, (v) => {
+      if (!v || v.seq !== expectSeq) return;
+      delays.push(performance.now() - v.t);
+      if (--pending === 0) done?.();
+    }),
+  );
+  await new Promise((r) => setTimeout(r, 500));
+  for (let seq = 0; seq < FANOUT_ROUNDS; seq++) {
+    expectSeq = seq;
+    pending = subscribers.length;
+    const all = new Promise<void>((r) => (done = r));
+    await write(seq, performance.now());
+    await Promise.race([all, new Promise((r) => setTimeout(r, 10_000))]);
+  }
+  offs.forEach((off) => off());
+  delays.sort((a, b) => a - b);
+  const expected = FANOUT_ROUNDS * subscribers.length;
+  console.log(`${name.padEnd(44)} p50 ${fmt(pct(delays, 50))}  p95 ${fmt(pct(delays, 95))}  max ${fmt(delays.at(-1) ?? NaN)}  (${delays.length}/${expected} deliveries)`);
+}
+
+console.log(`\nWrite → arrival at ${SUBSCRIBERS} live subscribers (${FANOUT_ROUNDS} writes each):`);
+await fanout(
+  'tree value (users record)',
+  (c, seen) => c.tree.onValue(`users/${uid}/bench`, {}, (e) => e.state === 'value' && seen(e.value.value as { seq: number; t: number } | null)),
+  (seq, t) => writer.tree.set(`users/${uid}/bench`, { seq, t }),
+);
+await fanout(
+  'document (task record)',
+  (c, seen) => c.docs.onDocument(`driver_tasks/${uid}/tasks/t`, (e) => e.state === 'value' && seen((e.value.data?.bench as { seq: number; t: number }) ?? null)),
+  (seq, t) => writer.docs.update(`driver_tasks/${uid}/tasks/t`, { bench: { seq, t } }),
+);
+
+const mem = process.memoryUsage();
+console.log(`\nProcess memory (server and ${SUBSCRIBERS + 1} clients in one process): rss ${(mem.rss / 2 ** 20).toFixed(0)} MiB, heap ${(mem.heapUsed / 2 ** 20).toFixed(0)} MiB`);
+await Promise.all([writer, ...subscribers].map((c) => c.close()));
+await cloud.close();
+fs.rmSync(dir, { recursive: true, force: true });
+process.exit(0);

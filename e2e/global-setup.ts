@@ -1,0 +1,26 @@
+// One local cloud (in memory, demo data) and one production build of the app for all journeys.
+import fs from 'node:fs';
+import path from 'node:path';
+import { build, preview } from 'vite';
+import { startLocalCloud } from '../server/cloud.ts';
+import { seedDemo } from '../server/seed/demo.ts';
+
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const cloud = await startLocalCloud({ memory: true, port: 0, log: () => {} });
+  seedDemo(cloud.core, cloud.auth);
+  const outDir = path.resolve('dist-e2e');
+  process.env.VITE_CLOUD = 'local';
+  process.env.VITE_LOCAL_CLOUD_URL = cloud.url;
+  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true, sourcemap: false } });
+  const server = await preview({ logLevel: 'warn', build: { outDir }, preview: { port: 0, host: '127.0.0.1', strictPort: false } });
+  const url = server.resolvedUrls?.local[0];
+  if (!url) throw new Error('the app preview did not start');
+  process.env.E2E_BASE_URL = url;
+  process.env.E2E_CLOUD_URL = cloud.url;
+  process.env.E2E_ADMIN_TOKEN = cloud.adminToken;
+  return async () => {
+    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+    await cloud.close();
+    fs.rmSync(outDir, { recursive: true, force: true });
+  };
+}

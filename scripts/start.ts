@@ -1,0 +1,57 @@
+// `npm start`: the local cloud (with demo data on first start) and the app's dev server, together.
+// Ctrl-C ends both.
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const cloudPort = process.env.LOCAL_CLOUD_PORT ?? '9399';
+const appPort = process.env.APP_PORT ?? '5173';
+const dataDir = process.env.LOCAL_CLOUD_DATA ?? path.join(root, '.local-cloud');
+
+const children: ChildProcess[] = [];
+let stopping = false;
+
+function stop(code: number): void {
+  if (stopping) return;
+  stopping = true;
+  for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
+  setTimeout(() => process.exit(code), 3000).unref();
+  Promise.all(children.map((c) => (c.exitCode === null ? new Promise((r) => c.once('exit', r)) : null))).then(() => process.exit(code));
+}
+
+process.on('SIGINT', () => stop(0));
+process.on('SIGTERM', () => stop(0));
+
+const cloud = fork(path.join(root, 'server/main.ts'), ['--port', cloudPort, '--data', dataDir], {
+  cwd: root,
+  execArgv: ['--import', 'tsx'],
+  stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+});
+children.push(cloud);
+cloud.once('exit', (code) => {
+  if (!stopping) {
+    console.error(`The local cloud stopped (exit ${code}).`);
+    stop(1);
+  }
+});
+
+const ready = await new Promise<{ url: string } | null>((resolve) => {
+  cloud.on('message', (m) => resolve(m as { url: string }));
+  cloud.once('exit', () => resolve(null));
+});
+if (!ready) process.exit(1);
+
+const vite = spawn(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), '--port', appPort, '--strictPort'], {
+  cwd: root,
+  env: { ...process.env, VITE_CLOUD: 'local', VITE_LOCAL_CLOUD_URL: ready.url },
+  stdio: ['ignore', 'inherit', 'inherit'],
+});
+children.push(vite);
+vite.once('exit', (code) => {
+  if (!stopping) {
+    console.error(`The app server stopped (exit ${code}).`);
+    stop(1);
+  }
+});
+console.log(`\nDrovana app: http://127.0.0.1:${appPort}  (local cloud ${ready.url})\n`);

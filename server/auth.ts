@@ -1,0 +1,589 @@
+// Accounts of the local cloud: e-mail/password and the local Google chooser, sessions, and the mail
+// outbox for reset and verification links. Error codes are those of the hosted service, without "auth/".
+import { createHash, randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
+import type Database from 'better-sqlite3';
+
+export class AuthError extends Error {
+  constructor(
+    readonly code: string,
+    message?: string,
+  ) {
+    super(message ?? code);
+    this.name = 'AuthError';
+  }
+}
+
+export interface AccountUser {
+  uid: string;
+  email: string | null;
+  displayName: string | null;
+  photoURL: string | null;
+  emailVerified: boolean;
+  providers: string[];
+}
+
+export interface OutboxMail {
+  id: string;
+  to: string;
+  kind: 'reset' | 'verify';
+  subject: string;
+  text: string;
+  link: string;
+  createdAt: number;
+}
+
+export interface AuthOptions {
+  /** Origin of this server, e.g. http://127.0.0.1:9399; mail links point here. */
+  baseUrl: () => string;
+  /** Console by default; mails are printed here. */
+  log?: (line: string) => void;
+  now?: () => number;
+  /** Sliding: every use of a session extends it by this much. */
+  sessionTtlMs?: number;
+  maxFailures?: number;
+  failureWindowMs?: number;
+  lockMs?: number;
+  /** scrypt N; tests pass small values. */
+  scryptCost?: number;
+}
+
+export const PASSWORD = 'password';
+export const GOOGLE = 'google.com';
+
+const MIN_PASSWORD = 6;
+// Long enough for any passphrase, short enough that hashing one stays cheap.
+const MAX_PASSWORD = 4096;
+const MAX_PROFILE_TEXT = 1024;
+const OOB_TTL_MS = 60 * 60 * 1000;
+const GOOGLE_CODE_TTL_MS = 5 * 60 * 1000;
+const SCRYPT_R = 8;
+const SCRYPT_P = 1;
+const KEY_LEN = 32;
+const UID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+type CodeKind = 'reset' | 'verify' | 'google';
+
+interface UserRow {
+  uid: string;
+  email: string | null;
+  display_name: string | null;
+  photo_url: string | null;
+  email_verified: number;
+  password: string | null;
+  providers: string;
+}
+
+interface CodeRow {
+  kind: CodeKind;
+  uid: string;
+  expires_at: number;
+}
+
+// -- e-mail syntax ---------------------------------------------------------------------------
+
+const ATOM = /^[A-Za-z0-9!#$%&'*+/=?^_`{|}~\u0100-\uFFFF-]+$/;
+const QUOTED = /^"(?:[\x20\x21\x23-\x5B\x5D-\x7E]|\\[\x20-\x7E])*"$/;
+const LABEL = /^[A-Za-z0-9\u0100-\uFFFF-]+$/;
+const IPV4 = /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
+const IPV6 = /^IPv6:[0-9A-Fa-f:.]{2,45}$/;
+
+/** The same address check as the app's sign-in screen, so whatever it lets through is accepted here. */
+export function isValidEmail(email: string): boolean {
+  if (email.length > 254) return false;
+  const at = email.lastIndexOf('@');
+  if (at < 1) return false;
+  const local = email.slice(0, at);
+  const domain = email.slice(at + 1);
+  if (local.length > 64) return false;
+  const localOk = local.startsWith('"') ? QUOTED.test(local) : local.split('.').every((a) => ATOM.test(a));
+  if (!localOk) return false;
+  if (domain.startsWith('[')) {
+    if (!domain.endsWith(']')) return false;
+    const lit = domain.slice(1, -1);
+    return IPV4.test(lit) || IPV6.test(lit);
+  }
+  const labels = domain.split('.');
+  if (!labels.every((l) => l.length <= 63 && LABEL.test(l) && !l.endsWith('-'))) return false;
+  return !/^\d+$/.test(labels[labels.length - 1]!);
+}
+
+function normaliseEmail(email: string): string {
+  if (typeof email !== 'string' || !isValidEmail(email)) throw new AuthError('invalid-email', 'The email address is badly formatted.');
+  return email.toLowerCase();
+}
+
+// -- small helpers ---------------------------------------------------------------------------
+
+function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('base64url');
+}
+
+function newUid(): string {
+  let s = '';
+  for (let i = 0; i < 28; i++) s += UID_CHARS[randomInt(UID_CHARS.length)];
+  return s;
+}
+
+function profileText(value: string | null | undefined, name: string): string | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value !== 'string') throw new AuthError('invalid-argument', `${name} must be text or null`);
+  if (value.length > MAX_PROFILE_TEXT) throw new AuthError('invalid-argument', `${name} is longer than ${MAX_PROFILE_TEXT} characters`);
+  return value;
+}
+
+function checkNewPassword(password: string): void {
+  if (typeof password !== 'string' || [...password].length < MIN_PASSWORD) {
+    throw new AuthError('weak-password', `Password should be at least ${MIN_PASSWORD} characters`);
+  }
+  if (password.length > MAX_PASSWORD) throw new AuthError('invalid-argument', `Password should be at most ${MAX_PASSWORD} characters`);
+}
+
+function toUser(row: UserRow): AccountUser {
+  return {
+    uid: row.uid,
+    email: row.email,
+    displayName: row.display_name,
+    photoURL: row.photo_url,
+    emailVerified: row.email_verified === 1,
+    providers: JSON.parse(row.providers) as string[],
+  };
+}
+
+// -- the store -------------------------------------------------------------------------------
+
+export class AuthStore {
+  private readonly db: Database.Database;
+  private readonly baseUrl: () => string;
+  private readonly log: (line: string) => void;
+  private readonly now: () => number;
+  private readonly sessionTtlMs: number;
+  private readonly maxFailures: number;
+  private readonly failureWindowMs: number;
+  private readonly lockMs: number;
+  private readonly scryptCost: number;
+  private readonly stmts;
+  /** Failed sign-ins per address; a lost count on restart only shortens a lock. */
+  private readonly failures = new Map<string, { times: number[]; lockedUntil: number }>();
+  /**
+   * Tokens of the sessions this process issued or resolved, by hash. The database holds only hashes;
+   * listeners need the tokens to find the connections that use them, and a connection's token always
+   * passed through here.
+   */
+  private readonly liveTokens = new Map<string, string>();
+  private readonly revokeListeners = new Set<(uid: string, tokens: string[]) => void>();
+
+  constructor(db: Database.Database, options: AuthOptions) {
+    this.db = db;
+    this.baseUrl = options.baseUrl;
+    this.log = options.log ?? ((line) => console.log(line));
+    this.now = options.now ?? Date.now;
+    this.sessionTtlMs = options.sessionTtlMs ?? 30 * 24 * 60 * 60 * 1000;
+    this.maxFailures = options.maxFailures ?? 5;
+    this.failureWindowMs = options.failureWindowMs ?? 60_000;
+    this.lockMs = options.lockMs ?? 60_000;
+    this.scryptCost = options.scryptCost ?? 16384;
+    if (!Number.isInteger(this.scryptCost) || this.scryptCost < 2 || (this.scryptCost & (this.scryptCost - 1)) !== 0) {
+      throw new Error('scryptCost must be a power of two');
+    }
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS auth_users (
+        uid TEXT PRIMARY KEY,
+        email TEXT UNIQUE,
+        display_name TEXT,
+        photo_url TEXT,
+        email_verified INTEGER NOT NULL DEFAULT 0,
+        password TEXT,
+        providers TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS auth_sessions (
+        hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL,
+        expires_at INTEGER NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS auth_sessions_uid ON auth_sessions(uid);
+      CREATE INDEX IF NOT EXISTS auth_sessions_expiry ON auth_sessions(expires_at);
+      CREATE TABLE IF NOT EXISTS auth_codes (
+        hash TEXT PRIMARY KEY,
+        kind TEXT NOT NULL,
+        uid TEXT NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS auth_codes_expiry ON auth_codes(expires_at);
+      CREATE TABLE IF NOT EXISTS auth_outbox (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        id TEXT NOT NULL UNIQUE,
+        to_addr TEXT NOT NULL,
+        kind TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        text TEXT NOT NULL,
+        link TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+    `);
+    const cols = 'uid, email, display_name, photo_url, email_verified, password, providers';
+    this.stmts = {
+      userByUid: db.prepare<[string], UserRow>(`SELECT ${cols} FROM auth_users WHERE uid = ?`),
+      userByEmail: db.prepare<[string], UserRow>(`SELECT ${cols} FROM auth_users WHERE email = ?`),
+      googleUsers: db.prepare<[], UserRow>(`SELECT ${cols} FROM auth_users WHERE providers LIKE '%"google.com"%' ORDER BY email`),
+      insertUser: db.prepare(
+        'INSERT INTO auth_users (uid, email, display_name, photo_url, email_verified, password, providers, created_at) VALUES (@uid, @email, @displayName, NULL, @verified, @password, @providers, @now)',
+      ),
+      setProfile: db.prepare('UPDATE auth_users SET display_name = @displayName, photo_url = @photoURL WHERE uid = @uid'),
+      // Following the mailed link proves the address, as it does for the hosted service.
+      resetPassword: db.prepare('UPDATE auth_users SET password = ?, providers = ?, email_verified = 1 WHERE uid = ?'),
+      setVerified: db.prepare('UPDATE auth_users SET email_verified = 1 WHERE uid = ?'),
+      insertSession: db.prepare('INSERT INTO auth_sessions (hash, uid, expires_at, created_at) VALUES (?, ?, ?, ?)'),
+      session: db.prepare<[string], { uid: string; expires_at: number }>('SELECT uid, expires_at FROM auth_sessions WHERE hash = ?'),
+      slideSession: db.prepare('UPDATE auth_sessions SET expires_at = ? WHERE hash = ?'),
+      deleteSession: db.prepare<[string], { uid: string }>('DELETE FROM auth_sessions WHERE hash = ? RETURNING uid'),
+      deleteSessionsOf: db.prepare<[string], { hash: string }>('DELETE FROM auth_sessions WHERE uid = ? RETURNING hash'),
+      pruneSessions: db.prepare('DELETE FROM auth_sessions WHERE expires_at <= ?'),
+      insertCode: db.prepare('INSERT INTO auth_codes (hash, kind, uid, expires_at) VALUES (?, ?, ?, ?)'),
+      code: db.prepare<[string], CodeRow>('SELECT kind, uid, expires_at FROM auth_codes WHERE hash = ?'),
+      deleteCode: db.prepare('DELETE FROM auth_codes WHERE hash = ?'),
+      pruneCodes: db.prepare('DELETE FROM auth_codes WHERE expires_at <= ?'),
+      insertMail: db.prepare('INSERT INTO auth_outbox (id, to_addr, kind, subject, text, link, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)'),
+      mails: db.prepare<[], { id: string; to_addr: string; kind: 'reset' | 'verify'; subject: string; text: string; link: string; created_at: number }>(
+        'SELECT id, to_addr, kind, subject, text, link, created_at FROM auth_outbox ORDER BY seq',
+      ),
+    };
+    const now = this.now();
+    this.stmts.pruneSessions.run(now);
+    this.stmts.pruneCodes.run(now);
+  }
+
+  // -- accounts ------------------------------------------------------------------------------
+
+  createUser(email: string, password: string, displayName?: string | null): AccountUser {
+    const address = normaliseEmail(email);
+    checkNewPassword(password);
+    const name = profileText(displayName, 'displayName');
+    if (this.stmts.userByEmail.get(address)) throw new AuthError('email-already-in-use', 'The email address is already in use by another account.');
+    const uid = this.freshUid();
+    this.stmts.insertUser.run({
+      uid,
+      email: address,
+      displayName: name,
+      verified: 0,
+      password: this.hashPassword(password),
+      providers: JSON.stringify([PASSWORD]),
+      now: this.now(),
+    });
+    return this.mustGetUser(uid);
+  }
+
+  createAndSignIn(email: string, password: string): { session: string; user: AccountUser } {
+    const user = this.createUser(email, password, null);
+    return { session: this.issueSession(user.uid), user };
+  }
+
+  signIn(email: string, password: string): { session: string; user: AccountUser } {
+    const address = normaliseEmail(email);
+    this.checkNotLocked(address);
+    const row = this.stmts.userByEmail.get(address);
+    if (!row) {
+      this.recordFailure(address);
+      throw new AuthError('user-not-found', 'There is no user record corresponding to this identifier.');
+    }
+    if (typeof password !== 'string' || !row.password || password.length > MAX_PASSWORD || !this.verifyPassword(password, row.password)) {
+      this.recordFailure(address);
+      throw new AuthError('wrong-password', 'The password is invalid or the user does not have a password.');
+    }
+    this.failures.delete(address);
+    return { session: this.issueSession(row.uid), user: toUser(row) };
+  }
+
+  signInMethods(email: string): string[] {
+    const row = this.stmts.userByEmail.get(normaliseEmail(email));
+    return row ? toUser(row).providers : [];
+  }
+
+  getUser(uid: string): AccountUser | null {
+    const row = this.stmts.userByUid.get(uid);
+    return row ? toUser(row) : null;
+  }
+
+  updateProfile(uid: string, change: { displayName?: string | null; photoURL?: string | null }): AccountUser {
+    const user = this.getUser(uid);
+    if (!user) throw new AuthError('user-not-found', 'There is no user record corresponding to this identifier.');
+    const displayName = change.displayName === undefined ? user.displayName : profileText(change.displayName, 'displayName');
+    const photoURL = change.photoURL === undefined ? user.photoURL : profileText(change.photoURL, 'photoURL');
+    this.stmts.setProfile.run({ uid, displayName, photoURL });
+    return this.mustGetUser(uid);
+  }
+
+  // -- sessions ------------------------------------------------------------------------------
+
+  resolveSession(token: string): AccountUser | null {
+    if (typeof token !== 'string' || token.length === 0 || token.length > 256) return null;
+    const hash = sha256(token);
+    const row = this.stmts.session.get(hash);
+    if (!row) return null;
+    const now = this.now();
+    if (row.expires_at <= now) {
+      this.stmts.deleteSession.run(hash);
+      this.liveTokens.delete(hash);
+      return null;
+    }
+    const user = this.getUser(row.uid);
+    if (!user) return null;
+    // Saves a write per request while keeping the sliding expiry within a minute of exact.
+    const next = now + this.sessionTtlMs;
+    if (next - row.expires_at > Math.min(60_000, this.sessionTtlMs / 10)) this.stmts.slideSession.run(next, hash);
+    this.liveTokens.set(hash, token);
+    return user;
+  }
+
+  revokeSession(token: string): void {
+    if (typeof token !== 'string') return;
+    const hash = sha256(token);
+    const gone = this.stmts.deleteSession.get(hash);
+    this.liveTokens.delete(hash);
+    // Also for the holder's own sign-out: other connections on the same token must not stay signed in.
+    if (gone) this.emitRevoked(gone.uid, [token]);
+  }
+
+  onSessionsRevoked(listener: (uid: string, tokens: string[]) => void): () => void {
+    this.revokeListeners.add(listener);
+    return () => {
+      this.revokeListeners.delete(listener);
+    };
+  }
+
+  // -- mails ---------------------------------------------------------------------------------
+
+  sendPasswordReset(email: string): void {
+    const address = normaliseEmail(email);
+    const row = this.stmts.userByEmail.get(address);
+    if (!row) throw new AuthError('user-not-found', 'There is no user record corresponding to this identifier.');
+    const code = this.issueCode('reset', row.uid, OOB_TTL_MS);
+    const link = `${this.baseUrl()}/auth/action?mode=resetPassword&oobCode=${encodeURIComponent(code)}`;
+    this.mail(address, 'reset', 'Reset your password for Drovana', [
+      'Hello,',
+      '',
+      `Follow this link to reset your Drovana password for your ${address} account.`,
+      '',
+      link,
+      '',
+      "If you didn't ask to reset your password, you can ignore this email.",
+    ], link);
+  }
+
+  sendVerification(uid: string): void {
+    const user = this.getUser(uid);
+    if (!user) throw new AuthError('user-not-found', 'There is no user record corresponding to this identifier.');
+    if (!user.email) throw new AuthError('invalid-argument', 'The account has no email address.');
+    const code = this.issueCode('verify', uid, OOB_TTL_MS);
+    const link = `${this.baseUrl()}/auth/action?mode=verifyEmail&oobCode=${encodeURIComponent(code)}`;
+    this.mail(user.email, 'verify', 'Verify your email for Drovana', [
+      `Hello${user.displayName ? ' ' + user.displayName : ''},`,
+      '',
+      'Follow this link to verify your email address.',
+      '',
+      link,
+      '',
+      "If you didn't ask to verify this address, you can ignore this email.",
+    ], link);
+  }
+
+  outbox(): OutboxMail[] {
+    return this.stmts.mails.all().map((m) => ({
+      id: m.id,
+      to: m.to_addr,
+      kind: m.kind,
+      subject: m.subject,
+      text: m.text,
+      link: m.link,
+      createdAt: m.created_at,
+    }));
+  }
+
+  /** The address an unused action code of that kind belongs to; throws as redeeming it would. */
+  checkActionCode(oobCode: string, kind: 'reset' | 'verify'): string {
+    const { row } = this.findCode(oobCode, kind, 'invalid-action-code');
+    const user = this.getUser(row.uid);
+    if (!user?.email) throw new AuthError('invalid-action-code', 'The action code is invalid.');
+    return user.email;
+  }
+
+  completePasswordReset(oobCode: string, newPassword: string): string {
+    const { hash, row } = this.findCode(oobCode, 'reset', 'invalid-action-code');
+    // The code survives a weak password, so the form can simply be filled in again.
+    checkNewPassword(newPassword);
+    const user = this.getUser(row.uid);
+    if (!user) throw new AuthError('invalid-action-code', 'The action code is invalid.');
+    const providers = user.providers.includes(PASSWORD) ? user.providers : [...user.providers, PASSWORD];
+    const stored = this.hashPassword(newPassword);
+    const revoked = this.db.transaction(() => {
+      this.stmts.deleteCode.run(hash);
+      this.stmts.resetPassword.run(stored, JSON.stringify(providers), row.uid);
+      return this.stmts.deleteSessionsOf.all(row.uid).map((r) => r.hash);
+    })();
+    if (user.email) this.failures.delete(user.email);
+    const tokens: string[] = [];
+    for (const h of revoked) {
+      const t = this.liveTokens.get(h);
+      if (t !== undefined) tokens.push(t);
+      this.liveTokens.delete(h);
+    }
+    this.emitRevoked(row.uid, tokens);
+    return row.uid;
+  }
+
+  applyEmailVerification(oobCode: string): void {
+    const { hash, row } = this.findCode(oobCode, 'verify', 'invalid-action-code');
+    this.db.transaction(() => {
+      this.stmts.deleteCode.run(hash);
+      this.stmts.setVerified.run(row.uid);
+    })();
+  }
+
+  // -- the local Google account chooser ------------------------------------------------------
+
+  googleAccounts(): { email: string; displayName: string | null }[] {
+    return this.stmts.googleUsers
+      .all()
+      .map(toUser)
+      .filter((u) => u.providers.includes(GOOGLE) && u.email)
+      .map((u) => ({ email: u.email!, displayName: u.displayName }));
+  }
+
+  issueGoogleCode(email: string, displayName: string | null): string {
+    const address = normaliseEmail(email);
+    const name = profileText(displayName, 'displayName');
+    let row = this.stmts.userByEmail.get(address);
+    if (!row) {
+      const uid = this.freshUid();
+      // Google vouches for the address, as with the hosted provider.
+      this.stmts.insertUser.run({ uid, email: address, displayName: name, verified: 1, password: null, providers: JSON.stringify([GOOGLE]), now: this.now() });
+      row = this.stmts.userByUid.get(uid)!;
+    } else if (!toUser(row).providers.includes(GOOGLE)) {
+      // Deliberate: the chooser asks for no proof of the address, so it must not open (or link
+      // itself to) a password account just because someone typed that account's address.
+      throw new AuthError('account-exists-with-different-credential', 'An account already exists with the same email address but different sign-in credentials.');
+    }
+    return this.issueCode('google', row.uid, GOOGLE_CODE_TTL_MS);
+  }
+
+  redeemGoogleCode(code: string): { session: string; user: AccountUser } {
+    const { hash, row } = this.findCode(code, 'google', 'invalid-credential');
+    this.stmts.deleteCode.run(hash);
+    const user = this.getUser(row.uid);
+    if (!user || !user.providers.includes(GOOGLE)) throw new AuthError('invalid-credential', 'The supplied auth credential is malformed or has expired.');
+    return { session: this.issueSession(user.uid), user };
+  }
+
+  // -- internals -----------------------------------------------------------------------------
+
+  private mustGetUser(uid: string): AccountUser {
+    const u = this.getUser(uid);
+    if (!u) throw new AuthError('internal-error', 'account vanished');
+    return u;
+  }
+
+  private freshUid(): string {
+    for (;;) {
+      const uid = newUid();
+      if (!this.stmts.userByUid.get(uid)) return uid;
+    }
+  }
+
+  private hashPassword(password: string): string {
+    const salt = randomBytes(16);
+    const n = this.scryptCost;
+    const key = scryptSync(password, salt, KEY_LEN, { N: n, r: SCRYPT_R, p: SCRYPT_P, maxmem: 256 * n * SCRYPT_R + 1024 * 1024 });
+    return ['scrypt', n, SCRYPT_R, SCRYPT_P, salt.toString('base64'), key.toString('base64')].join('$');
+  }
+
+  private verifyPassword(password: string, stored: string): boolean {
+    const [alg, n, r, p, salt, key] = stored.split('$');
+    if (alg !== 'scrypt' || !n || !r || !p || !salt || !key) return false;
+    const N = Number(n);
+    const R = Number(r);
+    const P = Number(p);
+    // Bounded so that a damaged row cannot make one sign-in eat the machine's memory.
+    if (!(N >= 2 && N <= 2 ** 20 && R >= 1 && R <= 32 && P >= 1 && P <= 16)) return false;
+    const expected = Buffer.from(key, 'base64');
+    const got = scryptSync(password, Buffer.from(salt, 'base64'), expected.length, { N, r: R, p: P, maxmem: 256 * N * R + 1024 * 1024 });
+    return got.length === expected.length && timingSafeEqual(got, expected);
+  }
+
+  private issueSession(uid: string): string {
+    const token = randomBytes(32).toString('base64url');
+    const hash = sha256(token);
+    const now = this.now();
+    this.stmts.pruneSessions.run(now);
+    this.stmts.insertSession.run(hash, uid, now + this.sessionTtlMs, now);
+    this.liveTokens.set(hash, token);
+    return token;
+  }
+
+  private issueCode(kind: CodeKind, uid: string, ttlMs: number): string {
+    const code = randomBytes(24).toString('base64url');
+    const now = this.now();
+    this.stmts.pruneCodes.run(now);
+    this.stmts.insertCode.run(sha256(code), kind, uid, now + ttlMs);
+    return code;
+  }
+
+  /** An unused, unexpired code of that kind; an expired one is dropped. */
+  private findCode(code: string, kind: CodeKind, invalid: string): { hash: string; row: CodeRow } {
+    if (typeof code !== 'string' || code.length === 0 || code.length > 256) throw new AuthError(invalid, 'The code is invalid.');
+    const hash = sha256(code);
+    const row = this.stmts.code.get(hash);
+    if (!row || row.kind !== kind) throw new AuthError(invalid, 'The code is invalid. It may be malformed, or it has already been used.');
+    if (row.expires_at <= this.now()) {
+      this.stmts.deleteCode.run(hash);
+      throw new AuthError(kind === 'google' ? invalid : 'expired-action-code', 'The code has expired.');
+    }
+    return { hash, row };
+  }
+
+  private mail(to: string, kind: 'reset' | 'verify', subject: string, lines: string[], link: string): void {
+    const id = randomBytes(10).toString('hex');
+    const text = lines.join('\n');
+    this.stmts.insertMail.run(id, to, kind, subject, text, link, this.now());
+    // The console is the local inbox: printing the link is what makes it usable.
+    this.log(['── mail ─────────────────────', `to:      ${to}`, `subject: ${subject}`, `link:    ${link}`, '─────────────────────────────'].join('\n'));
+  }
+
+  private checkNotLocked(address: string): void {
+    const f = this.failures.get(address);
+    if (f && f.lockedUntil > this.now()) {
+      throw new AuthError('too-many-requests', 'Access to this account has been temporarily disabled due to many failed login attempts. Try again later.');
+    }
+  }
+
+  private recordFailure(address: string): void {
+    const now = this.now();
+    this.pruneFailures(now);
+    const f = this.failures.get(address) ?? { times: [], lockedUntil: 0 };
+    f.times = f.times.filter((t) => t > now - this.failureWindowMs);
+    f.times.push(now);
+    this.failures.set(address, f);
+    if (f.times.length > this.maxFailures) {
+      f.times = [];
+      f.lockedUntil = now + this.lockMs;
+      throw new AuthError('too-many-requests', 'Access to this account has been temporarily disabled due to many failed login attempts. Try again later.');
+    }
+  }
+
+  private pruneFailures(now: number): void {
+    if (this.failures.size < 1000) return;
+    for (const [k, f] of this.failures) {
+      if (f.lockedUntil <= now && f.times.every((t) => t <= now - this.failureWindowMs)) this.failures.delete(k);
+    }
+  }
+
+  private emitRevoked(uid: string, tokens: string[]): void {
+    for (const l of [...this.revokeListeners]) {
+      try {
+        l(uid, tokens);
+      } catch (e) {
+        this.log(`accounts: a session listener failed: ${String(e)}`);
+      }
+    }
+  }
+}

@@ -1,0 +1,554 @@
+// The local cloud: HTTP (files, auth pages, admin API) and one WebSocket per client on one port.
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { MAX_FRAME_BYTES, PROTOCOL_VERSION, type WireUser } from '../src/platform/cloud/local/protocol.ts';
+import { AuthError, AuthStore, type AccountUser } from './auth.ts';
+import { handleAuthPage } from './authPages.ts';
+import { ADMIN, Core, fileURL, safeEqual } from './core.ts';
+import type { Peer, Sub, SubKind } from './hub.ts';
+import { openDatabase, Store } from './store.ts';
+import { CloudFailure, isObj } from './values.ts';
+
+export interface LocalCloudOptions {
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** Data directory; ignored with `memory`. */
+  dataDir?: string;
+  /** A throw-away store (tests). */
+  memory?: boolean;
+  adminToken?: string;
+  defaultBucket?: string;
+  maxUploadBytes?: number;
+  /** Origins that may receive Google chooser answers; default: any http(s) origin on a loopback host. */
+  allowedOrigins?: (origin: string) => boolean;
+  log?: (line: string) => void;
+  /** Cheaper password hashing for tests. */
+  scryptCost?: number;
+  /** Settings of the accounts store (throttling, sessions), for tests. */
+  auth?: { maxFailures?: number; failureWindowMs?: number; lockMs?: number; sessionTtlMs?: number };
+}
+
+export interface LocalCloud {
+  readonly url: string;
+  readonly port: number;
+  readonly adminToken: string;
+  /** Where the admin token is kept, when it was generated into the data directory. */
+  readonly adminTokenFile: string | null;
+  readonly core: Core;
+  readonly auth: AuthStore;
+  readonly dataDir: string | null;
+  close(): Promise<void>;
+}
+
+const MAX_BODY_BYTES = 2 * 1024 * 1024;
+const MAX_WS_PAYLOAD = 8 * 1024 * 1024;
+
+export function isLoopbackOrigin(origin: string): boolean {
+  try {
+    const u = new URL(origin);
+    return (u.protocol === 'http:' || u.protocol === 'https:') && ['localhost', '127.0.0.1', '[::1]'].includes(u.hostname);
+  } catch {
+    return false;
+  }
+}
+
+function isLoopbackAddress(a: string | undefined): boolean {
+  return !!a && (a === '::1' || a.startsWith('127.') || a.startsWith('::ffff:127.'));
+}
+
+function readAdminToken(dataDir: string | null, given: string | undefined): { token: string; file: string | null } {
+  if (given) return { token: given, file: null };
+  if (!dataDir) return { token: randomBytes(24).toString('base64url'), file: null };
+  const file = path.join(dataDir, 'admin-token');
+  try {
+    const t = fs.readFileSync(file, 'utf8').trim();
+    if (t) return { token: t, file };
+  } catch {
+    // first start
+  }
+  const token = randomBytes(24).toString('base64url');
+  fs.writeFileSync(file, token + '\n', { mode: 0o600 });
+  return { token, file };
+}
+
+function toWireUser(u: AccountUser | null): WireUser | null {
+  return u ? { uid: u.uid, email: u.email, displayName: u.displayName, photoURL: u.photoURL, emailVerified: u.emailVerified, providers: u.providers } : null;
+}
+
+function failureOf(e: unknown): { code: string; message: string } {
+  if (e instanceof CloudFailure || e instanceof AuthError) return { code: e.code, message: e.message };
+  return { code: 'internal', message: 'internal error' };
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
+  res.end(text);
+}
+
+function httpStatus(code: string): number {
+  switch (code) {
+    case 'invalid-argument':
+    case 'invalid-email':
+    case 'weak-password':
+      return 400;
+    case 'unauthenticated':
+      return 401;
+    case 'permission-denied':
+      return 403;
+    case 'not-found':
+    case 'user-not-found':
+      return 404;
+    case 'email-already-in-use':
+    case 'already-exists':
+      return 409;
+    case 'resource-exhausted':
+      return 413;
+    case 'too-many-requests':
+      return 429;
+    default:
+      return 500;
+  }
+}
+
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length'] ?? 0);
+    if (declared > limit) {
+      reject(new CloudFailure('resource-exhausted', `body larger than ${limit} bytes`));
+      req.resume();
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > limit) {
+        reject(new CloudFailure('resource-exhausted', `body larger than ${limit} bytes`));
+        req.destroy();
+      } else chunks.push(c);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+async function readJson(req: IncomingMessage): Promise<unknown> {
+  const body = await readBody(req, MAX_BODY_BYTES);
+  try {
+    return body.length ? JSON.parse(body.toString('utf8')) : null;
+  } catch {
+    throw new CloudFailure('invalid-argument', 'body is not JSON');
+  }
+}
+
+interface Conn extends Peer {
+  ws: WebSocket;
+  uid: string | null;
+  session: string | null;
+  subs: Map<number, Sub>;
+  msgToken: string | null;
+}
+
+export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<LocalCloud> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const memory = options.memory === true;
+  const dataDir = memory ? null : path.resolve(options.dataDir ?? '.local-cloud');
+  if (dataDir) fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const blobDir = dataDir ? path.join(dataDir, 'blobs') : fs.mkdtempSync(path.join(os.tmpdir(), 'local-cloud-'));
+  const db = openDatabase(dataDir ? path.join(dataDir, 'cloud.sqlite') : null);
+  const store = new Store(db);
+  const defaultBucket = options.defaultBucket ?? 'drovana-local.appspot.com';
+  const maxUploadBytes = options.maxUploadBytes ?? 25 * 1024 * 1024;
+  const core = new Core(store, blobDir, { defaultBucket, maxUploadBytes });
+  const admin = readAdminToken(dataDir, options.adminToken);
+  const allowedOrigins = options.allowedOrigins ?? isLoopbackOrigin;
+  let baseUrl = '';
+  const auth = new AuthStore(db, {
+    baseUrl: () => baseUrl,
+    log,
+    ...(options.scryptCost ? { scryptCost: options.scryptCost } : {}),
+    ...options.auth,
+  });
+
+  const conns = new Set<Conn>();
+
+  const server = http.createServer((req, res) => {
+    handleHttp(req, res).catch((e: unknown) => {
+      const f = failureOf(e);
+      if (f.code === 'internal') log(`local cloud: ${req.method} ${req.url}: ${String(e)}`);
+      if (!res.headersSent) sendJson(res, httpStatus(f.code), f);
+      else res.destroy();
+    });
+  });
+
+  function cors(req: IncomingMessage, res: ServerResponse): void {
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type');
+    res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+    res.setHeader('Access-Control-Max-Age', '600');
+    void req;
+  }
+
+  function sessionUid(req: IncomingMessage): string | null {
+    const h = req.headers.authorization;
+    const token = h?.startsWith('Bearer ') ? h.slice(7) : null;
+    return token ? (auth.resolveSession(token)?.uid ?? null) : null;
+  }
+
+  async function handleHttp(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://local');
+    const p = url.pathname;
+    if (p === '/health') return sendJson(res, 200, { ok: true });
+    if (p.startsWith('/admin/')) return handleAdmin(req, res, url);
+    if (p.startsWith('/auth/')) {
+      if (handleAuthPage(req, res, url, auth, { allowedOrigins })) return;
+      return sendJson(res, 404, { code: 'not-found', message: 'no such page' });
+    }
+    if (p.startsWith('/upload/') || p.startsWith('/v0/')) {
+      cors(req, res);
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204);
+        res.end();
+        return;
+      }
+    }
+    const up = /^\/upload\/v0\/b\/([^/]+)\/o$/.exec(p);
+    if (up && req.method === 'POST') {
+      const uid = sessionUid(req);
+      if (!uid) throw new CloudFailure('unauthenticated', 'sign in to upload');
+      const bytes = await readBody(req, maxUploadBytes);
+      const ct = req.headers['content-type'];
+      const f = core.upload(uid, decodeURIComponent(up[1]!), url.searchParams.get('name'), bytes, ct && ct !== 'application/octet-stream' ? ct : null);
+      return sendJson(res, 200, { name: f.path, bucket: f.bucket, size: f.size, contentType: f.contentType, downloadTokens: f.token });
+    }
+    const down = /^\/v0\/b\/([^/]+)\/o\/([^/]+)$/.exec(p);
+    if (down && (req.method === 'GET' || req.method === 'HEAD')) {
+      let bucket: string;
+      let name: string;
+      try {
+        bucket = decodeURIComponent(down[1]!);
+        name = decodeURIComponent(down[2]!);
+      } catch {
+        throw new CloudFailure('invalid-argument', 'bad object name');
+      }
+      const found = core.download(bucket, name, url.searchParams.get('token') ?? '');
+      // Unknown object and wrong token look the same, so a token cannot be probed for.
+      if (!found) return sendJson(res, 404, { code: 'not-found', message: 'no such object' });
+      res.writeHead(200, {
+        'Content-Type': found.contentType ?? 'application/octet-stream',
+        'Content-Length': found.size,
+        'Cache-Control': 'private, max-age=3600',
+        'X-Content-Type-Options': 'nosniff',
+        'Content-Security-Policy': "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox",
+      });
+      if (req.method === 'HEAD') return void res.end();
+      fs.createReadStream(found.file).on('error', () => res.destroy()).pipe(res);
+      return;
+    }
+    sendJson(res, 404, { code: 'not-found', message: 'no such endpoint' });
+  }
+
+  async function handleAdmin(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    if (!isLoopbackAddress(req.socket.remoteAddress)) return sendJson(res, 403, { code: 'permission-denied', message: 'the admin API answers on loopback only' });
+    const h = req.headers.authorization ?? '';
+    if (!h.startsWith('Bearer ') || !safeEqual(h.slice(7), admin.token)) return sendJson(res, 401, { code: 'unauthenticated', message: 'admin token required' });
+    const m = req.method ?? 'GET';
+    const p = url.pathname;
+    const rest = (prefix: string) => decodeURIComponent(p.slice(prefix.length));
+    if (p === '/admin/users' && m === 'POST') {
+      const b = await readJson(req);
+      if (!isObj(b)) throw new CloudFailure('invalid-argument', 'body must be an object');
+      const u = auth.createUser(String(b.email ?? ''), String(b.password ?? ''), typeof b.displayName === 'string' ? b.displayName : null);
+      return sendJson(res, 200, { uid: u.uid });
+    }
+    if (p.startsWith('/admin/docs/')) {
+      const docP = rest('/admin/docs/');
+      if (m === 'GET') {
+        const segs = docP.split('/').filter(Boolean).length;
+        return sendJson(res, 200, segs % 2 === 0 ? core.docGet(ADMIN, docP) : core.docQuery(ADMIN, docP));
+      }
+      if (m === 'PUT') {
+        core.docSet(ADMIN, docP, await readJson(req));
+        return sendJson(res, 200, { ok: true });
+      }
+      if (m === 'PATCH') {
+        const deletes = (url.searchParams.get('delete') ?? '').split(',').filter(Boolean);
+        core.docUpdate(ADMIN, docP, await readJson(req), deletes);
+        return sendJson(res, 200, { ok: true });
+      }
+      if (m === 'DELETE') {
+        core.docDelete(ADMIN, docP);
+        return sendJson(res, 200, { ok: true });
+      }
+    }
+    if (p === '/admin/tree' || p.startsWith('/admin/tree/')) {
+      const treeP = p === '/admin/tree' ? '' : rest('/admin/tree/');
+      if (m === 'GET') return sendJson(res, 200, core.treeValue(treeP));
+      if (m === 'PUT') {
+        core.treeSet(ADMIN, treeP, await readJson(req));
+        return sendJson(res, 200, { ok: true });
+      }
+      if (m === 'PATCH') {
+        core.treeUpdate(ADMIN, treeP, await readJson(req));
+        return sendJson(res, 200, { ok: true });
+      }
+      if (m === 'DELETE') {
+        core.treeSet(ADMIN, treeP, null);
+        return sendJson(res, 200, { ok: true });
+      }
+    }
+    if (p === '/admin/messages' && m === 'POST') {
+      const b = await readJson(req);
+      if (!isObj(b) || (typeof b.token !== 'string' && typeof b.uid !== 'string')) throw new CloudFailure('invalid-argument', 'give a token or a uid');
+      const tokens = typeof b.token === 'string' ? [b.token] : core.tokensOfUser(b.uid as string);
+      const delivered = core.sendMessage(tokens, { notification: b.notification, data: b.data });
+      return sendJson(res, 200, { tokens: tokens.length, delivered });
+    }
+    if (p === '/admin/outbox' && m === 'GET') return sendJson(res, 200, auth.outbox());
+    if (p === '/admin/crashes' && m === 'GET') return sendJson(res, 200, core.crashes());
+    sendJson(res, 404, { code: 'not-found', message: `no admin endpoint ${m} ${p}` });
+  }
+
+  // -- WebSocket ------------------------------------------------------------------------------
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_WS_PAYLOAD });
+  server.on('upgrade', (req, socket, head) => {
+    if (new URL(req.url ?? '/', 'http://local').pathname !== '/ws') {
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+  });
+
+  function setUser(c: Conn, session: string | null, user: AccountUser | null): void {
+    const before = c.uid;
+    c.session = session;
+    c.uid = user?.uid ?? null;
+    if (before === c.uid) return;
+    for (const [id, sub] of c.subs) {
+      if (core.stillAllowed(c.uid, sub)) continue;
+      core.hub.remove(sub);
+      c.subs.delete(id);
+      c.send(JSON.stringify({ t: 'sub-error', sub: id, code: 'permission-denied', message: 'Missing or insufficient permissions' }));
+    }
+  }
+
+  auth.onSessionsRevoked((_uid, tokens) => {
+    const gone = new Set(tokens);
+    for (const c of conns) {
+      if (c.session && gone.has(c.session)) {
+        setUser(c, null, null);
+        c.send(JSON.stringify({ t: 'auth', user: null }));
+      }
+    }
+  });
+
+  function session(c: Conn, s: { session: string; user: AccountUser }) {
+    setUser(c, s.session, s.user);
+    return { session: s.session, user: toWireUser(s.user) };
+  }
+
+  function needUser(c: Conn): string {
+    if (!c.uid) throw new CloudFailure('unauthenticated', 'no user is signed in');
+    return c.uid;
+  }
+
+  function str(v: unknown, name: string): string {
+    if (typeof v !== 'string') throw new CloudFailure('invalid-argument', `${name} must be text`);
+    return v;
+  }
+
+  function subId(v: unknown): number {
+    if (!Number.isSafeInteger(v) || (v as number) < 1) throw new CloudFailure('invalid-argument', 'sub must be a positive whole number');
+    return v as number;
+  }
+
+  function handleOp(c: Conn, r: Record<string, unknown>): unknown {
+    switch (r.op) {
+      case 'hello': {
+        if (r.protocol !== PROTOCOL_VERSION) throw new CloudFailure('failed-precondition', `protocol ${String(r.protocol)} not spoken; this server speaks ${PROTOCOL_VERSION}`);
+        const s = typeof r.session === 'string' ? r.session : null;
+        const user = s ? auth.resolveSession(s) : null;
+        setUser(c, user ? s : null, user);
+        return { user: toWireUser(user) };
+      }
+      case 'info':
+        return { defaultBucket, maxUploadBytes };
+      case 'auth.signIn':
+        return session(c, auth.signIn(str(r.email, 'email'), str(r.password, 'password')));
+      case 'auth.create':
+        return session(c, auth.createAndSignIn(str(r.email, 'email'), str(r.password, 'password')));
+      case 'auth.methods':
+        return auth.signInMethods(str(r.email, 'email'));
+      case 'auth.reset':
+        auth.sendPasswordReset(str(r.email, 'email'));
+        return null;
+      case 'auth.verify':
+        auth.sendVerification(needUser(c));
+        return null;
+      case 'auth.profile': {
+        const change: { displayName?: string | null; photoURL?: string | null } = {};
+        for (const k of ['displayName', 'photoURL'] as const) {
+          if (r[k] === undefined) continue;
+          if (r[k] !== null && typeof r[k] !== 'string') throw new CloudFailure('invalid-argument', `${k} must be text or null`);
+          change[k] = r[k] as string | null;
+        }
+        return toWireUser(auth.updateProfile(needUser(c), change));
+      }
+      case 'auth.reload': {
+        const u = auth.getUser(needUser(c));
+        if (!u) throw new CloudFailure('user-not-found', 'the account no longer exists');
+        return toWireUser(u);
+      }
+      case 'auth.google':
+        return session(c, auth.redeemGoogleCode(str(r.code, 'code')));
+      case 'auth.signOut':
+        if (c.session) auth.revokeSession(c.session);
+        setUser(c, null, null);
+        return null;
+      case 'doc.get':
+        return core.docGet(c.uid, r.path);
+      case 'doc.query':
+        return core.docQuery(c.uid, r.path, r.query);
+      case 'doc.set':
+        core.docSet(c.uid, r.path, r.data);
+        return null;
+      case 'doc.update':
+        core.docUpdate(c.uid, r.path, r.fields, r.deletes ?? []);
+        return null;
+      case 'doc.delete':
+        core.docDelete(c.uid, r.path);
+        return null;
+      case 'tree.get':
+        return core.treeGet(c.uid, r.path, r.query);
+      case 'tree.set':
+        core.treeSet(c.uid, r.path, r.value);
+        return null;
+      case 'tree.update':
+        core.treeUpdate(c.uid, r.path, r.children);
+        return null;
+      case 'doc.sub':
+      case 'query.sub':
+      case 'tree.sub': {
+        const id = subId(r.sub);
+        if (c.subs.has(id)) throw new CloudFailure('invalid-argument', `subscription ${id} exists already`);
+        const kind: SubKind = r.op === 'doc.sub' ? 'doc' : r.op === 'query.sub' ? 'query' : 'tree';
+        const start = core.subscribe(c.uid, kind, r.path, r.query);
+        // The response must precede the first value, so the subscription starts after it is sent.
+        return () => c.subs.set(id, start(c, id));
+      }
+      case 'unsub': {
+        const id = subId(r.sub);
+        const s = c.subs.get(id);
+        if (s) {
+          core.hub.remove(s);
+          c.subs.delete(id);
+        }
+        return null;
+      }
+      case 'file.url':
+        return core.downloadURL(needUser(c), baseUrl, r.bucket, r.path);
+      case 'msg.token': {
+        const t = core.messagingToken(c, r.token);
+        c.msgToken = t;
+        return { token: t };
+      }
+      case 'crash.record':
+        core.recordCrash({ message: r.message, stack: r.stack, fatal: r.fatal, reason: r.reason, userId: r.userId });
+        return null;
+      default:
+        throw new CloudFailure('unimplemented', `unknown operation ${JSON.stringify(r.op)?.slice(0, 64)}`);
+    }
+  }
+
+  wss.on('connection', (ws: WebSocket) => {
+    const c: Conn = {
+      ws,
+      uid: null,
+      session: null,
+      subs: new Map(),
+      msgToken: null,
+      send(frame: string) {
+        if (ws.readyState !== ws.OPEN) return;
+        // A client that stops reading is dropped rather than buffered without bound.
+        if (ws.bufferedAmount > 64 * 1024 * 1024) ws.terminate();
+        else ws.send(frame);
+      },
+    };
+    conns.add(c);
+    ws.on('message', (data: Buffer, isBinary: boolean) => {
+      let id: number | null = null;
+      try {
+        if (data.length > MAX_FRAME_BYTES) throw new CloudFailure('resource-exhausted', `frame larger than ${MAX_FRAME_BYTES} bytes`);
+        if (isBinary) throw new CloudFailure('invalid-argument', 'frames are JSON text');
+        let r: unknown;
+        try {
+          r = JSON.parse(data.toString('utf8'));
+        } catch {
+          throw new CloudFailure('invalid-argument', 'frame is not JSON');
+        }
+        if (!isObj(r)) throw new CloudFailure('invalid-argument', 'frame must be an object');
+        if (!Number.isSafeInteger(r.id) || (r.id as number) < 1) throw new CloudFailure('invalid-argument', 'id must be a positive whole number');
+        id = r.id as number;
+        const result = handleOp(c, r);
+        if (typeof result === 'function') {
+          c.send(JSON.stringify({ t: 'res', id, ok: true, result: null }));
+          (result as () => void)();
+        } else c.send(JSON.stringify({ t: 'res', id, ok: true, result }));
+      } catch (e) {
+        const f = failureOf(e);
+        if (f.code === 'internal') log(`local cloud: ${String(e)}`);
+        c.send(JSON.stringify({ t: 'res', id, ok: false, ...f }));
+      }
+    });
+    const drop = () => {
+      if (!conns.delete(c)) return;
+      for (const s of c.subs.values()) core.hub.remove(s);
+      c.subs.clear();
+      core.dropPeer(c);
+    };
+    ws.on('close', drop);
+    ws.on('error', drop);
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 9399, options.host ?? '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const addr = server.address() as AddressInfo;
+  const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
+  baseUrl = `http://${host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host}:${addr.port}`;
+
+  let closed = false;
+  return {
+    url: baseUrl,
+    port: addr.port,
+    adminToken: admin.token,
+    adminTokenFile: admin.file,
+    core,
+    auth,
+    dataDir,
+    async close() {
+      if (closed) return;
+      closed = true;
+      for (const c of conns) c.ws.terminate();
+      wss.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      store.close();
+      if (!dataDir) fs.rmSync(blobDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export { fileURL };

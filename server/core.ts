@@ -1,0 +1,313 @@
+// The local cloud's operations, shared by the WebSocket clients (checked against the access policy)
+// and the admin API (which bypasses it, as the back office does).
+import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { WireDoc, WireDocQuery, WireTree, WireTreeQuery } from '../src/platform/cloud/local/protocol.ts';
+import { applyUpdate, checkQuery, cleanDocData, runQuery, wireDoc } from './docs.ts';
+import { Hub, type Peer, type Sub, type SubKind } from './hub.ts';
+import { bucketName, collectionPath, docPath, objectPath } from './paths.ts';
+import { Policy, type Uid } from './policy.ts';
+import { Store, type TreeWrite } from './store.ts';
+import { applyWritesToValue, checkTreeQuery, treeSnapshot, updateWrites } from './tree.ts';
+import { CloudFailure, isObj, splitTreePath, toReadTree, toStoredTree, type Obj } from './values.ts';
+
+/** Stands for the back office / admin API: passes every access check. */
+export const ADMIN = Symbol('admin');
+export type Actor = Uid | typeof ADMIN;
+
+export interface StoredFile {
+  bucket: string;
+  path: string;
+  size: number;
+  contentType: string | null;
+  token: string;
+}
+
+export interface CrashReport {
+  id: number;
+  at: string;
+  message: string;
+  stack: string | null;
+  fatal: boolean;
+  reason: string | null;
+  userId: string | null;
+}
+
+export type DocListener = (paths: string[]) => void;
+export type TreeListener = (writes: TreeWrite[]) => void;
+
+function denied(what: string): never {
+  throw new CloudFailure('permission-denied', `Missing or insufficient permissions: ${what}`);
+}
+
+export class Core {
+  readonly policy: Policy;
+  readonly hub: Hub;
+  private readonly docListeners = new Set<DocListener>();
+  private readonly treeListeners = new Set<TreeListener>();
+  private readonly tokenPeers = new Map<string, Set<Peer>>();
+  private readonly stmts;
+
+  constructor(
+    readonly store: Store,
+    readonly blobDir: string,
+    readonly options: { defaultBucket: string; maxUploadBytes: number },
+  ) {
+    this.policy = new Policy(store);
+    this.hub = new Hub((kind, p, parts, q) => this.evaluate(kind, p, parts, q));
+    fs.mkdirSync(blobDir, { recursive: true });
+    store.db.exec(`
+      CREATE TABLE IF NOT EXISTS files (bucket TEXT NOT NULL, path TEXT NOT NULL, blob TEXT NOT NULL, size INTEGER NOT NULL,
+        content_type TEXT, token TEXT NOT NULL, created INTEGER NOT NULL, PRIMARY KEY (bucket, path));
+      CREATE TABLE IF NOT EXISTS msg_tokens (token TEXT PRIMARY KEY, created INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS crashes (id INTEGER PRIMARY KEY AUTOINCREMENT, at TEXT NOT NULL, message TEXT NOT NULL,
+        stack TEXT, fatal INTEGER NOT NULL, reason TEXT, user_id TEXT);
+    `);
+    const db = store.db;
+    this.stmts = {
+      getFile: db.prepare('SELECT bucket, path, blob, size, content_type AS contentType, token FROM files WHERE bucket = ? AND path = ?'),
+      putFile: db.prepare('INSERT OR REPLACE INTO files (bucket, path, blob, size, content_type, token, created) VALUES (?, ?, ?, ?, ?, ?, ?)'),
+      getToken: db.prepare('SELECT token FROM msg_tokens WHERE token = ?'),
+      putToken: db.prepare('INSERT INTO msg_tokens (token, created) VALUES (?, ?)'),
+      putCrash: db.prepare('INSERT INTO crashes (at, message, stack, fatal, reason, user_id) VALUES (?, ?, ?, ?, ?, ?)'),
+      listCrashes: db.prepare('SELECT id, at, message, stack, fatal, reason, user_id AS userId FROM crashes ORDER BY id'),
+    };
+  }
+
+  onDocChange(l: DocListener): () => void {
+    this.docListeners.add(l);
+    return () => this.docListeners.delete(l);
+  }
+
+  onTreeChange(l: TreeListener): () => void {
+    this.treeListeners.add(l);
+    return () => this.treeListeners.delete(l);
+  }
+
+  private evaluate(kind: SubKind, p: string, parts: string[], q: WireDocQuery | WireTreeQuery): WireDoc | WireDoc[] | WireTree {
+    if (kind === 'doc') return wireDoc(p, this.store.getDoc(p));
+    if (kind === 'query') return runQuery(this.store, p, q as WireDocQuery);
+    return treeSnapshot(this.store, parts, q as WireTreeQuery);
+  }
+
+  // -- documents ------------------------------------------------------------------------------
+
+  docGet(actor: Actor, rawPath: unknown): WireDoc {
+    const { path: p, parts } = docPath(rawPath);
+    if (actor !== ADMIN && !this.policy.canReadDocs(actor, parts)) denied(p);
+    return wireDoc(p, this.store.getDoc(p));
+  }
+
+  docQuery(actor: Actor, rawPath: unknown, rawQuery?: unknown): WireDoc[] {
+    const { path: p, parts } = collectionPath(rawPath);
+    const q = checkQuery(rawQuery);
+    if (actor !== ADMIN && !this.policy.canReadDocs(actor, parts)) denied(p);
+    return runQuery(this.store, p, q);
+  }
+
+  docSet(actor: Actor, rawPath: unknown, data: unknown): void {
+    const { path: p, parts } = docPath(rawPath);
+    const clean = cleanDocData(data);
+    if (actor !== ADMIN && !this.policy.canWriteDoc(actor, parts, this.store.getDoc(p) !== undefined, false)) denied(p);
+    this.writeDocs([{ path: p, data: clean }]);
+  }
+
+  docUpdate(actor: Actor, rawPath: unknown, fields: unknown, deletes: unknown): void {
+    const { path: p, parts } = docPath(rawPath);
+    const old = this.store.getDoc(p);
+    if (actor !== ADMIN && !this.policy.canWriteDoc(actor, parts, old !== undefined, false)) denied(p);
+    if (!old) throw new CloudFailure('not-found', `No document to update: ${p}`);
+    this.writeDocs([{ path: p, data: applyUpdate(old.data, fields, deletes) }]);
+  }
+
+  docDelete(actor: Actor, rawPath: unknown): void {
+    const { path: p, parts } = docPath(rawPath);
+    if (actor !== ADMIN && !this.policy.canWriteDoc(actor, parts, this.store.getDoc(p) !== undefined, true)) denied(p);
+    this.writeDocs([{ path: p, data: null }]);
+  }
+
+  /** Several document writes in one transaction (the back office moves tasks this way). */
+  writeDocs(changes: { path: string; data: Obj | null }[]): void {
+    this.store.writeDocs(changes);
+    const paths = changes.map((c) => c.path);
+    this.hub.docsChanged(paths);
+    for (const l of this.docListeners) l(paths);
+  }
+
+  // -- tree -----------------------------------------------------------------------------------
+
+  treeGet(actor: Actor, rawPath: unknown, rawQuery?: unknown): WireTree {
+    const parts = splitTreePath(rawPath as string);
+    const q = checkTreeQuery(rawQuery);
+    if (actor !== ADMIN && !this.policy.canReadTree(actor, parts)) denied(parts.join('/'));
+    return treeSnapshot(this.store, parts, q);
+  }
+
+  treeSet(actor: Actor, rawPath: unknown, value: unknown): void {
+    const parts = splitTreePath(rawPath as string);
+    this.writeTree(actor, [{ parts, value: toStoredTree(value, parts.length) }]);
+  }
+
+  treeUpdate(actor: Actor, rawPath: unknown, children: unknown): void {
+    const base = splitTreePath(rawPath as string);
+    this.writeTree(actor, updateWrites(base, children));
+  }
+
+  private writeTree(actor: Actor, writes: TreeWrite[]): void {
+    if (writes.length === 0) return;
+    if (actor !== ADMIN) this.checkTreeWrites(actor, writes);
+    this.store.writeTree(writes);
+    const written = writes.map((w) => w.parts);
+    this.hub.treeChanged(written);
+    for (const l of this.treeListeners) l(writes);
+  }
+
+  private checkTreeWrites(uid: Uid, writes: TreeWrite[]): void {
+    const scopes = new Map<string, { scope: string[]; writes: TreeWrite[] }>();
+    for (const w of writes) {
+      const depth = this.policy.scopeDepth(w.parts);
+      if (depth === null || w.parts.length < depth) denied(w.parts.join('/') || '/');
+      const scope = w.parts.slice(0, depth);
+      const key = scope.join('/');
+      let s = scopes.get(key);
+      if (!s) scopes.set(key, (s = { scope, writes: [] }));
+      s.writes.push(w);
+    }
+    for (const { scope, writes: ws } of scopes.values()) {
+      const before = this.store.getTree(scope);
+      const after = applyWritesToValue(scope, before, ws);
+      if (!this.policy.canWriteTreeScope(uid, scope, before, after)) denied(scope.join('/'));
+    }
+  }
+
+  /** Reads a tree value in its read form (admin API, back office). */
+  treeValue(p: string): unknown {
+    return toReadTree(this.store.getTree(splitTreePath(p)));
+  }
+
+  // -- subscriptions --------------------------------------------------------------------------
+
+  /** Checks a subscription; the returned function starts it (and sends the first value). */
+  subscribe(uid: Uid, kind: SubKind, rawPath: unknown, rawQuery?: unknown): (peer: Peer, id: number) => Sub {
+    if (kind === 'doc') {
+      const { path: p, parts } = docPath(rawPath);
+      if (!this.policy.canReadDocs(uid, parts)) denied(p);
+      return (peer, id) => this.hub.add(peer, id, kind, p, parts, {});
+    }
+    if (kind === 'query') {
+      const { path: p, parts } = collectionPath(rawPath);
+      const q = checkQuery(rawQuery);
+      if (!this.policy.canReadDocs(uid, parts)) denied(p);
+      return (peer, id) => this.hub.add(peer, id, kind, p, parts, q);
+    }
+    const parts = splitTreePath(rawPath as string);
+    const q = checkTreeQuery(rawQuery);
+    if (!this.policy.canReadTree(uid, parts)) denied(parts.join('/') || '/');
+    return (peer, id) => this.hub.add(peer, id, kind, parts.join('/'), parts, q);
+  }
+
+  /** Whether a subscription is still allowed for this user (after a sign-in change). */
+  stillAllowed(uid: Uid, sub: Sub): boolean {
+    return sub.kind === 'tree' ? this.policy.canReadTree(uid, sub.parts) : this.policy.canReadDocs(uid, sub.parts);
+  }
+
+  // -- files ----------------------------------------------------------------------------------
+
+  upload(actor: Actor, rawBucket: unknown, rawPath: unknown, bytes: Buffer, contentType: string | null): StoredFile {
+    const bucket = bucketName(rawBucket);
+    const { path: p, parts } = objectPath(rawPath);
+    if (actor !== ADMIN && !this.policy.canUpload(actor, parts)) denied(p);
+    if (bytes.length > this.options.maxUploadBytes) throw new CloudFailure('resource-exhausted', `upload larger than ${this.options.maxUploadBytes} bytes`);
+    const blob = randomBytes(16).toString('hex');
+    const file = path.join(this.blobDir, blob);
+    const fd = fs.openSync(file, 'wx', 0o600);
+    try {
+      fs.writeSync(fd, bytes);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    const old = this.stmts.getFile.get(bucket, p) as { blob: string } | undefined;
+    const token = randomUUID();
+    this.stmts.putFile.run(bucket, p, blob, bytes.length, contentType, token, Date.now());
+    if (old) fs.rm(path.join(this.blobDir, old.blob), { force: true }, () => {});
+    return { bucket, path: p, size: bytes.length, contentType, token };
+  }
+
+  downloadURL(actor: Actor, baseUrl: string, rawBucket: unknown, rawPath: unknown): string {
+    const bucket = bucketName(rawBucket ?? this.options.defaultBucket);
+    const { path: p, parts } = objectPath(rawPath);
+    if (actor !== ADMIN && !this.policy.canUpload(actor, parts)) denied(p);
+    const f = this.stmts.getFile.get(bucket, p) as { token: string } | undefined;
+    if (!f) throw new CloudFailure('not-found', `No object at ${p}`);
+    return fileURL(baseUrl, bucket, p, f.token);
+  }
+
+  /** The stored file for a download, when the token matches. */
+  download(bucket: string, p: string, token: string): { file: string; size: number; contentType: string | null } | null {
+    const f = this.stmts.getFile.get(bucket, p) as { blob: string; size: number; contentType: string | null; token: string } | undefined;
+    if (!f || !safeEqual(f.token, token)) return null;
+    return { file: path.join(this.blobDir, f.blob), size: f.size, contentType: f.contentType };
+  }
+
+  // -- messaging and crash reports ------------------------------------------------------------
+
+  messagingToken(peer: Peer, wanted: unknown): string {
+    let token = typeof wanted === 'string' && this.stmts.getToken.get(wanted) ? wanted : null;
+    if (!token) {
+      token = randomBytes(24).toString('base64url');
+      this.stmts.putToken.run(token, Date.now());
+    }
+    let peers = this.tokenPeers.get(token);
+    if (!peers) this.tokenPeers.set(token, (peers = new Set()));
+    peers.add(peer);
+    return token;
+  }
+
+  dropPeer(peer: Peer): void {
+    for (const [t, peers] of this.tokenPeers) {
+      peers.delete(peer);
+      if (!peers.size) this.tokenPeers.delete(t);
+    }
+  }
+
+  /** Delivers a message to the open connections of the tokens; returns how many got it. */
+  sendMessage(tokens: string[], message: { notification?: unknown; data?: unknown }): number {
+    const frame = JSON.stringify({ t: 'message', message });
+    let n = 0;
+    for (const t of new Set(tokens)) {
+      for (const p of this.tokenPeers.get(t) ?? []) {
+        p.send(frame);
+        n++;
+      }
+    }
+    return n;
+  }
+
+  tokensOfUser(uid: string): string[] {
+    const v = this.store.getTree(['notification_tokens', uid]);
+    return isObj(v) ? Object.keys(v).filter((k) => v[k] === true) : [];
+  }
+
+  recordCrash(r: { message: unknown; stack?: unknown; fatal?: unknown; reason?: unknown; userId?: unknown }): void {
+    const text = (v: unknown, max: number) => (typeof v === 'string' ? v.slice(0, max) : null);
+    const message = text(r.message, 10_000);
+    if (!message) throw new CloudFailure('invalid-argument', 'a crash report needs a message');
+    this.stmts.putCrash.run(new Date().toISOString(), message, text(r.stack, 100_000), r.fatal === true ? 1 : 0, text(r.reason, 1000), text(r.userId, 128));
+  }
+
+  crashes(): CrashReport[] {
+    return (this.stmts.listCrashes.all() as (Omit<CrashReport, 'fatal'> & { fatal: number })[]).map((c) => ({ ...c, fatal: c.fatal === 1 }));
+  }
+}
+
+export function fileURL(baseUrl: string, bucket: string, p: string, token: string): string {
+  return `${baseUrl}/v0/b/${encodeURIComponent(bucket)}/o/${encodeURIComponent(p)}?alt=media&token=${encodeURIComponent(token)}`;
+}
+
+export function safeEqual(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}

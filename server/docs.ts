@@ -1,0 +1,81 @@
+// Document operations with the hosted document database's semantics.
+import type { WireDoc, WireDocQuery } from '../src/platform/cloud/local/protocol.ts';
+import type { Store, DocRecord } from './store.ts';
+import { CloudFailure, MAX_DOC_BYTES, cleanValue, compareDocValues, compareStrings, docBytes, isObj, newObj, readField, type Obj } from './values.ts';
+
+export const MAX_QUERY_LIMIT = 10_000;
+
+function bad(message: string): never {
+  throw new CloudFailure('invalid-argument', message);
+}
+
+export function cleanDocData(data: unknown): Obj {
+  if (!isObj(data)) bad('document data must be an object');
+  const clean = cleanValue(data) as Obj;
+  if (docBytes(clean) > MAX_DOC_BYTES) bad('document larger than 1 MiB');
+  return clean;
+}
+
+export function checkQuery(q: unknown): WireDocQuery {
+  if (q === undefined || q === null) return {};
+  if (!isObj(q)) bad('query must be an object');
+  const out: WireDocQuery = {};
+  if (q.orderBy !== undefined) {
+    const o = q.orderBy;
+    if (!isObj(o) || typeof o.field !== 'string' || o.field.length === 0 || o.field.split('.').some((s) => !s)) bad('orderBy needs a field');
+    if (o.direction !== undefined && o.direction !== 'asc' && o.direction !== 'desc') bad('direction must be asc or desc');
+    out.orderBy = { field: o.field, direction: o.direction === 'desc' ? 'desc' : 'asc' };
+  }
+  if (q.limit !== undefined) {
+    if (!Number.isInteger(q.limit) || (q.limit as number) < 1 || (q.limit as number) > MAX_QUERY_LIMIT) bad(`limit must be a whole number from 1 to ${MAX_QUERY_LIMIT}`);
+    out.limit = q.limit as number;
+  }
+  return out;
+}
+
+export function wireDoc(path: string, rec: DocRecord | undefined): WireDoc {
+  return { id: path.slice(path.lastIndexOf('/') + 1), path, exists: !!rec, data: rec ? rec.data : null };
+}
+
+/** Runs a query: documents lacking the order field are left out; ties go by id in the same direction. */
+export function runQuery(store: Store, collection: string, q: WireDocQuery): WireDoc[] {
+  let docs = store.listCollection(collection);
+  const field = q.orderBy?.field;
+  const sign = q.orderBy?.direction === 'desc' ? -1 : 1;
+  if (field) {
+    const keyed = docs
+      .map((d) => ({ d, v: readField(d.data, field) }))
+      .filter((x) => x.v !== undefined)
+      .sort((a, b) => sign * (compareDocValues(a.v, b.v) || compareStrings(a.d.id, b.d.id)));
+    docs = keyed.map((x) => x.d);
+  } else docs.sort((a, b) => compareStrings(a.id, b.id));
+  if (q.limit !== undefined) docs = docs.slice(0, q.limit);
+  return docs.map((d) => ({ id: d.id, path: d.path, exists: true, data: d.data }));
+}
+
+/** The new data of a field update. `fields` keys may be dotted paths; `deletes` remove fields. */
+export function applyUpdate(old: Obj, fields: unknown, deletes: unknown): Obj {
+  if (!isObj(fields)) bad('fields must be an object');
+  if (!Array.isArray(deletes) || deletes.some((d) => typeof d !== 'string')) bad('deletes must be a list of field names');
+  const data = cleanValue(old) as Obj;
+  const set = (name: string, value: unknown) => {
+    const parts = name.split('.');
+    if (parts.some((p) => p.length === 0)) bad(`bad field name "${name}"`);
+    let cur = data;
+    for (let i = 0; i < parts.length - 1; i++) {
+      const p = parts[i]!;
+      if (!isObj(cur[p])) {
+        if (value === undefined) return;
+        cur[p] = newObj();
+      }
+      cur = cur[p] as Obj;
+    }
+    const last = parts[parts.length - 1]!;
+    if (value === undefined) delete cur[last];
+    else cur[last] = value;
+  };
+  for (const name of Object.keys(fields)) set(name, cleanValue(fields[name], 1));
+  for (const name of deletes as string[]) set(name, undefined);
+  if (docBytes(data) > MAX_DOC_BYTES) bad('document larger than 1 MiB');
+  return data;
+}

@@ -1,0 +1,76 @@
+// Killing the local cloud mid-stream loses nothing it acknowledged.
+import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WebSocket } from 'ws';
+import { afterAll, expect, it } from 'vitest';
+import { MemoryStorage } from '../src/platform/cloud/contract/localBackend.ts';
+import { connectLocalCloud } from '../src/platform/cloud/local/index.ts';
+import { AdminClient } from './adminClient.ts';
+
+const main = fileURLToPath(new URL('./main.ts', import.meta.url));
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'durability-'));
+const adminToken = 'durability-test-token';
+const children: ChildProcess[] = [];
+
+function startServer(): Promise<{ child: ChildProcess; url: string }> {
+  const child = fork(main, ['--port', '0', '--data', dataDir, '--seed', 'none'], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, LOCAL_CLOUD_ADMIN_TOKEN: adminToken },
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    child.once('message', (m) => resolve({ child, url: (m as { url: string }).url }));
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+}
+
+afterAll(() => {
+  for (const c of children) c.kill('SIGKILL');
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+it('finds every acknowledged write after a SIGKILL and restart', async () => {
+  const first = await startServer();
+  const admin = new AdminClient(first.url, adminToken);
+  await admin.createUser('durable@example.com', 'secret-1');
+  const client = await connectLocalCloud({ url: first.url, storage: new MemoryStorage(), WebSocket: WebSocket as unknown as typeof globalThis.WebSocket });
+  const uid = (await client.auth.signInWithEmailAndPassword('durable@example.com', 'secret-1')).uid;
+  await admin.setDoc(`driver_tasks/${uid}/tasks/t`, { cmr: 'D' });
+
+  const ackedDocs: number[] = [];
+  const ackedTree: number[] = [];
+  const killAfter = 200 + Math.floor(Math.random() * 200);
+  let stop = false;
+  const writer = async (lane: number) => {
+    for (let i = lane; !stop; i += 8) {
+      const doc = client.docs.set(`driver_tasks/${uid}/tasks/t/done_steps/s${i}`, { i, text: `step ${i}` });
+      const tree = client.tree.set(`user_chat_messages/${uid}/c/m${i}`, { i });
+      const [d, t] = await Promise.allSettled([doc, tree]);
+      if (d.status === 'fulfilled') ackedDocs.push(i);
+      if (t.status === 'fulfilled') ackedTree.push(i);
+      if (d.status === 'rejected' || t.status === 'rejected') return;
+      if (ackedDocs.length >= killAfter && !stop) {
+        stop = true;
+        first.child.kill('SIGKILL');
+      }
+    }
+  };
+  await Promise.race([Promise.all(Array.from({ length: 8 }, (_, l) => writer(l))), new Promise((r) => first.child.once('exit', r))]);
+  stop = true;
+  await client.close();
+  expect(ackedDocs.length).toBeGreaterThanOrEqual(killAfter);
+
+  const second = await startServer();
+  const admin2 = new AdminClient(second.url, adminToken);
+  const docs = await admin2.listDocs(`driver_tasks/${uid}/tasks/t/done_steps`);
+  const have = new Set(docs.map((d) => d.data.i as number));
+  const missingDocs = ackedDocs.filter((i) => !have.has(i));
+  const tree = (await admin2.getTree(`user_chat_messages/${uid}/c`)) as Record<string, { i: number }>;
+  const missingTree = ackedTree.filter((i) => tree[`m${i}`]?.i !== i);
+  expect({ missingDocs, missingTree }).toEqual({ missingDocs: [], missingTree: [] });
+  second.child.kill('SIGTERM');
+}, 60_000);

@@ -1,0 +1,118 @@
+// Live subscriptions: which connection watches what, and fan-out of new values after writes.
+// Values are serialised once per distinct (path, query) and compared with what each subscriber
+// last received, so an unchanged value is not sent again.
+import type { WireDocQuery, WireTreeQuery } from '../src/platform/cloud/local/protocol.ts';
+
+export interface Peer {
+  send(frame: string): void;
+}
+
+export type SubKind = 'doc' | 'query' | 'tree';
+
+export interface Sub {
+  peer: Peer;
+  id: number;
+  kind: SubKind;
+  path: string;
+  parts: string[];
+  query: WireDocQuery | WireTreeQuery;
+  group: string;
+  last: string | null;
+}
+
+interface Group {
+  kind: SubKind;
+  path: string;
+  parts: string[];
+  query: WireDocQuery | WireTreeQuery;
+  subs: Set<Sub>;
+}
+
+export type Evaluate = (kind: SubKind, path: string, parts: string[], query: WireDocQuery | WireTreeQuery) => unknown;
+
+export class Hub {
+  private readonly groups = new Map<string, Group>();
+  /** Document groups and query groups by the path they watch (a document, or a collection). */
+  private readonly byDocPath = new Map<string, Set<Group>>();
+  private readonly treeGroups = new Set<Group>();
+
+  constructor(private readonly evaluate: Evaluate) {}
+
+  add(peer: Peer, id: number, kind: SubKind, path: string, parts: string[], query: WireDocQuery | WireTreeQuery): Sub {
+    const key = `${kind}\u0000${path}\u0000${JSON.stringify(query)}`;
+    let g = this.groups.get(key);
+    if (!g) {
+      g = { kind, path, parts, query, subs: new Set() };
+      this.groups.set(key, g);
+      if (kind === 'tree') this.treeGroups.add(g);
+      else {
+        let s = this.byDocPath.get(path);
+        if (!s) this.byDocPath.set(path, (s = new Set()));
+        s.add(g);
+      }
+    }
+    const sub: Sub = { peer, id, kind, path, parts, query, group: key, last: null };
+    g.subs.add(sub);
+    this.deliver([sub], JSON.stringify(this.evaluate(kind, path, parts, query)));
+    return sub;
+  }
+
+  remove(sub: Sub): void {
+    const g = this.groups.get(sub.group);
+    if (!g || !g.subs.delete(sub)) return;
+    if (g.subs.size) return;
+    this.groups.delete(sub.group);
+    if (g.kind === 'tree') this.treeGroups.delete(g);
+    else {
+      const s = this.byDocPath.get(g.path);
+      s?.delete(g);
+      if (s && s.size === 0) this.byDocPath.delete(g.path);
+    }
+  }
+
+  /** After documents at these paths changed. */
+  docsChanged(paths: string[]): void {
+    const touched = new Set<Group>();
+    for (const p of paths) {
+      for (const g of this.byDocPath.get(p) ?? []) if (g.kind === 'doc') touched.add(g);
+      for (const g of this.byDocPath.get(p.slice(0, p.lastIndexOf('/'))) ?? []) if (g.kind === 'query') touched.add(g);
+    }
+    this.refresh(touched);
+  }
+
+  /** After tree values at these paths changed. */
+  treeChanged(written: string[][]): void {
+    const touched = new Set<Group>();
+    for (const g of this.treeGroups) {
+      if (written.some((w) => related(w, g.parts))) touched.add(g);
+    }
+    this.refresh(touched);
+  }
+
+  private refresh(groups: Set<Group>): void {
+    for (const g of groups) {
+      const json = JSON.stringify(this.evaluate(g.kind, g.path, g.parts, g.query));
+      this.deliver(g.subs, json);
+    }
+  }
+
+  private deliver(subs: Iterable<Sub>, json: string): void {
+    for (const s of subs) {
+      if (s.last === json) continue;
+      s.last = json;
+      s.peer.send(`{"t":"ev","sub":${s.id},"value":${json}}`);
+    }
+  }
+
+  get size(): number {
+    let n = 0;
+    for (const g of this.groups.values()) n += g.subs.size;
+    return n;
+  }
+}
+
+function related(a: string[], b: string[]): boolean {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return false;
+  return true;
+}

@@ -1,0 +1,78 @@
+// `npm run cloud`: the local cloud as a process of its own.
+import fs from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { startLocalCloud } from './cloud.ts';
+import { readDemoSettings, seedDemo } from './seed/demo.ts';
+
+const usage = `Usage: npm run cloud -- [options]
+  --host HOST        address to listen on (default 127.0.0.1)
+  --port N           port (default LOCAL_CLOUD_PORT or 9399)
+  --data DIR         data directory (default LOCAL_CLOUD_DATA or .local-cloud)
+  --memory           keep nothing: a throw-away store
+  --seed demo|none   demo data on an empty store (default demo)
+The admin token comes from LOCAL_CLOUD_ADMIN_TOKEN, else from DIR/admin-token (made on first start).`;
+
+function fail(message: string): never {
+  console.error(`${message}\n\n${usage}`);
+  process.exit(2);
+}
+
+let args;
+try {
+  args = parseArgs({
+    options: {
+      host: { type: 'string' },
+      port: { type: 'string' },
+      data: { type: 'string' },
+      memory: { type: 'boolean' },
+      seed: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+    strict: true,
+  }).values;
+} catch (e) {
+  fail((e as Error).message);
+}
+if (args.help) {
+  console.log(usage);
+  process.exit(0);
+}
+
+const portText = args.port ?? process.env.LOCAL_CLOUD_PORT ?? '9399';
+const port = Number(portText);
+if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`bad port "${portText}"`);
+const seed = args.seed ?? 'demo';
+if (seed !== 'demo' && seed !== 'none') fail(`unknown seed "${seed}"`);
+const dataDir = path.resolve(args.data ?? process.env.LOCAL_CLOUD_DATA ?? '.local-cloud');
+const fresh = args.memory || !fs.existsSync(path.join(dataDir, 'cloud.sqlite'));
+
+const cloud = await startLocalCloud({
+  host: args.host ?? '127.0.0.1',
+  port,
+  memory: args.memory === true,
+  dataDir,
+  ...(process.env.LOCAL_CLOUD_ADMIN_TOKEN ? { adminToken: process.env.LOCAL_CLOUD_ADMIN_TOKEN } : {}),
+});
+
+const lines = [`Local cloud at ${cloud.url} (${args.memory ? 'in memory' : `data in ${dataDir}`})`];
+if (cloud.adminTokenFile) lines.push(`Admin token: in ${cloud.adminTokenFile}`);
+else lines.push(args.memory && !process.env.LOCAL_CLOUD_ADMIN_TOKEN ? 'Admin token: generated for this run only (set LOCAL_CLOUD_ADMIN_TOKEN to choose one)' : 'Admin token: from LOCAL_CLOUD_ADMIN_TOKEN');
+if (seed === 'demo') {
+  const settings = readDemoSettings();
+  if (fresh) seedDemo(cloud.core, cloud.auth, settings);
+  lines.push(fresh ? 'Demo data seeded. Demo logins:' : 'Demo logins (seeded on first start):');
+  for (const l of [...settings.drivers, settings.dispatch]) lines.push(`  ${l.email}  password: ${l.password}  (${l.displayName})`);
+}
+console.log(lines.join('\n'));
+process.send?.({ ready: true, url: cloud.url });
+
+let stopping = false;
+async function stop(): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  await cloud.close();
+  process.exit(0);
+}
+process.on('SIGINT', () => void stop());
+process.on('SIGTERM', () => void stop());

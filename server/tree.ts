@@ -1,0 +1,122 @@
+// Tree operations with the hosted realtime database's semantics.
+import type { WireTree, WireTreeQuery } from '../src/platform/cloud/local/protocol.ts';
+import type { Store, TreeWrite } from './store.ts';
+import { CloudFailure, compareTreeKeys, compareTreeOrderValues, isObj, newObj, splitTreePath, toReadTree, toStoredTree, type Obj } from './values.ts';
+
+function bad(message: string): never {
+  throw new CloudFailure('invalid-argument', message);
+}
+
+export function checkTreeQuery(q: unknown): WireTreeQuery {
+  if (q === undefined || q === null) return {};
+  if (!isObj(q)) bad('query must be an object');
+  const out: WireTreeQuery = {};
+  const o = q.orderBy;
+  if (o !== undefined) {
+    if (o === 'key' || o === 'value') out.orderBy = o;
+    else if (isObj(o) && typeof o.child === 'string' && o.child.length > 0) {
+      splitTreePath(o.child);
+      out.orderBy = { child: o.child };
+    } else bad('orderBy must be "key", "value" or { child }');
+  }
+  for (const k of ['limitToFirst', 'limitToLast'] as const) {
+    const v = q[k];
+    if (v === undefined) continue;
+    if (!Number.isInteger(v) || (v as number) < 1 || (v as number) > 100_000) bad(`${k} must be a whole number from 1`);
+    out[k] = v as number;
+  }
+  if (out.limitToFirst !== undefined && out.limitToLast !== undefined) bad('limitToFirst and limitToLast cannot both be set');
+  return out;
+}
+
+function childOrderValue(value: unknown, orderBy: WireTreeQuery['orderBy']): unknown {
+  if (orderBy === 'value') return value;
+  if (isObj(orderBy)) {
+    let cur = value;
+    for (const p of orderBy.child.split('/').filter(Boolean)) {
+      if (!isObj(cur)) return undefined;
+      cur = cur[p];
+    }
+    return cur;
+  }
+  return undefined;
+}
+
+/** The snapshot of the value at `parts` under a query. */
+export function treeSnapshot(store: Store, parts: string[], q: WireTreeQuery): WireTree {
+  const raw = store.getTree(parts);
+  const key = parts.length ? parts[parts.length - 1]! : null;
+  if (raw === undefined) return { key, exists: false, value: null, children: [] };
+  if (!isObj(raw)) return { key, exists: true, value: raw, children: [] };
+  let keys = Object.keys(raw);
+  if (q.orderBy === undefined || q.orderBy === 'key') keys.sort(compareTreeKeys);
+  else {
+    const ob = q.orderBy;
+    keys.sort((a, b) => compareTreeOrderValues(childOrderValue(raw[a], ob), childOrderValue(raw[b], ob)) || compareTreeKeys(a, b));
+  }
+  const limited = q.limitToFirst !== undefined || q.limitToLast !== undefined;
+  if (q.limitToFirst !== undefined) keys = keys.slice(0, q.limitToFirst);
+  if (q.limitToLast !== undefined) keys = keys.slice(Math.max(0, keys.length - q.limitToLast));
+  const children: [string, unknown][] = keys.map((k) => [k, toReadTree(raw[k])]);
+  let value: unknown;
+  if (limited) {
+    const sub = newObj();
+    for (const k of keys) sub[k] = raw[k];
+    value = toReadTree(sub);
+  } else value = toReadTree(raw);
+  return { key, exists: true, value, children };
+}
+
+/** Turns a multi-child update at `base` into non-overlapping writes. */
+export function updateWrites(base: string[], children: unknown): TreeWrite[] {
+  if (!isObj(children)) bad('children must be an object');
+  const writes: TreeWrite[] = Object.keys(children).map((k) => ({ parts: [...base, ...splitTreePath(k)], value: toStoredTree(children[k], base.length + 1) }));
+  for (const w of writes) if (w.parts.length === base.length) bad('an update key must name a child');
+  const sorted = writes.map((w) => w.parts.join('/')).sort();
+  for (let i = 1; i < sorted.length; i++) {
+    const a = sorted[i - 1]!;
+    const b = sorted[i]!;
+    if (a === b || b.startsWith(a + '/')) bad(`update paths "${a}" and "${b}" overlap`);
+  }
+  return writes;
+}
+
+/** The value at `scope` after applying `writes` (all inside the scope) to `before`. */
+export function applyWritesToValue(scope: string[], before: unknown, writes: TreeWrite[]): unknown {
+  let root: unknown = before === undefined ? undefined : structuredCloneObj(before);
+  for (const w of writes) {
+    const rel = w.parts.slice(scope.length);
+    if (rel.length === 0) {
+      root = w.value;
+      continue;
+    }
+    if (!isObj(root)) root = newObj();
+    let cur = root as Obj;
+    for (let i = 0; i < rel.length - 1; i++) {
+      const k = rel[i]!;
+      if (!isObj(cur[k])) cur[k] = newObj();
+      cur = cur[k] as Obj;
+    }
+    const last = rel[rel.length - 1]!;
+    if (w.value === undefined) delete cur[last];
+    else cur[last] = w.value;
+  }
+  return prune(root);
+}
+
+function structuredCloneObj(v: unknown): unknown {
+  if (!isObj(v)) return v;
+  const o = newObj();
+  for (const k of Object.keys(v)) o[k] = structuredCloneObj(v[k]);
+  return o;
+}
+
+function prune(v: unknown): unknown {
+  if (!isObj(v)) return v;
+  for (const k of Object.keys(v)) {
+    const p = prune(v[k]);
+    if (p === undefined) delete v[k];
+    else v[k] = p;
+  }
+  return Object.keys(v).length ? v : undefined;
+}

@@ -1,0 +1,56 @@
+// The contract suite's backend on a real local cloud, started in this process.
+import { WebSocket } from 'ws';
+import { AdminClient } from '../../../../server/adminClient.ts';
+import { startLocalCloud, type LocalCloud, type LocalCloudOptions } from '../../../../server/cloud.ts';
+import { connectLocalCloud } from '../local/index.ts';
+import type { Cloud } from '../types.ts';
+import type { TestBackend } from './backend.ts';
+
+export class MemoryStorage {
+  private readonly map = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.map.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.map.set(key, value);
+  }
+  removeItem(key: string): void {
+    this.map.delete(key);
+  }
+}
+
+export interface LocalTestBackend extends TestBackend {
+  readonly cloud: LocalCloud;
+  readonly adminClient: AdminClient;
+  /** A client that shares a storage (a browser profile) with others. */
+  clientWith(storage: MemoryStorage): Promise<Cloud>;
+}
+
+export async function localBackend(options: LocalCloudOptions = {}): Promise<LocalTestBackend> {
+  const cloud = await startLocalCloud({ memory: true, port: 0, log: () => {}, scryptCost: 1024, ...options });
+  const adminClient = new AdminClient(cloud.url, cloud.adminToken);
+  const clients: Cloud[] = [];
+  const clientWith = async (storage: MemoryStorage) => {
+    const c = await connectLocalCloud({ url: cloud.url, storage, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket });
+    clients.push(c);
+    return c;
+  };
+  return {
+    name: 'local cloud',
+    cloud,
+    adminClient,
+    clientWith,
+    client: () => clientWith(new MemoryStorage()),
+    admin: {
+      createUser: (email, password, displayName) => adminClient.createUser(email, password, displayName),
+      setDoc: async (p, data) => void (await adminClient.setDoc(p, data)),
+      getDoc: (p) => adminClient.getDoc(p),
+      setTree: async (p, v) => void (await adminClient.setTree(p, v)),
+      getTree: (p) => adminClient.getTree(p),
+    },
+    async close() {
+      await Promise.all(clients.map((c) => c.close()));
+      await cloud.close();
+    },
+  };
+}

@@ -1,0 +1,54 @@
+// Configuration of the Firebase adapter. Type-only imports: the start-up code reads this without
+// pulling the SDK into the bundle.
+import type { FirebaseOptions } from 'firebase/app';
+import { CloudError } from '../types.ts';
+
+export interface FirebaseEmulators {
+  readonly host: string;
+  readonly auth: number;
+  readonly firestore: number;
+  readonly database: number;
+  readonly storage: number;
+}
+
+export interface FirebaseCloudConfig {
+  readonly options: FirebaseOptions;
+  /** Distinct names give independent clients (own session, own caches). */
+  readonly appName?: string;
+  /** Web-push key of the project's Cloud Messaging; the SDK's default key when absent. */
+  readonly vapidKey?: string;
+  /** Offline caches in IndexedDB; default: true where IndexedDB exists. */
+  readonly persistence?: boolean;
+  readonly emulators?: FirebaseEmulators;
+}
+
+const REQUIRED = {
+  apiKey: 'VITE_FIREBASE_API_KEY',
+  authDomain: 'VITE_FIREBASE_AUTH_DOMAIN',
+  projectId: 'VITE_FIREBASE_PROJECT_ID',
+  storageBucket: 'VITE_FIREBASE_STORAGE_BUCKET',
+  messagingSenderId: 'VITE_FIREBASE_MESSAGING_SENDER_ID',
+  appId: 'VITE_FIREBASE_APP_ID',
+  databaseURL: 'VITE_FIREBASE_DATABASE_URL',
+} as const satisfies Partial<Record<keyof FirebaseOptions, string>>;
+
+const VAPID_KEY = 'VITE_FIREBASE_VAPID_KEY';
+
+/** The project configuration from the build's VITE_FIREBASE_* variables (`import.meta.env`). */
+export function firebaseConfigFromEnv(env: Record<string, string | undefined>): FirebaseCloudConfig {
+  const options: Record<string, string> = {};
+  const missing: string[] = [];
+  for (const [option, variable] of Object.entries(REQUIRED)) {
+    const value = env[variable]?.trim();
+    if (value) options[option] = value;
+    else missing.push(variable);
+  }
+  if (missing.length > 0) {
+    throw new CloudError(
+      'failed-precondition',
+      `Firebase configuration incomplete: set ${missing.join(', ')} (in .env.local or .env.production.local)`,
+    );
+  }
+  const vapidKey = env[VAPID_KEY]?.trim();
+  return { options: options as FirebaseOptions, ...(vapidKey ? { vapidKey } : {}) };
+}

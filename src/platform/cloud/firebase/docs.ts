@@ -1,0 +1,83 @@
+// Documents over Cloud Firestore.
+import {
+  collection,
+  deleteDoc,
+  deleteField as firestoreDeleteField,
+  doc,
+  type DocumentSnapshot,
+  type Firestore,
+  getDoc,
+  getDocs,
+  limit,
+  onSnapshot,
+  orderBy,
+  query,
+  type Query,
+  type QueryConstraint,
+  setDoc,
+  updateDoc,
+  type UpdateData,
+  type DocumentData,
+} from 'firebase/firestore';
+import { type CloudDocs, type DocQuery, type DocSnapshot, deleteField } from '../types.ts';
+import { guarded } from './errors.ts';
+import { live, type Registrations } from './live.ts';
+
+function toSnapshot(s: DocumentSnapshot): DocSnapshot {
+  const data = s.data();
+  return { id: s.id, path: s.ref.path, exists: data !== undefined, data: data ?? null };
+}
+
+/** Top-level delete markers become Firestore's; keys stay field paths ("a.b" reaches into map a). */
+function toUpdate(fields: Record<string, unknown>): UpdateData<DocumentData> {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(fields)) out[key] = value === deleteField ? firestoreDeleteField() : value;
+  return out;
+}
+
+export function firestoreDocs(db: Firestore, registrations: Registrations): CloudDocs {
+  const toQuery = (collectionPath: string, q?: DocQuery): Query => {
+    const constraints: QueryConstraint[] = [];
+    if (q?.orderBy) constraints.push(orderBy(q.orderBy.field, q.orderBy.direction ?? 'asc'));
+    if (q?.limit !== undefined) constraints.push(limit(q.limit));
+    return query(collection(db, collectionPath), ...constraints);
+  };
+
+  return {
+    newId: () => doc(collection(db, '_')).id,
+
+    get: (docPath) => guarded(() => getDoc(doc(db, docPath))).then(toSnapshot),
+
+    query: (collectionPath, q) => guarded(() => getDocs(toQuery(collectionPath, q))).then((r) => r.docs.map(toSnapshot)),
+
+    add: (collectionPath, data) =>
+      guarded(() => {
+        const ref = doc(collection(db, collectionPath));
+        return setDoc(ref, data).then(() => ref.id);
+      }),
+
+    set: (docPath, data) => guarded(() => setDoc(doc(db, docPath), data)),
+
+    update: (docPath, fields) => guarded(() => updateDoc(doc(db, docPath), toUpdate(fields))),
+
+    delete: (docPath) => guarded(() => deleteDoc(doc(db, docPath))),
+
+    onDocument: (docPath, listener) =>
+      live(registrations, listener, (sink) =>
+        onSnapshot(
+          doc(db, docPath),
+          (s) => sink.value(toSnapshot(s)),
+          (e) => sink.error(e),
+        ),
+      ),
+
+    onQuery: (collectionPath, q, listener) =>
+      live(registrations, listener, (sink) =>
+        onSnapshot(
+          toQuery(collectionPath, q),
+          (r) => sink.value(r.docs.map(toSnapshot)),
+          (e) => sink.error(e),
+        ),
+      ),
+  };
+}

@@ -1,0 +1,400 @@
+// The one WebSocket to the local cloud: request/response matching, the queue that survives
+// reconnects, and the live subscriptions that are made anew on every connection.
+
+import { CloudError, type Live, type LiveListener, type Unsubscribe } from '../types.ts';
+import type { OpName, Ops, ServerFrame } from './protocol.ts';
+import { encodeRequest } from './wire.ts';
+
+const FIRST_DELAY_MS = 250;
+const MAX_DELAY_MS = 10_000;
+
+/**
+ * How long to wait before reconnect attempt `attempt` (0 for the first): 250 ms doubling up to 10 s,
+ * drawn from the upper half of that span so that many clients do not come back in step.
+ */
+export function reconnectDelay(attempt: number, random: () => number = Math.random): number {
+  const ceiling = Math.min(MAX_DELAY_MS, FIRST_DELAY_MS * 2 ** Math.min(Math.max(attempt, 0), 16));
+  return Math.round(ceiling / 2 + (random() * ceiling) / 2);
+}
+
+/** What this module needs of a WebSocket; the browser's and the `ws` package's both fit. */
+export interface SocketLike {
+  readonly readyState: number;
+  onopen: ((event: never) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: never) => void) | null;
+  onerror: ((event: never) => void) | null;
+  send(data: string): void;
+  close(): void;
+}
+
+/** A request that went out on a connection that is gone: it is not the server's answer. */
+class ConnectionLost extends CloudError {
+  constructor() {
+    super('unavailable', 'The connection to the local cloud was lost');
+  }
+}
+
+export function isConnectionLost(error: unknown): boolean {
+  return error instanceof ConnectionLost;
+}
+
+/** Requests on the socket being set up, ahead of everything queued. */
+export interface Handshake {
+  send<K extends OpName>(op: K, args: Ops[K]['args']): Promise<Ops[K]['result']>;
+}
+
+type EventFrame = Extract<ServerFrame, { t: 'auth' } | { t: 'message' }>;
+type SubOp = 'doc.sub' | 'query.sub' | 'tree.sub';
+
+export interface ConnectionOptions {
+  url: string;
+  createSocket: (url: string) => SocketLike;
+  log: (line: string) => void;
+  /** Runs on every new socket; nothing else is sent before it resolves. A failure drops the socket. */
+  handshake: (h: Handshake) => Promise<void>;
+  /** Runs right after the handshake, before the subscriptions and the queue go out. */
+  afterHandshake?: (h: Handshake) => void;
+  /** After every handshake, once everything waiting has been sent. */
+  onReady?: () => void;
+  onFrame: (frame: EventFrame) => void;
+  delay?: (attempt: number) => number;
+  /** Longest wait for a socket to open and finish its handshake. */
+  openTimeoutMs?: number;
+}
+
+interface Pending {
+  readonly text: string;
+  readonly resolve: (result: unknown) => void;
+  readonly reject: (error: CloudError) => void;
+}
+
+interface Subscription {
+  readonly sub: number;
+  readonly op: SubOp;
+  readonly args: object;
+  readonly convert: (value: never) => unknown;
+  readonly listener: (event: Live<unknown>) => void;
+  /** The socket generation it was last sent on. */
+  generation: number;
+}
+
+type Phase = 'down' | 'connecting' | 'handshaking' | 'ready' | 'closed';
+
+const OPEN = 1;
+
+export class Connection {
+  private readonly options: ConnectionOptions;
+  private socket: SocketLike | null = null;
+  private phase: Phase = 'down';
+  private generation = 0;
+  private attempt = 0;
+  private nextId = 1;
+  private nextSub = 1;
+  /** Requests until answered, in the order made; all of them go out again on a new socket. */
+  private readonly queue = new Map<number, Pending>();
+  /** Requests that belong to one socket (handshake, subscribe, unsubscribe); they end with it. */
+  private readonly scoped = new Map<number, Pending>();
+  private readonly subs = new Map<number, Subscription>();
+  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private openTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(options: ConnectionOptions) {
+    this.options = options;
+  }
+
+  get isReady(): boolean {
+    return this.phase === 'ready';
+  }
+
+  get isClosed(): boolean {
+    return this.phase === 'closed';
+  }
+
+  start(): void {
+    if (this.phase === 'down' && this.socket === null && this.reconnectTimer === undefined) this.open();
+  }
+
+  /** Sent when connected, else queued; sent again on the next socket if the answer did not come. */
+  request<K extends OpName>(op: K, args: Ops[K]['args']): Promise<Ops[K]['result']> {
+    if (this.phase === 'closed') return Promise.reject(cancelled());
+    const id = this.nextId++;
+    let text: string;
+    try {
+      text = encodeRequest(id, op, args);
+    } catch (e) {
+      return Promise.reject(e as CloudError);
+    }
+    return new Promise((resolve, reject) => {
+      this.queue.set(id, { text, resolve: resolve as (result: unknown) => void, reject });
+      if (this.phase === 'ready') { this.write(text); this.queue.delete(id); this.scoped.set(id, { text, resolve: resolve as (result: unknown) => void, reject }); }
+    });
+  }
+
+  /** Drops the socket and connects again, e.g. so that a new connection starts signed out. */
+  restart(): void {
+    if (this.socket) this.lost(this.socket, 'restart');
+  }
+
+  subscribe<W, T>(op: SubOp, args: object, convert: (value: W) => T, listener: LiveListener<T>): Unsubscribe {
+    const emit = listener as (event: Live<unknown>) => void;
+    if (this.phase === 'closed') {
+      this.deliver(emit, { state: 'waiting' });
+      this.deliver(emit, { state: 'error', error: cancelled() });
+      return () => {};
+    }
+    const sub: Subscription = { sub: this.nextSub++, op, args, convert, listener: emit, generation: -1 };
+    this.subs.set(sub.sub, sub);
+    this.deliver(emit, { state: 'waiting' });
+    if (this.phase === 'ready') this.sendSub(sub);
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      if (this.subs.get(sub.sub) !== sub) return;
+      this.subs.delete(sub.sub);
+      // The server forgets subscriptions with the socket, so only the current one needs telling.
+      if (sub.generation === this.generation && this.socket) {
+        this.sendScoped('unsub', { sub: sub.sub }).catch(() => {});
+      }
+    };
+  }
+
+  /** Ends everything for good: no reconnect, waiting requests fail "cancelled", subscriptions stop. */
+  async close(): Promise<void> {
+    if (this.phase === 'closed') return;
+    this.phase = 'closed';
+    clearTimeout(this.reconnectTimer);
+    clearTimeout(this.openTimer);
+    this.reconnectTimer = undefined;
+    const socket = this.socket;
+    this.socket = null;
+    this.generation++;
+    this.subs.clear();
+    const waiting = [...this.queue.values(), ...this.scoped.values()];
+    this.queue.clear();
+    this.scoped.clear();
+    for (const p of waiting) p.reject(cancelled());
+    if (socket) await closeSocket(socket);
+  }
+
+  // -------------------------------------------------------------------------------------------
+
+  private open(): void {
+    this.reconnectTimer = undefined;
+    if (this.phase === 'closed') return;
+    const generation = ++this.generation;
+    let socket: SocketLike;
+    try {
+      socket = this.options.createSocket(this.options.url);
+    } catch (e) {
+      this.options.log(`local cloud: cannot open ${this.options.url}: ${e instanceof Error ? e.message : String(e)}`);
+      this.phase = 'down';
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    this.phase = 'connecting';
+    this.openTimer = setTimeout(() => {
+      if (this.socket === socket && this.phase !== 'ready') this.lost(socket, 'no answer in time');
+    }, this.options.openTimeoutMs ?? 10_000);
+    socket.onopen = () => {
+      if (this.socket !== socket) return;
+      this.phase = 'handshaking';
+      void this.handshake(socket, generation);
+    };
+    socket.onmessage = (event) => {
+      if (this.socket === socket) this.receive(event.data);
+    };
+    socket.onclose = () => {
+      if (this.socket === socket) this.lost(socket, 'closed');
+    };
+    // A close event follows every error.
+    socket.onerror = () => {};
+  }
+
+  private async handshake(socket: SocketLike, generation: number): Promise<void> {
+    const h: Handshake = { send: (op, args) => this.sendScoped(op, args) };
+    try {
+      await this.options.handshake(h);
+    } catch (e) {
+      if (this.socket === socket && !isConnectionLost(e)) {
+        const code = e instanceof CloudError ? e.code : 'internal';
+        this.lost(socket, `handshake failed (${code})`);
+      }
+      return;
+    }
+    if (this.socket !== socket || this.phase !== 'handshaking') return;
+    clearTimeout(this.openTimer);
+    this.attempt = 0;
+    // From here to the end nothing can interleave, so the order on the wire is exactly this.
+    this.options.afterHandshake?.(h);
+    for (const sub of this.subs.values()) {
+      if (sub.generation !== generation) this.sendSub(sub);
+    }
+    this.phase = 'ready';
+    for (const pending of this.queue.values()) {
+      if (!this.write(pending.text)) return;
+    }
+    this.options.onReady?.();
+  }
+
+  private sendScoped(op: OpName, args: object): Promise<never> {
+    const socket = this.socket;
+    if (!socket || (this.phase !== 'handshaking' && this.phase !== 'ready')) return Promise.reject(new ConnectionLost());
+    const id = this.nextId++;
+    let text: string;
+    try {
+      text = encodeRequest(id, op, args);
+    } catch (e) {
+      return Promise.reject(e as CloudError);
+    }
+    return new Promise<never>((resolve, reject) => {
+      this.scoped.set(id, { text, resolve: resolve as (result: unknown) => void, reject });
+      this.write(text);
+    });
+  }
+
+  private sendSub(sub: Subscription): void {
+    sub.generation = this.generation;
+    this.sendScoped(sub.op, { ...sub.args, sub: sub.sub }).catch((e: unknown) => {
+      // Lost with the socket: it is sent again on the next one.
+      if (isConnectionLost(e)) return;
+      this.failSub(sub.sub, e instanceof CloudError ? e : new CloudError('internal', String(e)));
+    });
+  }
+
+  private failSub(number: number, error: CloudError): void {
+    const sub = this.subs.get(number);
+    if (!sub) return;
+    this.subs.delete(number);
+    this.deliver(sub.listener, { state: 'error', error });
+  }
+
+  private write(text: string): boolean {
+    const socket = this.socket;
+    if (!socket || socket.readyState !== OPEN) return false;
+    try {
+      socket.send(text);
+      return true;
+    } catch (e) {
+      this.lost(socket, `send failed: ${e instanceof Error ? e.message : String(e)}`);
+      return false;
+    }
+  }
+
+  private lost(socket: SocketLike, why: string): void {
+    if (this.socket !== socket || this.phase === 'closed') return;
+    this.socket = null;
+    this.generation++;
+    clearTimeout(this.openTimer);
+    socket.onopen = null;
+    socket.onmessage = null;
+    socket.onclose = null;
+    try {
+      socket.close();
+    } catch {
+      // already closed
+    }
+    const scoped = [...this.scoped.values()];
+    this.scoped.clear();
+    for (const p of scoped) p.reject(new ConnectionLost());
+    this.phase = 'down';
+    this.options.log(`local cloud: connection ${why}`);
+    this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
+    if (this.phase === 'closed' || this.reconnectTimer !== undefined) return;
+    const ms = (this.options.delay ?? reconnectDelay)(this.attempt++);
+    this.options.log(`local cloud: reconnecting in ${ms} ms`);
+    this.reconnectTimer = setTimeout(() => this.open(), ms);
+  }
+
+  private receive(data: unknown): void {
+    let frame: ServerFrame;
+    try {
+      const text = typeof data === 'string' ? data : new TextDecoder().decode(data as ArrayBuffer | Uint8Array);
+      frame = JSON.parse(text) as ServerFrame;
+      if (typeof frame !== 'object' || frame === null) throw new Error('not an object');
+    } catch {
+      this.options.log('local cloud: unreadable frame ignored');
+      return;
+    }
+    switch (frame.t) {
+      case 'res': {
+        if (frame.id === null) {
+          this.options.log(`local cloud: the server could not read a request (${frame.ok ? 'ok' : frame.code})`);
+          return;
+        }
+        const pending = this.queue.get(frame.id) ?? this.scoped.get(frame.id);
+        if (!pending) return;
+        this.queue.delete(frame.id);
+        this.scoped.delete(frame.id);
+        if (frame.ok) pending.resolve(frame.result);
+        else pending.reject(new CloudError(frame.code, frame.message));
+        return;
+      }
+      case 'ev': {
+        const sub = this.subs.get(frame.sub);
+        if (!sub) return;
+        let value: unknown;
+        try {
+          value = sub.convert(frame.value as never);
+        } catch (e) {
+          this.failSub(frame.sub, e instanceof CloudError ? e : new CloudError('internal', String(e)));
+          return;
+        }
+        this.deliver(sub.listener, { state: 'value', value });
+        return;
+      }
+      case 'sub-error':
+        this.failSub(frame.sub, new CloudError(frame.code, frame.message));
+        return;
+      case 'auth':
+      case 'message':
+        try {
+          this.options.onFrame(frame);
+        } catch (e) {
+          this.options.log(`local cloud: a ${frame.t} listener failed: ${e instanceof Error ? e.message : String(e)}`);
+        }
+        return;
+      default:
+        this.options.log('local cloud: frame of unknown kind ignored');
+    }
+  }
+
+  /** One faulty listener must not stop the frames for everyone else. */
+  private deliver(listener: (event: Live<unknown>) => void, event: Live<unknown>): void {
+    try {
+      listener(event);
+    } catch (e) {
+      this.options.log(`local cloud: a subscription listener failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+}
+
+function cancelled(): CloudError {
+  return new CloudError('cancelled', 'The local cloud connection was closed');
+}
+
+/** Closes the socket and waits (briefly) for it to be closed. */
+function closeSocket(socket: SocketLike): Promise<void> {
+  const CLOSED = 3;
+  if (socket.readyState === CLOSED) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, 1000);
+    socket.onopen = null;
+    socket.onmessage = null;
+    socket.onclose = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    try {
+      socket.close();
+    } catch {
+      clearTimeout(timer);
+      resolve();
+    }
+  });
+}

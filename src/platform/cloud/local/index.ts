@@ -1,0 +1,454 @@
+// The cloud interface on the local cloud (server/): one WebSocket for everything but file bytes,
+// which go over HTTP.
+
+import { newDocumentId, newPushKey } from '../ids.ts';
+import {
+  CloudError,
+  type AuthCredential,
+  type AuthUser,
+  type Cloud,
+  type CloudAuth,
+  type CloudCrashReports,
+  type CloudDocs,
+  type CloudFiles,
+  type CloudMessaging,
+  type CloudTree,
+  type DocData,
+  type ForegroundMessage,
+  type ProfileChange,
+  type PushResult,
+  type Unsubscribe,
+} from '../types.ts';
+import { Connection, isConnectionLost, type SocketLike } from './connection.ts';
+import { waitForGoogleCode, type PopupLike } from './googlePopup.ts';
+import { PROTOCOL_VERSION, type OpName, type Ops, type WireDoc, type WireSession, type WireTree } from './protocol.ts';
+import {
+  childPath,
+  describeError,
+  httpBase,
+  httpError,
+  sameUser,
+  socketUrl,
+  splitUpdate,
+  toAuthUser,
+  toDocList,
+  toDocSnapshot,
+  toTreeSnapshot,
+  toWireDocQuery,
+  toWireTreeQuery,
+} from './wire.ts';
+
+/** Where the session and messaging tokens are kept between runs (localStorage fits). */
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export interface LocalCloudConfig {
+  /** The local cloud's address, e.g. http://127.0.0.1:9399 */
+  url: string;
+  /** window.localStorage unless told. */
+  storage?: KeyValueStore;
+  /** globalThis.WebSocket unless told (under Node, the `ws` package's). */
+  WebSocket?: typeof WebSocket;
+  fetch?: typeof fetch;
+  /** Opens the Google account chooser; a 480x640 popup unless told. */
+  openWindow?: (url: string) => Window | null;
+  log?: (line: string) => void;
+  /** How long the first connection may take; 10 s unless told. */
+  connectTimeoutMs?: number;
+}
+
+export const SESSION_KEY = 'drovana.localCloud.session';
+export const MESSAGING_TOKEN_KEY = 'drovana.localCloud.messagingToken';
+
+/** A store that lives as long as the process: for tests and where there is no localStorage. */
+export function createMemoryStore(initial: Record<string, string> = {}): KeyValueStore {
+  const values = new Map(Object.entries(initial));
+  return {
+    getItem: (key) => values.get(key) ?? null,
+    setItem: (key, value) => void values.set(key, value),
+    removeItem: (key) => void values.delete(key),
+  };
+}
+
+/**
+ * Connects to the local cloud. Resolves once the first connection is signed in again (or known to be
+ * signed out), so that `auth.currentUser` is settled; fails "unavailable" when no connection comes
+ * about within the connect timeout.
+ */
+export async function connectLocalCloud(config: LocalCloudConfig): Promise<Cloud> {
+  const log = config.log ?? ((line: string) => console.log(line));
+  const base = httpBase(config.url);
+  const SocketClass = config.WebSocket ?? globalThis.WebSocket;
+  if (typeof SocketClass !== 'function') throw new CloudError('unavailable', 'This environment has no WebSocket');
+  const doFetch = config.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init));
+  const storage = config.storage ?? defaultStorage(log);
+
+  const read = (key: string): string | null => {
+    try {
+      return storage.getItem(key);
+    } catch {
+      return null;
+    }
+  };
+  const write = (key: string, value: string | null) => {
+    try {
+      if (value === null) storage.removeItem(key);
+      else storage.setItem(key, value);
+    } catch (e) {
+      log(`local cloud: cannot keep ${key}: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  };
+
+  // --- auth state -------------------------------------------------------------------------------
+  let currentUser: AuthUser | null = null;
+  let userKnown = false;
+  const authListeners = new Set<(user: AuthUser | null) => void>();
+  const messageListeners = new Set<(message: ForegroundMessage) => void>();
+
+  const setUser = (next: AuthUser | null, always: boolean) => {
+    const changed = !userKnown || !sameUser(currentUser, next);
+    currentUser = next;
+    userKnown = true;
+    if (!changed && !always) return;
+    for (const listener of [...authListeners]) {
+      try {
+        listener(next);
+      } catch (e) {
+        log(`local cloud: an auth listener failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+  };
+
+  let defaultBucket = '';
+  let maxUploadBytes = Number.POSITIVE_INFINITY;
+  /** The messaging token this run registered, to register again on every new connection. */
+  let messagingToken: string | null = null;
+
+  // --- the connection ---------------------------------------------------------------------------
+  let firstReady = false;
+  let settleFirst: { resolve: () => void; reject: (e: CloudError) => void } | undefined;
+  const first = new Promise<void>((resolve, reject) => {
+    settleFirst = { resolve, reject };
+  });
+
+  const connection = new Connection({
+    url: socketUrl(config.url),
+    createSocket: (url) => new SocketClass(url) as unknown as SocketLike,
+    log,
+    handshake: async (h) => {
+      try {
+        const session = read(SESSION_KEY);
+        const { user } = await h.send('hello', { session, protocol: PROTOCOL_VERSION });
+        // An expired or revoked session is of no further use.
+        if (user === null && session !== null && read(SESSION_KEY) === session) write(SESSION_KEY, null);
+        setUser(user === null ? null : toAuthUser(user), false);
+        if (!firstReady) {
+          const info = await h.send('info', {});
+          defaultBucket = info.defaultBucket;
+          maxUploadBytes = info.maxUploadBytes;
+        }
+      } catch (e) {
+        // A refusal on the very first connection is final (a protocol mismatch, say); later ones are retried.
+        if (!firstReady && !isConnectionLost(e)) settleFirst?.reject(asCloudError(e));
+        throw e;
+      }
+    },
+    afterHandshake: (h) => {
+      if (messagingToken === null) return;
+      h.send('msg.token', { token: messagingToken }).then(
+        ({ token }) => {
+          messagingToken = token;
+          write(MESSAGING_TOKEN_KEY, token);
+        },
+        (e: unknown) => {
+          if (!isConnectionLost(e)) log(`local cloud: messaging token not registered again (${asCloudError(e).code})`);
+        },
+      );
+    },
+    onReady: () => {
+      if (firstReady) return;
+      firstReady = true;
+      settleFirst?.resolve();
+    },
+    onFrame: (frame) => {
+      if (frame.t === 'auth') {
+        // The server ended the session by itself (a password reset, say).
+        if (frame.user === null) write(SESSION_KEY, null);
+        setUser(frame.user === null ? null : toAuthUser(frame.user), false);
+        return;
+      }
+      const message: ForegroundMessage = {
+        ...(frame.message.notification ? { notification: { ...frame.message.notification } } : {}),
+        ...(frame.message.data ? { data: { ...frame.message.data } } : {}),
+      };
+      for (const listener of [...messageListeners]) {
+        try {
+          listener(message);
+        } catch (e) {
+          log(`local cloud: a message listener failed: ${e instanceof Error ? e.message : String(e)}`);
+        }
+      }
+    },
+  });
+
+  const request = <K extends OpName>(op: K, args: Ops[K]['args']) => connection.request(op, args);
+  const abort = new AbortController();
+
+  const close = async () => {
+    abort.abort();
+    authListeners.clear();
+    messageListeners.clear();
+    await connection.close();
+  };
+
+  const timeoutMs = config.connectTimeoutMs ?? 10_000;
+  const timer = setTimeout(
+    () => settleFirst?.reject(new CloudError('unavailable', `The local cloud at ${base} cannot be reached`)),
+    timeoutMs,
+  );
+  connection.start();
+  try {
+    await first;
+  } catch (e) {
+    await close();
+    throw e;
+  } finally {
+    clearTimeout(timer);
+  }
+
+  // --- auth -------------------------------------------------------------------------------------
+  const signInWith = async (op: 'auth.signIn' | 'auth.create' | 'auth.google', args: Ops[typeof op]['args']) => {
+    const answer: WireSession = await request(op, args as never);
+    write(SESSION_KEY, answer.session);
+    const user = toAuthUser(answer.user);
+    setUser(user, true);
+    return user;
+  };
+
+  const auth: CloudAuth = {
+    onAuthStateChanged(callback): Unsubscribe {
+      authListeners.add(callback);
+      if (userKnown) callback(currentUser);
+      return () => void authListeners.delete(callback);
+    },
+    get currentUser() {
+      return currentUser;
+    },
+    signInWithEmailAndPassword: (email, password) => signInWith('auth.signIn', { email, password }),
+    createUserWithEmailAndPassword: (email, password) => signInWith('auth.create', { email, password }),
+    fetchSignInMethodsForEmail: (email) => request('auth.methods', { email }),
+    sendPasswordResetEmail: async (email) => {
+      await request('auth.reset', { email });
+    },
+    sendEmailVerification: async () => {
+      await request('auth.verify', {});
+    },
+    updateProfile: async (change: ProfileChange) => {
+      const args: Ops['auth.profile']['args'] = {};
+      if (change.displayName !== undefined) args.displayName = change.displayName;
+      if (change.photoURL !== undefined) args.photoURL = change.photoURL;
+      setUser(toAuthUser(await request('auth.profile', args)), true);
+    },
+    reload: async () => {
+      setUser(toAuthUser(await request('auth.reload', {})), true);
+    },
+    signInWithCredential: async (credential: AuthCredential) => {
+      if (credential.providerId === 'apple.com') {
+        throw new CloudError('operation-not-allowed', 'Sign in with Apple is not available on the local cloud');
+      }
+      const code = credential.idToken ?? credential.accessToken;
+      if (!code) throw new CloudError('invalid-credential', 'The Google credential carries no token');
+      return signInWith('auth.google', { code });
+    },
+    signInWithGoogle: async () => {
+      const target = typeof window === 'undefined' ? undefined : window;
+      if (!target || typeof location === 'undefined') {
+        throw new CloudError('operation-not-allowed', 'Google sign-in needs a browser window');
+      }
+      const openWindow: (url: string) => PopupLike | null =
+        config.openWindow ?? ((url) => window.open(url, 'drovana-google-auth', 'popup,width=480,height=640'));
+      const code = await waitForGoogleCode({
+        cloudBase: base,
+        appOrigin: location.origin,
+        openWindow,
+        events: target,
+        signal: abort.signal,
+      });
+      return signInWith('auth.google', { code });
+    },
+    signOut: async () => {
+      try {
+        await request('auth.signOut', {});
+      } catch (e) {
+        if (asCloudError(e).code === 'cancelled') throw e;
+        // Signed out here all the same; a new connection makes sure the server side is too.
+        log(`local cloud: sign-out failed on the server (${asCloudError(e).code})`);
+        write(SESSION_KEY, null);
+        connection.restart();
+      }
+      write(SESSION_KEY, null);
+      setUser(null, true);
+    },
+  };
+
+  // --- documents --------------------------------------------------------------------------------
+  const docs: CloudDocs = {
+    newId: newDocumentId,
+    get: async (path) => toDocSnapshot(await request('doc.get', { path })),
+    query: async (path, query) => {
+      const wire = toWireDocQuery(query);
+      return toDocList(await request('doc.query', wire ? { path, query: wire } : { path }));
+    },
+    add: async (collectionPath, data: DocData) => {
+      const id = newDocumentId();
+      await request('doc.set', { path: `${collectionPath}/${id}`, data });
+      return id;
+    },
+    set: async (path, data) => {
+      await request('doc.set', { path, data });
+    },
+    update: async (path, changes) => {
+      const { fields, deletes } = splitUpdate(changes);
+      await request('doc.update', { path, fields, deletes });
+    },
+    delete: async (path) => {
+      await request('doc.delete', { path });
+    },
+    onDocument: (path, listener) => connection.subscribe('doc.sub', { path }, (w: WireDoc) => toDocSnapshot(w), listener),
+    onQuery: (path, query, listener) => {
+      const wire = toWireDocQuery(query);
+      return connection.subscribe('query.sub', wire ? { path, query: wire } : { path }, (w: WireDoc[]) => toDocList(w), listener);
+    },
+  };
+
+  // --- tree -------------------------------------------------------------------------------------
+  const treeSet = async (path: string, value: unknown) => {
+    await request('tree.set', { path, value });
+  };
+  const tree: CloudTree = {
+    // Writes already wait in the connection's queue while offline, but only for this run; a queue
+    // that survives a restart of the app is still to come.
+    enableOfflinePersistence: async () => {},
+    newPushKey,
+    get: async (path, query) => {
+      const wire = toWireTreeQuery(query);
+      return toTreeSnapshot(await request('tree.get', wire ? { path, query: wire } : { path }));
+    },
+    set: treeSet,
+    update: async (path, children) => {
+      await request('tree.update', { path, children });
+    },
+    remove: (path) => treeSet(path, null),
+    push: (path, value): PushResult => {
+      const key = newPushKey();
+      const done = treeSet(childPath(path, key), value);
+      // Callers often do not wait for `done`; its failure must not count as unhandled then.
+      done.catch(() => {});
+      return { key, done };
+    },
+    onValue: (path, query, listener) => {
+      const wire = toWireTreeQuery(query);
+      return connection.subscribe('tree.sub', wire ? { path, query: wire } : { path }, (w: WireTree) => toTreeSnapshot(w), listener);
+    },
+  };
+
+  // --- files ------------------------------------------------------------------------------------
+  const files: CloudFiles = {
+    get defaultBucket() {
+      return defaultBucket;
+    },
+    upload: async (objectPath, data, metadata, bucket) => {
+      const session = read(SESSION_KEY);
+      if (!session) throw new CloudError('unauthenticated', 'Uploads need a signed-in user');
+      const size = data instanceof Uint8Array ? data.byteLength : data.size;
+      if (size > maxUploadBytes) {
+        throw new CloudError('resource-exhausted', `The file is larger than ${maxUploadBytes} bytes`);
+      }
+      const contentType =
+        metadata?.contentType ?? (!(data instanceof Uint8Array) && data.type ? data.type : 'application/octet-stream');
+      const target = `${base}/upload/v0/b/${encodeURIComponent(bucket ?? defaultBucket)}/o?name=${encodeURIComponent(objectPath)}`;
+      const body: BodyInit =
+        data instanceof Uint8Array
+          ? data.buffer instanceof ArrayBuffer
+            ? (data as Uint8Array<ArrayBuffer>)
+            : new Uint8Array(data)
+          : data;
+      let response: Response;
+      try {
+        response = await doFetch(target, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${session}`, 'Content-Type': contentType },
+          body,
+        });
+      } catch (e) {
+        throw new CloudError('unavailable', `Upload failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+      if (!response.ok) throw httpError(response.status, await response.text().catch(() => ''));
+      // The answer's body is of no further use; reading it frees the connection.
+      await response.arrayBuffer().catch(() => undefined);
+    },
+    getDownloadURL: (path, bucket) => request('file.url', bucket === undefined ? { path } : { path, bucket }),
+  };
+
+  // --- messaging and crash reports ----------------------------------------------------------------
+  const messaging: CloudMessaging = {
+    requestPermission: async () => {
+      const notification = (globalThis as { Notification?: typeof Notification }).Notification;
+      if (typeof notification?.requestPermission !== 'function') return 'denied';
+      try {
+        const answer = await notification.requestPermission();
+        return answer === 'granted' || answer === 'denied' ? answer : 'default';
+      } catch {
+        return 'denied';
+      }
+    },
+    getToken: async () => {
+      const { token } = await request('msg.token', { token: messagingToken ?? read(MESSAGING_TOKEN_KEY) });
+      messagingToken = token;
+      write(MESSAGING_TOKEN_KEY, token);
+      return token;
+    },
+    onMessage: (callback) => {
+      messageListeners.add(callback);
+      return () => void messageListeners.delete(callback);
+    },
+  };
+
+  let crashCollection = true;
+  let crashUserId: string | null = null;
+  const crashes: CloudCrashReports = {
+    setCollectionEnabled: async (enabled) => {
+      crashCollection = enabled;
+    },
+    setUserId: async (uid) => {
+      crashUserId = uid;
+    },
+    recordError: async (error, options) => {
+      if (!crashCollection) return;
+      const { message, stack } = describeError(error);
+      const args: Ops['crash.record']['args'] = { message, fatal: options?.fatal ?? false, userId: crashUserId };
+      if (stack !== undefined) args.stack = stack;
+      if (options?.reason !== undefined) args.reason = options.reason;
+      await request('crash.record', args);
+    },
+  };
+
+  return { kind: 'local', auth, docs, tree, files, messaging, crashes, close };
+}
+
+function asCloudError(e: unknown): CloudError {
+  return e instanceof CloudError ? e : new CloudError('internal', e instanceof Error ? e.message : String(e));
+}
+
+function defaultStorage(log: (line: string) => void): KeyValueStore {
+  try {
+    if (typeof localStorage !== 'undefined') return localStorage;
+  } catch {
+    // access refused (a sandboxed frame)
+  }
+  log('local cloud: no localStorage, the session lasts only as long as this page');
+  return createMemoryStore();
+}
