@@ -175,9 +175,10 @@ export class Core {
       s.writes.push(w);
     }
     for (const { scope, writes: ws } of scopes.values()) {
-      const before = this.store.getTree(scope);
-      const after = applyWritesToValue(scope, before, ws);
-      if (!this.policy.canWriteTreeScope(uid, scope, before, after)) denied(scope.join('/'));
+      const before = () => this.store.getTree(scope);
+      let after: { v: unknown } | null = null;
+      const afterValue = () => (after ??= { v: applyWritesToValue(scope, before(), ws) }).v;
+      if (!this.policy.canWriteTreeScope(uid, scope, before, afterValue)) denied(scope.join('/'));
     }
   }
 

@@ -71,21 +71,26 @@ export class Policy {
     return null;
   }
 
-  /** A write that changes the unit at `scope` from `before` to `after`. */
-  canWriteTreeScope(uid: Uid, scope: string[], before: unknown, after: unknown): boolean {
+  /**
+   * A write that changes the unit at `scope`. Its values before and after are given lazily: most
+   * rules do not look at them, and a large unit (a chat) would be copied for nothing.
+   */
+  canWriteTreeScope(uid: Uid, scope: string[], before: () => unknown, after: () => unknown): boolean {
     if (!uid) return false;
     const [root, second, third] = scope;
     if (root === 'users') {
       if (second !== uid) return false;
-      const b = isObj(before) ? before : {};
-      const a = isObj(after) ? after : {};
+      const b = isObj(before()) ? (before() as Record<string, unknown>) : {};
+      const a = isObj(after()) ? (after() as Record<string, unknown>) : {};
       return BACK_OFFICE_USER_FIELDS.every((f) => JSON.stringify(b[f]) === JSON.stringify(a[f]));
     }
     if (root && OWNER_TREES.has(root)) return second === uid;
     if (root === 'triggers' && second === 'createPreliminaryCMR' && third) {
       if (!this.taskIsHis(uid, third)) return false;
-      const oldOk = before === undefined || (isObj(before) && before.userUid === uid);
-      const newOk = after === undefined || (isObj(after) && after.userUid === uid);
+      const b = before();
+      const a = after();
+      const oldOk = b === undefined || (isObj(b) && b.userUid === uid);
+      const newOk = a === undefined || (isObj(a) && a.userUid === uid);
       return oldOk && newOk;
     }
     return false;

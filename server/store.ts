@@ -42,7 +42,7 @@ export class Store {
     this.stmts = {
       putDoc: db.prepare('INSERT OR REPLACE INTO docs (path, parent, id, data) VALUES (?, ?, ?, ?)'),
       delDoc: db.prepare('DELETE FROM docs WHERE path = ?'),
-      delTreeAt: db.prepare('DELETE FROM tree WHERE path = ? OR (path >= ? AND path < ?)'),
+      delTreeBelow: db.prepare('DELETE FROM tree WHERE path >= ? AND path < ?'),
       delTreeAll: db.prepare('DELETE FROM tree'),
       delTreeLeaf: db.prepare('DELETE FROM tree WHERE path = ?'),
       putTree: db.prepare('INSERT OR REPLACE INTO tree (path, value) VALUES (?, ?)'),
@@ -134,7 +134,8 @@ export class Store {
         const p = w.parts.join('/');
         if (w.parts.length === 0) this.stmts.delTreeAll.run();
         else {
-          this.stmts.delTreeAt.run(p, p + '/', p + '0');
+          this.stmts.delTreeLeaf.run(p);
+          this.stmts.delTreeBelow.run(p + '/', p + '0');
           // A scalar on the way down is replaced by the new object.
           for (let i = 1; i < w.parts.length; i++) this.stmts.delTreeLeaf.run(w.parts.slice(0, i).join('/'));
         }

@@ -132,6 +132,7 @@ const MAX_KEY_BYTES = 768;
 
 export function checkTreeKey(key: string): void {
   if (key.length === 0) fail('empty key');
+  // eslint-disable-next-line no-control-regex
   if (/[.$#[\]/\u0000-\u001f\u007f]/.test(key)) fail(`key "${key}" contains one of . $ # [ ] / or a control character`);
   if (Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES) fail('key longer than 768 bytes');
 }

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestBackend } from './contract/backend.ts';
 import { record, sleep } from './contract/live.ts';
-import { localBackend, type LocalTestBackend } from './contract/localBackend.ts';
+import { localBackend } from './contract/localBackend.ts';
 import { CloudError, deleteField, type Cloud, type DocSnapshot, type TreeSnapshot } from './types.ts';
 
 type Factory = () => Promise<TestBackend>;

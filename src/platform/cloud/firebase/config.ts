@@ -34,12 +34,18 @@ const REQUIRED = {
 
 const VAPID_KEY = 'VITE_FIREBASE_VAPID_KEY';
 
+/** Text values only: import.meta.env also holds flags (DEV, PROD, SSR). */
+function text(env: Readonly<Record<string, string | boolean | undefined>>, variable: string): string | undefined {
+  const value = env[variable];
+  return typeof value === 'string' && value.trim() ? value.trim() : undefined;
+}
+
 /** The project configuration from the build's VITE_FIREBASE_* variables (`import.meta.env`). */
-export function firebaseConfigFromEnv(env: Record<string, string | undefined>): FirebaseCloudConfig {
+export function firebaseConfigFromEnv(env: Readonly<Record<string, string | boolean | undefined>>): FirebaseCloudConfig {
   const options: Record<string, string> = {};
   const missing: string[] = [];
   for (const [option, variable] of Object.entries(REQUIRED)) {
-    const value = env[variable]?.trim();
+    const value = text(env, variable);
     if (value) options[option] = value;
     else missing.push(variable);
   }
@@ -49,6 +55,6 @@ export function firebaseConfigFromEnv(env: Record<string, string | undefined>): 
       `Firebase configuration incomplete: set ${missing.join(', ')} (in .env.local or .env.production.local)`,
     );
   }
-  const vapidKey = env[VAPID_KEY]?.trim();
+  const vapidKey = text(env, VAPID_KEY);
   return { options: options as FirebaseOptions, ...(vapidKey ? { vapidKey } : {}) };
 }

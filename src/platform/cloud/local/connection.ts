@@ -127,7 +127,7 @@ export class Connection {
     }
     return new Promise((resolve, reject) => {
       this.queue.set(id, { text, resolve: resolve as (result: unknown) => void, reject });
-      if (this.phase === 'ready') { this.write(text); this.queue.delete(id); this.scoped.set(id, { text, resolve: resolve as (result: unknown) => void, reject }); }
+      if (this.phase === 'ready') this.write(text);
     });
   }
 

@@ -220,10 +220,9 @@ export async function connectLocalCloud(config: LocalCloudConfig): Promise<Cloud
   }
 
   // --- auth -------------------------------------------------------------------------------------
-  const signInWith = async (op: 'auth.signIn' | 'auth.create' | 'auth.google', args: Ops[typeof op]['args']) => {
-    const answer: WireSession = await request(op, args as never);
-    write(SESSION_KEY, answer.session);
+  const signedIn = (answer: WireSession) => {
     const user = toAuthUser(answer.user);
+    write(SESSION_KEY, answer.session);
     setUser(user, true);
     return user;
   };
@@ -237,8 +236,8 @@ export async function connectLocalCloud(config: LocalCloudConfig): Promise<Cloud
     get currentUser() {
       return currentUser;
     },
-    signInWithEmailAndPassword: (email, password) => signInWith('auth.signIn', { email, password }),
-    createUserWithEmailAndPassword: (email, password) => signInWith('auth.create', { email, password }),
+    signInWithEmailAndPassword: async (email, password) => signedIn(await request('auth.signIn', { email, password })),
+    createUserWithEmailAndPassword: async (email, password) => signedIn(await request('auth.create', { email, password })),
     fetchSignInMethodsForEmail: (email) => request('auth.methods', { email }),
     sendPasswordResetEmail: async (email) => {
       await request('auth.reset', { email });
@@ -261,7 +260,7 @@ export async function connectLocalCloud(config: LocalCloudConfig): Promise<Cloud
       }
       const code = credential.idToken ?? credential.accessToken;
       if (!code) throw new CloudError('invalid-credential', 'The Google credential carries no token');
-      return signInWith('auth.google', { code });
+      return signedIn(await request('auth.google', { code }));
     },
     signInWithGoogle: async () => {
       const target = typeof window === 'undefined' ? undefined : window;
@@ -277,7 +276,7 @@ export async function connectLocalCloud(config: LocalCloudConfig): Promise<Cloud
         events: target,
         signal: abort.signal,
       });
-      return signInWith('auth.google', { code });
+      return signedIn(await request('auth.google', { code }));
     },
     signOut: async () => {
       try {
@@ -289,6 +288,7 @@ export async function connectLocalCloud(config: LocalCloudConfig): Promise<Cloud
         write(SESSION_KEY, null);
         connection.restart();
       }
+      // Forgotten only now: a reconnect before the answer must sign in again to sign out.
       write(SESSION_KEY, null);
       setUser(null, true);
     },

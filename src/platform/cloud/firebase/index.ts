@@ -1,0 +1,112 @@
+// The Firebase adapter of the cloud interface (production). Load it with a dynamic import only, so
+// that a build for the local cloud does not carry the SDK:
+//   const { connectFirebaseCloud } = await import('./platform/cloud/firebase/index.ts');
+import { deleteApp, initializeApp } from 'firebase/app';
+import {
+  browserPopupRedirectResolver,
+  connectAuthEmulator,
+  indexedDBLocalPersistence,
+  inMemoryPersistence,
+  initializeAuth,
+  type PopupRedirectResolver,
+} from 'firebase/auth';
+import { connectDatabaseEmulator, getDatabase } from 'firebase/database';
+import {
+  connectFirestoreEmulator,
+  initializeFirestore,
+  memoryLocalCache,
+  persistentLocalCache,
+  persistentMultipleTabManager,
+} from 'firebase/firestore';
+import type { Cloud, CloudCrashReports } from '../types.ts';
+import { firebaseAuth } from './auth.ts';
+import type { FirebaseCloudConfig } from './config.ts';
+import { firestoreDocs } from './docs.ts';
+import { guarded, toCloudError } from './errors.ts';
+import { firebaseFiles } from './files.ts';
+import { Registrations } from './live.ts';
+import { firebaseMessaging } from './messaging.ts';
+import { firebaseTree } from './tree.ts';
+
+export type { FirebaseCloudConfig, FirebaseEmulators } from './config.ts';
+export { firebaseConfigFromEnv } from './config.ts';
+
+function inBrowser(): boolean {
+  return typeof window !== 'undefined' && typeof document !== 'undefined';
+}
+
+/**
+ * Crashlytics has no web SDK. Reports go to the console only and reach no service; collection
+ * switched off silences them.
+ */
+function consoleCrashReports(): CloudCrashReports {
+  let enabled = true;
+  let userId: string | null = null;
+  return {
+    setCollectionEnabled: async (on) => {
+      enabled = on;
+    },
+    setUserId: async (uid) => {
+      userId = uid;
+    },
+    recordError: async (error, options) => {
+      if (!enabled) return;
+      const kind = options?.fatal ? 'fatal' : 'non-fatal';
+      const reason = options?.reason ? ` (${options.reason})` : '';
+      console.error(`crash report, ${kind}${reason}, user ${userId ?? 'none'} — not sent: no crash reporting service on the web`, error);
+    },
+  };
+}
+
+export async function connectFirebaseCloud(config: FirebaseCloudConfig): Promise<Cloud> {
+  const persistence = config.persistence ?? typeof indexedDB !== 'undefined';
+  const emulators = config.emulators;
+
+  const app = await guarded(() => initializeApp(config.options, config.appName ?? '[DEFAULT]'));
+  try {
+
+    const firestore = initializeFirestore(app, {
+      localCache: persistence ? persistentLocalCache({ tabManager: persistentMultipleTabManager() }) : memoryLocalCache(),
+      // Fields set to undefined are left out, as on the local cloud's JSON wire.
+      ignoreUndefinedProperties: true,
+    });
+    const database = getDatabase(app);
+    const popupResolver: PopupRedirectResolver | undefined = inBrowser() ? browserPopupRedirectResolver : undefined;
+    const auth = initializeAuth(app, {
+      persistence: persistence ? indexedDBLocalPersistence : inMemoryPersistence,
+      ...(popupResolver ? { popupRedirectResolver: popupResolver } : {}),
+    });
+
+    if (emulators) {
+      connectAuthEmulator(auth, `http://${emulators.host}:${emulators.auth}`, { disableWarnings: true });
+      connectFirestoreEmulator(firestore, emulators.host, emulators.firestore);
+      connectDatabaseEmulator(database, emulators.host, emulators.database);
+    }
+    // currentUser is meaningful from here on: the persisted session has been read.
+    await auth.authStateReady();
+
+    const registrations = new Registrations();
+    const messaging = firebaseMessaging(app, registrations, config.vapidKey);
+    let closing: Promise<void> | null = null;
+
+    return {
+      kind: 'firebase',
+      auth: firebaseAuth(auth, registrations, popupResolver),
+      docs: firestoreDocs(firestore, registrations),
+      tree: firebaseTree(database, registrations),
+      files: firebaseFiles(app, emulators),
+      messaging,
+      crashes: consoleCrashReports(),
+      close: () =>
+        (closing ??= (async () => {
+          registrations.endAll();
+          messaging.close();
+          await deleteApp(app);
+        })()),
+    } satisfies Cloud;
+  } catch (e) {
+    // A half-made client would block its app name for the rest of the run.
+    await deleteApp(app).catch(() => {});
+    throw toCloudError(e, 'invalid-argument');
+  }
+}
