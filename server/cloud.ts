@@ -468,7 +468,24 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     }
   }
 
+  // Peers that vanished without a close (a phone losing its network) are found by ping and dropped,
+  // so that their subscriptions stop costing work.
+  const alive = new WeakMap<WebSocket, boolean>();
+  const pinger = setInterval(() => {
+    for (const c of conns) {
+      if (alive.get(c.ws) === false) {
+        c.ws.terminate();
+        continue;
+      }
+      alive.set(c.ws, false);
+      c.ws.ping();
+    }
+  }, 30_000);
+  pinger.unref();
+
   wss.on('connection', (ws: WebSocket) => {
+    alive.set(ws, true);
+    ws.on('pong', () => alive.set(ws, true));
     const c: Conn = {
       ws,
       uid: null,
@@ -541,6 +558,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     async close() {
       if (closed) return;
       closed = true;
+      clearInterval(pinger);
       for (const c of conns) c.ws.terminate();
       wss.close();
       server.closeAllConnections();

@@ -76,12 +76,12 @@ export function firebaseTree(db: Database, registrations: Registrations): CloudT
     // A one-shot listener rather than get(): get() drops the server's status code from its failures
     // and ignores this client's own pending writes.
     get: (path, q) =>
-      guarded(
-        () =>
-          new Promise<TreeSnapshot>((resolve, reject) => {
-            onValue(toQuery(path, q), (s) => resolve(toTreeSnapshot(s)), (e) => reject(toCloudError(e)), { onlyOnce: true });
-          }),
-      ),
+      guarded(() => {
+        const target = toQuery(path, q);
+        return new Promise<TreeSnapshot>((resolve, reject) => {
+          onValue(target, (s) => resolve(toTreeSnapshot(s)), (e) => reject(toCloudError(e)), { onlyOnce: true });
+        });
+      }),
 
     set: (path, value) => guarded(() => set(ref(db, path), jsonLike(value))),
 

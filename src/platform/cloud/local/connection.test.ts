@@ -205,6 +205,22 @@ describe('the connection to the local cloud', () => {
     expect(srv.sockets).toHaveLength(2);
   });
 
+  it('drops a socket that stops answering and carries on over a new one', async () => {
+    const srv = (server = await TinyServer.start());
+    let silent = true;
+    srv.handle = (frame, reply, connection) => {
+      // The first socket goes quiet after its handshake, as a dead network path would.
+      if (connection === 0 && silent && srv.log[0]!.filter((op) => op === 'info').length > 1) return;
+      if (frame.op === 'hello') return reply(ok(frame, { user: null }));
+      if (frame.op === 'info') return reply(ok(frame, { defaultBucket: 'b', maxUploadBytes: 10 }));
+      if (frame.op === 'tree.get') return reply(ok(frame, { key: 'k', exists: false, value: null, children: [] }));
+    };
+    cloud = await connectLocalCloud({ url: srv.url, storage: createMemoryStore(), WebSocket: ws, log: quiet, heartbeat: { everyMs: 100, timeoutMs: 200 } });
+    await until('a second socket', () => srv.sockets.length === 2);
+    silent = false;
+    await expect(cloud.tree.get('vehicles')).resolves.toMatchObject({ exists: false });
+  });
+
   it('takes a refusal of the first hello as final', async () => {
     const srv = (server = await TinyServer.start());
     srv.handle = (frame, reply) => reply(refuse(frame, 'failed-precondition'));

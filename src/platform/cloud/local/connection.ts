@@ -61,6 +61,13 @@ export interface ConnectionOptions {
   delay?: (attempt: number) => number;
   /** Longest wait for a socket to open and finish its handshake. */
   openTimeoutMs?: number;
+  /**
+   * After this long without a frame the connection is asked for a sign of life; a socket that died
+   * silently (a phone changing networks) is otherwise only noticed when the system gives up on it.
+   */
+  heartbeatMs?: number;
+  /** How long that sign of life may take before the socket counts as lost. */
+  heartbeatTimeoutMs?: number;
 }
 
 interface Pending {
@@ -98,6 +105,8 @@ export class Connection {
   private readonly subs = new Map<number, Subscription>();
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private openTimer: ReturnType<typeof setTimeout> | undefined;
+  private heartbeatTimer: ReturnType<typeof setInterval> | undefined;
+  private lastFrameAt = 0;
 
   constructor(options: ConnectionOptions) {
     this.options = options;
@@ -166,6 +175,7 @@ export class Connection {
     this.phase = 'closed';
     clearTimeout(this.reconnectTimer);
     clearTimeout(this.openTimer);
+    clearInterval(this.heartbeatTimer);
     this.reconnectTimer = undefined;
     const socket = this.socket;
     this.socket = null;
@@ -233,10 +243,32 @@ export class Connection {
       if (sub.generation !== generation) this.sendSub(sub);
     }
     this.phase = 'ready';
+    this.startHeartbeat(socket);
     for (const pending of this.queue.values()) {
       if (!this.write(pending.text)) return;
     }
     this.options.onReady?.();
+  }
+
+  private startHeartbeat(socket: SocketLike): void {
+    clearInterval(this.heartbeatTimer);
+    const every = this.options.heartbeatMs ?? 25_000;
+    const timeout = this.options.heartbeatTimeoutMs ?? 10_000;
+    this.lastFrameAt = Date.now();
+    let probing = false;
+    this.heartbeatTimer = setInterval(() => {
+      if (this.socket !== socket || probing || Date.now() - this.lastFrameAt < every) return;
+      probing = true;
+      const timer = setTimeout(() => this.lost(socket, 'gave no sign of life'), timeout);
+      this.sendScoped('info', {}).then(
+        () => {
+          clearTimeout(timer);
+          probing = false;
+        },
+        () => clearTimeout(timer),
+      );
+    }, Math.max(250, Math.min(every, timeout) / 2));
+    (this.heartbeatTimer as { unref?: () => void }).unref?.();
   }
 
   private sendScoped(op: OpName, args: object): Promise<never> {
@@ -288,6 +320,7 @@ export class Connection {
     this.socket = null;
     this.generation++;
     clearTimeout(this.openTimer);
+    clearInterval(this.heartbeatTimer);
     socket.onopen = null;
     socket.onmessage = null;
     socket.onclose = null;
@@ -312,6 +345,7 @@ export class Connection {
   }
 
   private receive(data: unknown): void {
+    this.lastFrameAt = Date.now();
     let frame: ServerFrame;
     try {
       const text = typeof data === 'string' ? data : new TextDecoder().decode(data as ArrayBuffer | Uint8Array);

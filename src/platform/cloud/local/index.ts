@@ -58,6 +58,8 @@ export interface LocalCloudConfig {
   log?: (line: string) => void;
   /** How long the first connection may take; 10 s unless told. */
   connectTimeoutMs?: number;
+  /** Quiet time before the connection is asked for a sign of life, and how long the answer may take. */
+  heartbeat?: { everyMs: number; timeoutMs: number };
 }
 
 export const SESSION_KEY = 'drovana.localCloud.session';
@@ -138,6 +140,7 @@ export async function connectLocalCloud(config: LocalCloudConfig): Promise<Cloud
     url: socketUrl(config.url),
     createSocket: (url) => new SocketClass(url) as unknown as SocketLike,
     log,
+    ...(config.heartbeat ? { heartbeatMs: config.heartbeat.everyMs, heartbeatTimeoutMs: config.heartbeat.timeoutMs } : {}),
     handshake: async (h) => {
       try {
         const session = read(SESSION_KEY);
