@@ -1,7 +1,7 @@
 // The Firebase adapter of the cloud interface (production). Load it with a dynamic import only, so
 // that a build for the local cloud does not carry the SDK:
 //   const { connectFirebaseCloud } = await import('./platform/cloud/firebase/index.ts');
-import { deleteApp, initializeApp } from 'firebase/app';
+import { deleteApp, getApps, initializeApp } from 'firebase/app';
 import {
   browserPopupRedirectResolver,
   connectAuthEmulator,
@@ -18,7 +18,7 @@ import {
   persistentLocalCache,
   persistentMultipleTabManager,
 } from 'firebase/firestore';
-import type { Cloud, CloudCrashReports } from '../types.ts';
+import { type Cloud, type CloudCrashReports, CloudError } from '../types.ts';
 import { firebaseAuth } from './auth.ts';
 import type { FirebaseCloudConfig } from './config.ts';
 import { firestoreDocs } from './docs.ts';
@@ -62,7 +62,11 @@ export async function connectFirebaseCloud(config: FirebaseCloudConfig): Promise
   const persistence = config.persistence ?? typeof indexedDB !== 'undefined';
   const emulators = config.emulators;
 
-  const app = await guarded(() => initializeApp(config.options, config.appName ?? '[DEFAULT]'));
+  const name = config.appName ?? '[DEFAULT]';
+  // initializeApp hands back a running app of that name when the options match; its services are
+  // another client's and cannot be set up a second time.
+  if (getApps().some((a) => a.name === name)) throw new CloudError('duplicate-app', `A client named "${name}" is already connected`);
+  const app = await guarded(() => initializeApp(config.options, name));
   try {
 
     const firestore = initializeFirestore(app, {
