@@ -11,6 +11,7 @@ import { AuthError, AuthStore, type AccountUser } from './auth.ts';
 import { handleAuthPage } from './authPages.ts';
 import { ADMIN, Core, fileURL, safeEqual } from './core.ts';
 import type { Peer, Sub, SubKind } from './hub.ts';
+import { bucketName } from './paths.ts';
 import { openDatabase, Store } from './store.ts';
 import { CloudFailure, isObj } from './values.ts';
 
@@ -164,7 +165,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   const blobDir = dataDir ? path.join(dataDir, 'blobs') : fs.mkdtempSync(path.join(os.tmpdir(), 'local-cloud-'));
   const db = openDatabase(dataDir ? path.join(dataDir, 'cloud.sqlite') : null);
   const store = new Store(db);
-  const defaultBucket = options.defaultBucket ?? 'drovana-local.appspot.com';
+  const defaultBucket = bucketName(options.defaultBucket ?? 'drovana-local.appspot.com');
   const maxUploadBytes = options.maxUploadBytes ?? 25 * 1024 * 1024;
   const core = new Core(store, blobDir, { defaultBucket, maxUploadBytes });
   const admin = readAdminToken(dataDir, options.adminToken);

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { startLocalCloud } from './cloud.ts';
+import { startLocalCloud, type LocalCloud } from './cloud.ts';
 import { readDemoSettings, seedDemo } from './seed/demo.ts';
 
 const usage = `Usage: npm run cloud -- [options]
@@ -11,6 +11,8 @@ const usage = `Usage: npm run cloud -- [options]
   --data DIR         data directory (default LOCAL_CLOUD_DATA or .local-cloud)
   --memory           keep nothing: a throw-away store
   --seed demo|none   demo data on an empty store (default demo)
+  --bucket NAME      the default storage bucket (default LOCAL_CLOUD_BUCKET or drovana-local.appspot.com)
+  --max-upload-mb N  largest upload (default LOCAL_CLOUD_MAX_UPLOAD_MB or 25)
 The admin token comes from LOCAL_CLOUD_ADMIN_TOKEN, else from DIR/admin-token (made on first start).`;
 
 function fail(message: string): never {
@@ -27,6 +29,8 @@ try {
       data: { type: 'string' },
       memory: { type: 'boolean' },
       seed: { type: 'string' },
+      bucket: { type: 'string' },
+      'max-upload-mb': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
     strict: true,
@@ -44,16 +48,29 @@ const port = Number(portText);
 if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`bad port "${portText}"`);
 const seed = args.seed ?? 'demo';
 if (seed !== 'demo' && seed !== 'none') fail(`unknown seed "${seed}"`);
+const uploadText = args['max-upload-mb'] ?? process.env.LOCAL_CLOUD_MAX_UPLOAD_MB ?? '25';
+const maxUploadMb = Number(uploadText);
+if (!(maxUploadMb > 0)) fail(`bad upload limit "${uploadText}"`);
+const bucket = args.bucket ?? process.env.LOCAL_CLOUD_BUCKET;
 const dataDir = path.resolve(args.data ?? process.env.LOCAL_CLOUD_DATA ?? '.local-cloud');
 const fresh = args.memory || !fs.existsSync(path.join(dataDir, 'cloud.sqlite'));
 
-const cloud = await startLocalCloud({
+let cloud: LocalCloud;
+try {
+  cloud = await startLocalCloud({
   host: args.host ?? '127.0.0.1',
   port,
   memory: args.memory === true,
   dataDir,
+  maxUploadBytes: Math.round(maxUploadMb * 1024 * 1024),
+  ...(bucket ? { defaultBucket: bucket } : {}),
   ...(process.env.LOCAL_CLOUD_ADMIN_TOKEN ? { adminToken: process.env.LOCAL_CLOUD_ADMIN_TOKEN } : {}),
 });
+} catch (e) {
+  const err = e as NodeJS.ErrnoException;
+  console.error(err.code === 'EADDRINUSE' ? `Port ${port} is in use: stop what runs there, or choose another with --port or LOCAL_CLOUD_PORT.` : `The local cloud cannot start: ${err.message}`);
+  process.exit(1);
+}
 
 const lines = [`Local cloud at ${cloud.url} (${args.memory ? 'in memory' : `data in ${dataDir}`})`];
 if (cloud.adminTokenFile) lines.push(`Admin token: in ${cloud.adminTokenFile}`);

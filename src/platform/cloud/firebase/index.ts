@@ -68,7 +68,6 @@ export async function connectFirebaseCloud(config: FirebaseCloudConfig): Promise
   if (getApps().some((a) => a.name === name)) throw new CloudError('duplicate-app', `A client named "${name}" is already connected`);
   const app = await guarded(() => initializeApp(config.options, name));
   try {
-
     const firestore = initializeFirestore(app, {
       localCache: persistence ? persistentLocalCache({ tabManager: persistentMultipleTabManager() }) : memoryLocalCache(),
       // Fields set to undefined are left out, as on the local cloud's JSON wire.
