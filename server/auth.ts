@@ -2,6 +2,7 @@
 // outbox for reset and verification links. Error codes are those of the hosted service, without "auth/".
 import { createHash, randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import type { WireUser } from '../src/platform/cloud/local/protocol.ts';
 
 export class AuthError extends Error {
   constructor(
@@ -13,14 +14,8 @@ export class AuthError extends Error {
   }
 }
 
-export interface AccountUser {
-  uid: string;
-  email: string | null;
-  displayName: string | null;
-  photoURL: string | null;
-  emailVerified: boolean;
-  providers: string[];
-}
+/** An account as clients see it; the same shape travels on the wire. */
+export type AccountUser = WireUser;
 
 export interface OutboxMail {
   id: string;

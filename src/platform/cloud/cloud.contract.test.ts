@@ -3,9 +3,9 @@
 // FIREBASE_EMULATORS is set (see firebase/README.md).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestBackend } from './contract/backend.ts';
-import { record, sleep } from './contract/live.ts';
+import { failureCode, record, sleep } from './contract/live.ts';
 import { localBackend } from './contract/localBackend.ts';
-import { CloudError, deleteField, type Cloud, type DocSnapshot, type TreeSnapshot } from './types.ts';
+import { deleteField, type Cloud, type DocSnapshot, type TreeSnapshot } from './types.ts';
 
 type Factory = () => Promise<TestBackend>;
 const backends: [string, Factory][] = [['local cloud', () => localBackend()]];
@@ -16,15 +16,7 @@ if (process.env.FIREBASE_EMULATORS) {
   ]);
 }
 
-async function code(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-  } catch (e) {
-    expect(e).toBeInstanceOf(CloudError);
-    return (e as CloudError).code;
-  }
-  return 'resolved';
-}
+const code = failureCode;
 
 let seq = 0;
 const unique = (name: string) => `${name}${Date.now().toString(36)}${(seq++).toString(36)}@example.com`;

@@ -1,5 +1,5 @@
 // Test helper: records what a live subscription delivers and waits for a matching event.
-import type { Live, LiveListener, Unsubscribe } from '../types.ts';
+import { CloudError, type Live, type LiveListener, type Unsubscribe } from '../types.ts';
 
 export class Recorder<T> {
   readonly events: Live<T>[] = [];
@@ -49,3 +49,14 @@ export function record<T>(start: (l: LiveListener<T>) => Unsubscribe): Recorder<
 }
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The code a cloud operation fails with, or "resolved". */
+export async function failureCode(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+  } catch (e) {
+    if (!(e instanceof CloudError)) throw e;
+    return e.code;
+  }
+  return 'resolved';
+}

@@ -5,7 +5,7 @@
 import net from 'node:net';
 import { setLogLevel } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { record } from '../contract/live.ts';
+import { failureCode, record } from '../contract/live.ts';
 import { CloudError, deleteField, type Cloud, type DocSnapshot, type TreeQuery, type TreeSnapshot } from '../types.ts';
 import { connectFirebaseCloud } from './index.ts';
 
@@ -19,15 +19,7 @@ async function closedPort(): Promise<number> {
   });
 }
 
-async function code(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-  } catch (e) {
-    expect(e).toBeInstanceOf(CloudError);
-    return (e as CloudError).code;
-  }
-  return 'resolved';
-}
+const code = failureCode;
 
 let cloud: Cloud;
 let seq = 0;
