@@ -127,15 +127,7 @@ export class Connection {
   /** Sent when connected, else queued; sent again on the next socket if the answer did not come. */
   request<K extends OpName>(op: K, args: Ops[K]['args']): Promise<Ops[K]['result']> {
     if (this.phase === 'closed') return Promise.reject(cancelled());
-    const id = this.nextId++;
-    let text: string;
-    try {
-      text = encodeRequest(id, op, args);
-    } catch (e) {
-      return Promise.reject(e as CloudError);
-    }
-    return new Promise((resolve, reject) => {
-      this.queue.set(id, { text, resolve: resolve as (result: unknown) => void, reject });
+    return this.track(this.queue, op, args, (text) => {
       if (this.phase === 'ready') this.write(text);
     });
   }
@@ -274,6 +266,11 @@ export class Connection {
   private sendScoped(op: OpName, args: object): Promise<never> {
     const socket = this.socket;
     if (!socket || (this.phase !== 'handshaking' && this.phase !== 'ready')) return Promise.reject(new ConnectionLost());
+    return this.track(this.scoped, op, args, (text) => this.write(text));
+  }
+
+  /** Encodes a request under a new id and keeps it in `into` until its answer comes. */
+  private track<R>(into: Map<number, Pending>, op: OpName, args: object, send: (text: string) => void): Promise<R> {
     const id = this.nextId++;
     let text: string;
     try {
@@ -281,9 +278,9 @@ export class Connection {
     } catch (e) {
       return Promise.reject(e as CloudError);
     }
-    return new Promise<never>((resolve, reject) => {
-      this.scoped.set(id, { text, resolve: resolve as (result: unknown) => void, reject });
-      this.write(text);
+    return new Promise<R>((resolve, reject) => {
+      into.set(id, { text, resolve: resolve as (result: unknown) => void, reject });
+      send(text);
     });
   }
 
