@@ -9,7 +9,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_FRAME_BYTES, PROTOCOL_VERSION, type WireUser } from '../src/platform/cloud/local/protocol.ts';
 import { AuthError, AuthStore, type AccountUser } from './auth.ts';
 import { handleAuthPage } from './authPages.ts';
-import { ADMIN, Core, fileURL, safeEqual } from './core.ts';
+import { ADMIN, Core, safeEqual } from './core.ts';
 import type { Peer, Sub, SubKind } from './hub.ts';
 import { bucketName } from './paths.ts';
 import { openDatabase, Store } from './store.ts';
@@ -189,12 +189,11 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     });
   });
 
-  function cors(req: IncomingMessage, res: ServerResponse): void {
+  function cors(res: ServerResponse): void {
     res.setHeader('Access-Control-Allow-Origin', '*');
     res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type');
     res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
     res.setHeader('Access-Control-Max-Age', '600');
-    void req;
   }
 
   function sessionUid(req: IncomingMessage): string | null {
@@ -213,7 +212,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       return sendJson(res, 404, { code: 'not-found', message: 'no such page' });
     }
     if (p.startsWith('/upload/') || p.startsWith('/v0/')) {
-      cors(req, res);
+      cors(res);
       if (req.method === 'OPTIONS') {
         res.writeHead(204);
         res.end();
@@ -570,4 +569,3 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   };
 }
 
-export { fileURL };

@@ -104,11 +104,6 @@ export class Hub {
     }
   }
 
-  get size(): number {
-    let n = 0;
-    for (const g of this.groups.values()) n += g.subs.size;
-    return n;
-  }
 }
 
 function related(a: string[], b: string[]): boolean {

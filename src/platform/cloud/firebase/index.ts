@@ -27,6 +27,7 @@ import { firebaseFiles } from './files.ts';
 import { Registrations } from './live.ts';
 import { firebaseMessaging } from './messaging.ts';
 import { firebaseTree } from './tree.ts';
+import { crashReports } from '../crashReports.ts';
 
 export type { FirebaseCloudConfig, FirebaseEmulators } from './config.ts';
 export { firebaseConfigFromEnv } from './config.ts';
@@ -40,22 +41,11 @@ function inBrowser(): boolean {
  * switched off silences them.
  */
 function consoleCrashReports(): CloudCrashReports {
-  let enabled = true;
-  let userId: string | null = null;
-  return {
-    setCollectionEnabled: async (on) => {
-      enabled = on;
-    },
-    setUserId: async (uid) => {
-      userId = uid;
-    },
-    recordError: async (error, options) => {
-      if (!enabled) return;
-      const kind = options?.fatal ? 'fatal' : 'non-fatal';
-      const reason = options?.reason ? ` (${options.reason})` : '';
-      console.error(`crash report, ${kind}${reason}, user ${userId ?? 'none'} — not sent: no crash reporting service on the web`, error);
-    },
-  };
+  return crashReports(async ({ error, fatal, reason, userId }) => {
+    const kind = fatal ? 'fatal' : 'non-fatal';
+    const why = reason ? ` (${reason})` : '';
+    console.error(`crash report, ${kind}${why}, user ${userId ?? 'none'} — not sent: no crash reporting service on the web`, error);
+  });
 }
 
 export async function connectFirebaseCloud(config: FirebaseCloudConfig): Promise<Cloud> {

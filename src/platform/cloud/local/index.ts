@@ -8,7 +8,6 @@ import {
   type AuthUser,
   type Cloud,
   type CloudAuth,
-  type CloudCrashReports,
   type CloudDocs,
   type CloudFiles,
   type CloudMessaging,
@@ -37,6 +36,7 @@ import {
   toWireDocQuery,
   toWireTreeQuery,
 } from './wire.ts';
+import { crashReports } from '../crashReports.ts';
 
 /** Where the session and messaging tokens are kept between runs (localStorage fits). */
 export interface KeyValueStore {
@@ -420,24 +420,13 @@ export async function connectLocalCloud(config: LocalCloudConfig): Promise<Cloud
     },
   };
 
-  let crashCollection = true;
-  let crashUserId: string | null = null;
-  const crashes: CloudCrashReports = {
-    setCollectionEnabled: async (enabled) => {
-      crashCollection = enabled;
-    },
-    setUserId: async (uid) => {
-      crashUserId = uid;
-    },
-    recordError: async (error, options) => {
-      if (!crashCollection) return;
-      const { message, stack } = describeError(error);
-      const args: Ops['crash.record']['args'] = { message, fatal: options?.fatal ?? false, userId: crashUserId };
-      if (stack !== undefined) args.stack = stack;
-      if (options?.reason !== undefined) args.reason = options.reason;
-      await request('crash.record', args);
-    },
-  };
+  const crashes = crashReports(async ({ error, fatal, reason, userId }) => {
+    const { message, stack } = describeError(error);
+    const args: Ops['crash.record']['args'] = { message, fatal, userId };
+    if (stack !== undefined) args.stack = stack;
+    if (reason !== undefined) args.reason = reason;
+    await request('crash.record', args);
+  });
 
   return { kind: 'local', auth, docs, tree, files, messaging, crashes, close };
 }
