@@ -1,44 +1,37 @@
-import { StrictMode, useEffect, useState } from 'react';
+// Start-up: the platform services in a fixed order, then the root.
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { getCloud, type AuthUser, type Cloud } from './platform/cloud/index.ts';
+import { getCloud } from './platform/cloud/index.ts';
+import { appleSignIn } from './platform/device/appleSignIn.ts';
+import { openPreferences } from './platform/device/preferences.ts';
+import { reportError, SettingsWrapper } from './root.tsx';
+import { setAppCloud } from './services/cloud.ts';
 
-type Status = { state: 'connecting' } | { state: 'connected'; cloud: Cloud; user: AuthUser | null } | { state: 'failed'; message: string };
+async function main(): Promise<void> {
+  const container = document.getElementById('root');
+  if (!container) throw new Error('The page has no #root element');
+  const root = createRoot(container, {
+    onCaughtError: (error) => reportError(error),
+    onUncaughtError: (error) => reportError(error),
+  });
 
-// Start page until the app shell lands: shows that the app reaches its cloud.
-function App() {
-  const [status, setStatus] = useState<Status>({ state: 'connecting' });
-  useEffect(() => {
-    let off: (() => void) | undefined;
-    let gone = false;
-    getCloud().then(
-      (cloud) => {
-        if (gone) return;
-        off = cloud.auth.onAuthStateChanged((user) => setStatus({ state: 'connected', cloud, user }));
-      },
-      (e: unknown) => !gone && setStatus({ state: 'failed', message: e instanceof Error ? e.message : String(e) }),
-    );
-    return () => {
-      gone = true;
-      off?.();
-    };
-  }, []);
-  return (
-    <main style={{ fontFamily: 'system-ui, sans-serif', padding: 24 }}>
-      <h1 style={{ color: '#283593' }}>Drovana</h1>
-      {status.state === 'connecting' && <p role="status">Connecting to the cloud…</p>}
-      {status.state === 'failed' && <p role="alert">The cloud cannot be reached: {status.message}</p>}
-      {status.state === 'connected' && (
-        <p role="status" data-cloud={status.cloud.kind}>
-          Connected to the {status.cloud.kind === 'local' ? 'local cloud' : 'Firebase project'}
-          {status.user ? ` as ${status.user.email ?? status.user.uid}` : ', signed out'}.
-        </p>
-      )}
-    </main>
+  const cloud = await getCloud();
+  setAppCloud(cloud);
+  const store = await openPreferences();
+  cloud.tree.enableOfflinePersistence().catch((e: unknown) => console.log(`offline persistence: ${String(e)}`));
+  cloud.crashes.setCollectionEnabled(true).catch(() => undefined);
+  window.addEventListener('error', (event) => reportError(event.error ?? event.message));
+  window.addEventListener('unhandledrejection', (event) => reportError(event.reason, 'unhandled rejection'));
+  const appleSignInAvailable = await appleSignIn().isAvailable();
+
+  root.render(
+    <StrictMode>
+      <SettingsWrapper store={store} appleSignInAvailable={appleSignInAvailable} />
+    </StrictMode>,
   );
 }
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <App />
-  </StrictMode>,
-);
+main().catch((e: unknown) => {
+  // An awaited start-up step failed: no screen can work without it.
+  console.error('start-up failed', e);
+});

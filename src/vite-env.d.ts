@@ -3,6 +3,9 @@
 interface ImportMetaEnv {
   readonly VITE_CLOUD?: 'local' | 'firebase';
   readonly VITE_LOCAL_CLOUD_URL?: string;
+  /** Operator pages linked from the sign-in screen. */
+  readonly VITE_PRIVACY_POLICY_URL?: string;
+  readonly VITE_TERMS_OF_SERVICE_URL?: string;
   readonly [key: string]: string | boolean | undefined;
 }
 

@@ -45,12 +45,33 @@ export function firebaseAuth(auth: Auth, registrations: Registrations, popupReso
   };
   const signedIn = (user: User): AuthUser => toAuthUser(user) as AuthUser;
 
+  // One object per profile state, so that views can compare snapshots by identity.
+  let last: AuthUser | null = null;
+  const current = (): AuthUser | null => {
+    const next = toAuthUser(auth.currentUser);
+    if (!next || !last || next.uid !== last.uid || next.email !== last.email || next.displayName !== last.displayName || next.photoURL !== last.photoURL) last = next;
+    return last;
+  };
+  // The SDK reports only sign-in and sign-out; profile changes are announced here as on the local cloud.
+  const profileListeners = new Set<(user: AuthUser | null) => void>();
+  const announceProfile = () => {
+    const user = current();
+    for (const listener of [...profileListeners]) listener(user);
+  };
+
   return {
-    onAuthStateChanged: (callback) =>
-      registrations.track(onAuthStateChanged(auth, (user) => callback(toAuthUser(user)))),
+    onAuthStateChanged: (callback) => {
+      const listener = (user: AuthUser | null) => callback(user);
+      profileListeners.add(listener);
+      const off = onAuthStateChanged(auth, () => callback(current()));
+      return registrations.track(() => {
+        profileListeners.delete(listener);
+        off();
+      });
+    },
 
     get currentUser() {
-      return toAuthUser(auth.currentUser);
+      return current();
     },
 
     signInWithEmailAndPassword: (email, password) =>
@@ -72,9 +93,9 @@ export function firebaseAuth(auth: Auth, registrations: Registrations, popupReso
         if (change.displayName !== undefined) profile.displayName = change.displayName;
         if (change.photoURL !== undefined) profile.photoURL = change.photoURL;
         return updateProfile(signedInUser(), profile);
-      }),
+      }).then(announceProfile),
 
-    reload: () => guarded(() => reload(signedInUser())),
+    reload: () => guarded(() => reload(signedInUser())).then(announceProfile),
 
     signInWithCredential: async (credential) => {
       try {

@@ -1,0 +1,43 @@
+// Shared constants of the app and the safe value read used on every cloud record.
+import type { DocSnapshot } from './platform/cloud/types.ts';
+
+function isDocSnapshot(record: object): record is DocSnapshot {
+  return 'data' in record && 'exists' in record && 'path' in record && 'id' in record;
+}
+
+/**
+ * The value under `key` of a loose record (a string-keyed map, a list or a document snapshot), or
+ * `defaultValue` when the key is missing, the value is null or the record cannot be indexed. No type check
+ * is made: records come from the cloud and are trusted only as far as the caller's default.
+ */
+export function getValue<T>(record: unknown, key: string | number, defaultValue: T): T {
+  try {
+    if (record === null || typeof record !== 'object') return defaultValue;
+    let source: unknown = record;
+    if (record instanceof Map) {
+      const value: unknown = record.get(key);
+      return value === null || value === undefined ? defaultValue : (value as T);
+    }
+    if (isDocSnapshot(record)) source = record.data;
+    if (source === null || typeof source !== 'object') return defaultValue;
+    // Own keys only: "constructor" or "__proto__" of a plain record are not fields.
+    if (!Object.prototype.hasOwnProperty.call(source, key)) return defaultValue;
+    const value: unknown = (source as Record<string | number, unknown>)[key];
+    return value === null || value === undefined ? defaultValue : (value as T);
+  } catch {
+    return defaultValue;
+  }
+}
+
+function setting(value: string | boolean | undefined): string | undefined {
+  const text = typeof value === 'string' ? value.trim() : undefined;
+  return text ? text : undefined;
+}
+
+/** The operator's privacy-policy page; the sign-in notice hides its link when this is not set. */
+export const kPrivacyPolic: string | undefined = setting(import.meta.env.VITE_PRIVACY_POLICY_URL);
+/** The operator's legal-notice page; without it the sign-in notice is not shown. */
+export const kTermsOfService: string | undefined = setting(import.meta.env.VITE_TERMS_OF_SERVICE_URL);
+
+export const kPrimaryColor = '#283593';
+export const kSecondaryColor = '#D81B60';

@@ -1,0 +1,124 @@
+// The signed-in user's state and the account operations.
+import type { AuthUser, Unsubscribe } from '../platform/cloud/types.ts';
+import { appleSignIn } from '../platform/device/appleSignIn.ts';
+import { appCloud } from '../services/cloud.ts';
+import { Listeners } from '../services/listeners.ts';
+import { MessagingService } from '../services/MessagingService.ts';
+import { UserService, type UserRecord } from '../services/UserService.ts';
+
+function charCodes(bytes: Uint8Array): string {
+  let text = '';
+  for (const byte of bytes) text += String.fromCharCode(byte);
+  return text;
+}
+
+export class UserProvider extends Listeners {
+  private data: UserRecord | null | undefined = undefined;
+  private subscribedUid: string | null = null;
+  private subscription: Unsubscribe | null = null;
+  private readonly authWatch: Unsubscribe | null = null;
+
+  constructor() {
+    super();
+    this.follow(this.user);
+    // A later sign-in of somebody else must never show the previous driver's record.
+    try {
+      this.authWatch = appCloud().auth.onAuthStateChanged((user) => this.follow(user));
+    } catch {
+      this.authWatch = null;
+    }
+  }
+
+  /** The current user of the authentication service, read each time. */
+  get user(): AuthUser | null {
+    try {
+      return appCloud().auth.currentUser;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The latest users record; undefined before the first delivery, null while the record does not exist. */
+  get userData(): UserRecord | null | undefined {
+    return this.data;
+  }
+
+  private follow(user: AuthUser | null): void {
+    const uid = user?.uid ?? null;
+    if (uid === this.subscribedUid) return;
+    this.subscription?.();
+    this.subscription = null;
+    this.subscribedUid = uid;
+    if (this.data !== undefined) {
+      this.data = undefined;
+      this.notify();
+    }
+    if (!uid) return;
+    try {
+      this.subscription = UserService.listenUserDataChanges((value) => {
+        if (this.subscribedUid !== uid) return;
+        this.data = value;
+        this.notify();
+      });
+    } catch {
+      this.subscribedUid = null;
+    }
+  }
+
+  /** Ends the subscriptions (tests). */
+  dispose(): void {
+    this.subscription?.();
+    this.authWatch?.();
+  }
+
+  static async createAccount(email: string, password: string, displayName: string): Promise<void> {
+    const auth = appCloud().auth;
+    await auth.createUserWithEmailAndPassword(email, password);
+    try {
+      await auth.updateProfile({ displayName });
+      await auth.reload();
+      await auth.sendEmailVerification();
+    } catch (e) {
+      console.log(`error! ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  static async signInWithApple(): Promise<AuthUser | null> {
+    const apple = appleSignIn();
+    if (!(await apple.isAvailable())) return null;
+    const result = await apple.requestAuthorization(['email', 'fullName']);
+    switch (result.status) {
+      case 'authorized': {
+        const auth = appCloud().auth;
+        const user = await auth.signInWithCredential({
+          providerId: 'apple.com',
+          idToken: charCodes(result.identityToken),
+          accessToken: charCodes(result.authorizationCode),
+        });
+        const parts = [result.fullName?.givenName, result.fullName?.familyName].filter((p): p is string => typeof p === 'string' && p.trim() !== '');
+        // Apple gives the name parts only at the first authorisation: keep the current name otherwise.
+        if (parts.length > 0) await auth.updateProfile({ displayName: parts.join(' ') });
+        return auth.currentUser ?? user;
+      }
+      case 'error':
+        console.log(`error: ${result.error}`);
+        return null;
+      case 'cancelled':
+        throw new Error('Sign in aborted by user');
+      default:
+        throw new Error('Not implemented');
+    }
+  }
+
+  static async signInWithGoogle(): Promise<AuthUser> {
+    return appCloud().auth.signInWithGoogle();
+  }
+
+  async signOut(): Promise<void> {
+    const user = this.user;
+    if (user) await MessagingService.unsyncToken(user);
+    void appCloud()
+      .auth.signOut()
+      .catch((e: unknown) => console.log(`sign-out failed: ${String(e)}`));
+  }
+}

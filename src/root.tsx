@@ -1,0 +1,130 @@
+// The three root layers: settings, the authentication switch that builds the application frame, and the
+// user layer around the frame.
+import { Component, useEffect, useMemo, useState, type ErrorInfo, type ReactNode } from 'react';
+import CssBaseline from '@mui/material/CssBaseline';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { createTheme, ThemeProvider, type Theme } from '@mui/material/styles';
+import { kPrimaryColor, kSecondaryColor } from './constants.ts';
+import type { AuthUser } from './platform/cloud/types.ts';
+import type { PreferencesStore } from './platform/device/preferences.ts';
+import { LocalizationProvider, SettingsContextProvider, useSettings, UserContextProvider, UserProviderHolder } from './providers/context.tsx';
+import { SettingsProvider } from './providers/SettingsProvider.ts';
+import { MainScreen } from './screens/MainScreen.tsx';
+import { SignInScreen } from './screens/SignInScreen.tsx';
+import { AppLocalization } from './services/AppLocalization.ts';
+import { appCloud } from './services/cloud.ts';
+import { getLocalizationsDelegates } from './services/localizationDelegates.ts';
+import { MessagingService } from './services/MessagingService.ts';
+import { UserService, userRecordUpdate } from './services/UserService.ts';
+import { bottomSheets } from './ui/bottomSheet.ts';
+import { PageStack } from './ui/navigation.tsx';
+import { Overlays } from './ui/Overlays.tsx';
+
+/** Uncaught view errors go to crash reports as non-fatal, and to the console. */
+export function reportError(error: unknown, reason?: string): void {
+  console.error(error);
+  try {
+    appCloud()
+      .crashes.recordError(error, { fatal: false, ...(reason ? { reason } : {}) })
+      .catch(() => undefined);
+  } catch {
+    // No cloud yet: the console line is all there is.
+  }
+}
+
+class ErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  override componentDidCatch(error: Error, info: ErrorInfo) {
+    reportError(error, info.componentStack ?? undefined);
+  }
+  override render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <div role="alert" style={{ padding: 24, fontFamily: 'system-ui, sans-serif' }}>
+        <p>Something went wrong.</p>
+        <button type="button" onClick={() => this.setState({ failed: false })}>
+          Try again
+        </button>
+      </div>
+    );
+  }
+}
+
+export function buildTheme(brightness: 'light' | 'dark', languageCode: string): Theme {
+  return createTheme(
+    { palette: { mode: brightness, primary: { main: kPrimaryColor }, secondary: { main: kSecondaryColor } } },
+    getLocalizationsDelegates().componentLocale(languageCode),
+  );
+}
+
+/** The settings layer: one settings state for the run, over the preferences opened at start-up. */
+export function SettingsWrapper({ store, appleSignInAvailable }: { store: PreferencesStore; appleSignInAvailable: boolean }) {
+  const [settings] = useState(() => new SettingsProvider(store));
+  const [users] = useState(() => new UserProviderHolder());
+  return (
+    <SettingsContextProvider settings={settings}>
+      <FirebaseWrapper appleSignInAvailable={appleSignInAvailable} users={users} />
+    </SettingsContextProvider>
+  );
+}
+
+interface AuthEvent {
+  readonly user: AuthUser | null;
+  readonly seq: number;
+}
+
+/** The authentication switch: a new frame on every authentication event and settings change. */
+export function FirebaseWrapper({ appleSignInAvailable, users }: { appleSignInAvailable: boolean; users: UserProviderHolder }) {
+  const settings = useSettings();
+  const [event, setEvent] = useState<AuthEvent>({ user: null, seq: 0 });
+
+  useEffect(() => appCloud().auth.onAuthStateChanged((user) => setEvent((e) => ({ user, seq: e.seq + 1 }))), []);
+
+  const user = event.user;
+  const languageCode = settings.locale.languageCode;
+  const brightness = settings.brightness;
+  const settingsVersion = settings.getVersion();
+
+  // Repeated on every authentication event that carries a user and after every settings change.
+  useEffect(() => {
+    if (!user) return;
+    const cloud = appCloud();
+    cloud.crashes.setUserId(user.uid).catch(() => undefined);
+    MessagingService.initialize().catch((e: unknown) => console.log(`messaging: ${e instanceof Error ? e.message : String(e)}`));
+    void UserService.updateUser(userRecordUpdate(user, languageCode));
+  }, [user, event.seq, settingsVersion, languageCode]);
+
+  const theme = useMemo(() => buildTheme(brightness, languageCode), [brightness, languageCode]);
+  const localization = useMemo(() => new AppLocalization({ languageCode, countryCode: '' }), [languageCode]);
+
+  useEffect(() => {
+    document.documentElement.lang = languageCode;
+  }, [languageCode]);
+
+  // Sheets belong to the home they were opened from.
+  useEffect(() => bottomSheets.closeAll(), [user?.uid]);
+
+  const home = user ? <MainScreen key={`main-${user.uid}`} user={user} /> : <SignInScreen key="sign-in" appleSignInAvailable={appleSignInAvailable} />;
+  return (
+    <UserContextProvider holder={users}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <GlobalStyles
+          styles={{
+            'html, body, #root': { height: '100%', margin: 0, overscrollBehavior: 'none' },
+            '.page': { position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column', overflow: 'hidden', background: theme.palette.background.default },
+          }}
+        />
+        <LocalizationProvider value={localization}>
+          <ErrorBoundary>
+            <PageStack key={user ? `stack-${user.uid}` : 'stack-signed-out'} home={home} />
+            <Overlays />
+          </ErrorBoundary>
+        </LocalizationProvider>
+      </ThemeProvider>
+    </UserContextProvider>
+  );
+}

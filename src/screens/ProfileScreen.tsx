@@ -1,0 +1,134 @@
+import { useState, useSyncExternalStore } from 'react';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import Typography from '@mui/material/Typography';
+import CameraAltIcon from '@mui/icons-material/CameraAlt';
+import PersonIcon from '@mui/icons-material/Person';
+import SettingsIcon from '@mui/icons-material/Settings';
+import { kSecondaryColor } from '../constants.ts';
+import { pickPicture, type PictureSource } from '../platform/device/picturePicker.ts';
+import { useLocalization, useUserProvider } from '../providers/context.tsx';
+import { appCloud } from '../services/cloud.ts';
+import { StorageService } from '../services/StorageService.ts';
+import { showBottomSheet } from '../ui/bottomSheet.ts';
+import { useNavigator } from '../ui/navigation.tsx';
+import { SourcesModal } from '../widgets/modals/SourcesModal.tsx';
+import { TitleBar } from '../widgets/TitleBar.tsx';
+import { SettingsScreen } from './SettingsScreen.tsx';
+
+/** The profile keeps following the authentication profile: name and picture changes show at once. */
+function useAuthUser() {
+  const auth = appCloud().auth;
+  return useSyncExternalStore(
+    (onChange) => auth.onAuthStateChanged(onChange),
+    () => auth.currentUser,
+  );
+}
+
+export function ProfileScreen() {
+  const l = useLocalization();
+  const userProvider = useUserProvider();
+  const navigator = useNavigator();
+  const user = useAuthUser();
+  const [displayName, setDisplayName] = useState(() => appCloud().auth.currentUser?.displayName ?? '');
+  const [uploading, setUploading] = useState(false);
+  const [photoVersion, setPhotoVersion] = useState(0);
+
+  const onImageSourceSelected = async (source: PictureSource) => {
+    try {
+      // Asked first, straight from the tap: browsers open a file chooser only from a user gesture.
+      const picked = await pickPicture(source, { quality: 15 });
+      if (!picked) throw new Error('No picture was picked');
+      const auth = appCloud().auth;
+      const current = auth.currentUser;
+      if (!current) throw new Error('Nobody is signed in');
+      const url = await StorageService.uploadFile(`personal_files/${current.uid}/${picked.name}`, picked.blob);
+      // Without a URL the old picture stays rather than being removed.
+      if (!url) throw new Error('The upload gave no download URL');
+      await auth.updateProfile({ photoURL: url });
+      auth.reload().catch((e: unknown) => console.log(`profile reload failed: ${String(e)}`));
+    } catch (e) {
+      console.log(`picture change failed: ${e instanceof Error ? e.message : String(e)}`);
+    } finally {
+      setUploading(false);
+      setPhotoVersion((v) => v + 1);
+    }
+  };
+
+  const sendImage = () => {
+    setUploading(true);
+    let chosen = false;
+    showBottomSheet((close) => (
+      <SourcesModal
+        close={close}
+        callback={(source) => {
+          chosen = true;
+          void onImageSourceSelected(source);
+        }}
+      />
+    ))
+      .then(() => {
+        // Closed without a choice: bring the camera button back.
+        if (!chosen) setUploading(false);
+      })
+      .catch(() => setUploading(false));
+  };
+
+  const saveName = (input: HTMLInputElement) => {
+    appCloud()
+      .auth.updateProfile({ displayName: input.value })
+      .catch((e: unknown) => console.log(`display name update failed: ${String(e)}`));
+    input.blur();
+  };
+
+  const photo = user?.photoURL;
+  return (
+    <>
+      <TitleBar
+        title={l.getMessage('profile')}
+        actions={
+          <IconButton color="inherit" aria-label={l.getMessage('settings')} onClick={() => void navigator.push(<SettingsScreen />)}>
+            <SettingsIcon />
+          </IconButton>
+        }
+      />
+      <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, px: 3, py: 4 }}>
+        <Box sx={{ position: 'relative', width: 160, height: 160 }}>
+          <Avatar key={photoVersion} src={photo || undefined} alt={displayName} sx={{ width: 160, height: 160 }} data-testid="profile-picture">
+            <PersonIcon sx={{ fontSize: 80 }} />
+          </Avatar>
+          {!uploading && (
+            <Fab size="small" color="secondary" aria-label="camera" onClick={sendImage} sx={{ position: 'absolute', right: 4, bottom: 4, width: 40, height: 40, minHeight: 40 }}>
+              <CameraAltIcon fontSize="small" />
+            </Fab>
+          )}
+        </Box>
+        <InputBase
+          value={displayName}
+          placeholder={l.getMessage('displayName')}
+          onChange={(e) => setDisplayName(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') {
+              e.preventDefault();
+              saveName(e.currentTarget as HTMLInputElement);
+            }
+          }}
+          inputProps={{ 'aria-label': l.getMessage('displayName'), enterKeyHint: 'done', style: { textAlign: 'center' } }}
+          sx={{ fontSize: 20, fontWeight: 'bold', width: '100%', maxWidth: 420 }}
+        />
+        <Typography sx={{ fontSize: 15 }}>{user?.email ?? ''}</Typography>
+        <Button
+          variant="contained"
+          onClick={() => void userProvider.signOut().catch((e: unknown) => console.log(`sign-out failed: ${String(e)}`))}
+          sx={{ fontSize: 15, bgcolor: kSecondaryColor, borderRadius: '8px', textTransform: 'none', '&:hover': { bgcolor: '#ad1457' } }}
+        >
+          {l.getMessage('sign_out')}
+        </Button>
+      </Box>
+    </>
+  );
+}

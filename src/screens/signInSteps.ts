@@ -1,0 +1,108 @@
+// The sign-in screen's step machine, kept free of views so that every transition can be tested.
+import { isCloudError } from '../platform/cloud/types.ts';
+import { isValidEmail } from '../services/emailSyntax.ts';
+
+export type SignInStep = 'start' | 'password' | 'create' | 'restore' | 'checkInbox';
+
+export interface SignInState {
+  /** Message keys of the error lines; shown in the current language. */
+  readonly emailError: string | null;
+  readonly passwordError: string | null;
+  readonly isPasswordStep: boolean;
+  readonly isCreateStep: boolean;
+  readonly obscurePassword: boolean;
+  readonly isRestoreStep: boolean;
+  readonly isCheckInboxStep: boolean;
+}
+
+export const initialSignInState: SignInState = {
+  emailError: null,
+  passwordError: null,
+  isPasswordStep: false,
+  isCreateStep: false,
+  obscurePassword: true,
+  isRestoreStep: false,
+  isCheckInboxStep: false,
+};
+
+export function stepOf(state: SignInState): SignInStep {
+  if (state.isCheckInboxStep) return 'checkInbox';
+  if (state.isRestoreStep) return 'restore';
+  if (state.isCreateStep) return 'create';
+  if (state.isPasswordStep) return 'password';
+  return 'start';
+}
+
+/** What a press of the main button (or a field's keyboard action) does. */
+export type SubmitAction = 'backToStart' | 'invalidEmail' | 'emailCheck' | 'createAccount' | 'signIn' | 'resetRequest';
+
+export function submitAction(state: SignInState, email: string): SubmitAction {
+  const step = stepOf(state);
+  if (step === 'checkInbox') return 'backToStart';
+  if (!isValidEmail(email)) return 'invalidEmail';
+  switch (step) {
+    case 'start':
+      return 'emailCheck';
+    case 'create':
+      return 'createAccount';
+    case 'password':
+      return 'signIn';
+    default:
+      return 'resetRequest';
+  }
+}
+
+export function backToStart(state: SignInState): SignInState {
+  return { ...state, isPasswordStep: false, isCreateStep: false, isRestoreStep: false, isCheckInboxStep: false, emailError: null };
+}
+
+export function invalidEmail(state: SignInState): SignInState {
+  return { ...state, emailError: 'invalid_email_error' };
+}
+
+export function afterEmailCheck(state: SignInState, methods: readonly string[]): SignInState {
+  return methods.includes('password')
+    ? { ...state, isPasswordStep: true, isCreateStep: false, emailError: null }
+    : { ...state, isCreateStep: true, isPasswordStep: false, emailError: null };
+}
+
+function codeOf(error: unknown): string | null {
+  return isCloudError(error) ? error.code : null;
+}
+
+/** The screen after a failed account creation; null when the failure is not shown. */
+export function afterCreateFailure(state: SignInState, error: unknown): SignInState | null {
+  switch (codeOf(error)) {
+    case 'weak-password':
+      return { ...state, passwordError: 'weak_password_warning', emailError: null };
+    case 'email-already-in-use':
+      return { ...state, emailError: 'account_exists_for_that_email', passwordError: null };
+    default:
+      return null;
+  }
+}
+
+/** The screen after a failed sign-in; null when the failure is not shown. */
+export function afterSignInFailure(state: SignInState, error: unknown): SignInState | null {
+  switch (codeOf(error)) {
+    case 'user-not-found':
+      return { ...state, emailError: 'no_user_found', passwordError: null };
+    case 'wrong-password':
+      return { ...state, passwordError: 'wrong_password', emailError: null };
+    default:
+      return null;
+  }
+}
+
+export function afterResetSent(state: SignInState): SignInState {
+  return { ...state, isCreateStep: false, isRestoreStep: false, isPasswordStep: false, isCheckInboxStep: true };
+}
+
+export function troubleSigningIn(state: SignInState): SignInState {
+  return { ...state, isRestoreStep: true, isPasswordStep: false, isCreateStep: false };
+}
+
+/** Cancel keeps the check-inbox step and both error lines. */
+export function cancel(state: SignInState): SignInState {
+  return { ...state, isRestoreStep: false, isPasswordStep: false, isCreateStep: false };
+}

@@ -1,0 +1,29 @@
+import type { ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { kPrimaryColor } from '../constants.ts';
+import { useNavigator, usePageDepth } from '../ui/navigation.tsx';
+
+/** A page's title bar on the primary colour; a pushed page gets a back button. */
+export function TitleBar({ title, actions }: { title: string; actions?: ReactNode }) {
+  const depth = usePageDepth();
+  const navigator = useNavigator();
+  return (
+    <AppBar position="static" elevation={2} sx={{ bgcolor: kPrimaryColor, color: '#fff', pt: 'env(safe-area-inset-top)' }}>
+      <Toolbar>
+        {depth > 0 && (
+          <IconButton edge="start" color="inherit" aria-label="back" onClick={() => navigator.pop()} sx={{ mr: 1 }}>
+            <ArrowBackIcon />
+          </IconButton>
+        )}
+        <Typography component="h1" variant="h6" sx={{ flex: 1, minWidth: 0 }} noWrap>
+          {title}
+        </Typography>
+        {actions}
+      </Toolbar>
+    </AppBar>
+  );
+}

@@ -1,0 +1,26 @@
+import Box from '@mui/material/Box';
+import Fab from '@mui/material/Fab';
+import CameraAltIcon from '@mui/icons-material/CameraAlt';
+import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
+import type { PictureSource } from '../../platform/device/picturePicker.ts';
+
+/**
+ * Picture-source chooser for a bottom sheet: a camera and a gallery button. A tap closes the sheet, then
+ * calls back with the source; closing the sheet otherwise calls nothing.
+ */
+export function SourcesModal({ callback, close }: { callback: (source: PictureSource) => void; close: () => void }) {
+  const choose = (source: PictureSource) => {
+    close();
+    callback(source);
+  };
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', gap: 4, p: 3, pb: 'calc(24px + env(safe-area-inset-bottom))' }}>
+      <Fab color="secondary" aria-label="camera" onClick={() => choose('camera')} sx={{ width: 60, height: 60 }}>
+        <CameraAltIcon />
+      </Fab>
+      <Fab color="secondary" aria-label="gallery" onClick={() => choose('gallery')} sx={{ width: 60, height: 60 }}>
+        <PhotoLibraryIcon />
+      </Fab>
+    </Box>
+  );
+}
