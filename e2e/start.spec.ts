@@ -1,9 +1,9 @@
 import { expect, test } from '@playwright/test';
+import { de } from './support.ts';
 
-test('the app starts and reaches the local cloud', async ({ page }) => {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto('/');
-  await expect(page.getByRole('status')).toHaveText(/Connected to the local cloud, signed out/);
-  expect(errors).toEqual([]);
+test('with a session from an earlier run the app opens signed in', async ({ page }) => {
+  const { signedInDriver } = await import('./support.ts');
+  await signedInDriver(page);
+  await page.reload();
+  await expect(page.getByRole('heading', { name: de.profile })).toBeVisible();
 });

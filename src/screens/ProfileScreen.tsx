@@ -35,6 +35,10 @@ export function ProfileScreen() {
   const navigator = useNavigator();
   const user = useAuthUser();
   const [displayName, setDisplayName] = useState(() => appCloud().auth.currentUser?.displayName ?? '');
+  const [nameEdited, setNameEdited] = useState(false);
+  // A new account gets its name a moment after the page opened: take it while the field is untouched.
+  const profileName = user?.displayName ?? '';
+  if (!nameEdited && displayName === '' && profileName !== '') setDisplayName(profileName);
   const [uploading, setUploading] = useState(false);
   const [photoVersion, setPhotoVersion] = useState(0);
 
@@ -110,7 +114,10 @@ export function ProfileScreen() {
         <InputBase
           value={displayName}
           placeholder={l.getMessage('displayName')}
-          onChange={(e) => setDisplayName(e.target.value)}
+          onChange={(e) => {
+            setNameEdited(true);
+            setDisplayName(e.target.value);
+          }}
           onKeyDown={(e) => {
             if (e.key === 'Enter') {
               e.preventDefault();

@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Capacitor } from '@capacitor/core';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -63,7 +63,6 @@ export function SignInScreen({ appleSignInAvailable }: { appleSignInAvailable: b
   const [email, setEmail] = useState('');
   const [displayName, setDisplayName] = useState('');
   const [password, setPassword] = useState('');
-  const passwordInput = useRef<HTMLInputElement>(null);
   const step = stepOf(state);
   const platform = Capacitor.getPlatform();
   const update = (change: (s: SignInState) => SignInState | null) =>
@@ -85,7 +84,6 @@ export function SignInScreen({ appleSignInAvailable }: { appleSignInAvailable: b
         try {
           const methods = await auth.fetchSignInMethodsForEmail(email);
           update((s) => afterEmailCheck(s, methods));
-          if (methods.includes('password')) setTimeout(() => passwordInput.current?.focus(), 0);
         } catch (e) {
           logFailure('e-mail check failed')(e);
         }
@@ -225,7 +223,8 @@ export function SignInScreen({ appleSignInAvailable }: { appleSignInAvailable: b
               placeholder={l.getMessage(step === 'create' ? 'choose_password' : 'password')}
               type={state.obscurePassword ? 'password' : 'text'}
               value={password}
-              inputRef={passwordInput}
+              // Shown after the e-mail check found a password account: the driver types on at once.
+              autoFocus={step === 'password'}
               onChange={(e) => setPassword(e.target.value)}
               error={state.passwordError !== null}
               helperText={state.passwordError ? l.getMessage(state.passwordError) : undefined}

@@ -13,10 +13,12 @@ export class MessagingService {
 
   static async initialize(): Promise<void> {
     const cloud = appCloud();
+    // Subscribed before the permission question: an in-app notice needs no permission, and a prompt the
+    // driver leaves open must not swallow the messages that arrive meanwhile. One subscription for the
+    // whole run, however often the root rebuilds.
+    MessagingService.foreground ??= cloud.messaging.onMessage((message) => MessagingService.onForegroundMessage(message));
     const status = await cloud.messaging.requestPermission();
     console.log(`User granted permission: ${status}`);
-    // One subscription for the whole run, however often the root rebuilds.
-    MessagingService.foreground ??= cloud.messaging.onMessage((message) => MessagingService.onForegroundMessage(message));
     await MessagingService.syncToken();
   }
 

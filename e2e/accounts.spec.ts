@@ -1,0 +1,126 @@
+// Accounts in a real browser against the local cloud: create, sign out and in, wrong password, reset.
+import { expect, test } from '@playwright/test';
+import { admin, de, freshEmail, signIn, treeEventually } from './support.ts';
+
+test('a new driver creates his account through the e-mail flow', async ({ page }) => {
+  const email = freshEmail('new');
+  await page.goto('/');
+  await expect(page.getByText(de.welcome)).toBeVisible();
+
+  await page.getByLabel(de.email).fill('not an address');
+  await page.getByRole('button', { name: de.next }).click();
+  await expect(page.getByText(de.invalid_email_error)).toBeVisible();
+
+  await page.getByLabel(de.email).fill(email);
+  await page.getByLabel(de.email).press('Enter');
+  await expect(page.getByRole('heading', { name: de.create_account })).toBeVisible();
+  await expect(page.getByText(de.invalid_email_error)).toHaveCount(0);
+  await page.getByLabel(de.displayName).fill('Ana Kovač');
+  await page.getByLabel(de.password, { exact: true }).fill('123');
+  await page.getByRole('button', { name: de.save }).click();
+  await expect(page.getByText(de.weak_password_warning)).toBeVisible();
+
+  await page.getByLabel(de.password, { exact: true }).fill('sicher-fahren-42');
+  await page.getByRole('button', { name: de.save }).click();
+  await expect(page.getByRole('heading', { name: de.profile })).toBeVisible();
+  await expect(page.getByLabel(de.displayName)).toHaveValue('Ana Kovač');
+  await expect(page.getByText(email)).toBeVisible();
+
+  const mails = await admin().outbox();
+  expect(mails.filter((m) => m.to === email).map((m) => m.kind)).toEqual(['verify']);
+
+  // The root writes the users record: six children, the local offset of Europe/Berlin in winter.
+  await expect(async () => {
+    const users = (await admin().getTree('users')) as Record<string, Record<string, unknown>>;
+    const record = Object.values(users).find((u) => u.displayName === 'Ana Kovač');
+    expect(record).toMatchObject({ timeZoneOffset: '1:00:00.000000', timeZoneName: 'CET', locale: 'de' });
+    expect(typeof record?.uid).toBe('string');
+    expect(record).not.toHaveProperty('photoURL');
+  }).toPass({ timeout: 10_000 });
+});
+
+test('an address registered only through Google cannot get a password account', async ({ page }) => {
+  const email = freshEmail('google-only');
+  await page.goto('/');
+  // Register the address through the local account chooser, then sign out again.
+  const popupOpened = page.context().waitForEvent('page');
+  await page.getByRole('button', { name: de.sign_in_with_google }).click();
+  const popup = await popupOpened;
+  await popup.getByLabel('E-mail').fill(email);
+  await popup.getByLabel('Display name').fill('Gita Google');
+  await popup.getByRole('button', { name: 'Add account and sign in' }).click();
+  await expect(page.getByRole('heading', { name: de.profile })).toBeVisible();
+  await page.getByRole('button', { name: de.sign_out }).click();
+
+  await page.getByLabel(de.email).fill(email);
+  await page.getByRole('button', { name: de.next }).click();
+  await page.getByLabel(de.displayName).fill('Gita Google');
+  await page.getByLabel(de.password, { exact: true }).fill('noch-ein-passwort');
+  await page.getByRole('button', { name: de.save }).click();
+  await expect(page.getByText(de.account_exists_for_that_email)).toBeVisible();
+});
+
+test('a driver signs out and in again; his device token goes and comes back', async ({ page }) => {
+  const email = freshEmail('returning');
+  const password = 'zurueck-am-steuer';
+  const uid = await admin().createUser(email, password, 'Milan Jović');
+  await page.goto('/');
+  await signIn(page, email, password);
+
+  let token = '';
+  await treeEventually(`notification_tokens/${uid}`, (value) => {
+    const tokens = Object.keys((value as Record<string, boolean> | null) ?? {});
+    expect(tokens).toHaveLength(1);
+    token = tokens[0]!;
+  });
+  // Another device of the same driver keeps its token.
+  await admin().setTree(`notification_tokens/${uid}/other-device-token`, true);
+
+  await page.getByRole('button', { name: de.sign_out }).click();
+  await expect(page.getByRole('heading', { name: de.sign_in_to_continue })).toBeVisible();
+  expect(await admin().getTree(`notification_tokens/${uid}`)).toEqual({ 'other-device-token': true });
+
+  await signIn(page, email, password);
+  await treeEventually(`notification_tokens/${uid}/${token}`, (value) => expect(value).toBe(true));
+});
+
+test('a wrong password shows its error line under the password field only', async ({ page }) => {
+  const email = freshEmail('wrongpw');
+  await admin().createUser(email, 'richtig-und-lang', 'Ivo Perić');
+  await page.goto('/');
+  await page.getByLabel(de.email).fill(email);
+  await page.getByRole('button', { name: de.next }).click();
+  const passwordField = page.getByLabel(de.password, { exact: true });
+  await expect(passwordField).toBeFocused();
+  await passwordField.fill('falsch');
+  await passwordField.press('Enter');
+  await expect(page.getByText(de.wrong_password)).toBeVisible();
+  await expect(page.locator('.MuiFormHelperText-root')).toHaveCount(1);
+
+  // The eye button shows and hides the typed password.
+  await expect(passwordField).toHaveAttribute('type', 'password');
+  await page.getByRole('button', { name: 'show password' }).click();
+  await expect(passwordField).toHaveAttribute('type', 'text');
+});
+
+test('a driver who forgot his password gets the reset mail and is told to check his inbox', async ({ page }) => {
+  const email = freshEmail('forgot');
+  await admin().createUser(email, 'vergessen-123', 'Petra Weiß');
+  await page.goto('/');
+  await page.getByLabel(de.email).fill(email);
+  await page.getByRole('button', { name: de.next }).click();
+  await page.getByRole('button', { name: de.trouble_signin_in }).click();
+  await expect(page.getByRole('heading', { name: de.restore_password_title })).toBeVisible();
+  await expect(page.getByText(de.restore_password_message)).toBeVisible();
+  await page.getByRole('button', { name: de.send }).click();
+
+  await expect(page.getByRole('heading', { name: de.check_inbox_title })).toBeVisible();
+  await expect(page.getByText(de.check_inbox_message)).toBeVisible();
+  await expect(page.getByLabel(de.email)).toHaveCount(0);
+  const mails = await admin().outbox();
+  expect(mails.filter((m) => m.to === email).map((m) => m.kind)).toEqual(['reset']);
+
+  await page.getByRole('button', { name: de.done }).click();
+  await expect(page.getByRole('heading', { name: de.sign_in_to_continue })).toBeVisible();
+  await expect(page.getByLabel(de.email)).toHaveValue(email);
+});

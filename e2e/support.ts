@@ -1,0 +1,40 @@
+// Shared steps of the journeys: the admin client of the journeys' local cloud and a signed-in start.
+import { expect, type Page } from '@playwright/test';
+import { AdminClient } from '../server/adminClient.ts';
+import { kDELocaleMessages as de } from '../src/services/locales/de.ts';
+
+export { de };
+
+export function admin(): AdminClient {
+  return new AdminClient(process.env.E2E_CLOUD_URL!, process.env.E2E_ADMIN_TOKEN!);
+}
+
+let counter = 0;
+/** An address no other journey uses. */
+export function freshEmail(name: string): string {
+  counter++;
+  return `${name}.${process.pid}.${Date.now()}.${counter}@e2e.drovana.local`;
+}
+
+/** A driver account made by the back office, signed in through the e-mail flow. */
+export async function signedInDriver(page: Page, displayName = 'Jonas Fahrer'): Promise<{ email: string; password: string; uid: string }> {
+  const email = freshEmail('driver');
+  const password = 'lkw-fahrer-2026';
+  const uid = await admin().createUser(email, password, displayName);
+  await page.goto('/');
+  await signIn(page, email, password);
+  return { email, password, uid };
+}
+
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByLabel(de.email).fill(email);
+  await page.getByRole('button', { name: de.next }).click();
+  await page.getByLabel(de.password, { exact: true }).fill(password);
+  await page.getByRole('button', { name: de.next }).click();
+  await expect(page.getByRole('heading', { name: de.profile })).toBeVisible();
+}
+
+/** Polls a tree value of the local cloud until the check passes. */
+export async function treeEventually(path: string, check: (value: unknown) => void): Promise<void> {
+  await expect(async () => check(await admin().getTree(path))).toPass({ timeout: 10_000 });
+}
