@@ -5,5 +5,6 @@ export default defineConfig({
   plugins: [react()],
   server: { host: '127.0.0.1', strictPort: true },
   preview: { host: '127.0.0.1', strictPort: true },
-  build: { target: 'es2022', sourcemap: true },
+  // React, MUI and Emotion make one ~570 kB chunk (~180 kB compressed), loaded once from the device.
+  build: { target: 'es2022', sourcemap: true, chunkSizeWarningLimit: 800 },
 });

@@ -11,6 +11,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const outDir = path.resolve('dist-e2e');
   process.env.VITE_CLOUD = 'local';
   process.env.VITE_LOCAL_CLOUD_URL = cloud.url;
+  // Operator pages of the sign-in notice; the journeys answer them with routes of their own.
+  process.env.VITE_TERMS_OF_SERVICE_URL = 'https://operator.example/impressum';
+  process.env.VITE_PRIVACY_POLICY_URL = 'https://operator.example/datenschutz';
   await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true, sourcemap: false } });
   const server = await preview({ logLevel: 'warn', build: { outDir }, preview: { port: 0, host: '127.0.0.1', strictPort: false } });
   const url = server.resolvedUrls?.local[0];

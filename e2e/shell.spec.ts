@@ -109,3 +109,26 @@ test('a notification that arrives in the foreground shows its notice', async ({ 
   await page.waitForTimeout(500);
   await expect(page.getByTestId('toast')).toHaveCount(0);
 });
+
+test('the sign-in notice links open the operator pages', async ({ page, context }) => {
+  await context.route('https://operator.example/**', (route) => route.fulfill({ contentType: 'text/html', body: '<h1>Operator</h1>' }));
+  await page.goto('/');
+  const notice = page.getByTestId('terms-notice');
+  await expect(notice).toHaveText(`${de.sign_in_start}${de.terms_of_service}${de.sign_in_middle}${de.privacy_policy}${de.sign_in_end}`);
+  const opened = context.waitForEvent('page');
+  await notice.getByText(de.privacy_policy).click();
+  expect((await opened).url()).toBe('https://operator.example/datenschutz');
+});
+
+test('an uncaught error goes to the crash reports as non-fatal', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByText(de.welcome)).toBeVisible();
+  const marker = `journey failure ${Date.now()}`;
+  await page.evaluate((text) => setTimeout(() => {
+    throw new Error(text);
+  }), marker);
+  await expect(async () => {
+    const reports = await admin().crashes();
+    expect(reports.find((r) => r.message.includes(marker))).toMatchObject({ fatal: false });
+  }).toPass({ timeout: 10_000 });
+});
