@@ -34,5 +34,14 @@ describe('bundle', () => {
     const text = await bundleText(cloud);
     expect(text).toContain(present);
     expect(text).not.toContain(absent);
+    // Web push on Firebase needs its service worker at the root, as one classic script.
+    const worker = path.join(out, cloud, 'firebase-messaging-sw.js');
+    if (cloud === 'firebase') {
+      const script = fs.readFileSync(worker, 'utf8');
+      expect(script).toContain('FCM_MSG');
+      expect(script).not.toMatch(/^\s*import\s/m);
+    } else {
+      expect(fs.existsSync(worker)).toBe(false);
+    }
   }, 60_000);
 });
