@@ -20,6 +20,8 @@ export function getValue<T>(record: unknown, key: string | number, defaultValue:
     }
     if (isDocSnapshot(record)) source = record.data;
     if (source === null || typeof source !== 'object') return defaultValue;
+    // A list is indexed by position only: its "length" is not a field.
+    if (Array.isArray(source) && !(typeof key === 'number' || /^(0|[1-9]\d*)$/.test(key))) return defaultValue;
     // Own keys only: "constructor" or "__proto__" of a plain record are not fields.
     if (!Object.prototype.hasOwnProperty.call(source, key)) return defaultValue;
     const value: unknown = (source as Record<string | number, unknown>)[key];

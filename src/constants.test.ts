@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { getValue } from './constants.ts';
+import type { DocSnapshot } from './platform/cloud/types.ts';
+
+const task: DocSnapshot = { id: 't1', path: 'driver_tasks/u1/tasks/t1', exists: true, data: { title: 'Hamburg', progress: 0, isLock: false } };
+const gone: DocSnapshot = { id: 't2', path: 'driver_tasks/u1/tasks/t2', exists: false, data: null };
+
+describe('getValue', () => {
+  const fallback = Symbol('default');
+  const cases: [string, unknown, string | number, unknown][] = [
+    ['a present key', { name: 'Anna' }, 'name', 'Anna'],
+    ['a missing key', { name: 'Anna' }, 'fullName', fallback],
+    ['a null value', { name: null }, 'name', fallback],
+    ['an undefined value', { name: undefined }, 'name', fallback],
+    ['zero', { progress: 0 }, 'progress', 0],
+    ['false', { isOwn: false }, 'isOwn', false],
+    ['an empty text', { fullName: '' }, 'fullName', ''],
+    ['a nested map, unchanged', { data: { a: 1 } }, 'data', { a: 1 }],
+    ['a list by index', ['a', 'b', 'c'], 1, 'b'],
+    ['a list past its end', ['a'], 3, fallback],
+    ['a list holding null', [null], 0, fallback],
+    ['a list by an index text', ['a', 'b'], '1', 'b'],
+    ['the "length" of a list', ['a', 'b'], 'length', fallback],
+    ['a field of a document', task, 'title', 'Hamburg'],
+    ['a falsy field of a document', task, 'isLock', false],
+    ['a missing field of a document', task, 'statusUid', fallback],
+    ['any field of a missing document', gone, 'title', fallback],
+    ['a null record', null, 'name', fallback],
+    ['an undefined record', undefined, 'name', fallback],
+    ['a number as record', 42, 'name', fallback],
+    ['a text as record', 'Anna', 'length', fallback],
+    ['a truth value as record', true, 'name', fallback],
+    ['"constructor" of a plain record', {}, 'constructor', fallback],
+    ['"__proto__" of a plain record', {}, '__proto__', fallback],
+    ['"toString" of a plain record', { a: 1 }, 'toString', fallback],
+    ['"hasOwnProperty" of a plain record', { a: 1 }, 'hasOwnProperty', fallback],
+    ['"constructor" of a document', task, 'constructor', fallback],
+    ['a Map hit', new Map([['name', 'Anna']]), 'name', 'Anna'],
+    ['a Map falsy value', new Map([['n', 0]]), 'n', 0],
+    ['a Map miss', new Map([['name', 'Anna']]), 'fullName', fallback],
+    ['a Map null value', new Map([['name', null]]), 'name', fallback],
+    ['"toString" of a Map', new Map(), 'toString', fallback],
+  ];
+
+  it.each(cases)('%s', (_name, record, key, expected) => {
+    expect(getValue(record, key, fallback)).toEqual(expected);
+  });
+
+  it('hands back the stored value itself, without conversion', () => {
+    const nested = { a: 1 };
+    expect(getValue({ data: nested }, 'data', {})).toBe(nested);
+    expect(getValue({ distance: '5' }, 'distance', 0)).toBe('5');
+  });
+
+  it('gives the default when reading the record throws', () => {
+    const hostile = new Proxy(
+      {},
+      {
+        getOwnPropertyDescriptor: () => {
+          throw new Error('no access');
+        },
+        get: () => {
+          throw new Error('no access');
+        },
+      },
+    );
+    expect(getValue(hostile, 'name', 'x')).toBe('x');
+  });
+});

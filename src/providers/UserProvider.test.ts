@@ -1,0 +1,218 @@
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { LocalTestBackend } from '../platform/cloud/contract/localBackend.ts';
+import { appCloudFixture } from '../test/appCloudFixture.ts';
+import { CloudError, type Cloud } from '../platform/cloud/types.ts';
+import { appleSignIn, setAppleSignIn, type AppleAuthorization, type AppleSignInBridge } from '../platform/device/appleSignIn.ts';
+import { setAppCloud } from '../services/cloud.ts';
+import { MessagingService } from '../services/MessagingService.ts';
+import type { UserRecord } from '../services/UserService.ts';
+import { UserProvider } from './UserProvider.ts';
+
+const fixture = appCloudFixture('driver');
+let b: LocalTestBackend;
+const providers: UserProvider[] = [];
+const defaultApple = appleSignIn();
+
+beforeAll(() => {
+  b = fixture.backend();
+});
+afterEach(() => {
+  for (const p of providers.splice(0)) p.dispose();
+  MessagingService.reset();
+  setAppleSignIn(defaultApple);
+  setAppCloud(null);
+});
+
+const newEmail = fixture.newEmail;
+
+async function account(): Promise<{ email: string; uid: string }> {
+  const email = newEmail();
+  return { email, uid: await b.admin.createUser(email, 'secret-12') };
+}
+
+async function signedIn(c?: Cloud): Promise<{ c: Cloud; uid: string }> {
+  const cloud = c ?? (await b.client());
+  const { email, uid } = await account();
+  await cloud.auth.signInWithEmailAndPassword(email, 'secret-12');
+  return { c: cloud, uid };
+}
+
+function provider(): UserProvider {
+  const p = new UserProvider();
+  providers.push(p);
+  return p;
+}
+
+const mailsTo = async (email: string) => (await b.adminClient.outbox()).filter((m) => m.to === email);
+
+describe('UserProvider.createAccount', () => {
+  it('creates the account, sets the display name and sends the verification mail', async () => {
+    const c = await b.client();
+    setAppCloud(c);
+    const email = newEmail();
+    await UserProvider.createAccount(email, 'secret-12', 'Anna Berg');
+    expect(c.auth.currentUser).toMatchObject({ email, displayName: 'Anna Berg' });
+    expect((await mailsTo(email)).map((m) => m.kind)).toEqual(['verify']);
+  });
+
+  it.each([
+    ['email-already-in-use', async () => (await account()).email, 'secret-12'],
+    ['weak-password', async () => newEmail(), '123'],
+  ])('rejects with %s and sends no mail', async (code, address, password) => {
+    const c = await b.client();
+    setAppCloud(c);
+    const email = await address();
+    await expect(UserProvider.createAccount(email, password, 'Anna Berg')).rejects.toMatchObject({ code });
+    expect(c.auth.currentUser).toBeNull();
+    expect(await mailsTo(email)).toEqual([]);
+  });
+});
+
+describe('UserProvider.userData', () => {
+  it('follows the signed-in user record and notifies on every change', async () => {
+    const { c, uid } = await signedIn();
+    setAppCloud(c);
+    const p = provider();
+    let notified = 0;
+    p.subscribe(() => notified++);
+    await vi.waitFor(() => expect(p.userData).toBeNull());
+    const afterFirst = notified;
+    expect(afterFirst).toBeGreaterThanOrEqual(1);
+
+    await b.admin.setTree(`users/${uid}`, { checkLicence: true, fullName: 'Anna Berg' });
+    await vi.waitFor(() => expect(p.userData).toEqual({ checkLicence: true, fullName: 'Anna Berg' }));
+    await b.admin.setTree(`users/${uid}/checkLicence`, false);
+    await vi.waitFor(() => expect(p.userData).toEqual({ checkLicence: false, fullName: 'Anna Berg' }));
+    expect(notified).toBeGreaterThanOrEqual(afterFirst + 2);
+    expect(p.user?.uid).toBe(uid);
+  });
+
+  it('never shows the previous driver record to the next one on the same device', async () => {
+    const c = await b.client();
+    setAppCloud(c);
+    const a = await signedIn(c);
+    await b.admin.setTree(`users/${a.uid}`, { checkLicence: true, isOwn: true, fullName: 'Driver A' });
+    const p = provider();
+    const seen: { uid: string | null; data: UserRecord | null | undefined }[] = [];
+    p.subscribe(() => seen.push({ uid: c.auth.currentUser?.uid ?? null, data: p.userData }));
+    await vi.waitFor(() => expect(p.userData).toMatchObject({ checkLicence: true }));
+
+    await p.signOut();
+    await vi.waitFor(() => expect(c.auth.currentUser).toBeNull());
+
+    const other = await account();
+    await b.admin.setTree(`users/${other.uid}`, { fullName: 'Driver B' });
+    await c.auth.signInWithEmailAndPassword(other.email, 'secret-12');
+    const isA = (data: UserRecord | null | undefined) => data?.fullName === 'Driver A' || data?.checkLicence === true || data?.isOwn === true;
+    expect(isA(p.userData)).toBe(false);
+    await vi.waitFor(() => expect(p.userData).toEqual({ fullName: 'Driver B' }));
+    expect(seen.filter((s) => s.uid === other.uid && isA(s.data))).toEqual([]);
+  });
+
+  it('follows a user who signs in after it was created', async () => {
+    const c = await b.client();
+    setAppCloud(c);
+    const p = provider();
+    expect(p.user).toBeNull();
+    expect(p.userData).toBeUndefined();
+    const { uid } = await signedIn(c);
+    await b.admin.setTree(`users/${uid}`, { isOwn: true });
+    await vi.waitFor(() => expect(p.userData).toEqual({ isOwn: true }));
+  });
+});
+
+describe('UserProvider.signOut', () => {
+  it("removes exactly this device's token and signs out", async () => {
+    const { email, uid } = await account();
+    const c = await b.client();
+    await c.auth.signInWithEmailAndPassword(email, 'secret-12');
+    // The same driver on a second phone, with its own token.
+    const phone = await b.client();
+    await phone.auth.signInWithEmailAndPassword(email, 'secret-12');
+    const phoneToken = (await phone.messaging.getToken())!;
+    await phone.tree.set(`/notification_tokens/${uid}/${phoneToken}`, true);
+    setAppCloud(c);
+    await MessagingService.syncToken();
+    const mine = (await c.messaging.getToken())!;
+    expect(mine).not.toBe(phoneToken);
+    expect(await b.admin.getTree(`notification_tokens/${uid}`)).toEqual({ [mine]: true, [phoneToken]: true });
+
+    await provider().signOut();
+    expect(await b.admin.getTree(`notification_tokens/${uid}`)).toEqual({ [phoneToken]: true });
+    await vi.waitFor(() => expect(c.auth.currentUser).toBeNull());
+    expect(phone.auth.currentUser?.uid).toBe(uid);
+  });
+
+  it('stays signed in when the token cannot be removed', async () => {
+    const { c, uid } = await signedIn();
+    const failingToken: Cloud = {
+      ...c,
+      messaging: { ...c.messaging, getToken: () => Promise.reject(new CloudError('unavailable', 'offline')) },
+    };
+    setAppCloud(failingToken);
+    await expect(provider().signOut()).rejects.toMatchObject({ code: 'unavailable' });
+    expect(c.auth.currentUser?.uid).toBe(uid);
+  });
+});
+
+describe('UserProvider.signInWithApple', () => {
+  function fakeApple(result: AppleAuthorization, available = true): { bridge: AppleSignInBridge; requested: unknown[] } {
+    const requested: unknown[] = [];
+    const bridge: AppleSignInBridge = {
+      isAvailable: () => Promise.resolve(available),
+      requestAuthorization: (scopes) => {
+        requested.push(scopes);
+        return Promise.resolve(result);
+      },
+    };
+    return { bridge, requested };
+  }
+
+  const bytes = (text: string) => Uint8Array.from(text, (ch) => ch.charCodeAt(0));
+
+  it('completes with none where Sign in with Apple is unavailable', async () => {
+    setAppCloud(await b.client());
+    await expect(UserProvider.signInWithApple()).resolves.toBeNull();
+    const { bridge, requested } = fakeApple({ status: 'cancelled' }, false);
+    setAppleSignIn(bridge);
+    await expect(UserProvider.signInWithApple()).resolves.toBeNull();
+    expect(requested).toEqual([]);
+  });
+
+  it('fails with "Sign in aborted by user" when the driver cancels', async () => {
+    setAppCloud(await b.client());
+    const { bridge, requested } = fakeApple({ status: 'cancelled' });
+    setAppleSignIn(bridge);
+    await expect(UserProvider.signInWithApple()).rejects.toThrow('Sign in aborted by user');
+    expect(requested).toEqual([['email', 'fullName']]);
+  });
+
+  it('completes with none on an error status', async () => {
+    const c = await b.client();
+    setAppCloud(c);
+    setAppleSignIn(fakeApple({ status: 'error', error: 'no network' }).bridge);
+    await expect(UserProvider.signInWithApple()).resolves.toBeNull();
+    expect(c.auth.currentUser).toBeNull();
+  });
+
+  it('fails on a status it does not know', async () => {
+    setAppCloud(await b.client());
+    setAppleSignIn(fakeApple({ status: 'unknown' }).bridge);
+    await expect(UserProvider.signInWithApple()).rejects.toThrow();
+  });
+
+  it('passes a refused credential sign-in to the caller', async () => {
+    const c = await b.client();
+    setAppCloud(c);
+    const authorized: AppleAuthorization = {
+      status: 'authorized',
+      identityToken: bytes('id-token'),
+      authorizationCode: bytes('auth-code'),
+      fullName: { givenName: 'Anna', familyName: 'Berg' },
+    };
+    setAppleSignIn(fakeApple(authorized).bridge);
+    // The local cloud has no Apple provider.
+    await expect(UserProvider.signInWithApple()).rejects.toMatchObject({ code: 'operation-not-allowed' });
+    expect(c.auth.currentUser).toBeNull();
+  });
+});

@@ -1,0 +1,164 @@
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { LocalTestBackend } from '../platform/cloud/contract/localBackend.ts';
+import { appCloudFixture } from '../test/appCloudFixture.ts';
+import { CloudError, type Cloud, type ForegroundMessage } from '../platform/cloud/types.ts';
+import { toasts, type ShownToast } from '../ui/toast.ts';
+import { setAppCloud } from './cloud.ts';
+import { MessagingService } from './MessagingService.ts';
+
+const fixture = appCloudFixture('messaging');
+let b: LocalTestBackend;
+beforeAll(() => {
+  b = fixture.backend();
+});
+afterEach(() => {
+  MessagingService.reset();
+  toasts.dismiss();
+  setAppCloud(null);
+});
+
+async function signIn(c: Cloud): Promise<string> {
+  return (await fixture.signedIn({ client: c })).uid;
+}
+
+async function signedIn(): Promise<{ c: Cloud; uid: string; token: string }> {
+  const c = await b.client();
+  const uid = await signIn(c);
+  const token = await c.messaging.getToken();
+  if (!token) throw new Error('the local cloud gave no messaging token');
+  setAppCloud(c);
+  return { c, uid, token };
+}
+
+/** Every toast shown from now on. */
+function shownToasts(): { shown: ShownToast[]; stop: () => void } {
+  const shown: ShownToast[] = [];
+  const stop = toasts.subscribe(() => {
+    const t = toasts.current;
+    if (t && !shown.some((s) => s.id === t.id)) shown.push(t);
+  });
+  return { shown, stop };
+}
+
+/**
+ * Messages as this client receives them. Listening starts after the service's own subscription, so by the
+ * time a message shows up here the service has handled it.
+ */
+function received(c: Cloud): { until: (n: number) => Promise<void> } {
+  const got: ForegroundMessage[] = [];
+  c.messaging.onMessage((m) => got.push(m));
+  return { until: (n) => vi.waitFor(() => expect(got.length).toBeGreaterThanOrEqual(n)) };
+}
+
+describe('MessagingService tokens', () => {
+  it('writes the token once however often it is synced, and again after unsyncToken', async () => {
+    const { c, uid, token } = await signedIn();
+    const path = `notification_tokens/${uid}/${token}`;
+    await MessagingService.syncToken();
+    expect(await b.admin.getTree(path)).toBe(true);
+    expect(MessagingService.currentToken).toBe(token);
+
+    // Removed behind the app's back: an unchanged token is not written again.
+    await b.admin.setTree(path, null);
+    await MessagingService.syncToken();
+    expect(await b.admin.getTree(path)).toBeNull();
+
+    await MessagingService.syncToken();
+    await MessagingService.unsyncToken(c.auth.currentUser!);
+    expect(MessagingService.currentToken).toBeNull();
+    await MessagingService.syncToken();
+    expect(await b.admin.getTree(path)).toBe(true);
+  });
+
+  it('unsyncToken removes only this device token', async () => {
+    const { c, uid, token } = await signedIn();
+    await b.admin.setTree(`notification_tokens/${uid}/other-phone`, true);
+    await MessagingService.syncToken();
+    await MessagingService.unsyncToken(c.auth.currentUser!);
+    expect(await b.admin.getTree(`notification_tokens/${uid}`)).toEqual({ 'other-phone': true });
+    expect(token).not.toBe('other-phone');
+  });
+
+  it('fails unsyncToken when the removal is refused and keeps the registered token', async () => {
+    const { token } = await signedIn();
+    await MessagingService.syncToken();
+    const stranger = { uid: 'someone-else', email: null, displayName: null, photoURL: null };
+    await expect(MessagingService.unsyncToken(stranger)).rejects.toBeInstanceOf(CloudError);
+    expect(MessagingService.currentToken).toBe(token);
+  });
+
+  it('registers nothing while signed out, so the first sync after sign-in writes', async () => {
+    const c = await b.client();
+    setAppCloud(c);
+    await MessagingService.syncToken();
+    const uid = await signIn(c);
+    const token = await c.messaging.getToken();
+    await MessagingService.syncToken();
+    expect(await b.admin.getTree(`notification_tokens/${uid}`)).toEqual({ [token!]: true });
+  });
+});
+
+describe('MessagingService foreground notifications', () => {
+  it('keeps one subscription however often it is initialised', async () => {
+    const { c, uid, token } = await signedIn();
+    await Promise.all([MessagingService.initialize(), MessagingService.initialize()]);
+    await MessagingService.initialize();
+    expect(await b.admin.getTree(`notification_tokens/${uid}`)).toEqual({ [token]: true });
+    const messages = received(c);
+    const { shown, stop } = shownToasts();
+    try {
+      await b.adminClient.sendMessage({ uid }, { title: 'Title', body: 'Body' }, { chatId: 'c1' });
+      await messages.until(1);
+      expect(shown.map((t) => t.text)).toEqual(['Title: Body ']);
+      expect(shown[0]).toMatchObject({ duration: 'short', position: 'bottom', fontSize: 16 });
+      expect(toasts.current?.text).toBe('Title: Body ');
+    } finally {
+      stop();
+    }
+  });
+
+  it('shows nothing while a conversation is open', async () => {
+    const { c, uid } = await signedIn();
+    await MessagingService.initialize();
+    MessagingService.showToast = false;
+    const messages = received(c);
+    const { shown, stop } = shownToasts();
+    try {
+      await b.adminClient.sendMessage({ uid }, { title: 'Title', body: 'Body' });
+      await messages.until(1);
+      expect(shown).toEqual([]);
+      expect(toasts.current).toBeNull();
+    } finally {
+      stop();
+    }
+  });
+
+  it('shows nothing for a message without a notification', async () => {
+    const { c, uid } = await signedIn();
+    await MessagingService.initialize();
+    const messages = received(c);
+    const { shown, stop } = shownToasts();
+    try {
+      await b.adminClient.request('POST', '/admin/messages', { uid, data: { chatId: 'c1' } });
+      await messages.until(1);
+      expect(shown).toEqual([]);
+    } finally {
+      stop();
+    }
+  });
+
+  it('shows nothing after reset', async () => {
+    const { c, uid } = await signedIn();
+    await MessagingService.initialize();
+    MessagingService.reset();
+    const messages = received(c);
+    const { shown, stop } = shownToasts();
+    try {
+      await b.adminClient.sendMessage({ uid }, { title: 'Title', body: 'Body' });
+      await messages.until(1);
+      expect(shown).toEqual([]);
+    } finally {
+      stop();
+    }
+  });
+});
