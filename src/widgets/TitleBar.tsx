@@ -12,7 +12,7 @@ export function TitleBar({ title, actions }: { title: string; actions?: ReactNod
   const depth = usePageDepth();
   const navigator = useNavigator();
   return (
-    <AppBar position="static" elevation={2} sx={{ bgcolor: kPrimaryColor, color: '#fff', pt: 'env(safe-area-inset-top)' }}>
+    <AppBar position="static" elevation={2} sx={{ bgcolor: kPrimaryColor, backgroundImage: 'none', color: '#fff', pt: 'env(safe-area-inset-top)' }}>
       <Toolbar>
         {depth > 0 && (
           <IconButton edge="start" color="inherit" aria-label="back" onClick={() => navigator.pop()} sx={{ mr: 1 }}>
