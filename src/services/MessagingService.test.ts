@@ -117,46 +117,33 @@ describe('MessagingService foreground notifications', () => {
     }
   });
 
-  it('shows nothing while a conversation is open', async () => {
+  it.each([
+    {
+      name: 'while a conversation is open',
+      before: () => void (MessagingService.showToast = false),
+      send: (uid: string) => b.adminClient.sendMessage({ uid }, { title: 'Title', body: 'Body' }),
+    },
+    {
+      name: 'for a message without a notification',
+      before: () => undefined,
+      send: (uid: string) => b.adminClient.request('POST', '/admin/messages', { uid, data: { chatId: 'c1' } }),
+    },
+    {
+      name: 'after reset',
+      before: () => MessagingService.reset(),
+      send: (uid: string) => b.adminClient.sendMessage({ uid }, { title: 'Title', body: 'Body' }),
+    },
+  ])('shows nothing $name', async ({ before, send }) => {
     const { c, uid } = await signedIn();
     await MessagingService.initialize();
-    MessagingService.showToast = false;
+    before();
     const messages = received(c);
     const { shown, stop } = shownToasts();
     try {
-      await b.adminClient.sendMessage({ uid }, { title: 'Title', body: 'Body' });
+      await send(uid);
       await messages.until(1);
       expect(shown).toEqual([]);
       expect(toasts.current).toBeNull();
-    } finally {
-      stop();
-    }
-  });
-
-  it('shows nothing for a message without a notification', async () => {
-    const { c, uid } = await signedIn();
-    await MessagingService.initialize();
-    const messages = received(c);
-    const { shown, stop } = shownToasts();
-    try {
-      await b.adminClient.request('POST', '/admin/messages', { uid, data: { chatId: 'c1' } });
-      await messages.until(1);
-      expect(shown).toEqual([]);
-    } finally {
-      stop();
-    }
-  });
-
-  it('shows nothing after reset', async () => {
-    const { c, uid } = await signedIn();
-    await MessagingService.initialize();
-    MessagingService.reset();
-    const messages = received(c);
-    const { shown, stop } = shownToasts();
-    try {
-      await b.adminClient.sendMessage({ uid }, { title: 'Title', body: 'Body' });
-      await messages.until(1);
-      expect(shown).toEqual([]);
     } finally {
       stop();
     }
