@@ -2,6 +2,7 @@ import { useState, useSyncExternalStore } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
@@ -41,12 +42,14 @@ export function ProfileScreen() {
   if (!nameEdited && displayName === '' && profileName !== '') setDisplayName(profileName);
   const [uploading, setUploading] = useState(false);
   const [photoVersion, setPhotoVersion] = useState(0);
+  const [sending, setSending] = useState(false);
 
   const onImageSourceSelected = async (source: PictureSource) => {
     try {
       // Asked first, straight from the tap: browsers open a file chooser only from a user gesture.
       const picked = await pickPicture(source, { quality: 15 });
       if (!picked) throw new Error('No picture was picked');
+      setSending(true);
       const auth = appCloud().auth;
       const current = auth.currentUser;
       if (!current) throw new Error('Nobody is signed in');
@@ -58,6 +61,7 @@ export function ProfileScreen() {
     } catch (e) {
       console.log(`picture change failed: ${e instanceof Error ? e.message : String(e)}`);
     } finally {
+      setSending(false);
       setUploading(false);
       setPhotoVersion((v) => v + 1);
     }
@@ -105,6 +109,7 @@ export function ProfileScreen() {
           <Avatar key={photoVersion} src={photo || undefined} alt={displayName} sx={{ width: 160, height: 160 }} data-testid="profile-picture">
             <PersonIcon sx={{ fontSize: 80 }} />
           </Avatar>
+          {sending && <CircularProgress color="secondary" size={168} thickness={1.5} sx={{ position: 'absolute', top: -4, left: -4 }} />}
           {!uploading && (
             <Fab size="small" color="secondary" aria-label="camera" onClick={sendImage} sx={{ position: 'absolute', right: 4, bottom: 4, width: 40, height: 40, minHeight: 40 }}>
               <CameraAltIcon fontSize="small" />

@@ -4,6 +4,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
+import LinearProgress from '@mui/material/LinearProgress';
 import Link from '@mui/material/Link';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -71,7 +72,18 @@ export function SignInScreen({ appleSignInAvailable }: { appleSignInAvailable: b
       return next ?? s;
     });
 
+  // Requests in flight: shown as a thin bar, so a slow network never looks like a dead button.
+  const [busy, setBusy] = useState(0);
   const submit = async () => {
+    setBusy((n) => n + 1);
+    try {
+      await runSubmit();
+    } finally {
+      setBusy((n) => n - 1);
+    }
+  };
+
+  const runSubmit = async () => {
     const auth = appCloud().auth;
     switch (submitAction(state, email)) {
       case 'backToStart':
@@ -181,8 +193,10 @@ export function SignInScreen({ appleSignInAvailable }: { appleSignInAvailable: b
       </Box>
       <Box
         component="main"
-        sx={{ flex: 1, overflowY: 'auto', bgcolor: 'background.default', borderTopLeftRadius: 30, borderTopRightRadius: 30, px: 3, pt: 4, pb: 'calc(24px + env(safe-area-inset-bottom))' }}
+        aria-busy={busy > 0}
+        sx={{ position: 'relative', flex: 1, overflowY: 'auto', bgcolor: 'background.default', borderTopLeftRadius: 30, borderTopRightRadius: 30, px: 3, pt: 4, pb: 'calc(24px + env(safe-area-inset-bottom))' }}
       >
+        {busy > 0 && <LinearProgress color="secondary" sx={{ position: 'absolute', top: 12, left: 40, right: 40, borderRadius: 2 }} />}
         <Box
           component="form"
           noValidate
