@@ -26,8 +26,11 @@ test('a new driver creates his account through the e-mail flow', async ({ page }
   await expect(page.getByLabel(de.displayName)).toHaveValue('Ana Kovač');
   await expect(page.getByText(email)).toBeVisible();
 
-  const mails = await admin().outbox();
-  expect(mails.filter((m) => m.to === email).map((m) => m.kind)).toEqual(['verify']);
+  // The verification mail follows the name and a profile reload.
+  await expect(async () => {
+    const mails = await admin().outbox();
+    expect(mails.filter((m) => m.to === email).map((m) => m.kind)).toEqual(['verify']);
+  }).toPass({ timeout: 10_000 });
 
   // The root writes the users record: six children, the local offset of Europe/Berlin in winter.
   await expect(async () => {
