@@ -1,0 +1,69 @@
+// `npm run bench:app`: what a driver waits for in the app shell, in Chromium against a production build
+// and an in-memory local cloud: the shipped JavaScript, the cold start to the sign-in screen, and the
+// e-mail sign-in to the main screen. Prints figures; asserts nothing.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { chromium } from 'playwright-core';
+import { build, preview } from 'vite';
+import { AdminClient } from '../server/adminClient.ts';
+import { startLocalCloud } from '../server/cloud.ts';
+import { kDELocaleMessages as de } from '../src/services/locales/de.ts';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 10);
+
+const cloud = await startLocalCloud({ memory: true, port: 0, log: () => {} });
+const admin = new AdminClient(cloud.url, cloud.adminToken);
+const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-app-'));
+process.env.VITE_CLOUD = 'local';
+process.env.VITE_LOCAL_CLOUD_URL = cloud.url;
+await build({ logLevel: 'silent', build: { outDir, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 10_000 } });
+const server = await preview({ logLevel: 'silent', build: { outDir }, preview: { port: 0, host: '127.0.0.1', strictPort: false } });
+const baseUrl = server.resolvedUrls!.local[0]!;
+
+const scripts = fs.readdirSync(path.join(outDir, 'assets')).filter((f) => f.endsWith('.js'));
+let raw = 0;
+let gzip = 0;
+for (const f of scripts) {
+  const bytes = fs.readFileSync(path.join(outDir, 'assets', f));
+  raw += bytes.length;
+  gzip += zlib.gzipSync(bytes, { level: 9 }).length;
+}
+console.log(`JavaScript shipped: ${(raw / 1024).toFixed(0)} KiB in ${scripts.length} files, ${(gzip / 1024).toFixed(0)} KiB gzipped`);
+
+const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--disable-gpu'] });
+const coldStart: number[] = [];
+const signIn: number[] = [];
+for (let round = 0; round < ROUNDS; round++) {
+  const email = `bench${round}@example.com`;
+  await admin.createUser(email, 'bench-password', 'Bench Driver');
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const page = await context.newPage();
+  const started = performance.now();
+  await page.goto(baseUrl);
+  await page.getByText(de.welcome).waitFor();
+  coldStart.push(performance.now() - started);
+
+  await page.getByLabel(de.email).fill(email);
+  await page.getByRole('button', { name: de.next }).click();
+  await page.getByLabel(de.password, { exact: true }).fill('bench-password');
+  const pressed = performance.now();
+  await page.getByRole('button', { name: de.next }).click();
+  await page.getByRole('heading', { name: de.profile }).waitFor();
+  signIn.push(performance.now() - pressed);
+  await context.close();
+}
+
+const line = (what: string, ms: number[]) => {
+  const sorted = [...ms].sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)]!;
+  console.log(`${what}: median ${median.toFixed(0)} ms, min ${sorted[0]!.toFixed(0)} ms, max ${sorted.at(-1)!.toFixed(0)} ms (${ms.length} runs, new browser profile each)`);
+};
+line('Cold start to the sign-in screen', coldStart);
+line('Sign-in press to the main screen', signIn);
+
+await browser.close();
+await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+await cloud.close();
+fs.rmSync(outDir, { recursive: true, force: true });
