@@ -14,6 +14,7 @@ import LanguageIcon from '@mui/icons-material/Language';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { kPrimaryColor, kPrivacyPolic, kSecondaryColor, kTermsOfService } from '../constants.ts';
+import { isCloudError } from '../platform/cloud/types.ts';
 import { launchUrl } from '../platform/device/links.ts';
 import { useLocalization, useSettings } from '../providers/context.tsx';
 import { UserProvider } from '../providers/UserProvider.ts';
@@ -104,7 +105,8 @@ export function SignInScreen({ appleSignInAvailable }: { appleSignInAvailable: b
         try {
           await UserProvider.createAccount(email, password, displayName);
         } catch (e) {
-          if (!afterCreateFailure(state, e)) console.log(`account creation failed: ${e instanceof Error ? e.message : String(e)}`);
+          // Authentication failures are mapped (or left unshown); anything else is only printed.
+          if (!isCloudError(e)) logFailure('account creation failed')(e);
           update((s) => afterCreateFailure(s, e));
         }
         return;
