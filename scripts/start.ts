@@ -1,5 +1,6 @@
 // `npm start`: the local cloud (with demo data on first start) and the app's dev server, together.
-// Ctrl-C ends both.
+// Ctrl-C ends both. Arguments after `--` go to the local cloud (`npm start -- --no-backoffice`);
+// given after the defaults, they win over them.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,6 +9,9 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const cloudPort = process.env.LOCAL_CLOUD_PORT ?? '9399';
 const appPort = process.env.APP_PORT ?? '5173';
 const dataDir = process.env.LOCAL_CLOUD_DATA ?? path.join(root, '.local-cloud');
+// npm strips the `--` itself; run directly (`tsx scripts/start.ts -- ...`) it is still there.
+const given = process.argv.slice(2);
+const cloudArgs = given[0] === '--' ? given.slice(1) : given;
 
 const children: ChildProcess[] = [];
 let stopping = false;
@@ -23,7 +27,7 @@ function stop(code: number): void {
 process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
-const cloud = fork(path.join(root, 'server/main.ts'), ['--port', cloudPort, '--data', dataDir], {
+const cloud = fork(path.join(root, 'server/main.ts'), ['--port', cloudPort, '--data', dataDir, ...cloudArgs], {
   cwd: root,
   execArgv: ['--import', 'tsx'],
   stdio: ['ignore', 'inherit', 'inherit', 'ipc'],

@@ -9,6 +9,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_FRAME_BYTES, PROTOCOL_VERSION, type WireUser } from '../src/platform/cloud/local/protocol.ts';
 import { AuthError, AuthStore, type AccountUser } from './auth.ts';
 import { handleAuthPage } from './authPages.ts';
+import { startBackOffice, type BackOffice } from './backoffice/index.ts';
 import { ADMIN, Core, safeEqual } from './core.ts';
 import type { Peer, Sub, SubKind } from './hub.ts';
 import { bucketName } from './paths.ts';
@@ -29,6 +30,8 @@ export interface LocalCloudOptions {
   /** Origins that may receive Google chooser answers; default: any http(s) origin on a loopback host. */
   allowedOrigins?: (origin: string) => boolean;
   log?: (line: string) => void;
+  /** Runs the back office stand-in (archiving of completed tasks) next to the cloud; default true. */
+  backOffice?: boolean;
   /** Cheaper password hashing for tests. */
   scryptCost?: number;
   /** Settings of the accounts store (throttling, sessions), for tests. */
@@ -545,6 +548,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   const addr = server.address() as AddressInfo;
   const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
   baseUrl = `http://${host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host}:${addr.port}`;
+  const backOffice: BackOffice | null = options.backOffice === false ? null : startBackOffice(core, { log });
 
   let closed = false;
   return {
@@ -558,6 +562,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     async close() {
       if (closed) return;
       closed = true;
+      backOffice?.stop();
       clearInterval(pinger);
       for (const c of conns) c.ws.terminate();
       wss.close();

@@ -13,6 +13,7 @@ const usage = `Usage: npm run cloud -- [options]
   --seed demo|none   demo data on an empty store (default demo)
   --bucket NAME      the default storage bucket (default LOCAL_CLOUD_BUCKET or drovana-local.appspot.com)
   --max-upload-mb N  largest upload (default LOCAL_CLOUD_MAX_UPLOAD_MB or 25)
+  --no-backoffice    without the back office stand-in (completed tasks stay where they are)
 The admin token comes from LOCAL_CLOUD_ADMIN_TOKEN, else from DIR/admin-token (made on first start).`;
 
 function fail(message: string): never {
@@ -31,6 +32,7 @@ try {
       seed: { type: 'string' },
       bucket: { type: 'string' },
       'max-upload-mb': { type: 'string' },
+      'no-backoffice': { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
     strict: true,
@@ -62,6 +64,7 @@ try {
   port,
   memory: args.memory === true,
   dataDir,
+  backOffice: args['no-backoffice'] !== true,
   maxUploadBytes: Math.round(maxUploadMb * 1024 * 1024),
   ...(bucket ? { defaultBucket: bucket } : {}),
   ...(process.env.LOCAL_CLOUD_ADMIN_TOKEN ? { adminToken: process.env.LOCAL_CLOUD_ADMIN_TOKEN } : {}),
@@ -73,6 +76,7 @@ try {
 }
 
 const lines = [`Local cloud at ${cloud.url} (${args.memory ? 'in memory' : `data in ${dataDir}`})`];
+lines.push(args['no-backoffice'] ? 'Back office: off' : 'Back office: on (archives completed tasks)');
 if (cloud.adminTokenFile) lines.push(`Admin token: in ${cloud.adminTokenFile}`);
 else lines.push(args.memory && !process.env.LOCAL_CLOUD_ADMIN_TOKEN ? 'Admin token: generated for this run only (set LOCAL_CLOUD_ADMIN_TOKEN to choose one)' : 'Admin token: from LOCAL_CLOUD_ADMIN_TOKEN');
 if (seed === 'demo') {

@@ -23,8 +23,9 @@ export function readDemoSettings(file = demoSettingsFile): DemoSettings {
 }
 
 type Step = { key: string; val: Record<string, unknown> };
+type Address = Record<string, unknown> & { lat: number; lng: number };
 
-const terminal = {
+const terminal: Address = {
   company: 'Container Terminal Altenwerder',
   street: 'Am Ballinkai 1',
   zip: '21129',
@@ -35,7 +36,7 @@ const terminal = {
   lat: 53.5085,
   lng: 9.9265,
 };
-const customer = {
+const customer: Address = {
   company: 'Nordwerk Logistik GmbH',
   street: 'Industriestraße 12',
   zip: '21423',
@@ -47,22 +48,49 @@ const customer = {
   lat: 53.3571,
   lng: 10.2072,
 };
-const depot = {
+const depot: Address = {
   company: 'Empty depot Waltershof',
   street: 'Köhlbranddeich 20',
   zip: '21129',
   place: 'Hamburg',
   country: 'DE',
+  exportWarning: 'Empty containers only with the release of the shipping company',
   source: { label: 'Return' },
   lat: 53.5336,
   lng: 9.9366,
 };
 
+/** Where the demo tasks start: the terminal, the first address of every demo task. */
+export const kDemoPosition = { latitude: terminal.lat, longitude: terminal.lng } as const;
+
+type VehicleKind = 'truck' | 'trailer';
+const kVehicleTypeLabel: Record<VehicleKind, string> = { truck: 'Sattelzugmaschine', trailer: 'Auflieger' };
+const kVehicles: [key: string, name: string, kind: VehicleKind][] = [
+  ['HH-DR-101', 'HH-DR 101 (MAN TGX)', 'truck'],
+  ['HH-DR-102', 'HH-DR 102 (Volvo FH)', 'truck'],
+  ['HH-DR-103', 'HH-DR 103 (Scania R 450)', 'truck'],
+  ['HH-TR-7', 'HH-TR 7 (Containerchassis 40ft)', 'trailer'],
+  ['HH-TR-8', 'HH-TR 8 (Containerchassis 20/40ft)', 'trailer'],
+];
+
+export function demoVehicles(): Record<string, Record<string, unknown>> {
+  return Object.fromEntries(
+    kVehicles.map(([key, name, kind]) => [key, { type: kind, name, vehicle_type: { value: kind, label: kVehicleTypeLabel[kind] }, value: key, label: name }]),
+  );
+}
+
+/** A task's vehicle preset, in the form the vehicle step preselects from. */
+function preset(key: string): { value: string; label: string } {
+  const v = kVehicles.find(([k]) => k === key);
+  if (!v) throw new Error(`no demo vehicle ${key}`);
+  return { value: key, label: v[1] };
+}
+
 function step(key: string, val: Record<string, unknown>): Step {
   return { key, val };
 }
 
-function task(cmr: string, steps: Step[], extra: Record<string, unknown> = {}, data: Record<string, unknown> = {}): Record<string, unknown> {
+function task(cmr: string, when: string, steps: Step[], extra: Record<string, unknown> = {}, data: Record<string, unknown> = {}): Record<string, unknown> {
   const first = steps[0]!;
   return {
     cmr,
@@ -79,8 +107,8 @@ function task(cmr: string, steps: Step[], extra: Record<string, unknown> = {}, d
     statusUid: 'S-100',
     data: {
       addresses: [terminal, customer, depot],
-      date: '2026-12-21',
-      time: '2026-12-21T07:30:00+0100',
+      date: when.slice(0, 10),
+      time: `${when}:00+0100`,
       showAddress: 1,
       cmrAddress: 0,
       cmrAddress2: 1,
@@ -91,8 +119,8 @@ function task(cmr: string, steps: Step[], extra: Record<string, unknown> = {}, d
       loadRef: 'NW-2026-4411',
       shippingCompany: 'MSC',
       writeCMR: true,
-      vehicle: { value: 'HH-DR-101', label: 'HH-DR 101 (MAN TGX)' },
-      trailer: { value: 'HH-TR-7', label: 'HH-TR 7 (chassis 40ft)' },
+      vehicle: preset('HH-DR-101'),
+      trailer: preset('HH-TR-7'),
       cmrKeywords: 'CMR,FRACHTBRIEF;CONSIGNMENT',
       ...data,
     },
@@ -100,45 +128,85 @@ function task(cmr: string, steps: Step[], extra: Record<string, unknown> = {}, d
   };
 }
 
+const vehicleStep = step('s-vehicle', { type: 'vehicle', title: 'Fahrzeug wählen', locale_de: 'Fahrzeug wählen', locale_en: 'Choose your truck', vehicle_type: { value: 'truck' } });
+const trailerStep = step('s-trailer', { type: 'vehicle', title: 'Auflieger wählen', locale_de: 'Auflieger wählen', locale_en: 'Choose your trailer', vehicle_type: { value: 'trailer' } });
+const pickUp = step('s-pickup', {
+  type: 'input',
+  title: 'Containernummer',
+  locale_de: 'Containernummer',
+  locale_en: 'Container number',
+  inputLabel: 'Container number',
+  inputName: 'conNr',
+  conNrCheck: true,
+  checkLocation: true,
+  distance: 5,
+  positionIndex: '',
+});
+const perReference = step('s-containers', {
+  type: 'input',
+  title: 'Containernummern je Freistellung',
+  locale_de: 'Containernummern je Freistellung',
+  locale_en: 'Container number per release',
+  inputLabel: 'Container numbers',
+  inputName: 'conNr',
+  conNrCheck: true,
+});
+const info = step('s-info', {
+  type: 'info',
+  title: 'Sicherheitshinweise',
+  locale_de: 'Sicherheitshinweise',
+  locale_en: 'Safety instructions',
+  locale_bs: 'Sigurnosne upute',
+  locale_ro: 'Instrucțiuni de siguranță',
+  locale_ru: 'Инструкции по безопасности',
+});
+const customsInfo = step('s-customs', {
+  type: 'info',
+  title: 'Zollpapiere prüfen',
+  locale_de: 'Zollpapiere prüfen',
+  locale_en: 'Check the customs papers',
+  locale_bs: 'Provjerite carinske papire',
+  locale_ro: 'Verificați documentele vamale',
+  locale_ru: 'Проверьте таможенные документы',
+});
+const photo = step('s-photo', { type: 'foto', title: 'CMR fotografieren', locale_de: 'CMR fotografieren', locale_en: 'Photograph the CMR', keywords: '?cmrKeywords' });
+const unsaddle = step('s-unsaddle', {
+  type: 'unsaddle',
+  title: 'Container absatteln',
+  locale_de: 'Container absatteln',
+  locale_en: 'Unsaddle the container',
+  inputLabel: 'Container number',
+  isLock: true,
+  checkLocation: true,
+  distance: 5,
+  positionIndex: 2,
+});
+const sign = step('s-sign', { type: 'signature', title: 'Unterschrift', locale_de: 'Unterschrift des Empfängers', locale_en: 'Signature of the receiver' });
+
+// The records share steps and addresses; a JSON copy lets every caller change its own freely.
+function detached<T>(v: T): T {
+  return JSON.parse(JSON.stringify(v)) as T;
+}
+
+/** The tasks every demo driver gets (and tests give a fresh driver), by task id. */
 export function demoTasks(): Record<string, Record<string, unknown>> {
-  const vehicleStep = step('s-vehicle', { type: 'vehicle', title: 'Fahrzeug wählen', locale_en: 'Choose your truck', vehicle_type: { value: 'truck' } });
-  const trailerStep = step('s-trailer', { type: 'vehicle', title: 'Auflieger wählen', locale_en: 'Choose your trailer', vehicle_type: { value: 'trailer' } });
-  const pickUp = step('s-pickup', {
-    type: 'input',
-    title: 'Containernummer',
-    locale_en: 'Container number',
-    inputLabel: 'Container number',
-    inputName: 'conNr',
-    conNrCheck: true,
-    checkLocation: true,
-    distance: 5,
-    positionIndex: '',
-  });
-  const info = step('s-info', { type: 'info', title: 'Sicherheitshinweise', locale_en: 'Safety instructions', text: 'Wear your vest and helmet on the terminal.' });
-  const photo = step('s-photo', { type: 'foto', title: 'CMR fotografieren', locale_en: 'Photograph the CMR', keywords: '?cmrKeywords' });
-  const unsaddle = step('s-unsaddle', { type: 'unsaddle', title: 'Container absatteln', locale_en: 'Unsaddle the container', inputLabel: 'Container number', isLock: true, checkLocation: true, distance: 5, positionIndex: 2 });
-  const sign = step('s-sign', { type: 'signature', title: 'Unterschrift', locale_en: 'Signature of the receiver' });
-  return {
-    demoTask0001ImportHH: task('CMR-2026-0001', [vehicleStep, trailerStep, pickUp, info, unsaddle, sign]),
-    demoTask0002PhotoCMR: task('CMR-2026-0002', [info, photo, sign], { isImport: false }),
-    demoTask0003Locked00: task('CMR-2026-0003', [unsaddle, sign], { isLock: true, noLock: true }),
-    demoTask0004ErrorStp: task('CMR-2026-0004', [pickUp, sign], {
+  return detached({
+    demoTask0001ImportHH: task('CMR-2026-0001', '2026-12-21T07:30', [vehicleStep, trailerStep, pickUp, info, unsaddle, sign]),
+    demoTask0002PhotoCMR: task('CMR-2026-0002', '2026-12-22T09:00', [customsInfo, perReference, photo, sign], { isImport: false }, { relNr: 'REL-1+REL-2', conSize: "2x20'" }),
+    demoTask0003Locked00: task('CMR-2026-0003', '2026-12-28T13:15', [unsaddle, sign], { isLock: true, noLock: true }),
+    demoTask0004ErrorStp: task('CMR-2026-0004', '2027-01-04T06:45', [pickUp, sign, info], {
       errorStepUid: 's-info',
       errorTitle: 'Please read the new safety instructions',
       isError: true,
-      steps: [pickUp, sign, info],
     }),
-  };
+  });
 }
 
-export function demoVehicles(): Record<string, Record<string, unknown>> {
-  return {
-    'HH-DR-101': { label: 'HH-DR 101 (MAN TGX)', value: 'HH-DR-101', type: 'truck' },
-    'HH-DR-102': { label: 'HH-DR 102 (Volvo FH)', value: 'HH-DR-102', type: 'truck' },
-    'HH-DR-103': { label: 'HH-DR 103 (Scania R 450)', value: 'HH-DR-103', type: 'truck' },
-    'HH-TR-7': { label: 'HH-TR 7 (chassis 40ft)', value: 'HH-TR-7', type: 'trailer' },
-    'HH-TR-8': { label: 'HH-TR 8 (chassis 20/40ft)', value: 'HH-TR-8', type: 'trailer' },
-  };
+/** The second demo driver's extra task: locked without "noLock", so it blocks his other tasks. */
+export function demoBlockingTasks(): Record<string, Record<string, unknown>> {
+  return detached({
+    demoTask0005LockedHH: task('CMR-2027-0005', '2027-01-05T08:00', [unsaddle, sign], { isLock: true }, { vehicle: preset('HH-DR-102'), trailer: preset('HH-TR-8') }),
+  });
 }
 
 /** Fills an empty local cloud with the demo accounts and records; returns the logins. */
@@ -149,7 +217,8 @@ export function seedDemo(core: Core, auth: AuthStore, settings: DemoSettings = r
   settings.drivers.forEach((d, i) => {
     const uid = uids[i]!;
     core.treeUpdate(ADMIN, `users/${uid}`, { uid, displayName: d.displayName, isOwn: i === 0, checkLicence: false, fullName: d.displayName });
-    for (const [id, t] of Object.entries(demoTasks())) core.docSet(ADMIN, `driver_tasks/${uid}/tasks/${id}`, t);
+    const tasks = { ...demoTasks(), ...(i === 1 ? demoBlockingTasks() : {}) };
+    for (const [id, t] of Object.entries(tasks)) core.docSet(ADMIN, `driver_tasks/${uid}/tasks/${id}`, t);
   });
   const dispatchUid = uids[uids.length - 1]!;
   core.treeUpdate(ADMIN, `users/${dispatchUid}`, { uid: dispatchUid, displayName: settings.dispatch.displayName });

@@ -1,0 +1,46 @@
+// The back office stand-in: the server-side work that the operator's back office does in production,
+// played next to the local cloud. Each duty is one module; only archiving exists so far, chat
+// delivery and consignment-note PDFs are meant to join `kDuties` the same way.
+import type { Core } from '../core.ts';
+import { archiving } from './archive.ts';
+
+export interface DutyContext {
+  readonly core: Core;
+  readonly log: (line: string) => void;
+}
+
+export interface Duty {
+  readonly name: string;
+  /** Starts the duty; the returned function stops it. */
+  start(ctx: DutyContext): () => void;
+}
+
+export const kDuties: readonly Duty[] = [archiving];
+
+export interface BackOfficeOptions {
+  log?: (line: string) => void;
+  duties?: readonly Duty[];
+}
+
+export interface BackOffice {
+  stop(): void;
+}
+
+export function startBackOffice(core: Core, options: BackOfficeOptions = {}): BackOffice {
+  const ctx: DutyContext = { core, log: options.log ?? ((line) => console.log(line)) };
+  const stops: (() => void)[] = [];
+  try {
+    for (const d of options.duties ?? kDuties) stops.push(d.start(ctx));
+  } catch (e) {
+    for (const s of stops.reverse()) s();
+    throw e;
+  }
+  let stopped = false;
+  return {
+    stop() {
+      if (stopped) return;
+      stopped = true;
+      for (const s of stops.reverse()) s();
+    },
+  };
+}
