@@ -1,0 +1,48 @@
+import { Fragment } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import List from '@mui/material/List';
+import { getValue } from '../constants.ts';
+import { VehicleListTile } from '../widgets/lists/VehicleListTile.tsx';
+import { useTreeValue } from './live.ts';
+
+/** The vehicles of one kind, live, narrowed to the names that contain the search text in any letter case. */
+export function VehiclesStream({
+  search,
+  onSelect,
+  selectedKey,
+  vehicleKind,
+}: {
+  search: string;
+  onSelect: (vehicle: unknown, key: string) => void;
+  selectedKey: string;
+  vehicleKind: string;
+}) {
+  const live = useTreeValue('vehicles');
+  // A failed subscription keeps the indicator: there is nothing to choose from.
+  if (live.state !== 'value') {
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', p: 3 }}>
+        <CircularProgress />
+      </Box>
+    );
+  }
+  if (!live.value.exists) return null;
+  const needle = search.toUpperCase();
+  const kept = live.value.children.filter(
+    ({ value }) =>
+      getValue<unknown>(value, 'type', '') === vehicleKind &&
+      (needle === '' || String(getValue<unknown>(value, 'name', '')).toUpperCase().includes(needle)),
+  );
+  return (
+    <List disablePadding>
+      {kept.map(({ key, value }) => (
+        <Fragment key={key}>
+          <VehicleListTile vehicle={value} vehicleKey={key} onSelect={onSelect} selectedKey={selectedKey} />
+          <Divider component="li" />
+        </Fragment>
+      ))}
+    </List>
+  );
+}
