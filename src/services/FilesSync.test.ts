@@ -1,0 +1,329 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LocalTestBackend } from '../platform/cloud/contract/localBackend.ts';
+import type { Cloud } from '../platform/cloud/types.ts';
+import { memoryFiles, setFileStore } from '../platform/device/files.ts';
+import { setImageCompressor, type CompressOptions } from '../platform/device/imageCompressor.ts';
+import { appCloudFixture } from '../test/appCloudFixture.ts';
+import { setAppCloud } from './cloud.ts';
+import { FilesSync } from './FilesSync.ts';
+import { monthKey } from './timeText.ts';
+
+const fixture = appCloudFixture('files-sync');
+let b: LocalTestBackend;
+beforeAll(() => {
+  b = fixture.backend();
+});
+
+// The device codec needs a canvas; this stand-in yields a smaller, recognisable blob instead.
+const kMark = new TextEncoder().encode('small:');
+const compressed = (bytes: Uint8Array) => new Uint8Array([...kMark, ...bytes.subarray(0, Math.ceil(bytes.length / 2))]);
+let compressorCalls: CompressOptions[];
+let gate: Promise<void> | null;
+
+let files: ReturnType<typeof memoryFiles>;
+let logs: string[];
+
+beforeEach(() => {
+  files = memoryFiles();
+  setFileStore(files);
+  compressorCalls = [];
+  gate = null;
+  setImageCompressor(async (source, options) => {
+    compressorCalls.push(options);
+    if (gate) await gate;
+    return new Blob([compressed(new Uint8Array(await source.arrayBuffer()))], { type: 'image/jpeg' });
+  });
+  logs = [];
+  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logs.push(args.join(' ')));
+});
+
+afterEach(() => {
+  setFileStore(null);
+  setImageCompressor(null);
+  vi.restoreAllMocks();
+});
+
+// Without a licence record every run logs that; the task part's lines are the others.
+const taskLogs = () => logs.filter((line) => !line.includes('licence photo'));
+
+const picture = (seed: number) => Uint8Array.from({ length: 64 }, (_, i) => (i * 37 + seed) % 256);
+const stamp = String.raw`\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?`;
+
+async function driver(): Promise<{ c: Cloud; uid: string }> {
+  const { c, uid } = await fixture.signedIn();
+  setAppCloud(c);
+  return { c, uid };
+}
+
+interface Queued {
+  taskId: string;
+  entryId: string;
+  localPath: string;
+  bytes: Uint8Array;
+  doneStep: Record<string, unknown>;
+  entryPath: string;
+  donePath: string;
+}
+
+/** A task with a done step and its sync-file entry, written by the back office, and the picture on the device. */
+async function queued(
+  c: Cloud,
+  uid: string,
+  options: { root?: string; taskId?: string; entry?: Record<string, unknown>; withPicture?: boolean; seed?: number } = {},
+): Promise<Queued> {
+  const root = options.root ?? 'driver_tasks';
+  const taskId = options.taskId ?? c.docs.newId();
+  const entryId = c.docs.newId();
+  const localPath = `/DOCUMENTS/2021-09-30 14:22:31.123456_${entryId}_signature.png`;
+  const bytes = picture(options.seed ?? 1);
+  const doneStep = { stepUid: 'k1', stepData: { type: 'signature' }, name: 'Anna Berg', timestamp: '2021-09-30T12:22:31.123Z' };
+  const taskPath = `${root}/${uid}/tasks/${taskId}`;
+  if (!options.taskId) await b.admin.setDoc(taskPath, { cmr: 'CMR-7', nextStepUid: 'k2' });
+  await b.admin.setDoc(`${taskPath}/done_steps/${entryId}`, doneStep);
+  await b.admin.setDoc(`${taskPath}/sync_files/${entryId}`, options.entry ?? { local_path: localPath });
+  if (options.withPicture ?? true) await files.write(localPath, bytes);
+  return { taskId, entryId, localPath, bytes, doneStep, entryPath: `${taskPath}/sync_files/${entryId}`, donePath: `${taskPath}/done_steps/${entryId}` };
+}
+
+async function download(url: string): Promise<Uint8Array> {
+  const res = await fetch(url);
+  expect(res.ok).toBe(true);
+  return new Uint8Array(await res.arrayBuffer());
+}
+
+async function expectUploaded(q: Queued, uid: string, bucket: string): Promise<string> {
+  await vi.waitFor(async () => expect(await b.admin.getDoc(q.entryPath)).toBeNull());
+  const done = await vi.waitFor(async () => {
+    const d = await b.admin.getDoc(q.donePath);
+    expect(d?.downloadURL).toBeTruthy();
+    return d!;
+  });
+  expect(done).toEqual({ ...q.doneStep, downloadURL: expect.any(String), storageURL: expect.any(String), bucket });
+  expect(done.storageURL).toMatch(new RegExp(`^driver_task_files/${uid}/${q.taskId}/${stamp}_${q.entryId}\\.png$`));
+  expect(await download(String(done.downloadURL))).toEqual(compressed(q.bytes));
+  return String(done.storageURL);
+}
+
+describe('FilesSync.syncTaskFiles, task pictures', () => {
+  it('uploads every queued picture, records it in its done step and clears the queue', async () => {
+    const { c, uid } = await driver();
+    const first = await queued(c, uid, { seed: 1 });
+    const second = await queued(c, uid, { taskId: first.taskId, seed: 2 });
+    const other = await queued(c, uid, { seed: 3 });
+
+    await FilesSync.syncTaskFiles({ uid });
+
+    expect(FilesSync.isSyncing).toBe(false);
+    expect(c.files.defaultBucket).not.toBe('');
+    const paths = await Promise.all([first, second, other].map((q) => expectUploaded(q, uid, c.files.defaultBucket)));
+    expect(new Set(paths).size).toBe(3);
+    // The originals stay; the compressed copies are gone.
+    expect(files.paths()).toEqual([first.localPath, second.localPath, other.localPath].sort());
+    expect(compressorCalls).toEqual(Array(3).fill({ minWidth: 1920, minHeight: 1080, quality: 60 }));
+    expect(taskLogs()).toEqual([]);
+  });
+
+  it('keeps everything as it was when the upload is refused, and retries under a new object name', async () => {
+    const { c, uid } = await driver();
+    const q = await queued(c, uid);
+    // Another driver's session: the storage policy refuses an upload into this driver's folder.
+    const stranger = (await fixture.signedIn()).c;
+    const refused = vi.spyOn(stranger.files, 'upload');
+    setAppCloud({ ...c, files: stranger.files });
+
+    await FilesSync.syncTaskFiles({ uid });
+
+    expect(refused).toHaveBeenCalledTimes(1);
+    const attempted = refused.mock.calls[0]![0];
+    expect(attempted).toMatch(new RegExp(`^driver_task_files/${uid}/${q.taskId}/${stamp}_${q.entryId}\\.png$`));
+    expect(await b.admin.getDoc(q.donePath)).toEqual(q.doneStep);
+    expect(await b.admin.getDoc(q.entryPath)).toEqual({ local_path: q.localPath });
+    expect(files.paths()).toEqual([FilesSync.getRenamePath(q.localPath), q.localPath].sort());
+    // A refused upload is no error of the run: nothing is logged.
+    expect(taskLogs()).toEqual([]);
+
+    setAppCloud(c);
+    await FilesSync.syncTaskFiles({ uid });
+    const storageURL = await expectUploaded(q, uid, c.files.defaultBucket);
+    expect(storageURL).not.toBe(attempted);
+    expect(files.paths()).toEqual([q.localPath]);
+  });
+
+  it('drops a second run while one is going, and runs again once it has ended', async () => {
+    const { c, uid } = await driver();
+    const q = await queued(c, uid);
+    let open!: () => void;
+    gate = new Promise((resolve) => (open = resolve));
+    const queries = vi.spyOn(c.docs, 'query');
+    const treeReads = vi.spyOn(c.tree, 'get');
+
+    const running = FilesSync.syncTaskFiles({ uid });
+    await vi.waitFor(() => expect(compressorCalls).toHaveLength(1));
+    expect(FilesSync.isSyncing).toBe(true);
+    const readsSoFar = [queries.mock.calls.length, treeReads.mock.calls.length];
+    await FilesSync.syncTaskFiles({ uid });
+    expect([queries.mock.calls.length, treeReads.mock.calls.length]).toEqual(readsSoFar);
+    expect(FilesSync.isSyncing).toBe(true);
+
+    open();
+    await running;
+    expect(FilesSync.isSyncing).toBe(false);
+    expect(compressorCalls).toHaveLength(1);
+    await expectUploaded(q, uid, c.files.defaultBucket);
+
+    await FilesSync.syncTaskFiles({ uid });
+    expect(queries.mock.calls.length).toBeGreaterThan(readsSoFar[0]!);
+  });
+
+  it.each([
+    ['without "local_path"', { name: 'x' }],
+    ['with an empty "local_path"', { local_path: '' }],
+  ])('leaves an entry %s untouched', async (_, entry) => {
+    const { c, uid } = await driver();
+    const q = await queued(c, uid, { entry });
+    const uploads = vi.spyOn(c.files, 'upload');
+
+    await FilesSync.syncTaskFiles({ uid });
+
+    expect(await b.admin.getDoc(q.entryPath)).toEqual(entry);
+    expect(await b.admin.getDoc(q.donePath)).toEqual(q.doneStep);
+    expect(compressorCalls).toEqual([]);
+    expect(uploads).not.toHaveBeenCalled();
+  });
+
+  it('keeps the entry of a picture that is no longer on the device, and logs why', async () => {
+    const { c, uid } = await driver();
+    const q = await queued(c, uid, { withPicture: false });
+    const uploads = vi.spyOn(c.files, 'upload');
+
+    await FilesSync.syncTaskFiles({ uid });
+
+    expect(await b.admin.getDoc(q.entryPath)).toEqual({ local_path: q.localPath });
+    expect(await b.admin.getDoc(q.donePath)).toEqual(q.doneStep);
+    expect(uploads).not.toHaveBeenCalled();
+    expect(logs.some((line) => line.includes(q.entryId))).toBe(true);
+  });
+
+  it('does not visit a task in the archive', async () => {
+    const { c, uid } = await driver();
+    const q = await queued(c, uid, { root: 'driver_tasks_archive' });
+
+    await FilesSync.syncTaskFiles({ uid });
+
+    expect(await b.admin.getDoc(q.entryPath)).toEqual({ local_path: q.localPath });
+    expect(await b.admin.getDoc(q.donePath)).toEqual(q.doneStep);
+    expect(compressorCalls).toEqual([]);
+    expect(files.paths()).toEqual([q.localPath]);
+  });
+
+  it('ends without a cloud, and frees the flag', async () => {
+    setAppCloud(null);
+    await FilesSync.syncTaskFiles({ uid: 'nobody' });
+    expect(FilesSync.isSyncing).toBe(false);
+    expect(logs.length).toBeGreaterThan(0);
+  });
+});
+
+function previousMonthKey(): string {
+  const d = new Date();
+  d.setDate(1);
+  d.setMonth(d.getMonth() - 1);
+  return `${d.getFullYear()}_${d.getMonth() + 1}`;
+}
+
+describe('FilesSync.syncTaskFiles, licence photo', () => {
+  const photo = '/DOCUMENTS/licence 2021-03-04 07:05:09.123.jpg';
+
+  it("uploads this month's photo, records its URL and deletes the photo, keeping the compressed copy", async () => {
+    const { c, uid } = await driver();
+    const key = monthKey();
+    await b.admin.setTree(`licence_checks/${uid}/${key}`, { isValid: true, localPath: photo });
+    await files.write(photo, picture(9));
+    const uploads = vi.spyOn(c.files, 'upload');
+
+    await FilesSync.syncTaskFiles({ uid });
+
+    const record = (await b.admin.getTree(`licence_checks/${uid}/${key}`)) as Record<string, unknown>;
+    expect(record).toEqual({ isValid: true, downloadURL: expect.any(String) });
+    expect(await download(String(record.downloadURL))).toEqual(compressed(picture(9)));
+    expect(uploads).toHaveBeenCalledTimes(1);
+    expect(uploads.mock.calls[0]![0]).toMatch(new RegExp(`^users/${uid}/${stamp}_${key}\\.png$`));
+    expect(files.paths()).toEqual(['/DOCUMENTS/compressedlicence 2021-03-04 07:05:09.123.jpg']);
+  });
+
+  it.each([
+    ['no record', null],
+    ['a record without "localPath"', { isValid: true }],
+  ])('with %s uploads and writes nothing', async (_, record) => {
+    const { c, uid } = await driver();
+    if (record) await b.admin.setTree(`licence_checks/${uid}/${monthKey()}`, record);
+    const uploads = vi.spyOn(c.files, 'upload');
+
+    await FilesSync.syncTaskFiles({ uid });
+
+    expect(await b.admin.getTree(`licence_checks/${uid}`)).toEqual(record ? { [monthKey()]: record } : null);
+    expect(uploads).not.toHaveBeenCalled();
+    expect(logs).toEqual([expect.stringContaining('licence photo')]);
+  });
+
+  it("leaves last month's photo alone", async () => {
+    const { c, uid } = await driver();
+    const last = { isValid: true, localPath: photo };
+    await b.admin.setTree(`licence_checks/${uid}/${previousMonthKey()}`, last);
+    await files.write(photo, picture(9));
+    const uploads = vi.spyOn(c.files, 'upload');
+
+    await FilesSync.syncTaskFiles({ uid });
+
+    expect(await b.admin.getTree(`licence_checks/${uid}`)).toEqual({ [previousMonthKey()]: last });
+    expect(files.paths()).toEqual([photo]);
+    expect(uploads).not.toHaveBeenCalled();
+  });
+});
+
+describe('FilesSync operations', () => {
+  it.each([
+    ['/storage/x/IMG_1.png', '/storage/x/compressedIMG_1.png'],
+    ['/a/b/c.jpg', '/a/b/compressedc.jpg'],
+    ['c.jpg', 'compressedc.jpg'],
+    ['/c.jpg', '/compressedc.jpg'],
+    ['/DOCUMENTS/2021-09-30 14:22:31.123_signature.png', '/DOCUMENTS/compressed2021-09-30 14:22:31.123_signature.png'],
+    ['/a/b/', '/a/b/compressed'],
+    ['', 'compressed'],
+  ])('getRenamePath(%j) is %j', (path, renamed) => {
+    expect(FilesSync.getRenamePath(path)).toBe(renamed);
+  });
+
+  it('compressAndGetFile writes the copy to the target path and yields that path', async () => {
+    await files.write('/d/a.png', picture(4));
+    await expect(FilesSync.compressAndGetFile('/d/a.png', '/d/compresseda.png')).resolves.toBe('/d/compresseda.png');
+    expect(new Uint8Array(await (await files.read('/d/compresseda.png')).arrayBuffer())).toEqual(compressed(picture(4)));
+  });
+
+  it('compressAndGetFile yields null and writes nothing when the codec yields nothing', async () => {
+    setImageCompressor(async () => null);
+    await files.write('/d/a.png', picture(4));
+    await expect(FilesSync.compressAndGetFile('/d/a.png', '/d/compresseda.png')).resolves.toBeNull();
+    expect(files.paths()).toEqual(['/d/a.png']);
+  });
+
+  it('compressAndGetFile rejects for a missing picture', async () => {
+    await expect(FilesSync.compressAndGetFile('/d/gone.png', '/d/compressedgone.png')).rejects.toThrow();
+    expect(compressorCalls).toEqual([]);
+  });
+
+  it('uploadFile yields the URL, null for a refused upload, and "" when the file cannot be read', async () => {
+    const { c, uid } = await driver();
+    await files.write('/d/a.png', picture(5));
+    const url = await FilesSync.uploadFile(`users/${uid}/a.png`, '/d/a.png');
+    expect(await download(String(url))).toEqual(picture(5));
+    expect(logs).toEqual([]);
+
+    setAppCloud({ ...c, files: (await fixture.signedIn()).c.files });
+    await expect(FilesSync.uploadFile(`users/${uid}/b.png`, '/d/a.png')).resolves.toBeNull();
+    expect(logs).toEqual([]);
+
+    await expect(FilesSync.uploadFile(`users/${uid}/c.png`, '/d/gone.png')).resolves.toBe('');
+    expect(logs).toHaveLength(1);
+  });
+});

@@ -1,0 +1,134 @@
+// The background upload queue: the pictures of done steps and this month's licence photo are compressed,
+// uploaded, and their records told the download URL. Failures are logged and left queued for a later run.
+import { getValue } from '../constants.ts';
+import { fileStore } from '../platform/device/files.ts';
+import { compressImage } from '../platform/device/imageCompressor.ts';
+import { appCloud } from './cloud.ts';
+import { StorageService } from './StorageService.ts';
+import { doneStepsPath, kActiveRoot, syncFilesPath, tasksPath } from './tasks.ts';
+import { localStampText, monthKey } from './timeText.ts';
+
+const kMinWidth = 1920;
+const kMinHeight = 1080;
+const kQuality = 60;
+
+function log(what: string, e: unknown): void {
+  console.log(`FilesSync: ${what}: ${e instanceof Error ? e.message : String(e)}`);
+}
+
+export class FilesSync {
+  /** True from the start of a run until its last chain has ended; keeps two runs from overlapping. */
+  static isSyncing = false;
+
+  /** One run over the user's queued task pictures and this month's licence photo. Never rejects. */
+  static async syncTaskFiles(user: { uid: string }): Promise<void> {
+    if (FilesSync.isSyncing) return;
+    FilesSync.isSyncing = true;
+    try {
+      const chains: Promise<void>[] = [];
+      try {
+        const tasks = await appCloud().docs.query(tasksPath(kActiveRoot, user.uid));
+        for (const task of tasks) chains.push(FilesSync.taskChain(user.uid, task.id));
+      } catch (e) {
+        log('cannot read the tasks', e);
+      }
+      chains.push(FilesSync.licencePart(user.uid));
+      await Promise.allSettled(chains);
+    } finally {
+      FilesSync.isSyncing = false;
+    }
+  }
+
+  private static async taskChain(uid: string, taskId: string): Promise<void> {
+    let entries;
+    try {
+      entries = await appCloud().docs.query(syncFilesPath(uid, taskId));
+    } catch (e) {
+      log(`cannot read the sync files of task ${taskId}`, e);
+      return;
+    }
+    await Promise.allSettled(entries.map((entry) => FilesSync.entryChain(uid, taskId, entry.id, entry.data)));
+  }
+
+  private static async entryChain(uid: string, taskId: string, entryId: string, entry: unknown): Promise<void> {
+    try {
+      const localPath = String(getValue<unknown>(entry, 'local_path', ''));
+      if (localPath === '') return;
+      // The time is taken per attempt, so a retry never reuses the object name of a failed one.
+      const objectPath = `driver_task_files/${uid}/${taskId}/${localStampText()}_${entryId}.png`;
+      const compressed = await FilesSync.compressAndGetFile(localPath, FilesSync.getRenamePath(localPath));
+      if (compressed === null) throw new Error(`no compressed copy of ${localPath}`);
+      const url = await FilesSync.uploadFile(objectPath, compressed);
+      // No URL: nothing is written, and the copy stays for the next attempt to write over.
+      if (!url) return;
+
+      const { docs, files } = appCloud();
+      docs
+        .update(`${doneStepsPath(uid, taskId)}/${entryId}`, { downloadURL: url, storageURL: objectPath, bucket: files.defaultBucket })
+        .catch((e: unknown) => log(`cannot update done step ${entryId}`, e));
+      docs.delete(`${syncFilesPath(uid, taskId)}/${entryId}`).catch((e: unknown) => log(`cannot delete sync file ${entryId}`, e));
+      try {
+        await fileStore().remove(compressed);
+      } catch (e) {
+        log(`cannot delete ${compressed}`, e);
+      }
+    } catch (e) {
+      log(`sync file ${entryId} of task ${taskId}`, e);
+    }
+  }
+
+  private static async licencePart(uid: string): Promise<void> {
+    try {
+      const key = monthKey();
+      const recordPath = `licence_checks/${uid}/${key}`;
+      const record = await appCloud().tree.get(recordPath);
+      const localPath = String(getValue<unknown>(record.value, 'localPath', ''));
+      if (localPath === '') throw new Error(`no photo queued for ${key}`);
+      const objectPath = `users/${uid}/${localStampText()}_${record.key ?? key}.png`;
+      const compressed = await FilesSync.compressAndGetFile(localPath, FilesSync.getRenamePath(localPath));
+      if (compressed === null) throw new Error(`no compressed copy of ${localPath}`);
+      const url = await FilesSync.uploadFile(objectPath, compressed);
+      if (!url) return;
+
+      await appCloud().tree.update(recordPath, { downloadURL: url, localPath: null });
+      try {
+        await fileStore().remove(localPath);
+      } catch (e) {
+        log(`cannot delete ${localPath}`, e);
+      }
+    } catch (e) {
+      log('licence photo', e);
+    }
+  }
+
+  /** The download URL; null when the upload failed, '' when reading the file raised (logged). */
+  static async uploadFile(objectPath: string, localPath: string): Promise<string | null> {
+    try {
+      const blob = await fileStore().read(localPath);
+      // Plain bytes: the object is stored without a content type.
+      return await StorageService.uploadFile(objectPath, new Uint8Array(await blob.arrayBuffer()));
+    } catch (e) {
+      log(`cannot upload ${localPath}`, e);
+      return '';
+    }
+  }
+
+  /**
+   * Writes a scaled-down JPEG copy of the picture to the target path, whatever extension that carries, and
+   * yields the target path; null when the codec yields nothing. Rejects when the picture does not exist.
+   */
+  static async compressAndGetFile(filePath: string, targetPath: string): Promise<string | null> {
+    const files = fileStore();
+    if (!(await files.exists(filePath))) throw new Error(`no such file: ${filePath}`);
+    const compressed = await compressImage(await files.read(filePath), { minWidth: kMinWidth, minHeight: kMinHeight, quality: kQuality });
+    if (compressed === null) return null;
+    await files.write(targetPath, compressed);
+    return targetPath;
+  }
+
+  /** The path of a picture's compressed copy: "compressed" before the file name, in the same folder. */
+  static getRenamePath(path: string): string {
+    const cut = path.lastIndexOf('/') + 1;
+    return `${path.slice(0, cut)}compressed${path.slice(cut)}`;
+  }
+}
