@@ -1,0 +1,56 @@
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import DirectionsIcon from '@mui/icons-material/Directions';
+import { getValue, kSecondaryColor } from '../../constants.ts';
+import { copyText } from '../../platform/device/clipboard.ts';
+import { launchUrl } from '../../platform/device/links.ts';
+import { useLocalization } from '../../providers/context.tsx';
+import { addressSearchLink } from '../../services/maps.ts';
+import { showToast } from '../../ui/toast.ts';
+
+const logFailure = (error: unknown) => console.log(error instanceof Error ? error.message : String(error));
+
+// An empty line keeps its height, so the lines of all cards stay in the same places.
+const kLine = { minHeight: '1.5em', overflowWrap: 'anywhere' } as const;
+
+/** One address of a task, with buttons to open it in a map and to copy it. */
+export function Address({ address, isImport }: { address: unknown; isImport: boolean }) {
+  const l = useLocalization();
+  const text = (field: string) => String(getValue<unknown>(address, field, ''));
+  const label = String(getValue<unknown>(getValue<unknown>(address, 'source', {}), 'label', ''));
+  const [company, street, zip, place, country, comment] = ['company', 'street', 'zip', 'place', 'country', 'comment'].map(text);
+  // The warning concerns the other end of the trip.
+  const warning = text(isImport ? 'exportWarning' : 'importWarning');
+  const addressText = `${street}, ${zip} ${place}, ${country}`;
+
+  const copy = () => {
+    copyText(addressText).then(
+      () => showToast({ text: l.getMessage('address_saved_to_clipboard'), duration: 'short', position: 'bottom' }),
+      logFailure,
+    );
+  };
+  const openMap = () => {
+    launchUrl(addressSearchLink(addressText)).catch(logFailure);
+  };
+
+  return (
+    <Card sx={{ borderRadius: 3, display: 'flex', alignItems: 'center', gap: 1, p: 1 }}>
+      <IconButton aria-label="directions" onClick={openMap} sx={{ color: 'primary.main' }}>
+        <DirectionsIcon sx={{ fontSize: 35 }} />
+      </IconButton>
+      <Box data-testid="address-lines" sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ ...kLine, fontWeight: 'bold' }}>{label}</Typography>
+        <Typography sx={kLine}>{company}</Typography>
+        <Typography sx={kLine}>{street}</Typography>
+        <Typography sx={kLine}>{`${zip} ${place} ${country}`}</Typography>
+        <Typography sx={{ ...kLine, fontWeight: 'bold', color: kSecondaryColor }}>{`${comment} ${warning}`}</Typography>
+      </Box>
+      <IconButton aria-label="copy" onClick={copy} sx={{ color: 'primary.main' }}>
+        <ContentCopyIcon />
+      </IconButton>
+    </Card>
+  );
+}

@@ -1,0 +1,17 @@
+import Box from '@mui/material/Box';
+import { getValue } from '../../constants.ts';
+import { Address } from './Address.tsx';
+
+/** One card per address of the task, in the back office's order. */
+export function TaskAddresses({ data, isImport }: { data: unknown; isImport: boolean }) {
+  const addresses = getValue<unknown>(data, 'addresses', []);
+  const list: readonly unknown[] = Array.isArray(addresses) ? addresses : [];
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+      {list.map((address, index) => (
+        // The list has no ids of its own and is only ever replaced as a whole.
+        <Address key={index} address={address} isImport={isImport} />
+      ))}
+    </Box>
+  );
+}

@@ -1,0 +1,57 @@
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import Typography from '@mui/material/Typography';
+import { getValue } from '../../constants.ts';
+import { useLocalization } from '../../providers/context.tsx';
+import { formatTaskDateTime } from '../../services/tasks.ts';
+
+interface Item {
+  readonly caption: string;
+  readonly value: string;
+}
+
+function InfoItem({ caption, value }: Item) {
+  if (value === '') return null;
+  return (
+    <Box sx={{ mb: 1 }}>
+      <Typography sx={{ fontWeight: 300, fontSize: 13 }}>{caption}</Typography>
+      <Typography sx={{ fontWeight: 'bold', fontSize: 15, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{value}</Typography>
+    </Box>
+  );
+}
+
+function Column({ items, name }: { items: readonly Item[]; name: string }) {
+  return (
+    <Box data-testid={name} sx={{ minWidth: 0 }}>
+      {items.map((item) => (
+        <InfoItem key={item.caption} {...item} />
+      ))}
+    </Box>
+  );
+}
+
+/** The task's numbers and its date and time, in two columns. */
+export function TaskInfos({ data }: { data: unknown }) {
+  const l = useLocalization();
+  const text = (field: string) => String(getValue<unknown>(data, field, ''));
+  const { date, time } = formatTaskDateTime(data);
+  const left: Item[] = [
+    { caption: l.getMessage('date'), value: date === '' ? '' : `${date} ${time}` },
+    { caption: l.getMessage('con_nr'), value: text('conNr') },
+    { caption: l.getMessage('con_size'), value: text('conSize') },
+  ];
+  const right: Item[] = [
+    { caption: l.getMessage('rel_nr'), value: text('relNr') },
+    { caption: 'retNr', value: text('retNr') },
+    { caption: l.getMessage('shippingCompany'), value: text('shippingCompany') },
+    { caption: l.getMessage('load_ref'), value: text('loadRef') },
+    { caption: 'AT', value: text('at1Txt') },
+    { caption: l.getMessage('description'), value: text('description') },
+  ];
+  return (
+    <Card sx={{ borderRadius: '0 0 16px 16px', p: 2, display: 'flex', justifyContent: 'space-between', alignItems: 'flex-start', gap: 2 }}>
+      <Column name="infos-left" items={left} />
+      <Column name="infos-right" items={right} />
+    </Card>
+  );
+}

@@ -1,0 +1,41 @@
+import type { ComponentType } from 'react';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import Typography from '@mui/material/Typography';
+import type { SvgIconProps } from '@mui/material/SvgIcon';
+import AcUnitIcon from '@mui/icons-material/AcUnit';
+import DeleteIcon from '@mui/icons-material/Delete';
+import EditIcon from '@mui/icons-material/Edit';
+import FireExtinguisherIcon from '@mui/icons-material/FireExtinguisher';
+import WarningIcon from '@mui/icons-material/Warning';
+import { getValue } from '../../constants.ts';
+import { useLocalization } from '../../providers/context.tsx';
+
+const kWarnings: readonly [flag: string, messageKey: string, Icon: ComponentType<SvgIconProps>][] = [
+  ['writeCMR', 'write_cmr', EditIcon],
+  ['dangerousGoods', 'dangerous_goods', WarningIcon],
+  ['heavy', 'heavy_transport', WarningIcon],
+  ['isRefrigerated', 'refrigerated_transport', AcUnitIcon],
+  ['isFireResc', 'hase_fire_resc', FireExtinguisherIcon],
+  ['isTrash', 'garbage', DeleteIcon],
+];
+
+/** The special kinds of load of a task; nothing at all when the task has none. */
+export function TaskWarnings({ data }: { data: unknown }) {
+  const l = useLocalization();
+  const shown = kWarnings.filter(([flag]) => getValue<unknown>(data, flag, false) === true);
+  if (shown.length === 0) return null;
+  return (
+    // The pale red stays in dark mode too, so its text stays black.
+    <Card elevation={0} sx={{ bgcolor: '#FFEBEE', backgroundImage: 'none', borderRadius: 0, p: 1.5 }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '10px' }}>
+        {shown.map(([flag, key, Icon]) => (
+          <Box key={flag} sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+            <Icon sx={{ color: '#D32F2F', fontSize: 25 }} />
+            <Typography sx={{ color: '#000', fontWeight: 'bold', fontSize: 15 }}>{l.getMessage(key)}</Typography>
+          </Box>
+        ))}
+      </Box>
+    </Card>
+  );
+}

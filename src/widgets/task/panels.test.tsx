@@ -1,0 +1,140 @@
+// @vitest-environment jsdom
+import type { ReactNode } from 'react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LocalizationProvider } from '../../providers/context.tsx';
+import { AppLocalization } from '../../services/AppLocalization.ts';
+import { kENLocaleMessages as en } from '../../services/locales/en.ts';
+import { toasts } from '../../ui/toast.ts';
+import { TaskAddresses } from './TaskAddresses.tsx';
+import { TaskInfos } from './TaskInfos.tsx';
+import { TaskWarnings } from './TaskWarnings.tsx';
+
+const english = new AppLocalization({ languageCode: 'en', countryCode: '' });
+const show = (ui: ReactNode) => render(<LocalizationProvider value={english}>{ui}</LocalizationProvider>);
+
+afterEach(() => {
+  cleanup();
+  toasts.dismiss();
+  vi.restoreAllMocks();
+});
+
+describe('TaskWarnings', () => {
+  const all = { writeCMR: true, dangerousGoods: true, heavy: true, isRefrigerated: true, isFireResc: true, isTrash: true };
+  it.each([
+    ['only "heavy"', { heavy: true }, [en.heavy_transport]],
+    ['every flag, in their order', all, [en.write_cmr, en.dangerous_goods, en.heavy_transport, en.refrigerated_transport, en.hase_fire_resc, en.garbage]],
+    ['true flags only', { heavy: false, isTrash: true, writeCMR: 'true' }, [en.garbage]],
+  ])('%s', (_, data, texts) => {
+    const { container } = show(<TaskWarnings data={data} />);
+    expect([...container.querySelectorAll('p')].map((p) => p.textContent)).toEqual(texts);
+  });
+
+  it.each([{}, { heavy: false }, null])('renders nothing for %o', (data) => {
+    const { container } = show(<TaskWarnings data={data} />);
+    expect(container.childNodes).toHaveLength(0);
+  });
+});
+
+describe('TaskInfos', () => {
+  /** The caption → value pairs of one column, top to bottom. */
+  function column(name: string): [string | null, string | null][] {
+    return [...screen.getByTestId(name).children].map((item) => [item.children[0]?.textContent ?? null, item.children[1]?.textContent ?? null]);
+  }
+
+  it('puts each filled value under its caption in its column and leaves out empty ones', () => {
+    show(
+      <TaskInfos
+        data={{ conNr: '', conSize: 40, relNr: 'R1', retNr: 'RT7', shippingCompany: 'MSC', loadRef: 'L-9', at1Txt: 'AT-1', description: 'Steel' }}
+      />,
+    );
+    expect(column('infos-left')).toEqual([[en.con_size, '40']]);
+    expect(column('infos-right')).toEqual([
+      [en.rel_nr, 'R1'],
+      ['retNr', 'RT7'],
+      [en.shippingCompany, 'MSC'],
+      [en.load_ref, 'L-9'],
+      ['AT', 'AT-1'],
+      [en.description, 'Steel'],
+    ]);
+  });
+
+  it.each([
+    ['date and time', { date: '2021-09-30', time: '2021-09-30T14:22:00+0200' }, '30.09.2021 14:22'],
+    ['date without time', { date: '2021-09-30' }, '30.09.2021 '],
+    ['time without date', { time: '2021-09-30T14:22:00+0200' }, null],
+    ['an unreadable date', { date: '30.09.2021', time: '2021-09-30T14:22:00+0200' }, null],
+  ])('date line with %s', (_, data, line) => {
+    show(<TaskInfos data={data} />);
+    const date = column('infos-left').find(([caption]) => caption === en.date);
+    expect(date?.[1] ?? null).toBe(line);
+  });
+});
+
+describe('TaskAddresses', () => {
+  const vienna = {
+    source: { label: 'Loading' },
+    company: 'ACME',
+    street: 'Hauptstraße 1',
+    zip: 1010,
+    place: 'Wien',
+    country: 'AT',
+    comment: 'Gate 3',
+    importWarning: 'A',
+    exportWarning: 'B',
+  };
+  const lines = (card = 0) => [...(screen.getAllByTestId('address-lines')[card]?.children ?? [])].map((line) => line.textContent);
+
+  it('shows one card per address, in list order', () => {
+    show(<TaskAddresses data={{ addresses: [vienna, { ...vienna, company: 'Other' }] }} isImport={false} />);
+    expect(lines(0)).toEqual(['Loading', 'ACME', 'Hauptstraße 1', '1010 Wien AT', 'Gate 3 A']);
+    expect(lines(1)[1]).toBe('Other');
+  });
+
+  it.each([
+    [true, 'Gate 3 B'],
+    [false, 'Gate 3 A'],
+  ])('with isImport %s the comment line carries the other direction\'s warning', (isImport, comment) => {
+    show(<TaskAddresses data={{ addresses: [vienna] }} isImport={isImport} />);
+    expect(lines()[4]).toBe(comment);
+  });
+
+  it('leaves the first line empty for an address without source', () => {
+    show(<TaskAddresses data={{ addresses: [{ street: 'Kai 2' }] }} isImport={false} />);
+    expect(lines()).toEqual(['', '', 'Kai 2', '  ', ' ']);
+  });
+
+  it.each([{}, { addresses: 'none' }, null])('is empty for data %o', (data) => {
+    show(<TaskAddresses data={data} isImport={false} />);
+    expect(screen.queryAllByTestId('address-lines')).toEqual([]);
+  });
+
+  describe('buttons', () => {
+    let written: string[];
+    beforeEach(() => {
+      written = [];
+      vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText: async (text: string) => void written.push(text) } });
+    });
+    afterEach(() => vi.unstubAllGlobals());
+
+    it('copies the address text, then shows a short toast at the bottom', async () => {
+      show(<TaskAddresses data={{ addresses: [vienna] }} isImport={false} />);
+      fireEvent.click(screen.getByRole('button', { name: 'copy' }));
+      await waitFor(() => expect(toasts.current).not.toBeNull());
+      expect(written).toEqual(['Hauptstraße 1, 1010 Wien, AT']);
+      expect(toasts.current).toMatchObject({ text: en.address_saved_to_clipboard, duration: 'short', position: 'bottom' });
+    });
+
+    it('opens the map search for the address text, encoded', async () => {
+      const open = vi.spyOn(window, 'open').mockReturnValue(null);
+      show(<TaskAddresses data={{ addresses: [{ ...vienna, street: 'Lager #4 & 5' }] }} isImport={false} />);
+      fireEvent.click(screen.getByRole('button', { name: 'directions' }));
+      await waitFor(() => expect(open).toHaveBeenCalled());
+      expect(open).toHaveBeenCalledExactlyOnceWith(
+        'https://maps.google.com/?q=Lager%20%234%20%26%205%2C%201010%20Wien%2C%20AT',
+        '_blank',
+        'noopener,noreferrer',
+      );
+    });
+  });
+});
