@@ -1,6 +1,6 @@
 // Accounts in a real browser against the local cloud: create, sign out and in, wrong password, reset.
 import { expect, test } from '@playwright/test';
-import { admin, de, freshEmail, signIn, treeEventually } from './support.ts';
+import { admin, de, freshEmail, openProfile, signIn, treeEventually } from './support.ts';
 
 test('a new driver creates his account through the e-mail flow', async ({ page }) => {
   const email = freshEmail('new');
@@ -22,7 +22,7 @@ test('a new driver creates his account through the e-mail flow', async ({ page }
 
   await page.getByLabel(de.password, { exact: true }).fill('sicher-fahren-42');
   await page.getByRole('button', { name: de.save }).click();
-  await expect(page.getByRole('heading', { name: de.profile })).toBeVisible();
+  await openProfile(page);
   await expect(page.getByLabel(de.displayName)).toHaveValue('Ana Kovač');
   await expect(page.getByText(email)).toBeVisible();
 
@@ -52,7 +52,7 @@ test('an address registered only through Google cannot get a password account', 
   await popup.getByLabel('E-mail').fill(email);
   await popup.getByLabel('Display name').fill('Gita Google');
   await popup.getByRole('button', { name: 'Add account and sign in' }).click();
-  await expect(page.getByRole('heading', { name: de.profile })).toBeVisible();
+  await openProfile(page);
   await page.getByRole('button', { name: de.sign_out }).click();
 
   await page.getByLabel(de.email).fill(email);

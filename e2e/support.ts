@@ -31,6 +31,12 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await page.getByRole('button', { name: de.next }).click();
   await page.getByLabel(de.password, { exact: true }).fill(password);
   await page.getByRole('button', { name: de.next }).click();
+  await openProfile(page);
+}
+
+/** The main screen opens on the tasks; most journeys of the account go on from the profile. */
+export async function openProfile(page: Page): Promise<void> {
+  await page.getByRole('navigation').getByRole('button', { name: de.profile }).click();
   await expect(page.getByRole('heading', { name: de.profile })).toBeVisible();
 }
 

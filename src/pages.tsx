@@ -1,10 +1,15 @@
 // The pages of the main screen's bottom navigation. Kept apart from constants.ts so that the screens can
-// import the constants without an import cycle. The chat and task pages join when they are built.
+// import the constants without an import cycle. The chat page joins in front when it is built.
+import AssignmentIcon from '@mui/icons-material/Assignment';
 import PersonIcon from '@mui/icons-material/Person';
 import type { BottomNavPage } from './models/BottomNavPage.ts';
 import { ProfileScreen } from './screens/ProfileScreen.tsx';
+import { TasksScreen } from './screens/TasksScreen.tsx';
 
-export const kPages: readonly BottomNavPage[] = [{ name: 'profile', screen: ProfileScreen, icon: <PersonIcon /> }];
+export const kPages: readonly BottomNavPage[] = [
+  { name: 'tasks', screen: TasksScreen, icon: <AssignmentIcon /> },
+  { name: 'profile', screen: ProfileScreen, icon: <PersonIcon /> },
+];
 
-/** The page shown first: the task list once it is there. */
+/** The page shown first. */
 export const kInitialPageName = 'tasks';

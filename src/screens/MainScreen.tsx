@@ -5,8 +5,9 @@ import Box from '@mui/material/Box';
 import { kPrimaryColor } from '../constants.ts';
 import { kInitialPageName, kPages } from '../pages.tsx';
 import type { AuthUser } from '../platform/cloud/types.ts';
-import { getNetworkState } from '../platform/device/network.ts';
+import { getNetworkState, onNetworkChange } from '../platform/device/network.ts';
 import { useLocalization } from '../providers/context.tsx';
+import { FilesSync } from '../services/FilesSync.ts';
 import { MessagingService } from '../services/MessagingService.ts';
 
 // Held for the whole run, not per main screen: a new sign-in comes back to the last page.
@@ -36,6 +37,15 @@ export function MainScreen({ user }: { user: AuthUser }) {
     void initConnectivity();
     MessagingService.syncToken().catch((e: unknown) => console.log(`token refresh failed: ${String(e)}`));
   }, [user.uid]);
+
+  // Back on a network: upload what waited. Once at the start too, for pictures left by an earlier run.
+  // The watcher ends with the screen.
+  useEffect(() => {
+    void FilesSync.syncTaskFiles(user);
+    return onNetworkChange((state) => {
+      if (state.connected) void FilesSync.syncTaskFiles(user);
+    });
+  }, [user]);
 
   const _onItemTapped = (index: number) => {
     _selectedIndex = index;

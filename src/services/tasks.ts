@@ -124,6 +124,11 @@ export function workflowDoneStep(
 // ---------------------------------------------------------------------------------------------
 // List rules
 
+/** A truth-valued field that holds exactly true (a text "true" does not count). */
+export function isTrue(record: unknown, field: string): boolean {
+  return getValue<unknown>(record, field, false) === true;
+}
+
 /** "isLock" (or "noLock") counts when its text form is "true" in any letter case. */
 export function readsTrue(record: unknown, field: string): boolean {
   return String(getValue<unknown>(record, field, false)).toLowerCase() === 'true';

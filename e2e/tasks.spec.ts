@@ -1,0 +1,223 @@
+// The road of a task in the browser: list, task view, position checks, every step screen built so far,
+// the signature upload and the completion, which the back office answers by archiving the task.
+import { expect, test, type Page } from '@playwright/test';
+import { demoTasks, kDemoPosition } from '../server/seed/demo.ts';
+import { admin, de, freshEmail, signIn } from './support.ts';
+
+const far = { latitude: 48.2082, longitude: 16.3738 };
+
+async function driverWith(page: Page, tasks: Record<string, Record<string, unknown>>, name = 'Jonas Fahrer'): Promise<string> {
+  const email = freshEmail('tasks');
+  const password = 'lkw-fahrer-2026';
+  const uid = await admin().createUser(email, password, name);
+  for (const [id, task] of Object.entries(tasks)) await admin().setDoc(`driver_tasks/${uid}/tasks/${id}`, task);
+  await page.goto('/');
+  await signIn(page, email, password);
+  await page.getByRole('navigation').getByRole('button', { name: de.tasks }).click();
+  return uid;
+}
+
+const taskRows = (page: Page) => page.getByTestId('tasks-driver_tasks').getByRole('listitem');
+const actionButton = (page: Page) => page.getByTestId('task-action');
+
+async function doneSteps(uid: string, taskId: string) {
+  return admin().listDocs(`driver_tasks/${uid}/tasks/${taskId}/done_steps`);
+}
+
+async function sign(page: Page) {
+  const pad = page.getByTestId('signature-pad');
+  const box = (await pad.boundingBox())!;
+  await page.mouse.move(box.x + box.width * 0.2, box.y + box.height * 0.5);
+  await page.mouse.down();
+  for (let i = 0; i <= 80; i++) {
+    await page.mouse.move(box.x + box.width * (0.2 + i * 0.0075), box.y + box.height * (0.5 + 0.2 * Math.sin(i / 6)));
+  }
+  await page.mouse.up();
+}
+
+test('a driver works a demo task from the list to the archive', async ({ page, context }) => {
+  test.setTimeout(120_000);
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation(far);
+  const uid = await driverWith(page, demoTasks());
+  const id = 'demoTask0001ImportHH';
+  const task = demoTasks()[id]!;
+  // The captions of the German app: "locale_de" where the step has one, else its title.
+  const caption = (key: string) => {
+    const val = (task.steps as { key: string; val: { title: string; locale_de?: string } }[]).find((s) => s.key === key)!.val;
+    return val.locale_de || val.title;
+  };
+
+  // The list in "cmr" order; a tap opens the task and marks it read with a seen done step.
+  await expect(taskRows(page).first()).toContainText('CMR-2026-0001');
+  await page.getByRole('button', { name: 'CMR-2026-0001' }).click();
+  await expect(page.getByRole('heading', { name: 'CMR-2026-0001' })).toBeVisible();
+  await expect.poll(async () => (await admin().getDoc(`driver_tasks/${uid}/tasks/${id}`))?.read).toBe(true);
+  expect((await doneSteps(uid, id)).map((d) => d.data.title)).toEqual(['Auftrag gesehen']);
+
+  // Truck and trailer come preselected from the task's data.
+  await expect(actionButton(page)).toHaveText(caption('s-vehicle'));
+  await actionButton(page).click();
+  await page.getByRole('button', { name: /^Weiter mit/ }).click();
+  await expect(actionButton(page)).toHaveText(caption('s-trailer'));
+  await actionButton(page).click();
+  await page.getByRole('button', { name: /^Weiter mit/ }).click();
+
+  // Too far from the terminal: a toast and a wrong-position done step, no step screen.
+  await expect(actionButton(page)).toHaveText(caption('s-pickup'));
+  await actionButton(page).click();
+  await expect(page.getByTestId('toast')).toHaveText(`${de.not_near_location}: Hamburg, Am Ballinkai 1`);
+  await expect.poll(async () => (await doneSteps(uid, id)).filter((d) => d.data.title === 'Falsche Position').length).toBe(1);
+  await expect(page.getByRole('heading', { name: 'CMR-2026-0001' })).toBeVisible();
+
+  // At the terminal the input step opens: one field per reference number.
+  await context.setGeolocation(kDemoPosition);
+  await actionButton(page).click();
+  await expect(page.getByRole('heading', { name: caption('s-pickup') })).toBeVisible();
+  const continueButton = page.getByRole('button', { name: de.continue, exact: true });
+  await expect(continueButton).toBeDisabled();
+  await page.getByRole('textbox').first().fill('ABCU 123456-1');
+  await expect(page.getByText(de.invalid_con_nr)).toBeVisible();
+  await page.getByRole('textbox').first().fill('ABCU 123456-0');
+  await continueButton.click();
+
+  await expect(actionButton(page)).toHaveText(caption('s-info'));
+  await actionButton(page).click();
+  await page.getByRole('button', { name: de.continue, exact: true }).click();
+
+  // The unsaddling is checked against the customer's address.
+  await expect(actionButton(page)).toHaveText(caption('s-unsaddle'));
+  await actionButton(page).click();
+  await expect(page.getByTestId('toast')).toContainText('Winsen (Luhe)');
+  const customer = (task.data as { addresses: { lat: number; lng: number }[] }).addresses[1]!;
+  await context.setGeolocation({ latitude: customer.lat, longitude: customer.lng });
+  await actionButton(page).click();
+  await page.getByRole('button', { name: de.no_empty_container }).click();
+  await page.getByRole('button', { name: de.continue, exact: true }).click();
+
+  // The signature: a picture on the device, uploaded in the background.
+  await expect(actionButton(page)).toHaveText(caption('s-sign'));
+  await actionButton(page).click();
+  await page.getByLabel(de.name, { exact: true }).fill('Anna Berger');
+  await sign(page);
+  await page.getByRole('button', { name: de.continue, exact: true }).click();
+
+  await expect(actionButton(page)).toHaveText(de.complete);
+  await expect(actionButton(page)).toBeEnabled({ timeout: 20_000 });
+  const steps = await doneSteps(uid, id);
+  const signature = steps.find((d) => d.data.stepUid === 's-sign')!;
+  expect(signature.data).toMatchObject({ name: 'Anna Berger', email: '', bucket: expect.any(String) });
+  expect(String(signature.data.storageURL)).toMatch(new RegExp(`^driver_task_files/${uid}/${id}/\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d\\.\\d{3}(\\d{3})?_${signature.id}\\.png$`));
+  const picture = await page.request.get(String(signature.data.downloadURL));
+  expect(picture.ok()).toBe(true);
+  expect((await picture.body()).subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+  expect(steps.find((d) => d.data.stepUid === 's-pickup')!.data).toMatchObject({ value: 'ABCU 123456-0', location_lat: kDemoPosition.latitude });
+  expect(steps.find((d) => d.data.stepUid === 's-unsaddle')!.data).toMatchObject({ conNr: '', location_lat: customer.lat });
+
+  // Completion: the view closes, the back office moves the task into the archive.
+  await actionButton(page).click();
+  await expect(page.getByRole('tab', { name: 'active tasks' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'CMR-2026-0001' })).toHaveCount(0);
+  await page.getByRole('tab', { name: 'archive' }).click();
+  await expect(page.getByTestId('tasks-driver_tasks_archive').getByRole('button', { name: 'CMR-2026-0001' })).toBeVisible();
+  const archived = await admin().listDocs(`driver_tasks_archive/${uid}/tasks/${id}/done_steps`);
+  expect(archived.filter((d) => d.data.isLast === true)).toHaveLength(1);
+  expect(archived.length).toBe(steps.length + 1);
+});
+
+test('a locked task keeps the others closed; the archive searches the whole record', async ({ page }) => {
+  // A phone on which ten rows do not fit.
+  await page.setViewportSize({ width: 412, height: 640 });
+  const tasks: Record<string, Record<string, unknown>> = {
+    a: { cmr: 'CMR-A', isLock: 'TRUE', data: { addresses: [{ street: 'S0' }, { street: 'Kaistraße 1', place: 'Bremen', country: 'DE' }] } },
+    b: { cmr: 'CMR-B' },
+  };
+  for (let i = 0; i < 23; i++) {
+    tasks[`z${i}`] = { cmr: `CMR-Z${String(i).padStart(2, '0')}`, nextStepData: { title: 'Abholen' }, data: { date: '2026-12-24', time: '2026-12-24T06:15:00+0100' } };
+  }
+  const uid = await driverWith(page, tasks);
+  for (const [n, desc] of [
+    ['1', 'Kaffee aus Santos'],
+    ['2', 'Maschinenteile'],
+  ]) {
+    await admin().setDoc(`driver_tasks_archive/${uid}/tasks/arch${n}`, { cmr: `ARCH-${n}`, data: { description: desc } });
+  }
+
+  // Ten rows at first, ten more each time the end of the list is reached.
+  await expect(taskRows(page)).toHaveCount(10);
+  await expect(taskRows(page).nth(2)).toContainText('24.12.2026 06:15');
+  await expect(taskRows(page).nth(2)).toContainText('Abholen');
+  const list = page.getByTestId('tasks-driver_tasks');
+  await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect(taskRows(page)).toHaveCount(20);
+  await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect(taskRows(page)).toHaveCount(25);
+  await list.evaluate((el) => el.scrollTo(0, 0));
+
+  await page.getByRole('button', { name: 'CMR-B' }).click();
+  await expect(page.getByTestId('toast')).toHaveText(de.a_locked_task_is_not_finished);
+  // The locked task shows its lock but starts folded: its lock is a text, not a truth value.
+  await expect(taskRows(page).first().getByTestId('lock')).toBeVisible();
+  await taskRows(page).first().getByRole('button', { name: 'unfold' }).click();
+  await expect(taskRows(page).first()).toContainText('Kaistraße 1');
+  await page.getByRole('button', { name: 'CMR-A' }).click();
+  await expect(page.getByRole('heading', { name: 'CMR-A' })).toBeVisible();
+  await page.goBack();
+
+  await page.getByRole('tab', { name: 'archive' }).click();
+  const archive = page.getByTestId('tasks-driver_tasks_archive');
+  await expect(archive.getByRole('listitem')).toHaveCount(2);
+  await archive.getByPlaceholder(de.search).fill('santos');
+  await expect(archive.getByRole('listitem')).toHaveCount(1);
+  await expect(archive.getByRole('listitem')).toContainText('ARCH-1');
+  await archive.getByPlaceholder(de.search).fill('description');
+  await expect(archive.getByRole('listitem')).toHaveCount(2);
+});
+
+test('the action button: error step first, cancel of a stuck step, completion held by a waiting picture', async ({ page }) => {
+  const steps = [
+    { key: 'k1', val: { type: 'info', title: 'Erster Schritt' } },
+    { key: 'k2', val: { type: 'foto', title: 'Foto' } },
+  ];
+  const uid = await driverWith(page, {
+    err: { cmr: 'CMR-ERR', steps, nextStepUid: 'k1', nextStepData: steps[0]!.val, errorStepUid: 'k2', errorTitle: 'Bitte neu fotografieren', isError: true },
+    stuck: { cmr: 'CMR-STUCK', steps, nextStepUid: 'k1', nextStepData: steps[0]!.val, isProcessing: true },
+    last: { cmr: 'CMR-LAST', steps, nextStepUid: '', nextStepData: false, isLast: true, progress: { value: 2, max: 2 } },
+  });
+  await admin().setDoc(`driver_tasks/${uid}/tasks/last/sync_files/e1`, { local_path: '/DOCUMENTS/x.png' });
+
+  await page.getByRole('button', { name: 'CMR-ERR' }).click();
+  await expect(actionButton(page)).toHaveText('Bitte neu fotografieren');
+  await actionButton(page).click();
+  // The photo step comes with the camera; until then the runner says so.
+  await expect(page.getByRole('heading', { name: 'No Step detected' })).toBeVisible();
+  await expect(page.getByText('foto', { exact: true })).toBeVisible();
+  await page.goBack();
+  expect((await doneSteps(uid, 'err')).map((d) => d.data.title)).toEqual(['Auftrag gesehen']);
+  await page.goBack();
+
+  await page.getByRole('button', { name: 'CMR-STUCK' }).click();
+  await expect(actionButton(page)).toHaveText(de.cancel);
+  await actionButton(page).click();
+  await expect(actionButton(page)).toHaveText('Erster Schritt');
+  expect((await admin().getDoc(`driver_tasks/${uid}/tasks/stuck`))?.isProcessing).toBe(false);
+  await page.goBack();
+
+  await page.getByRole('button', { name: 'CMR-LAST' }).click();
+  await expect(actionButton(page)).toHaveText(de.complete);
+  await expect(actionButton(page)).toBeDisabled();
+  await admin().deleteDoc(`driver_tasks/${uid}/tasks/last/sync_files/e1`);
+  await expect(actionButton(page)).toBeEnabled();
+  // A picture queued after the button was enabled still holds the completion back.
+  await admin().setDoc(`driver_tasks/${uid}/tasks/last/sync_files/e2`, { local_path: '/DOCUMENTS/y.png' });
+  await expect(actionButton(page)).toBeDisabled();
+});
+
+test('on a tall screen a first page that fits is followed by the next', async ({ page }) => {
+  await page.setViewportSize({ width: 800, height: 1400 });
+  const tasks: Record<string, Record<string, unknown>> = {};
+  for (let i = 0; i < 15; i++) tasks[`t${i}`] = { cmr: `CMR-T${String(i).padStart(2, '0')}` };
+  await driverWith(page, tasks);
+  await expect(taskRows(page)).toHaveCount(15);
+  await expect(taskRows(page).last()).toContainText('CMR-T14');
+});

@@ -1,0 +1,175 @@
+// What the task list, the task view and the step runner write. Writes are issued in order without waiting
+// for them; their failures are logged, never shown (a later action or sync run tries again).
+import { getValue } from '../constants.ts';
+import { deleteField, type AuthUser } from '../platform/cloud/types.ts';
+import { appCloud } from './cloud.ts';
+import {
+  completionDoneStep,
+  doneStepsPath,
+  getCurrentStepUid,
+  getNextStepUid,
+  getProgress,
+  getStep,
+  isTrue,
+  kActiveRoot,
+  seenDoneStep,
+  syncFilesPath,
+  taskPath,
+  workflowDoneStep,
+  wrongPositionDoneStep,
+  type Driver,
+  type TaskRecord,
+} from './tasks.ts';
+import { now } from './timeText.ts';
+import type { AppLocalization } from './AppLocalization.ts';
+import { haversineDistance } from './Location.ts';
+import { showToast } from '../ui/toast.ts';
+
+/** One position source shared by the task view and the step runner. */
+export interface PositionSource {
+  readonly latitude: number;
+  readonly longitude: number;
+  getCurrentLocation(): Promise<void>;
+}
+
+function issued(what: string, write: Promise<unknown>): void {
+  write.catch((e: unknown) => console.log(`${what} failed: ${e instanceof Error ? e.message : String(e)}`));
+}
+
+const activeTask = (uid: string, taskId: string) => taskPath(kActiveRoot, uid, taskId);
+
+export function updateTask(uid: string, taskId: string, fields: Record<string, unknown>): void {
+  issued('task update', appCloud().docs.update(activeTask(uid, taskId), fields));
+}
+
+/** The first opening of a task: the read mark and a seen done step, always under the active root. */
+export function markTaskSeen(driver: Driver, task: TaskRecord, taskId: string): void {
+  const read = getValue<unknown>(task, 'read', false);
+  if (read === true) return;
+  const at = now();
+  updateTask(driver.uid, taskId, { read: true });
+  issued('seen done step', appCloud().docs.add(doneStepsPath(driver.uid, taskId), seenDoneStep(task, driver, at)));
+}
+
+export function addWrongPositionStep(driver: Driver, task: TaskRecord, taskId: string, lat: number, lng: number): void {
+  issued('wrong-position done step', appCloud().docs.add(doneStepsPath(driver.uid, taskId), wrongPositionDoneStep(task, driver, lat, lng)));
+}
+
+/** The completion: refused (false) while any picture of the task still waits for its upload. */
+export async function completeTask(uid: string, task: TaskRecord, taskId: string): Promise<boolean> {
+  const at = now();
+  const pending = await appCloud().docs.query(syncFilesPath(uid, taskId));
+  if (pending.length > 0) return false;
+  issued('completion done step', appCloud().docs.add(doneStepsPath(uid, taskId), completionDoneStep(task, at)));
+  return true;
+}
+
+const kErrorFields = ['errorData', 'errorId', 'errorShow', 'errorStepUid', 'errorTitle'] as const;
+
+export interface FinishStepRun {
+  readonly uid: string;
+  /** The record the runner was opened with: everything is decided from it, not from later snapshots. */
+  readonly task: TaskRecord;
+  readonly taskId: string;
+  readonly handBack: Record<string, unknown> | null;
+  readonly localPath: string;
+  readonly location: PositionSource;
+  /** Closes the runner; the rest runs on behind the task view. */
+  readonly close: () => void;
+  /** Starts an upload run for the queued picture; nobody waits for it. */
+  readonly startSync: () => void;
+}
+
+/** Records a finished step and moves the task on. Resolves once every write is issued. */
+export async function finishStep(run: FinishStepRun): Promise<void> {
+  const { uid, task, taskId } = run;
+  const current = getCurrentStepUid(task);
+  const stepData = getStep(task, current);
+  const next = getNextStepUid(task, current);
+  const nextData = getStep(task, next);
+  const isError = isTrue(task, 'isError');
+  updateTask(uid, taskId, { isProcessing: true });
+  run.close();
+  await run.location.getCurrentLocation();
+  const doneStep = workflowDoneStep(current, stepData, run.location.latitude, run.location.longitude, run.handBack, now());
+  const docs = appCloud().docs;
+  const id = docs.newId();
+  issued('done step', docs.set(`${doneStepsPath(uid, taskId)}/${id}`, doneStep));
+  if (run.localPath !== '') {
+    issued('sync-file entry', docs.set(`${syncFilesPath(uid, taskId)}/${id}`, { local_path: run.localPath }));
+    run.startSync();
+  }
+  const fields: Record<string, unknown> = { isProcessing: false };
+  for (const f of kErrorFields) fields[f] = deleteField;
+  if (!isError) {
+    fields.nextStepUid = next;
+    fields.nextStepData = nextData;
+    fields.isLast = nextData === false;
+    fields.isLock = nextData === false ? false : getValue<unknown>(nextData, 'isLock', false);
+    fields.progress = getProgress(task, current);
+  }
+  updateTask(uid, taskId, fields);
+}
+
+export interface TaskContext {
+  readonly user: AuthUser;
+  readonly taskId: string;
+  readonly location: PositionSource;
+  readonly l: AppLocalization;
+}
+
+/**
+ * The position check before a step that asks for it: true lets the step start. A check that cannot be
+ * made (no such address, a bad radius) lets the driver go on rather than stopping the task.
+ */
+export async function isInPosition(task: TaskRecord, ctx: TaskContext): Promise<boolean> {
+  const { user, taskId } = ctx;
+  let raised = false;
+  try {
+    const step = getStep(task, getCurrentStepUid(task));
+    const data = getValue<unknown>(task, 'data', undefined);
+    const addresses = getValue<unknown>(data, 'addresses', []);
+    if (!isTrue(step, 'checkLocation')) return true;
+    updateTask(user.uid, taskId, { isProcessing: true });
+    raised = true;
+    const distance = getValue<unknown>(step, 'distance', 5);
+    const positionIndex = getValue<unknown>(step, 'positionIndex', '');
+    const index = getValue<unknown>(data, `cmrAddress${String(positionIndex)}`, 0);
+    if (typeof distance !== 'number' || !Number.isInteger(distance)) throw new Error(`the radius ${String(distance)} is not a whole number`);
+    if (!Array.isArray(addresses) || typeof index !== 'number' || !Number.isInteger(index) || index < 0 || index >= addresses.length) {
+      throw new RangeError(`no address at ${String(index)}`);
+    }
+    const address: unknown = addresses[index];
+    const lat = getValue<unknown>(address, 'lat', 0);
+    const lng = getValue<unknown>(address, 'lng', 0);
+    if (typeof lat !== 'number' || typeof lng !== 'number') throw new Error('the address position is not a number');
+    const street = String(getValue<unknown>(address, 'street', ''));
+    const place = String(getValue<unknown>(address, 'place', ''));
+    if (lat === 0 && lng === 0) {
+      updateTask(user.uid, taskId, { isProcessing: false });
+      return true;
+    }
+    await ctx.location.getCurrentLocation();
+    const d = haversineDistance(lat, lng, ctx.location.latitude, ctx.location.longitude);
+    updateTask(user.uid, taskId, { isProcessing: false });
+    raised = false;
+    if (d > distance * 1000) {
+      showToast({
+        text: `${ctx.l.getMessage('not_near_location')}: ${place}, ${street}`,
+        duration: 'long',
+        position: 'center',
+        background: '#f44336',
+        color: '#ffffff',
+        fontSize: 18,
+      });
+      addWrongPositionStep({ uid: user.uid, displayName: user.displayName }, task, taskId, ctx.location.latitude, ctx.location.longitude);
+      return false;
+    }
+    return true;
+  } catch (e) {
+    console.log(`position check failed: ${e instanceof Error ? e.message : String(e)}`);
+    if (raised) updateTask(user.uid, taskId, { isProcessing: false });
+    return true;
+  }
+}
+

@@ -1,0 +1,66 @@
+import { useEffect, useRef, useState, type UIEvent } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import type { AuthUser, DocSnapshot } from '../platform/cloud/types.ts';
+import { blocksOthers, matchesSearch, tasksPath, type TaskRecord, type TaskRoot } from '../services/tasks.ts';
+import { getValue } from '../constants.ts';
+import { TaskListTile } from '../widgets/lists/TaskListTile.tsx';
+import { SearchInput } from '../widgets/SearchInput.tsx';
+import { useQuery } from './live.ts';
+
+const kPageSize = 10;
+
+/** A live list of the driver's tasks in "cmr" order: ten at first, ten more at the end of the list. */
+export function TasksStream({ user, root, showSearch }: { user: AuthUser; root: TaskRoot; showSearch: boolean }) {
+  const [search, setSearch] = useState('');
+  const [limit, setLimit] = useState(kPageSize);
+  const live = useQuery(tasksPath(root, user.uid), { orderBy: { field: 'cmr' }, limit });
+  // While a larger page is on its way the rows already shown stay, so the list keeps its place.
+  const [docs, setDocs] = useState<readonly DocSnapshot[] | null>(null);
+  if (live.state === 'value' && live.value !== docs) setDocs(live.value);
+
+  const list = useRef<HTMLDivElement>(null);
+  const shownCount = live.state === 'value' ? live.value.length : (docs?.length ?? -1);
+  // A full page that fits on the screen can never be scrolled to its end: fetch the next page then, or
+  // the tasks after the tenth would stay out of reach on a tall screen.
+  useEffect(() => {
+    const el = list.current;
+    if (!el || shownCount < limit || el.scrollHeight > el.clientHeight || el.clientHeight === 0) return undefined;
+    const frame = requestAnimationFrame(() => setLimit((n) => (n === limit ? n + kPageSize : n)));
+    return () => cancelAnimationFrame(frame);
+  }, [shownCount, limit]);
+
+  const onScroll = (event: UIEvent<HTMLElement>) => {
+    const el = event.currentTarget;
+    const atEnd = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+    if (atEnd && el.scrollTop !== 0) setLimit((n) => n + kPageSize);
+  };
+
+  const shown = live.state === 'value' ? live.value : docs;
+  if (!shown) {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress />
+      </Box>
+    );
+  }
+  const records = shown.map((d) => d.data ?? {});
+  const blocking = blocksOthers(records);
+  return (
+    <Box ref={list} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} onScroll={onScroll} data-testid={`tasks-${root}`}>
+      {showSearch && (
+        <Box sx={{ px: '10px', pt: 1 }}>
+          <SearchInput callback={setSearch} />
+        </Box>
+      )}
+      <Box component="ul" sx={{ m: 0, px: '10px', py: 0 }}>
+        {shown.map((doc) => {
+          const record: TaskRecord = doc.data ?? {};
+          if (String(getValue<unknown>(record, 'cmr', '')) === '') return null;
+          if (!matchesSearch(record, search)) return null;
+          return <TaskListTile key={doc.id} user={user} record={record} taskId={doc.id} root={root} blocking={blocking} />;
+        })}
+      </Box>
+    </Box>
+  );
+}

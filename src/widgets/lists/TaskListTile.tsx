@@ -1,0 +1,112 @@
+import { useState } from 'react';
+import Avatar from '@mui/material/Avatar';
+import Badge from '@mui/material/Badge';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Collapse from '@mui/material/Collapse';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import ExpandLessIcon from '@mui/icons-material/ExpandLess';
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import LockIcon from '@mui/icons-material/Lock';
+import { getValue, kPrimaryColor, kSecondaryColor } from '../../constants.ts';
+import type { AuthUser } from '../../platform/cloud/types.ts';
+import { useLocalization } from '../../providers/context.tsx';
+import { TaskScreen } from '../../screens/TaskScreen.tsx';
+import { markTaskSeen } from '../../services/TaskService.ts';
+import { formatTaskDateTime, isLocked, mayOpen, type TaskRecord, type TaskRoot } from '../../services/tasks.ts';
+import type { AppLocalization } from '../../services/AppLocalization.ts';
+import type { Navigator } from '../../ui/navigation.tsx';
+import { useNavigator } from '../../ui/navigation.tsx';
+import { showToast } from '../../ui/toast.ts';
+
+export interface TaskListTileProps {
+  readonly user: AuthUser;
+  readonly record: TaskRecord;
+  readonly taskId: string;
+  readonly root: TaskRoot;
+  /** A locked task somewhere in this list keeps the others closed. */
+  readonly blocking: boolean;
+}
+
+/** The row's tap: the lock rule, the first-opening marks, then the task view. */
+export function handleTaskTap(props: TaskListTileProps, navigator: Navigator, l: AppLocalization): void {
+  if (!mayOpen(props.record, props.blocking)) {
+    showToast({ text: l.getMessage('a_locked_task_is_not_finished'), duration: 'short', position: 'bottom' });
+    return;
+  }
+  markTaskSeen({ uid: props.user.uid, displayName: props.user.displayName }, props.record, props.taskId);
+  void navigator.push(<TaskScreen taskId={props.taskId} root={props.root} />);
+}
+
+function shownAddress(data: unknown): { street: string; place: string; country: string } {
+  const addresses = getValue<unknown>(data, 'addresses', []);
+  const index = getValue<unknown>(data, 'showAddress', 1);
+  const address = Array.isArray(addresses) && typeof index === 'number' && Number.isInteger(index) && index >= 0 && index < addresses.length ? addresses[index] : null;
+  const text = (key: string) => (address ? String(getValue<unknown>(address, key, '')) : '');
+  return { street: text('street'), place: text('place'), country: text('country') };
+}
+
+function Column({ caption, value }: { caption: string; value: string }) {
+  return (
+    <Box sx={{ flex: 1, minWidth: 0, textAlign: 'center' }}>
+      <Typography sx={{ fontWeight: 'bold', fontSize: 14 }}>{caption}</Typography>
+      <Typography sx={{ fontSize: 14, overflowWrap: 'anywhere' }}>{value}</Typography>
+    </Box>
+  );
+}
+
+export function TaskListTile(props: TaskListTileProps) {
+  const l = useLocalization();
+  const navigator = useNavigator();
+  const { record } = props;
+  const locked = isLocked(record);
+  const [unfolded, setUnfolded] = useState(() => getValue<unknown>(record, 'isLock', false) === true);
+  const isImport = getValue<unknown>(record, 'isImport', false) === true;
+  const data = getValue<unknown>(record, 'data', {});
+  const { date, time } = formatTaskDateTime(data);
+  const nextTitle = String(getValue<unknown>(getValue<unknown>(record, 'nextStepData', {}), 'title', ''));
+  const address = shownAddress(data);
+  const cmr = String(getValue<unknown>(record, 'cmr', ''));
+  const tap = () => handleTaskTap(props, navigator, l);
+
+  return (
+    <Box component="li" sx={{ listStyle: 'none' }} data-task-id={props.taskId}>
+      <Box sx={{ display: 'flex', alignItems: 'center', pr: 0.5 }}>
+        <ButtonBase onClick={tap} sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', textAlign: 'left', py: 1, px: 1, gap: 2, borderRadius: 1 }} aria-label={cmr}>
+          <Badge
+            overlap="circular"
+            anchorOrigin={{ vertical: 'bottom', horizontal: 'left' }}
+            invisible={!locked}
+            badgeContent={<LockIcon sx={{ fontSize: 16, color: kSecondaryColor }} aria-label="locked" data-testid="lock" />}
+          >
+            <Avatar sx={{ bgcolor: isImport ? kPrimaryColor : kSecondaryColor, color: '#fff', fontWeight: 'bold' }}>{isImport ? 'I' : 'E'}</Avatar>
+          </Badge>
+          <Box sx={{ minWidth: 0 }}>
+            <Typography sx={{ fontWeight: 'bold' }} noWrap>
+              {cmr}
+            </Typography>
+            <Typography variant="body2" color="text.secondary">
+              {`${date} ${time}`}
+            </Typography>
+            <Typography color="text.secondary" sx={{ fontSize: 12 }}>
+              {nextTitle}
+            </Typography>
+          </Box>
+        </ButtonBase>
+        <IconButton aria-label={unfolded ? 'fold' : 'unfold'} aria-expanded={unfolded} onClick={() => setUnfolded((u) => !u)}>
+          {unfolded ? <ExpandLessIcon /> : <ExpandMoreIcon />}
+        </IconButton>
+      </Box>
+      <Collapse in={unfolded} unmountOnExit>
+        <Box sx={{ display: 'flex', px: 1, pb: 1.5, gap: 1 }}>
+          <Column caption={l.getMessage('street')} value={address.street} />
+          <Column caption={l.getMessage('place')} value={address.place} />
+          <Column caption={l.getMessage('country')} value={address.country} />
+        </Box>
+      </Collapse>
+      <Divider />
+    </Box>
+  );
+}

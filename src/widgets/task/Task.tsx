@@ -1,0 +1,106 @@
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
+import CancelIcon from '@mui/icons-material/Cancel';
+import CheckIcon from '@mui/icons-material/Check';
+import { getValue, kSecondaryColor } from '../../constants.ts';
+import type { AuthUser } from '../../platform/cloud/types.ts';
+import { useLocalization, useSettings } from '../../providers/context.tsx';
+import { StepScreen } from '../../screens/StepScreen.tsx';
+import { Location } from '../../services/Location.ts';
+import { completeTask, isInPosition, updateTask, type TaskContext } from '../../services/TaskService.ts';
+import { isTrue, stepCaption, syncFilesPath, type TaskRecord } from '../../services/tasks.ts';
+import { useQuery } from '../../streams/live.ts';
+import { showBottomBar } from '../../ui/bottomBar.ts';
+import { useNavigator, type Navigator } from '../../ui/navigation.tsx';
+import { TitleBar } from '../TitleBar.tsx';
+import { TaskAddresses } from './TaskAddresses.tsx';
+import { TaskInfos } from './TaskInfos.tsx';
+import { TaskWarnings } from './TaskWarnings.tsx';
+
+/** The action button: decides with the snapshot shown at the press. */
+export async function handleButtonPress(task: TaskRecord, ctx: TaskContext, navigator: Navigator): Promise<void> {
+  if (!(await isInPosition(task, ctx))) return;
+  if (isTrue(task, 'isProcessing')) {
+    updateTask(ctx.user.uid, ctx.taskId, { isProcessing: false });
+    return;
+  }
+  if (isTrue(task, 'isLast')) {
+    let completed: boolean;
+    try {
+      completed = await completeTask(ctx.user.uid, task, ctx.taskId);
+    } catch (e) {
+      console.log(`completion failed: ${e instanceof Error ? e.message : String(e)}`);
+      return;
+    }
+    if (!completed) showBottomBar(ctx.l.getMessage('files_not_in_sync'));
+    else navigator.pop();
+    return;
+  }
+  void navigator.push(<StepScreen user={ctx.user} task={task} taskId={ctx.taskId} location={ctx.location} />);
+}
+
+/** One task: its panels, the progress of its workflow and the one action it needs next. */
+export function Task({ user, record, taskId }: { user: AuthUser; record: TaskRecord; taskId: string }) {
+  const l = useLocalization();
+  const languageCode = useSettings().locale.languageCode;
+  const navigator = useNavigator();
+  const [location] = useState(() => new Location());
+  const syncFiles = useQuery(syncFilesPath(user.uid, taskId));
+  // Until the first answer the completion stays disabled.
+  const [pendingFiles, setPendingFiles] = useState(true);
+  if (syncFiles.state === 'value' && syncFiles.value.length > 0 !== pendingFiles) setPendingFiles(syncFiles.value.length > 0);
+
+  const cmr = String(getValue<unknown>(record, 'cmr', ''));
+  const isImport = isTrue(record, 'isImport');
+  const isProcessing = isTrue(record, 'isProcessing');
+  const isLast = isTrue(record, 'isLast');
+  const data = getValue<unknown>(record, 'data', {});
+  const progress = getValue<unknown>(record, 'progress', {});
+  const value = Number(getValue<unknown>(progress, 'value', 0));
+  const max = Number(getValue<unknown>(progress, 'max', 1));
+  const errorTitle = String(getValue<unknown>(record, 'errorTitle', ''));
+  const percent = max > 0 && Number.isFinite(value / max) ? Math.min(100, Math.max(0, (value / max) * 100)) : 0;
+
+  let caption = isProcessing ? l.getMessage('cancel') : errorTitle !== '' ? errorTitle : stepCaption(getValue<unknown>(record, 'nextStepData', {}), languageCode);
+  let icon = isProcessing ? <CancelIcon /> : undefined;
+  if (isLast) {
+    caption = l.getMessage('complete');
+    icon = <CheckIcon />;
+  }
+  const ctx: TaskContext = { user, taskId, location, l };
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <TitleBar title={cmr} />
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 1 }}>
+        <TaskWarnings data={data} />
+        <TaskInfos data={data} />
+        <TaskAddresses data={data} isImport={isImport} />
+      </Box>
+      <LinearProgress
+        variant={isProcessing ? 'indeterminate' : 'determinate'}
+        value={percent}
+        color="secondary"
+        sx={{ height: 8 }}
+        aria-label="progress"
+      />
+      <Button
+        variant="contained"
+        color="secondary"
+        fullWidth
+        data-testid="task-action"
+        disabled={isLast && pendingFiles}
+        startIcon={icon}
+        onClick={() => void handleButtonPress(record, ctx, navigator)}
+        sx={{ height: 60, borderRadius: 0, bgcolor: kSecondaryColor, fontSize: 17, pb: 'env(safe-area-inset-bottom)' }}
+      >
+        <Typography component="span" sx={{ fontSize: 'inherit', fontWeight: 500 }} noWrap>
+          {caption}
+        </Typography>
+      </Button>
+    </Box>
+  );
+}
