@@ -149,7 +149,7 @@ describe('FilesSync.syncTaskFiles, task pictures', () => {
     expect(files.paths()).toEqual([q.localPath]);
   });
 
-  it('drops a second run while one is going, and runs again once it has ended', async () => {
+  it('never runs twice at once: a trigger during a run makes it go round once more', async () => {
     const { c, uid } = await driver();
     const q = await queued(c, uid);
     let open!: () => void;
@@ -160,6 +160,9 @@ describe('FilesSync.syncTaskFiles, task pictures', () => {
     const running = FilesSync.syncTaskFiles({ uid });
     await vi.waitFor(() => expect(compressorCalls).toHaveLength(1));
     expect(FilesSync.isSyncing).toBe(true);
+    // A picture queued while the run is busy: the trigger returns at once and reads nothing,
+    // and the running run goes round once more for it.
+    const later = await queued(c, uid, { seed: 3 });
     const readsSoFar = [queries.mock.calls.length, treeReads.mock.calls.length];
     await FilesSync.syncTaskFiles({ uid });
     expect([queries.mock.calls.length, treeReads.mock.calls.length]).toEqual(readsSoFar);
@@ -168,8 +171,9 @@ describe('FilesSync.syncTaskFiles, task pictures', () => {
     open();
     await running;
     expect(FilesSync.isSyncing).toBe(false);
-    expect(compressorCalls).toHaveLength(1);
+    expect(compressorCalls).toHaveLength(2);
     await expectUploaded(q, uid, c.files.defaultBucket);
+    await expectUploaded(later, uid, c.files.defaultBucket);
 
     await FilesSync.syncTaskFiles({ uid });
     expect(queries.mock.calls.length).toBeGreaterThan(readsSoFar[0]!);

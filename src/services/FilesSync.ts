@@ -22,21 +22,38 @@ export class FilesSync {
 
   /** One run over the user's queued task pictures and this month's licence photo. Never rejects. */
   static async syncTaskFiles(user: { uid: string }): Promise<void> {
-    if (FilesSync.isSyncing) return;
+    if (FilesSync.isSyncing) {
+      // Returns at once; the running run goes round once more instead, so that a picture queued meanwhile
+      // does not wait for the next network change (its task could not be completed until then).
+      FilesSync.again = user;
+      return;
+    }
     FilesSync.isSyncing = true;
     try {
-      const chains: Promise<void>[] = [];
-      try {
-        const tasks = await appCloud().docs.query(tasksPath(kActiveRoot, user.uid));
-        for (const task of tasks) chains.push(FilesSync.taskChain(user.uid, task.id));
-      } catch (e) {
-        log('cannot read the tasks', e);
+      let next: { uid: string } | null = user;
+      while (next) {
+        FilesSync.again = null;
+        await FilesSync.runOnce(next);
+        next = FilesSync.again;
       }
-      chains.push(FilesSync.licencePart(user.uid));
-      await Promise.allSettled(chains);
     } finally {
+      FilesSync.again = null;
       FilesSync.isSyncing = false;
     }
+  }
+
+  private static again: { uid: string } | null = null;
+
+  private static async runOnce(user: { uid: string }): Promise<void> {
+    const chains: Promise<void>[] = [];
+    try {
+      const tasks = await appCloud().docs.query(tasksPath(kActiveRoot, user.uid));
+      for (const task of tasks) chains.push(FilesSync.taskChain(user.uid, task.id));
+    } catch (e) {
+      log('cannot read the tasks', e);
+    }
+    chains.push(FilesSync.licencePart(user.uid));
+    await Promise.allSettled(chains);
   }
 
   private static async taskChain(uid: string, taskId: string): Promise<void> {

@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
+import type { Theme } from '@mui/material/styles';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import DirectionsIcon from '@mui/icons-material/Directions';
 import { getValue, kSecondaryColor } from '../../constants.ts';
@@ -15,6 +16,8 @@ const logFailure = (error: unknown) => console.log(error instanceof Error ? erro
 
 // An empty line keeps its height, so the lines of all cards stay in the same places.
 const kLine = { minHeight: '1.5em', overflowWrap: 'anywhere' } as const;
+// The dark indigo of the theme vanishes on a dark card: a lighter shade of it there.
+const kButtonColor = { color: (theme: Theme) => (theme.palette.mode === 'dark' ? '#7986CB' : theme.palette.primary.main) };
 
 /** One address of a task, with buttons to open it in a map and to copy it. */
 export function Address({ address, isImport }: { address: unknown; isImport: boolean }) {
@@ -38,7 +41,7 @@ export function Address({ address, isImport }: { address: unknown; isImport: boo
 
   return (
     <Card sx={{ borderRadius: 3, display: 'flex', alignItems: 'center', gap: 1, p: 1 }}>
-      <IconButton aria-label="directions" onClick={openMap} sx={{ color: 'primary.main' }}>
+      <IconButton aria-label="directions" onClick={openMap} sx={kButtonColor}>
         <DirectionsIcon sx={{ fontSize: 35 }} />
       </IconButton>
       <Box data-testid="address-lines" sx={{ flex: 1, minWidth: 0 }}>
@@ -48,7 +51,7 @@ export function Address({ address, isImport }: { address: unknown; isImport: boo
         <Typography sx={kLine}>{`${zip} ${place} ${country}`}</Typography>
         <Typography sx={{ ...kLine, fontWeight: 'bold', color: kSecondaryColor }}>{`${comment} ${warning}`}</Typography>
       </Box>
-      <IconButton aria-label="copy" onClick={copy} sx={{ color: 'primary.main' }}>
+      <IconButton aria-label="copy" onClick={copy} sx={kButtonColor}>
         <ContentCopyIcon />
       </IconButton>
     </Card>
