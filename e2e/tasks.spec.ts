@@ -164,7 +164,9 @@ test('a locked task keeps the others closed; the archive searches the whole reco
   await expect(page.getByRole('heading', { name: 'CMR-A' })).toBeVisible();
   await page.goBack();
 
-  await page.getByRole('tab', { name: 'archive' }).click();
+  // A swipe to the left brings the archive, as the tab does.
+  await page.getByTestId('task-tabs').evaluate((el) => el.scrollTo({ left: el.clientWidth }));
+  await expect(page.getByRole('tab', { name: 'archive' })).toHaveAttribute('aria-selected', 'true');
   const archive = page.getByTestId('tasks-driver_tasks_archive');
   await expect(archive.getByRole('listitem')).toHaveCount(2);
   await archive.getByPlaceholder(de.search).fill('santos');

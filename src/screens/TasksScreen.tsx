@@ -51,6 +51,7 @@ export function TasksScreen() {
       <Box
         ref={pager}
         onScroll={onScroll}
+        data-testid="task-tabs"
         sx={{ flex: 1, minHeight: 0, display: 'flex', overflowX: 'auto', overflowY: 'hidden', scrollSnapType: 'x mandatory', scrollbarWidth: 'none', '&::-webkit-scrollbar': { display: 'none' } }}
       >
         {[kActiveRoot, kArchiveRoot].map((root, index) => (
