@@ -50,7 +50,8 @@ for (let round = 0; round < ROUNDS; round++) {
   await page.getByLabel(de.password, { exact: true }).fill('bench-password');
   const pressed = performance.now();
   await page.getByRole('button', { name: de.next }).click();
-  await page.getByRole('heading', { name: de.profile }).waitFor();
+  // The main screen opens on the task list, shown once its first snapshot has come.
+  await page.getByTestId('tasks-driver_tasks').waitFor();
   signIn.push(performance.now() - pressed);
   await context.close();
 }
@@ -61,7 +62,7 @@ const line = (what: string, ms: number[]) => {
   console.log(`${what}: median ${median.toFixed(0)} ms, min ${sorted[0]!.toFixed(0)} ms, max ${sorted.at(-1)!.toFixed(0)} ms (${ms.length} runs, new browser profile each)`);
 };
 line('Cold start to the sign-in screen', coldStart);
-line('Sign-in press to the main screen', signIn);
+line('Sign-in press to the main screen (task list shown)', signIn);
 
 await browser.close();
 await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
