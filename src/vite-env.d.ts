@@ -6,6 +6,8 @@ interface ImportMetaEnv {
   /** Operator pages linked from the sign-in screen. */
   readonly VITE_PRIVACY_POLICY_URL?: string;
   readonly VITE_TERMS_OF_SERVICE_URL?: string;
+  /** Start of the address search link; the URL-encoded address is appended. */
+  readonly VITE_MAPS_URL?: string;
   readonly [key: string]: string | boolean | undefined;
 }
 

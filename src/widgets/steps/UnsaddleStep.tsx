@@ -42,7 +42,7 @@ export function UnsaddleStep(props: StepProps) {
           slotProps={{ htmlInput: kPlainKeyboard }}
           sx={{ '& .MuiInputBase-input': { fontSize: 28 } }}
         />
-        <Button variant="outlined" color="secondary" size="large" onClick={() => setNoEmptyContainer(true)}>
+        <Button variant={noEmptyContainer ? 'contained' : 'outlined'} color="secondary" size="large" onClick={() => setNoEmptyContainer(true)}>
           {l.getMessage('no_empty_container')}
         </Button>
       </Box>
