@@ -2,17 +2,14 @@
 // the signature upload and the completion, which the back office answers by archiving the task.
 import { expect, test, type Page } from '@playwright/test';
 import { demoTasks, kDemoPosition } from '../server/seed/demo.ts';
-import { admin, de, freshEmail, signIn } from './support.ts';
+import { admin, de, signedInDriver } from './support.ts';
 
 const far = { latitude: 48.2082, longitude: 16.3738 };
 
+/** A driver with these task records, signed in, on the tasks page. */
 async function driverWith(page: Page, tasks: Record<string, Record<string, unknown>>, name = 'Jonas Fahrer'): Promise<string> {
-  const email = freshEmail('tasks');
-  const password = 'lkw-fahrer-2026';
-  const uid = await admin().createUser(email, password, name);
+  const { uid } = await signedInDriver(page, name);
   for (const [id, task] of Object.entries(tasks)) await admin().setDoc(`driver_tasks/${uid}/tasks/${id}`, task);
-  await page.goto('/');
-  await signIn(page, email, password);
   await page.getByRole('navigation').getByRole('button', { name: de.tasks }).click();
   return uid;
 }

@@ -73,9 +73,7 @@ export class FilesSync {
       if (localPath === '') return;
       // The time is taken per attempt, so a retry never reuses the object name of a failed one.
       const objectPath = `driver_task_files/${uid}/${taskId}/${localStampText()}_${entryId}.png`;
-      const compressed = await FilesSync.compressAndGetFile(localPath, FilesSync.getRenamePath(localPath));
-      if (compressed === null) throw new Error(`no compressed copy of ${localPath}`);
-      const url = await FilesSync.uploadFile(objectPath, compressed);
+      const { compressed, url } = await FilesSync.compressAndUpload(localPath, objectPath);
       // No URL: nothing is written, and the copy stays for the next attempt to write over.
       if (!url) return;
 
@@ -84,11 +82,7 @@ export class FilesSync {
         .update(`${doneStepsPath(uid, taskId)}/${entryId}`, { downloadURL: url, storageURL: objectPath, bucket: files.defaultBucket })
         .catch((e: unknown) => log(`cannot update done step ${entryId}`, e));
       docs.delete(`${syncFilesPath(uid, taskId)}/${entryId}`).catch((e: unknown) => log(`cannot delete sync file ${entryId}`, e));
-      try {
-        await fileStore().remove(compressed);
-      } catch (e) {
-        log(`cannot delete ${compressed}`, e);
-      }
+      await FilesSync.removeQuietly(compressed);
     } catch (e) {
       log(`sync file ${entryId} of task ${taskId}`, e);
     }
@@ -102,19 +96,29 @@ export class FilesSync {
       const localPath = String(getValue<unknown>(record.value, 'localPath', ''));
       if (localPath === '') throw new Error(`no photo queued for ${key}`);
       const objectPath = `users/${uid}/${localStampText()}_${record.key ?? key}.png`;
-      const compressed = await FilesSync.compressAndGetFile(localPath, FilesSync.getRenamePath(localPath));
-      if (compressed === null) throw new Error(`no compressed copy of ${localPath}`);
-      const url = await FilesSync.uploadFile(objectPath, compressed);
+      const { url } = await FilesSync.compressAndUpload(localPath, objectPath);
       if (!url) return;
 
       await appCloud().tree.update(recordPath, { downloadURL: url, localPath: null });
-      try {
-        await fileStore().remove(localPath);
-      } catch (e) {
-        log(`cannot delete ${localPath}`, e);
-      }
+      await FilesSync.removeQuietly(localPath);
     } catch (e) {
       log('licence photo', e);
+    }
+  }
+
+  /** Compresses the picture beside itself and uploads the copy; rejects when there is no copy to upload. */
+  private static async compressAndUpload(localPath: string, objectPath: string): Promise<{ compressed: string; url: string | null }> {
+    const compressed = await FilesSync.compressAndGetFile(localPath, FilesSync.getRenamePath(localPath));
+    if (compressed === null) throw new Error(`no compressed copy of ${localPath}`);
+    return { compressed, url: await FilesSync.uploadFile(objectPath, compressed) };
+  }
+
+  /** A file that cannot be deleted is logged and left. */
+  private static async removeQuietly(path: string): Promise<void> {
+    try {
+      await fileStore().remove(path);
+    } catch (e) {
+      log(`cannot delete ${path}`, e);
     }
   }
 

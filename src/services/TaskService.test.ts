@@ -1,12 +1,12 @@
 // The writes of the task road against a real local cloud: what the back office finds after each action.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setGeolocation } from '../platform/device/geolocation.ts';
 import type { Cloud, DocSnapshot } from '../platform/cloud/types.ts';
 import { appCloudFixture } from '../test/appCloudFixture.ts';
 import { setAppCloud } from './cloud.ts';
 import { Location } from './Location.ts';
 import { AppLocalization } from './AppLocalization.ts';
-import { completeTask, finishStep, isInPosition, markTaskSeen } from './TaskService.ts';
+import { completeTask, finishStep, isInPosition, markTaskSeen, type FinishStepRun } from './TaskService.ts';
 import { toasts } from '../ui/toast.ts';
 
 const fx = appCloudFixture('taskservice');
@@ -16,13 +16,16 @@ afterEach(() => setGeolocation(null));
 const k = (key: string, val: Record<string, unknown> = {}) => ({ key, val: { type: 'info', title: key, ...val } });
 const steps = [k('k1'), k('k2', { isLock: true }), k('k3'), k('k9', { type: 'input' })];
 
-async function eventually<T>(read: () => Promise<T>, ok: (v: T) => boolean): Promise<T> {
-  let last: T = await read();
-  for (let i = 0; i < 100 && !ok(last); i++) {
-    await new Promise((r) => setTimeout(r, 20));
-    last = await read();
-  }
-  return last;
+/** The value once the check holds (vitest retries the read until then). */
+function eventually<T>(read: () => Promise<T>, ok: (v: T) => boolean): Promise<T> {
+  return vi.waitFor(
+    async () => {
+      const value = await read();
+      if (!ok(value)) throw new Error('not yet');
+      return value;
+    },
+    { timeout: 5000, interval: 20 },
+  );
 }
 
 async function driverWithTask(task: Record<string, unknown>) {
@@ -41,6 +44,9 @@ async function driverWithTask(task: Record<string, unknown>) {
     taskDoc: () => admin.getDoc(base),
     doneSteps: () => admin.listDocs(`${base}/done_steps`),
     syncFiles: () => admin.listDocs(`${base}/sync_files`),
+    /** Finishes the task's current step: no hand-back, no file, nothing to close or sync unless given. */
+    finish: (run: Partial<FinishStepRun> & Pick<FinishStepRun, 'location'>) =>
+      finishStep({ uid, task: record, taskId, handBack: null, localPath: '', close: () => {}, startSync: () => {}, ...run }),
   };
 }
 
@@ -71,12 +77,8 @@ describe('finishing a step', () => {
       await inner();
     };
     let syncs = 0;
-    await finishStep({
-      uid: t.uid,
-      task: t.record,
-      taskId: t.taskId,
+    await t.finish({
       handBack: { field: 'conNr', value: 'ABCU1234560', label: 'Container', stepUid: 'from the step' },
-      localPath: '',
       location,
       close: () => {
         closedBeforePosition = !located;
@@ -125,7 +127,7 @@ describe('finishing a step', () => {
     ],
   ])('%s', async (_name, fields, expected, stepUid) => {
     const t = await driverWithTask(fields);
-    await finishStep({ uid: t.uid, task: t.record, taskId: t.taskId, handBack: null, localPath: '', location: positionAt(1, 2), close: () => {}, startSync: () => {} });
+    await t.finish({ location: positionAt(1, 2) });
     const task = await eventually(t.taskDoc, (d) => d?.isProcessing === false);
     expect(task).toMatchObject(expected);
     for (const f of ['errorStepUid', 'errorTitle', 'errorData', 'errorId', 'errorShow']) expect(task).not.toHaveProperty(f);
@@ -137,14 +139,10 @@ describe('finishing a step', () => {
   it('a step that hands back a file queues it under the done step\'s id and starts a sync run', async () => {
     const t = await driverWithTask({ nextStepUid: 'k3' });
     let syncs = 0;
-    await finishStep({
-      uid: t.uid,
-      task: t.record,
-      taskId: t.taskId,
+    await t.finish({
       handBack: { name: 'Ana Popescu', email: '' },
       localPath: '/DOCUMENTS/2021-09-30 14:22:31.123_signature.png',
       location: positionAt(0, 0),
-      close: () => {},
       startSync: () => syncs++,
     });
     const files = await eventually(t.syncFiles, (f) => f.length === 1);
@@ -158,7 +156,7 @@ describe('finishing a step', () => {
   it('without a position the done step carries 0.0 and 0.0', async () => {
     const t = await driverWithTask({ nextStepUid: 'k1' });
     setGeolocation({ getCurrentPosition: () => Promise.reject(new Error('location services are off')) });
-    await finishStep({ uid: t.uid, task: t.record, taskId: t.taskId, handBack: null, localPath: '', location: new Location(), close: () => {}, startSync: () => {} });
+    await t.finish({ location: new Location() });
     const [done] = await eventually(t.doneSteps, (d) => d.length === 1);
     expect(done!.data).toMatchObject({ location_lat: 0, location_long: 0 });
   });
@@ -166,7 +164,7 @@ describe('finishing a step', () => {
   it('decides from the record it was given, not from what the back office wrote meanwhile', async () => {
     const t = await driverWithTask({ nextStepUid: 'k1' });
     await fx.backend().adminClient.updateDoc(`driver_tasks/${t.uid}/tasks/${t.taskId}`, { errorStepUid: 'k9', isError: true, note: 'kept' });
-    await finishStep({ uid: t.uid, task: t.record, taskId: t.taskId, handBack: null, localPath: '', location: positionAt(1, 1), close: () => {}, startSync: () => {} });
+    await t.finish({ location: positionAt(1, 1) });
     const task = await eventually(t.taskDoc, (d) => d?.nextStepUid === 'k2');
     expect(task).toMatchObject({ nextStepUid: 'k2', note: 'kept', isError: true });
     expect(task).not.toHaveProperty('errorStepUid');

@@ -55,11 +55,14 @@ export function getProgress(task: TaskRecord, uid: string): { value: number; max
   return { value, max: list.length };
 }
 
+/** The step's caption in the app's language; "" when it has none. */
+export function localisedTitle(step: unknown, languageCode: string): string {
+  return String(getValue<unknown>(step, `locale_${languageCode}`, ''));
+}
+
 /** A step's caption in the app's language when the step has one, else its title. */
 export function stepCaption(step: unknown, languageCode: string): string {
-  const localised = getValue<unknown>(step, `locale_${languageCode}`, '');
-  if (localised !== '') return String(localised);
-  return String(getValue<unknown>(step, 'title', ''));
+  return localisedTitle(step, languageCode) || String(getValue<unknown>(step, 'title', ''));
 }
 
 // ---------------------------------------------------------------------------------------------

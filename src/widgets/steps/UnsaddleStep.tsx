@@ -4,6 +4,7 @@ import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import { getValue } from '../../constants.ts';
 import { useLocalization } from '../../providers/context.tsx';
+import { localisedTitle, stepCaption } from '../../services/tasks.ts';
 import { isConNrValid } from '../../services/container_number.ts';
 import { kPlainKeyboard, StepPage, stepConfig, useFinishOnce } from './StepPage.tsx';
 import type { StepProps } from './types.ts';
@@ -14,9 +15,8 @@ export function UnsaddleStep(props: StepProps) {
   const finish = useFinishOnce(props.handleFinishStep);
   const step = stepConfig(props);
 
-  const localised = String(getValue<unknown>(step, `locale_${l.locale.languageCode}`, ''));
-  const title = localised !== '' ? localised : String(getValue<unknown>(step, 'title', ''));
-  const label = localised !== '' ? localised : String(getValue<unknown>(step, 'inputLabel', ''));
+  const title = stepCaption(step, l.locale.languageCode);
+  const label = localisedTitle(step, l.locale.languageCode) || String(getValue<unknown>(step, 'inputLabel', ''));
 
   const [conNr, setConNr] = useState('');
   // Once declared it stays for as long as the screen is open.
