@@ -8,7 +8,7 @@ import { seedDemo } from '../server/seed/demo.ts';
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const cloud = await startLocalCloud({ memory: true, port: 0, log: () => {} });
   seedDemo(cloud.core, cloud.auth);
-  const outDir = path.resolve('dist-e2e');
+  const outDir = path.resolve(process.env.E2E_OUT_DIR ?? 'dist-e2e');
   process.env.VITE_CLOUD = 'local';
   process.env.VITE_LOCAL_CLOUD_URL = cloud.url;
   // Operator pages of the sign-in notice; the journeys answer them with routes of their own.
