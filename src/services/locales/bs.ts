@@ -63,6 +63,7 @@ export const kBSLocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
   // Task view
   complete: 'Završi',
   files_not_in_sync: 'Dokumenti nisu sinhronizovani!',
+  pictures_waiting: 'Slike čekaju otpremanje: {count}',
   not_near_location: 'Nisi u blizini',
 
   // Task panels

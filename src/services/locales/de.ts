@@ -64,6 +64,7 @@ export const kDELocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
   // Task view
   complete: 'Abschliesen',
   files_not_in_sync: 'Documente nicht synchornisiert!',
+  pictures_waiting: 'Bilder warten auf den Upload: {count}',
   not_near_location: 'Not near',
 
   // Task panels

@@ -61,6 +61,7 @@ export const kENLocaleMessages = {
   // Task view
   complete: 'Complete',
   files_not_in_sync: 'Files not in sync!',
+  pictures_waiting: 'Pictures waiting for upload: {count}',
   not_near_location: 'Nicht in der Nähe von',
 
   // Task panels

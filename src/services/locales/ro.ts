@@ -64,6 +64,7 @@ export const kROLocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
   // Task view
   complete: 'Finalizează',
   files_not_in_sync: 'Documentele nu sunt sincronizate!',
+  pictures_waiting: 'Imagini care așteaptă încărcarea: {count}',
   not_near_location: 'Nu ești în apropiere de',
 
   // Task panels

@@ -64,6 +64,7 @@ export const kRULocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
   // Task view
   complete: 'Завершить',
   files_not_in_sync: 'Документы не синхронизированы!',
+  pictures_waiting: 'Фото в очереди на загрузку: {count}',
   not_near_location: 'Вы не рядом с адресом',
 
   // Task panels
