@@ -8,6 +8,7 @@ import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
+import FolderIcon from '@mui/icons-material/Folder';
 import PersonIcon from '@mui/icons-material/Person';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { kSecondaryColor } from '../constants.ts';
@@ -19,6 +20,7 @@ import { showBottomSheet } from '../ui/bottomSheet.ts';
 import { useNavigator } from '../ui/navigation.tsx';
 import { SourcesModal } from '../widgets/modals/SourcesModal.tsx';
 import { TitleBar } from '../widgets/TitleBar.tsx';
+import { PersonalFilesScreen } from './PersonalFilesScreen.tsx';
 import { SettingsScreen } from './SettingsScreen.tsx';
 
 /** The profile keeps following the authentication profile: name and picture changes show at once. */
@@ -99,9 +101,14 @@ export function ProfileScreen() {
       <TitleBar
         title={l.getMessage('profile')}
         actions={
-          <IconButton color="inherit" aria-label={l.getMessage('settings')} onClick={() => void navigator.push(<SettingsScreen />)}>
-            <SettingsIcon />
-          </IconButton>
+          <>
+            <IconButton color="inherit" aria-label="files" onClick={() => void navigator.push(<PersonalFilesScreen />)}>
+              <FolderIcon />
+            </IconButton>
+            <IconButton color="inherit" aria-label={l.getMessage('settings')} onClick={() => void navigator.push(<SettingsScreen />)}>
+              <SettingsIcon />
+            </IconButton>
+          </>
         }
       />
       <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, px: 3, py: 4 }}>

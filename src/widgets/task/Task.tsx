@@ -1,14 +1,17 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import CancelIcon from '@mui/icons-material/Cancel';
 import CheckIcon from '@mui/icons-material/Check';
+import FolderIcon from '@mui/icons-material/Folder';
 import { getValue, kSecondaryColor } from '../../constants.ts';
 import type { AuthUser } from '../../platform/cloud/types.ts';
 import { useLocalization, useSettings } from '../../providers/context.tsx';
 import { StepScreen } from '../../screens/StepScreen.tsx';
+import { TaskFilesScreen } from '../../screens/TaskFilesScreen.tsx';
 import { Location } from '../../services/Location.ts';
 import { completeTask, isInPosition, updateTask, type TaskContext } from '../../services/TaskService.ts';
 import { isTrue, stepCaption, syncFilesPath, type TaskRecord } from '../../services/tasks.ts';
@@ -74,7 +77,14 @@ export function Task({ user, record, taskId }: { user: AuthUser; record: TaskRec
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <TitleBar title={cmr} />
+      <TitleBar
+        title={cmr}
+        actions={
+          <IconButton color="inherit" aria-label="files" onClick={() => void navigator.push(<TaskFilesScreen taskId={taskId} />)}>
+            <FolderIcon />
+          </IconButton>
+        }
+      />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 1 }}>
         <TaskWarnings data={data} />
         <TaskInfos data={data} />

@@ -1,0 +1,38 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import DescriptionIcon from '@mui/icons-material/Description';
+import { useLocalization, useUserProvider } from '../providers/context.tsx';
+import { cmrTriggerPath, requestPreliminaryCmr } from '../services/documents.ts';
+import { TaskFilesStream } from '../streams/TaskFilesStream.tsx';
+import { useTreeValue } from '../streams/live.ts';
+import { TitleBar } from '../widgets/TitleBar.tsx';
+
+/** A task's documents; the title bar asks the back office for a preliminary consignment note. */
+export function TaskFilesScreen({ taskId }: { taskId: string }) {
+  const l = useLocalization();
+  const uid = useUserProvider().user?.uid ?? null;
+  // Pending for as long as the trigger exists, also one left over from an earlier request.
+  const trigger = useTreeValue(cmrTriggerPath(taskId));
+  const pending = trigger.state === 'value' && trigger.value.exists;
+
+  const cmr = (
+    <Button
+      color="inherit"
+      disabled={pending || uid === null}
+      onClick={() => uid !== null && requestPreliminaryCmr(taskId, uid)}
+      startIcon={pending ? <CircularProgress color="inherit" size={18} aria-label="pending" /> : <DescriptionIcon />}
+      sx={{ '&.Mui-disabled': { color: 'rgba(255, 255, 255, 0.6)' } }}
+    >
+      {l.getMessage('cmr')}
+    </Button>
+  );
+  return (
+    <>
+      <TitleBar title={l.getMessage('files')} actions={cmr} />
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <TaskFilesStream taskId={taskId} />
+      </Box>
+    </>
+  );
+}

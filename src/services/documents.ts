@@ -1,0 +1,112 @@
+// The driver's documents: personal files (his own folder) and the files the back office prepares for a
+// task, with the trigger that asks it for a preliminary consignment note.
+import { getValue } from '../constants.ts';
+import { appCloud } from './cloud.ts';
+import { StorageService } from './StorageService.ts';
+
+export const personalFilesPath = (uid: string) => `/personal_files/${uid}`;
+export const taskFilesPath = (taskId: string) => `driver_task_files/${taskId}`;
+export const cmrTriggerPath = (taskId: string) => `triggers/createPreliminaryCMR/${taskId}`;
+
+/** The storage object of a picture in the driver's folder; the name must not reach outside it. */
+export function personalFileObjectPath(uid: string, fileName: string): string {
+  if (fileName === '' || fileName === '.' || fileName === '..' || /[/\\]/.test(fileName)) {
+    throw new Error(`"${fileName}" is not a plain file name`);
+  }
+  return `personal_files/${uid}/${fileName}`;
+}
+
+/** A text field of a record; numbers and truth values in its place are shown as they read. */
+function textOf(record: unknown, key: string): string {
+  const value = getValue<unknown>(record, key, '');
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
+}
+
+export function isPdf(contentType: string): boolean {
+  return contentType.includes('pdf');
+}
+
+export interface PersonalFileRow {
+  readonly downloadURL: string;
+  readonly name: string;
+  readonly contentType: string;
+  readonly pdf: boolean;
+}
+
+export function personalFileRow(record: unknown): PersonalFileRow {
+  const contentType = textOf(record, 'contentType');
+  return { downloadURL: textOf(record, 'downloadURL'), name: textOf(record, 'name'), contentType, pdf: isPdf(contentType) };
+}
+
+/** The URL of a task file: a text, or a list led by one; anything else gives the empty text. */
+export function taskFileUrl(record: unknown): string {
+  const value = getValue<unknown>(record, 'downloadURL', '');
+  if (typeof value === 'string') return value;
+  if (Array.isArray(value) && typeof value[0] === 'string') return value[0];
+  return '';
+}
+
+export interface TaskFileRow {
+  readonly url: string;
+  readonly title: string;
+  readonly description: string;
+  readonly contentType: string;
+  readonly pdf: boolean;
+}
+
+export function taskFileRow(record: unknown): TaskFileRow {
+  const contentType = textOf(record, 'contentType');
+  return {
+    url: taskFileUrl(record),
+    title: textOf(getValue<unknown>(record, 'document_type', {}), 'label'),
+    description: textOf(record, 'description'),
+    contentType,
+    pdf: isPdf(contentType),
+  };
+}
+
+/** The record of a picture the driver added; without a URL the field is left out. */
+export function personalPictureRecord(downloadURL: string | null, name: string): Record<string, string> {
+  return { ...(downloadURL ? { downloadURL } : {}), name, contentType: 'image/jpg' };
+}
+
+export interface CmrTrigger {
+  readonly taskUid: string;
+  readonly userUid: string;
+  readonly bucket: string;
+}
+
+/**
+ * Asks the back office for a preliminary consignment note. Not awaited by the screen: the pending state
+ * comes back through the trigger's subscription, and a failure only leaves the button usable.
+ */
+export function requestPreliminaryCmr(taskId: string, userUid: string): void {
+  try {
+    const cloud = appCloud();
+    const trigger: CmrTrigger = { taskUid: taskId, userUid, bucket: cloud.files.defaultBucket };
+    cloud.tree.update(cmrTriggerPath(taskId), { ...trigger }).catch((e: unknown) => log('consignment-note request failed', e));
+  } catch (e) {
+    log('consignment-note request failed', e);
+  }
+}
+
+/**
+ * Stores a picked picture in the driver's folder and lists it. `picking` is the picker's answer, started
+ * by the caller from the tap itself; nothing is stored when it brings no picture. Never rejects: failures
+ * are logged only.
+ */
+export async function sendPersonalPicture(uid: string, picking: Promise<{ name: string; blob: Blob } | null>): Promise<void> {
+  try {
+    const picture = await picking;
+    if (!picture) return;
+    const url = await StorageService.uploadFile(personalFileObjectPath(uid, picture.name), picture.blob);
+    await appCloud().tree.push(personalFilesPath(uid), personalPictureRecord(url, picture.name)).done;
+  } catch (e) {
+    log('personal file not added', e);
+  }
+}
+
+function log(what: string, e: unknown): void {
+  console.log(`${what}: ${e instanceof Error ? e.message : String(e)}`);
+}
