@@ -1,6 +1,10 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { build, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { SHELL_CACHE_PREFIX, SHELL_WORKER, shellFiles } from './src/sw/strategy.ts';
 
 // Web push on Firebase needs a classic service worker script at the site root; it is built on its own,
 // with the SDK inlined, after the app. Local-cloud builds have no use for it.
@@ -32,9 +36,84 @@ function firebaseMessagingWorker(): Plugin {
   };
 }
 
+// pdf.js fetches character maps, the standard fonts, image decoders and colour profiles while it renders.
+// The app serves the package's own copies under "pdfjs/" (dev server) and writes them into the build.
+const kPdfjsDataFolders = ['cmaps', 'standard_fonts', 'wasm', 'iccs'];
+const kPdfjsDataTypes: Record<string, string> = { '.wasm': 'application/wasm', '.js': 'text/javascript', '.ttf': 'font/ttf' };
+
+function pdfjsData(): Plugin {
+  const root = path.dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
+  // URL path below the base → file; only these files are served, so no request reaches anything else.
+  const files = new Map<string, string>();
+  for (const folder of kPdfjsDataFolders) {
+    for (const name of fs.readdirSync(path.join(root, folder))) {
+      const file = path.join(root, folder, name);
+      // The script sandbox is for pdf.js's own full viewer; this app never runs a document's scripts.
+      if (fs.statSync(file).isFile() && !name.startsWith('quickjs')) files.set(`pdfjs/${folder}/${name}`, file);
+    }
+  }
+  return {
+    name: 'drovana-pdfjs-data',
+    configureServer(server) {
+      const base = server.config.base;
+      server.middlewares.use((req, res, next) => {
+        const url = (req.url ?? '').split('?')[0] ?? '';
+        const file = url.startsWith(base) ? files.get(url.slice(base.length)) : undefined;
+        if (!file) return next();
+        res.setHeader('Content-Type', kPdfjsDataTypes[path.extname(file)] ?? 'application/octet-stream');
+        fs.createReadStream(file).pipe(res);
+      });
+    },
+    generateBundle() {
+      for (const [fileName, file] of files) this.emitFile({ type: 'asset', fileName, source: fs.readFileSync(file) });
+    },
+  };
+}
+
+// The web build's service worker keeps every file the build wrote, so that the app starts without a
+// network. It is built after everything else is written, with the list and a cache name made from the
+// files' contents: a new build is kept whole, next to nothing of the old one.
+function appShellWorker(): Plugin {
+  let outDir = 'dist';
+  let mode = 'production';
+  const written = (dir: string): string[] =>
+    fs.readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((f) => fs.statSync(path.join(dir, f)).isFile()).map((f) => f.split(path.sep).join('/'));
+  return {
+    name: 'drovana-app-shell-worker',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+      mode = config.mode;
+    },
+    closeBundle: {
+      order: 'post',
+      async handler() {
+        const files = shellFiles(written(outDir));
+        const hash = createHash('sha256');
+        for (const f of files) hash.update(f).update('\0').update(fs.readFileSync(path.join(outDir, f))).update('\0');
+        await build({
+          configFile: false,
+          mode,
+          logLevel: 'warn',
+          define: { __SHELL_FILES__: JSON.stringify(files), __SHELL_CACHE__: JSON.stringify(`${SHELL_CACHE_PREFIX}${hash.digest('hex').slice(0, 16)}`) },
+          build: {
+            outDir,
+            emptyOutDir: false,
+            copyPublicDir: false,
+            sourcemap: false,
+            lib: { entry: path.resolve('src/sw/worker.ts'), formats: ['iife'], name: 'drovanaShellWorker', fileName: () => SHELL_WORKER },
+          },
+        });
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), firebaseMessagingWorker()],
+  plugins: [react(), firebaseMessagingWorker(), pdfjsData(), appShellWorker()],
   server: { host: '127.0.0.1', strictPort: true },
+  // Loaded only when a document is first opened; known up front, the dev server need not re-bundle then.
+  optimizeDeps: { include: ['react-pdf'] },
   preview: { host: '127.0.0.1', strictPort: true },
   // React, MUI and Emotion make one ~570 kB chunk (~180 kB compressed), loaded once from the device.
   build: { target: 'es2022', sourcemap: true, chunkSizeWarningLimit: 800 },

@@ -1,4 +1,5 @@
 // Start-up: the platform services in a fixed order, then the root.
+import { Capacitor } from '@capacitor/core';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { getCloud } from './platform/cloud/index.ts';
@@ -29,6 +30,20 @@ async function main(): Promise<void> {
       <SettingsWrapper store={store} appleSignInAvailable={appleSignInAvailable} />
     </StrictMode>,
   );
+  keepAppShell();
+}
+
+/**
+ * The web build keeps its own files for starts without a network; phone builds carry them inside
+ * the app. Registered once the page has loaded, so that it never holds up the first screen.
+ */
+function keepAppShell(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator) || Capacitor.isNativePlatform()) return;
+  const register = () => {
+    navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch((e: unknown) => console.log(`app shell worker: ${String(e)}`));
+  };
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
 }
 
 main().catch((e: unknown) => {
