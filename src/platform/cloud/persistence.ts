@@ -21,6 +21,8 @@ export interface PersistedMap<T> {
   loadAll(): Promise<Map<string, T>>;
   put(key: string, value: T): Promise<void>;
   delete(key: string): Promise<void>;
+  /** Puts and deletes (undefined) several keys in one go: one transaction instead of one per key. */
+  putAll(changes: Iterable<readonly [string, T | undefined]>): Promise<void>;
   clear(): Promise<void>;
 }
 
@@ -63,6 +65,12 @@ export function memoryDeviceStore(): DeviceStore {
         loadAll: async () => new Map([...state].map(([k, v]) => [k, clone(v as T)])),
         put: async (key, value) => void state.set(key, clone(value)),
         delete: async (key) => void state.delete(key),
+        putAll: async (changes) => {
+          for (const [key, value] of changes) {
+            if (value === undefined) state.delete(key);
+            else state.set(key, clone(value));
+          }
+        },
         clear: async () => state.clear(),
       };
     },
@@ -117,6 +125,8 @@ export async function openIndexedDbStore(
     db = await open(next);
   }
   const database = db;
+  // Another tab of a newer version adding stores must not wait for this one forever.
+  database.onversionchange = () => database.close();
 
   const write = async (store: string, work: (s: IDBObjectStore) => void): Promise<void> => {
     const tx = database.transaction(store, 'readwrite');
@@ -160,6 +170,13 @@ export async function openIndexedDbStore(
         },
         put: (key, value) => write(store, (s) => s.put(value, key)),
         delete: (key) => write(store, (s) => s.delete(key)),
+        putAll: (changes) =>
+          write(store, (s) => {
+            for (const [key, value] of changes) {
+              if (value === undefined) s.delete(key);
+              else s.put(value, key);
+            }
+          }),
         clear: () => write(store, (s) => s.clear()),
       };
     },

@@ -6,8 +6,10 @@ import net from 'node:net';
 import { setLogLevel } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { failureCode, record } from '../contract/live.ts';
+import { memoryDeviceStore } from '../persistence.ts';
 import { CloudError, deleteField, type Cloud, type DocSnapshot, type TreeQuery, type TreeSnapshot } from '../types.ts';
 import { connectFirebaseCloud } from './index.ts';
+import { TREE_WRITES } from './treeQueue.ts';
 
 async function closedPort(): Promise<number> {
   return new Promise((resolve) => {
@@ -253,6 +255,39 @@ describe('messaging and crash reports outside a browser', () => {
     const off = cloud.messaging.onMessage(() => {});
     off();
     off();
+  });
+});
+
+describe('tree writes across a reload', () => {
+  it('are made again, in order and under their push keys, by the next client over the same device store', async () => {
+    const port = await closedPort();
+    const store = memoryDeviceStore();
+    const client = (run: number) =>
+      connectFirebaseCloud({
+        options: { apiKey: 'k', projectId: 'demo-reload', databaseURL: 'https://demo-reload.firebaseio.com' },
+        appName: `reload-${run}-${Math.random().toString(36).slice(2)}`,
+        persistence: false,
+        deviceStore: store,
+        emulators: { host: '127.0.0.1', auth: port, firestore: port, database: port, storage: port },
+      });
+    const first = await client(1);
+    await first.tree.enableOfflinePersistence();
+    void first.tree.set('tasks/t1', { step: 1, seen: true });
+    void first.tree.update('tasks/t1', { step: 2, 'info/by': 'driver' });
+    const key = first.tree.push('tasks/t1/done', { n: 1 }).key;
+    void first.tree.remove('tasks/t1/seen');
+    const expected = { step: 2, info: { by: 'driver' }, done: { [key]: { n: 1 } } };
+    expect((await first.tree.get('tasks/t1')).value).toEqual(expected);
+    await first.close();
+
+    const second = await client(2);
+    await second.tree.enableOfflinePersistence();
+    const shown = record<TreeSnapshot>((l) => second.tree.onValue('tasks/t1', {}, l));
+    expect(await shown.value()).toEqual(expect.objectContaining({ value: expected }));
+    shown.stop();
+    // Still unanswered, and not stored a second time by the replay.
+    expect((await store.queue(TREE_WRITES).load()).map((e) => (e.entry as { op: string }).op)).toEqual(['set', 'update', 'push', 'remove']);
+    await second.close();
   });
 });
 

@@ -1,6 +1,7 @@
 // Configuration of the Firebase adapter. Type-only imports: the start-up code reads this without
 // pulling the SDK into the bundle.
 import type { FirebaseOptions } from 'firebase/app';
+import type { DeviceStore } from '../persistence.ts';
 import { CloudError } from '../types.ts';
 
 export interface FirebaseEmulators {
@@ -19,6 +20,11 @@ export interface FirebaseCloudConfig {
   readonly vapidKey?: string;
   /** Offline caches in IndexedDB; default: true where IndexedDB exists. */
   readonly persistence?: boolean;
+  /**
+   * Where tree writes wait for the service's answer; default: the "drovana-firebase" IndexedDB
+   * database with persistence, else memory. Give one store to two clients to play a reload.
+   */
+  readonly deviceStore?: DeviceStore;
   readonly emulators?: FirebaseEmulators;
 }
 

@@ -8,6 +8,7 @@ import {
   indexedDBLocalPersistence,
   inMemoryPersistence,
   initializeAuth,
+  onAuthStateChanged,
   type PopupRedirectResolver,
 } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase } from 'firebase/database';
@@ -18,6 +19,7 @@ import {
   persistentLocalCache,
   persistentMultipleTabManager,
 } from 'firebase/firestore';
+import { memoryDeviceStore, openDeviceStore } from '../persistence.ts';
 import { type Cloud, type CloudCrashReports, CloudError } from '../types.ts';
 import { firebaseAuth } from './auth.ts';
 import type { FirebaseCloudConfig } from './config.ts';
@@ -27,6 +29,7 @@ import { firebaseFiles } from './files.ts';
 import { Registrations } from './live.ts';
 import { firebaseMessaging } from './messaging.ts';
 import { firebaseTree } from './tree.ts';
+import { TREE_WRITES, type QueuedTreeWrite } from './treeQueue.ts';
 import { crashReports } from '../crashReports.ts';
 
 export type { FirebaseCloudConfig, FirebaseEmulators } from './config.ts';
@@ -80,13 +83,19 @@ export async function connectFirebaseCloud(config: FirebaseCloudConfig): Promise
 
     const registrations = new Registrations();
     const messaging = firebaseMessaging(app, registrations, config.vapidKey);
+    const deviceStore =
+      config.deviceStore ?? (persistence ? await openDeviceStore('drovana-firebase', { queues: [TREE_WRITES], maps: [] }) : memoryDeviceStore());
+    const tree = firebaseTree(database, registrations, {
+      writes: deviceStore.queue<QueuedTreeWrite>(TREE_WRITES),
+      user: { current: () => auth.currentUser?.uid ?? null, onChange: (listener) => onAuthStateChanged(auth, () => listener()) },
+    });
     let closing: Promise<void> | null = null;
 
     return {
       kind: 'firebase',
       auth: firebaseAuth(auth, registrations, popupResolver),
       docs: firestoreDocs(firestore, registrations),
-      tree: firebaseTree(database, registrations),
+      tree,
       files: firebaseFiles(app, emulators),
       messaging,
       crashes: consoleCrashReports(),
@@ -95,6 +104,8 @@ export async function connectFirebaseCloud(config: FirebaseCloudConfig): Promise
           registrations.endAll();
           messaging.close();
           await deleteApp(app);
+          // A store handed in belongs to the caller.
+          if (!config.deviceStore) deviceStore.close();
         })()),
     } satisfies Cloud;
   } catch (e) {

@@ -1,5 +1,6 @@
 // The tree over the Firebase Realtime Database.
 import {
+  child,
   type Database,
   type DataSnapshot,
   limitToFirst,
@@ -17,9 +18,11 @@ import {
   set,
   update,
 } from 'firebase/database';
+import type { PersistedQueue } from '../persistence.ts';
 import type { CloudTree, TreeChild, TreeQuery, TreeSnapshot } from '../types.ts';
 import { guarded, toCloudError } from './errors.ts';
 import { live, type Registrations } from './live.ts';
+import { type QueuedTreeWrite, type TreeWrite, TreeWriteQueue } from './treeQueue.ts';
 
 export function toTreeSnapshot(s: DataSnapshot): TreeSnapshot {
   const children: TreeChild[] = [];
@@ -50,7 +53,21 @@ export function jsonLike(v: unknown): unknown {
   return v;
 }
 
-export function firebaseTree(db: Database, registrations: Registrations): CloudTree {
+/** The signed-in user as the tree's write queue needs it. */
+export interface TreeUser {
+  current(): string | null;
+  /** Calls the listener on every change of the signed-in user; returns the stop function. */
+  onChange(listener: () => void): () => void;
+}
+
+export interface FirebaseTreeOptions {
+  /** Where tree writes wait for the service's answer across reloads. */
+  readonly writes: PersistedQueue<QueuedTreeWrite>;
+  readonly user: TreeUser;
+  readonly log?: (line: string) => void;
+}
+
+export function firebaseTree(db: Database, registrations: Registrations, options: FirebaseTreeOptions): CloudTree {
   const toQuery = (path: string, q?: TreeQuery): Query => {
     const constraints: QueryConstraint[] = [];
     const order = q?.orderBy;
@@ -66,10 +83,47 @@ export function firebaseTree(db: Database, registrations: Registrations): CloudT
     return constraints.length > 0 ? query(r, ...constraints) : r;
   };
 
+  const send = (write: TreeWrite): Promise<void> =>
+    guarded(() => {
+      const target = ref(db, write.path);
+      switch (write.op) {
+        case 'set':
+          return set(target, write.value);
+        case 'update':
+          return update(target, write.children);
+        case 'remove':
+          return remove(target);
+        case 'push':
+          return set(child(target, write.key), write.value);
+      }
+    });
+  // A path the SDK refuses is refused before anything is stored.
+  const refusedPath = (path: string): Promise<never> | null => {
+    try {
+      ref(db, path);
+      return null;
+    } catch (e) {
+      return Promise.reject(toCloudError(e, 'invalid-argument'));
+    }
+  };
+  const writes = new TreeWriteQueue({ store: options.writes, send, currentUid: () => options.user.current(), ...(options.log ? { log: options.log } : {}) });
+  let listening = false;
+
   return {
-    // The web SDK keeps writes made offline in memory only: they reach the service once it is back
-    // within the same run, but not after a restart. A persisted write queue comes separately.
-    enableOfflinePersistence: async () => {},
+    // The SDK keeps writes made offline in memory only; the queue keeps them across reloads. Those of
+    // a user not signed in now wait for him.
+    enableOfflinePersistence: () => {
+      if (!listening) {
+        listening = true;
+        registrations.track(options.user.onChange(() => writes.replay()));
+        registrations.track(
+          onValue(ref(db, '.info/connected'), (s) => {
+            if (s.val() === true) writes.replay();
+          }),
+        );
+      }
+      return writes.start();
+    },
 
     newPushKey: () => push(ref(db)).key as string,
 
@@ -83,20 +137,21 @@ export function firebaseTree(db: Database, registrations: Registrations): CloudT
         });
       }),
 
-    set: (path, value) => guarded(() => set(ref(db, path), jsonLike(value))),
+    // Handed on in the caller's turn, so that a read started next already sees the write.
+    set: (path, value) => refusedPath(path) ?? writes.write({ op: 'set', path, value: jsonLike(value) }),
 
-    update: (path, children) => guarded(() => update(ref(db, path), jsonLike(children) as Record<string, unknown>)),
+    update: (path, children) => refusedPath(path) ?? writes.write({ op: 'update', path, children: jsonLike(children) as Record<string, unknown> }),
 
-    remove: (path) => guarded(() => remove(ref(db, path))),
+    remove: (path) => refusedPath(path) ?? writes.write({ op: 'remove', path }),
 
     push: (path, value) => {
-      let child;
+      let key;
       try {
-        child = push(ref(db, path));
+        key = push(ref(db, path)).key as string;
       } catch (e) {
         throw toCloudError(e, 'invalid-argument');
       }
-      return { key: child.key as string, done: guarded(() => set(child, jsonLike(value))) };
+      return { key, done: writes.write({ op: 'push', path, key, value: jsonLike(value) }) };
     },
 
     onValue: (path, q, listener) =>
