@@ -7,7 +7,7 @@ import { seedDemo } from '../server/seed/demo.ts';
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const cloud = await startLocalCloud({ memory: true, port: 0, log: () => {} });
-  seedDemo(cloud.core, cloud.auth);
+  await seedDemo(cloud);
   const outDir = path.resolve(process.env.E2E_OUT_DIR ?? 'dist-e2e');
   process.env.VITE_CLOUD = 'local';
   process.env.VITE_LOCAL_CLOUD_URL = cloud.url;

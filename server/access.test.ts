@@ -8,7 +8,7 @@ let anon: Cloud;
 const users: Record<'a' | 'b', { c: Cloud; uid: string }> = {} as never;
 
 beforeAll(async () => {
-  b = await localBackend();
+  b = await localBackend({ backOffice: false });
   for (const who of ['a', 'b'] as const) {
     const c = await b.client();
     const uid = (await c.auth.createUserWithEmailAndPassword(`${who}@access.test`, 'secret-1')).uid;

@@ -30,7 +30,7 @@ export interface LocalCloudOptions {
   /** Origins that may receive Google chooser answers; default: any http(s) origin on a loopback host. */
   allowedOrigins?: (origin: string) => boolean;
   log?: (line: string) => void;
-  /** Runs the back office stand-in (archiving of completed tasks) next to the cloud; default true. */
+  /** Runs the back office stand-in (archiving, preliminary consignment notes) next to the cloud; default true. */
   backOffice?: boolean;
   /** Cheaper password hashing for tests. */
   scryptCost?: number;
@@ -548,7 +548,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   const addr = server.address() as AddressInfo;
   const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
   baseUrl = `http://${host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host}:${addr.port}`;
-  const backOffice: BackOffice | null = options.backOffice === false ? null : startBackOffice(core, { log });
+  const backOffice: BackOffice | null = options.backOffice === false ? null : startBackOffice(core, { baseUrl, log });
 
   let closed = false;
   return {

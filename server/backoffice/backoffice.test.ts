@@ -169,7 +169,7 @@ describe('archiving with the back office off', () => {
     expect(await ids(b, `driver_tasks_archive/${uid}/tasks`)).toEqual([]);
 
     const lines: string[] = [];
-    const backOffice = startBackOffice(b.cloud.core, { log: (l) => lines.push(l) });
+    const backOffice = startBackOffice(b.cloud.core, { baseUrl: b.cloud.url, log: (l) => lines.push(l) });
     const archiveList = watch(c, `driver_tasks_archive/${uid}/tasks`);
     await archiveList.until((x) => x.includes('t1'));
     archiveList.off();

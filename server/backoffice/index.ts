@@ -1,12 +1,14 @@
 // The back office stand-in: the server-side work that the operator's back office does in production,
-// played next to the local cloud. Each duty is one module; only archiving exists so far, chat
-// delivery and consignment-note PDFs are meant to join `kDuties` the same way.
+// played next to the local cloud. Each duty is one module registered in `kDuties`.
 import type { Core } from '../core.ts';
 import { archiving } from './archive.ts';
+import { preliminaryCmr } from './preliminaryCmr.ts';
 
 export interface DutyContext {
   readonly core: Core;
   readonly log: (line: string) => void;
+  /** The cloud's address as clients reach it, for download URLs. */
+  readonly baseUrl: string;
 }
 
 export interface Duty {
@@ -15,9 +17,10 @@ export interface Duty {
   start(ctx: DutyContext): () => void;
 }
 
-export const kDuties: readonly Duty[] = [archiving];
+export const kDuties: readonly Duty[] = [archiving, preliminaryCmr];
 
 export interface BackOfficeOptions {
+  baseUrl: string;
   log?: (line: string) => void;
   duties?: readonly Duty[];
 }
@@ -26,8 +29,8 @@ export interface BackOffice {
   stop(): void;
 }
 
-export function startBackOffice(core: Core, options: BackOfficeOptions = {}): BackOffice {
-  const ctx: DutyContext = { core, log: options.log ?? ((line) => console.log(line)) };
+export function startBackOffice(core: Core, options: BackOfficeOptions): BackOffice {
+  const ctx: DutyContext = { core, baseUrl: options.baseUrl, log: options.log ?? ((line) => console.log(line)) };
   const stops: (() => void)[] = [];
   try {
     for (const d of options.duties ?? kDuties) stops.push(d.start(ctx));

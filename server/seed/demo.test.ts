@@ -1,8 +1,11 @@
 // The demo data must be something the app can run: these are the records a newcomer and the journeys see.
-import { describe, expect, it } from 'vitest';
-import { startLocalCloud } from '../cloud.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { localBackend, type LocalTestBackend } from '../../src/platform/cloud/contract/localBackend.ts';
+import type { Cloud } from '../../src/platform/cloud/types.ts';
+import { pdfPageTexts } from '../backoffice/readPdf.ts';
 import { ADMIN } from '../core.ts';
 import { demoBlockingTasks, demoTasks, demoVehicles, kDemoPosition, readDemoSettings, seedDemo } from './demo.ts';
+import { kDemoCustomsTask, kDemoFileTask } from './demoFiles.ts';
 
 type Rec = Record<string, unknown>;
 type StepEntry = { key: string; val: Rec };
@@ -126,22 +129,87 @@ describe('demo vehicles', () => {
 });
 
 describe('seedDemo', () => {
-  it('gives every driver the demo tasks and the second driver the blocking one too', async () => {
-    const cloud = await startLocalCloud({ memory: true, port: 0, log: () => {}, scryptCost: 1024 });
-    try {
-      const settings = readDemoSettings();
-      seedDemo(cloud.core, cloud.auth, settings);
-      const taskIds = (l: { email: string; password: string }) => {
-        const uid = cloud.auth.signIn(l.email, l.password).user.uid;
-        return cloud.core.docQuery(ADMIN, `driver_tasks/${uid}/tasks`).map((d) => d.id).sort();
-      };
-      const [first, second] = settings.drivers;
-      expect(taskIds(first!)).toEqual(Object.keys(common).sort());
-      expect(taskIds(second!)).toEqual([...Object.keys(common), ...Object.keys(blocking)].sort());
-      expect(taskIds(settings.dispatch)).toEqual([]);
-      expect(cloud.core.treeValue('vehicles')).toEqual(vehicles);
-    } finally {
-      await cloud.close();
+  let b: LocalTestBackend;
+  const settings = readDemoSettings();
+  const [first, second] = settings.drivers;
+  const uidOf = (l: { email: string; password: string }) => b.cloud.auth.signIn(l.email, l.password).user.uid;
+  async function signedIn(l: { email: string; password: string }): Promise<Cloud> {
+    const c = await b.client();
+    await c.auth.signInWithEmailAndPassword(l.email, l.password);
+    return c;
+  }
+  const records = async (c: Cloud, path: string) => Object.values((await c.tree.get(path)).value as Record<string, Rec>);
+  const urlOf = (r: Rec) => (Array.isArray(r.downloadURL) ? r.downloadURL[0] : r.downloadURL) as string;
+
+  /** Fetches a record's file as the app does, from another origin; checks what any reader needs. */
+  async function served(r: Rec): Promise<Uint8Array> {
+    const res = await fetch(urlOf(r), { headers: { Origin: 'http://localhost:5173' } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    if (String(r.contentType).includes('pdf')) {
+      expect(res.headers.get('content-type')).toBe('application/pdf');
+      expect(await pdfPageTexts(bytes)).toHaveLength(1);
+    } else {
+      expect(res.headers.get('content-type')).toBe('image/jpeg');
+      expect([...bytes.slice(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
     }
+    return bytes;
+  }
+
+  beforeAll(async () => {
+    b = await localBackend();
+    await seedDemo(b.cloud, settings);
+  });
+  afterAll(async () => b?.close());
+
+  it('gives every driver the demo tasks and the second driver the blocking one too', () => {
+    const taskIds = (l: { email: string; password: string }) => b.cloud.core.docQuery(ADMIN, `driver_tasks/${uidOf(l)}/tasks`).map((d) => d.id).sort();
+    expect(taskIds(first!)).toEqual(Object.keys(common).sort());
+    expect(taskIds(second!)).toEqual([...Object.keys(common), ...Object.keys(blocking)].sort());
+    expect(taskIds(settings.dispatch)).toEqual([]);
+    expect(b.cloud.core.treeValue('vehicles')).toEqual(vehicles);
+  });
+
+  it('gives the tasks of the first driver files of every kind the list knows, served to the app', async () => {
+    const c = await signedIn(first!);
+    const files = await records(c, `driver_task_files/${kDemoFileTask}`);
+    const isPdf = (r: Rec) => String(r.contentType).includes('pdf');
+    expect(files.some((r) => isPdf(r) && Array.isArray(r.downloadURL) && r.downloadURL.length === 1)).toBe(true);
+    expect(files.some((r) => r.contentType === 'image/jpeg' && typeof r.downloadURL === 'string')).toBe(true);
+    expect(files.some((r) => isPdf(r) && r.document_type === undefined && typeof r.description === 'string')).toBe(true);
+    const all = [...files, ...(await records(c, `driver_task_files/${kDemoCustomsTask}`))];
+    expect(all.length).toBeGreaterThan(files.length);
+    for (const r of all) await served(r);
+    // Task files are read by the drivers of the task only.
+    const dispatch = await signedIn(settings.dispatch);
+    await expect(dispatch.tree.get(`driver_task_files/${kDemoFileTask}`)).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  it('gives every driver a PDF and a picture among his own personal files', async () => {
+    for (const [l, other] of [[first!, second!], [second!, first!]] as const) {
+      const c = await signedIn(l);
+      const files = await records(c, `personal_files/${uidOf(l)}`);
+      expect(files.map((r) => [r.name, r.contentType]).sort()).toEqual([
+        ['Fahrerkarte.pdf', 'application/pdf'],
+        [expect.stringMatching(/\.jpg$/), 'image/jpg'],
+      ]);
+      const card = await pdfPageTexts(await served(files.find((r) => r.contentType === 'application/pdf')!));
+      expect(card[0]).toContain('Fahrerkarte');
+      await served(files.find((r) => r.contentType === 'image/jpg')!);
+      await expect(c.tree.get(`personal_files/${uidOf(other)}`)).rejects.toMatchObject({ code: 'permission-denied' });
+    }
+  });
+
+  it('answers the preflight of a download from another origin', async () => {
+    const [file] = await records(await signedIn(first!), `personal_files/${uidOf(first!)}`);
+    const res = await fetch(urlOf(file!), {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://localhost:5173', 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'content-type' },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-methods')).toContain('GET');
+    expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('content-type');
   });
 });

@@ -1,9 +1,10 @@
-// Demo data for a fresh local cloud: drivers, dispatch, vehicles and tasks whose workflows use
-// every step type, so that a newcomer's first `npm start` shows a working app.
+// Demo data for a fresh local cloud: drivers, dispatch, vehicles, tasks whose workflows use every
+// step type and documents, so that a newcomer's first `npm start` shows a working app.
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { ADMIN, type Core } from '../core.ts';
 import type { AuthStore } from '../auth.ts';
+import { kDemoFileTask, seedDemoFiles } from './demoFiles.ts';
 
 export interface DemoLogin {
   email: string;
@@ -209,8 +210,9 @@ export function demoBlockingTasks(): Record<string, Record<string, unknown>> {
   });
 }
 
-/** Fills an empty local cloud with the demo accounts and records; returns the logins. */
-export function seedDemo(core: Core, auth: AuthStore, settings: DemoSettings = readDemoSettings()): DemoLogin[] {
+/** Fills an empty local cloud with the demo accounts, records and documents; returns the logins. */
+export async function seedDemo(cloud: { core: Core; auth: AuthStore; url: string }, settings: DemoSettings = readDemoSettings()): Promise<DemoLogin[]> {
+  const { core, auth } = cloud;
   const logins = [...settings.drivers, settings.dispatch];
   const uids = logins.map((l) => auth.createUser(l.email, l.password, l.displayName).uid);
   core.treeSet(ADMIN, 'vehicles', demoVehicles());
@@ -222,5 +224,7 @@ export function seedDemo(core: Core, auth: AuthStore, settings: DemoSettings = r
   });
   const dispatchUid = uids[uids.length - 1]!;
   core.treeUpdate(ADMIN, `users/${dispatchUid}`, { uid: dispatchUid, displayName: settings.dispatch.displayName });
+  const drivers = settings.drivers.map((d, i) => ({ uid: uids[i]!, name: d.displayName }));
+  await seedDemoFiles(core, cloud.url, demoTasks()[kDemoFileTask]!, drivers);
   return logins;
 }

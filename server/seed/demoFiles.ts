@@ -1,0 +1,120 @@
+// Demo documents: task files of the demo tasks and personal files of the demo drivers, with their
+// bytes really stored, so that the lists, both viewers and the downloads have something to show.
+// Fixed keys and object paths: seeding again replaces the same records and objects.
+import fs from 'node:fs';
+import { renderSheet, type Sheet } from '../backoffice/sheet.ts';
+import { preliminaryCmrSheet } from '../backoffice/preliminaryCmr.ts';
+import { ADMIN, fileURL, type Core } from '../core.ts';
+
+export const kDemoFileTask = 'demoTask0001ImportHH';
+export const kDemoCustomsTask = 'demoTask0002PhotoCMR';
+
+// Pictures drawn for the demo data (a container on its chassis, a sample licence card).
+const picture = (name: string) => fs.readFileSync(new URL(`./${name}`, import.meta.url));
+
+const kDemoNotice = 'DEMO DOCUMENT of the local cloud – not valid for transport or control.';
+
+function consignmentNote(taskId: string, task: Record<string, unknown>, driverName: string): Sheet {
+  const sheet = preliminaryCmrSheet({ taskId, task, driverName, issued: new Date('2026-12-20T16:00:00') });
+  return { ...sheet, title: 'Consignment note (CMR)', subtitle: 'Internationaler Frachtbrief', notice: kDemoNotice, footer: ['Demo data of the local cloud.'] };
+}
+
+const safetyRules: Sheet = {
+  title: 'Terminal safety rules',
+  subtitle: 'Container Terminal Altenwerder · Sicherheitsregeln',
+  notice: kDemoNotice,
+  fields: [
+    ['Speed', '30 km/h on the terminal, 10 km/h in the stacking area'],
+    ['Clothing', 'High-visibility vest and safety shoes outside the cab'],
+    ['Cab', 'Stay in the cab while a container is lifted on or off'],
+    ['Gate', 'Gate 3; show the release number and the driver card'],
+  ],
+  footer: ['Demo data of the local cloud.'],
+};
+
+const customsNote: Sheet = {
+  title: 'Transit declaration T1',
+  subtitle: 'Versandanmeldung · customs',
+  notice: kDemoNotice,
+  fields: [
+    ['MRN', '26DE000000000DEMO1'],
+    ['Office of departure', 'Zollamt Hamburg-Waltershof'],
+    ['Office of destination', 'Zollamt Winsen (Luhe)'],
+    ['References', 'REL-1, REL-2'],
+  ],
+  footer: ['Demo data of the local cloud.'],
+};
+
+function driverCard(name: string, n: number): Sheet {
+  return {
+    title: 'Fahrerkarte',
+    subtitle: 'Driver card for the tachograph',
+    notice: kDemoNotice,
+    fields: [
+      ['Name', name],
+      ['Card no.', `DF00000${n}2345678 0`],
+      ['Valid until', '2031-05-31'],
+      ['Issued by', 'Kraftfahrt-Bundesamt'],
+    ],
+    footer: ['Demo data of the local cloud.'],
+  };
+}
+
+/** Stores the task files of the demo tasks and every driver's personal files. */
+export async function seedDemoFiles(
+  core: Core,
+  baseUrl: string,
+  demoTask: Record<string, unknown>,
+  drivers: { uid: string; name: string }[],
+): Promise<void> {
+  const store = (objectPath: string, bytes: Uint8Array, contentType: string) => {
+    const f = core.upload(ADMIN, core.options.defaultBucket, objectPath, Buffer.from(bytes), contentType);
+    return fileURL(baseUrl, f.bucket, f.path, f.token);
+  };
+  const [cmr, rules, customs, ...cards] = await Promise.all([
+    renderSheet(consignmentNote(kDemoFileTask, demoTask, drivers[0]?.name ?? '')),
+    renderSheet(safetyRules),
+    renderSheet(customsNote),
+    ...drivers.map((d, i) => renderSheet(driverCard(d.name, i + 1))),
+  ]);
+  const container = picture('demo-container.jpg');
+  const licence = picture('demo-licence.jpg');
+
+  const task = `driver_task_files/${kDemoFileTask}`;
+  core.treeUpdate(ADMIN, task, {
+    'demo-1-cmr': {
+      contentType: 'application/pdf',
+      document_type: { label: 'CMR' },
+      description: 'CMR-2026-0001 · Frachtbrief',
+      downloadURL: [store(`${task}/CMR-2026-0001.pdf`, cmr!, 'application/pdf')],
+    },
+    'demo-2-photo': {
+      contentType: 'image/jpeg',
+      document_type: { label: 'Container photo' },
+      description: 'MSCU1234565 · Gate 3',
+      downloadURL: store(`${task}/container.jpg`, container, 'image/jpeg'),
+    },
+    'demo-3-rules': {
+      contentType: 'application/pdf',
+      description: 'Terminal safety rules',
+      downloadURL: store(`${task}/safety_rules.pdf`, rules!, 'application/pdf'),
+    },
+  });
+  const customsTask = `driver_task_files/${kDemoCustomsTask}`;
+  core.treeUpdate(ADMIN, customsTask, {
+    'demo-1-t1': {
+      contentType: 'application/pdf',
+      document_type: { label: 'Transit declaration T1' },
+      description: 'REL-1+REL-2 · Zoll',
+      downloadURL: store(`${customsTask}/transit_T1.pdf`, customs!, 'application/pdf'),
+    },
+  });
+
+  drivers.forEach(({ uid }, i) => {
+    const folder = `personal_files/${uid}`;
+    core.treeUpdate(ADMIN, folder, {
+      'demo-1-card': { name: 'Fahrerkarte.pdf', contentType: 'application/pdf', downloadURL: store(`${folder}/Fahrerkarte.pdf`, cards[i]!, 'application/pdf') },
+      'demo-2-licence': { name: 'Fuehrerschein.jpg', contentType: 'image/jpg', downloadURL: store(`${folder}/Fuehrerschein.jpg`, licence, 'image/jpeg') },
+    });
+  });
+}
