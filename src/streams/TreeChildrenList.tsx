@@ -1,0 +1,26 @@
+import { Fragment, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import List from '@mui/material/List';
+import { useTreeValue } from './live.ts';
+
+/** The children of a tree path, live, one row each in the order the database delivers them. */
+export function TreeChildrenList({ path, testId, row }: { path: string; testId: string; row: (record: unknown) => ReactNode }) {
+  const live = useTreeValue(path);
+  if (live.state === 'waiting') {
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', p: 3 }}>
+        <CircularProgress />
+      </Box>
+    );
+  }
+  // A refused or failed subscription lists nothing.
+  const children = live.state === 'value' ? live.value.children : [];
+  return (
+    <List disablePadding data-testid={testId}>
+      {children.map(({ key, value }) => (
+        <Fragment key={key}>{row(value)}</Fragment>
+      ))}
+    </List>
+  );
+}
