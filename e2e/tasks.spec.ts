@@ -205,8 +205,10 @@ test('the action button: error step first, cancel of a stuck step, completion he
   await page.getByRole('button', { name: 'CMR-LAST' }).click();
   await expect(actionButton(page)).toHaveText(de.complete);
   await expect(actionButton(page)).toBeDisabled();
+  await expect(page.getByTestId('pictures-waiting')).toHaveText(de.pictures_waiting.replace('{count}', '1'));
   await admin().deleteDoc(`driver_tasks/${uid}/tasks/last/sync_files/e1`);
   await expect(actionButton(page)).toBeEnabled();
+  await expect(page.getByTestId('pictures-waiting')).toHaveCount(0);
   // A picture queued after the button was enabled still holds the completion back.
   await admin().setDoc(`driver_tasks/${uid}/tasks/last/sync_files/e2`, { local_path: '/DOCUMENTS/y.png' });
   await expect(actionButton(page)).toBeDisabled();

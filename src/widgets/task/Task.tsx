@@ -55,6 +55,7 @@ export function Task({ user, record, taskId }: { user: AuthUser; record: TaskRec
   // Until the first answer the completion stays disabled.
   const [pendingFiles, setPendingFiles] = useState(true);
   if (syncFiles.state === 'value' && syncFiles.value.length > 0 !== pendingFiles) setPendingFiles(syncFiles.value.length > 0);
+  const waitingPictures = syncFiles.state === 'value' ? syncFiles.value.length : 0;
 
   const cmr = String(getValue<unknown>(record, 'cmr', ''));
   const isImport = isTrue(record, 'isImport');
@@ -111,6 +112,12 @@ export function Task({ user, record, taskId }: { user: AuthUser; record: TaskRec
           {caption}
         </Typography>
       </Button>
+      {isLast && pendingFiles && waitingPictures > 0 && (
+        // Otherwise the driver sees a dead button and nothing that says what it waits for.
+        <Typography data-testid="pictures-waiting" role="status" variant="body2" align="center" sx={{ py: 0.75, pb: 'calc(6px + env(safe-area-inset-bottom))' }}>
+          {l.getMessage('pictures_waiting').replace('{count}', String(waitingPictures))}
+        </Typography>
+      )}
     </Box>
   );
 }
