@@ -55,19 +55,23 @@ function positionAt(latitude: number, longitude: number): Location {
   return new Location();
 }
 
-/** Every state of the task document that the driver's client sees, in order. */
-function watch(c: Cloud, path: string): DocSnapshot[] {
+/**
+ * Every state of the task document that the driver's client sees, in order, from its first snapshot
+ * on: the task view has one before the driver can tap.
+ */
+async function watch(c: Cloud, path: string): Promise<DocSnapshot[]> {
   const seen: DocSnapshot[] = [];
   c.docs.onDocument(path, (e) => {
     if (e.state === 'value') seen.push(e.value);
   });
+  await vi.waitFor(() => expect(seen.length).toBeGreaterThan(0));
   return seen;
 }
 
 describe('finishing a step', () => {
   it('writes the done step, then moves the task to the next step', async () => {
     const t = await driverWithTask({ nextStepUid: 'k1', errorId: 'old', errorShow: true });
-    const seen = watch(t.c, `driver_tasks/${t.uid}/tasks/${t.taskId}`);
+    const seen = await watch(t.c, `driver_tasks/${t.uid}/tasks/${t.taskId}`);
     let closedBeforePosition = false;
     let located = false;
     const location = positionAt(53.5, 9.9);
@@ -240,7 +244,7 @@ describe('the position check', () => {
         return Promise.resolve({ latitude: deviceLat ?? 0, longitude: 16.3 });
       },
     });
-    const seen = watch(t.c, `driver_tasks/${t.uid}/tasks/${t.taskId}`);
+    const seen = await watch(t.c, `driver_tasks/${t.uid}/tasks/${t.taskId}`);
     const user = { uid: t.uid, displayName: 'Marko Petrović', email: null, photoURL: null };
     expect(await isInPosition(t.record, { user, taskId: t.taskId, location: new Location(), l })).toBe(passes);
     expect(asked).toBe(deviceLat !== null);

@@ -46,6 +46,10 @@ describe.each(kinds)('device store in %s', (_kind, make) => {
     value.v.push(9);
     await m.delete('c');
     expect(await (await reopen()).map<{ v: number[] }>('cache').loadAll()).toEqual(new Map([['a/b', { v: [1] }]]));
+    const many = new Map<string, { v: number[] } | undefined>([['a/b', undefined], ['d', { v: [3] }], ['e', { v: [4] }]]);
+    await m.putAll(many);
+    many.get('d')!.v.push(9);
+    expect(await (await reopen()).map<{ v: number[] }>('cache').loadAll()).toEqual(new Map([['d', { v: [3] }], ['e', { v: [4] }]]));
   });
 });
 

@@ -115,7 +115,7 @@ describe('the connection to the local cloud', () => {
         case 'msg.token':
           return reply(ok(frame, { token: (frame.token as string | null) ?? 'token-1' }));
         case 'doc.sub':
-          if (frame.path === 'refused') return reply(refuse(frame, 'permission-denied'));
+          if (frame.path === 'a/refused') return reply(refuse(frame, 'permission-denied'));
           reply(ok(frame, null));
           return reply({ t: 'ev', sub: frame.sub, value: { id: 'b', path: 'a/b', exists: true, data: { connection } } });
         case 'tree.sub':
@@ -146,14 +146,14 @@ describe('the connection to the local cloud', () => {
     const treeEvents: Live<TreeSnapshot>[] = [];
     const stopDoc = c.docs.onDocument('a/b', (e) => docEvents.push(e));
     expect(docEvents).toEqual([{ state: 'waiting' }]);
-    c.docs.onDocument('refused', (e) => refusedEvents.push(e));
+    c.docs.onDocument('a/refused', (e) => refusedEvents.push(e));
     const stopTree = c.tree.onValue('t', {}, (e) => treeEvents.push(e));
     await until('first values', () => docEvents.length === 2 && refusedEvents.length === 2 && treeEvents.length === 2);
     expect(refusedEvents[1]).toMatchObject({ state: 'error', error: { code: 'permission-denied' } });
     expect(treeEvents[1]).toEqual({ state: 'value', value: { key: 't', exists: true, value: { k: 1 }, children: [{ key: 'k', value: 1 }] } });
 
     const firstSub = srv.frames[0]?.find((f) => f.op === 'doc.sub' && f.path === 'a/b');
-    const written = c.docs.set('a/b', { x: 1 });
+    const written = c.docs.set('a/x', { x: 1 });
     await until('the first socket to die', () => srv.log[0]?.includes('doc.set') === true && srv.sockets[0]?.readyState === WebSocket.CLOSED);
     // Made while the socket is down (or about to be noticed down).
     stopTree();
@@ -166,8 +166,8 @@ describe('the connection to the local cloud', () => {
     expect(hello).toMatchObject({ session: 'session-1', protocol: 1 });
     expect(token).toMatchObject({ token: 'token-1' });
     expect(sub).toMatchObject({ path: 'a/b', sub: firstSub?.sub });
-    expect(set).toMatchObject({ path: 'a/b', data: { x: 1 } });
-    expect(set?.id).toBe(srv.frames[0]?.find((f) => f.op === 'doc.set')?.id);
+    expect(set).toMatchObject({ path: 'a/x', data: { x: 1 } });
+    expect(srv.log[0]?.filter((op) => op === 'doc.set')).toHaveLength(1);
 
     await until('the fresh value', () => docEvents.length === 3);
     expect(docEvents.map((e) => e.state)).toEqual(['waiting', 'value', 'value']);

@@ -57,6 +57,8 @@ export interface ConnectionOptions {
   afterHandshake?: (h: Handshake) => void;
   /** After every handshake, once everything waiting has been sent. */
   onReady?: () => void;
+  /** A socket was lost or could not be opened (also before its handshake). */
+  onDown?: () => void;
   onFrame: (frame: EventFrame) => void;
   delay?: (attempt: number) => number;
   /** Longest wait for a socket to open and finish its handshake. */
@@ -103,6 +105,7 @@ export class Connection {
   /** Requests that belong to one socket (handshake, subscribe, unsubscribe); they end with it. */
   private readonly scoped = new Map<number, Pending>();
   private readonly subs = new Map<number, Subscription>();
+  private readonly readyWaiters = new Set<(ready: boolean) => void>();
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private openTimer: ReturnType<typeof setTimeout> | undefined;
   private heartbeatTimer: ReturnType<typeof setInterval> | undefined;
@@ -120,6 +123,26 @@ export class Connection {
     return this.phase === 'closed';
   }
 
+  /** A socket is being opened or signed in. */
+  get isConnecting(): boolean {
+    return this.phase === 'connecting' || this.phase === 'handshaking';
+  }
+
+  /** True once ready; false when the attempt under way fails, none is under way, or after `timeoutMs`. */
+  whenReady(timeoutMs: number): Promise<boolean> {
+    if (this.phase === 'ready') return Promise.resolve(true);
+    if (!this.isConnecting) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const done = (ready: boolean) => {
+        clearTimeout(timer);
+        this.readyWaiters.delete(done);
+        resolve(ready);
+      };
+      const timer = setTimeout(() => done(false), timeoutMs);
+      this.readyWaiters.add(done);
+    });
+  }
+
   start(): void {
     if (this.phase === 'down' && this.socket === null && this.reconnectTimer === undefined) this.open();
   }
@@ -130,6 +153,24 @@ export class Connection {
     return this.track(this.queue, op, args, (text) => {
       if (this.phase === 'ready') this.write(text);
     });
+  }
+
+  /**
+   * Sent on the ready socket only, never again: fails as a lost connection when there is none or
+   * when it goes before the answer. For callers that keep their own queue or have another answer.
+   */
+  send<K extends OpName>(op: K, args: Ops[K]['args']): Promise<Ops[K]['result']> {
+    if (this.phase === 'closed') return Promise.reject(cancelled());
+    if (this.phase !== 'ready') return Promise.reject(new ConnectionLost());
+    return this.sendScoped(op, args);
+  }
+
+  /** Tries at once when waiting to reconnect (the network is said to be back), without backoff. */
+  retryNow(): void {
+    if (this.phase !== 'down' || this.reconnectTimer === undefined) return;
+    clearTimeout(this.reconnectTimer);
+    this.attempt = 0;
+    this.open();
   }
 
   /** Drops the socket and connects again, e.g. so that a new connection starts signed out. */
@@ -177,6 +218,7 @@ export class Connection {
     this.queue.clear();
     this.scoped.clear();
     for (const p of waiting) p.reject(cancelled());
+    this.settleWaiters(false);
     if (socket) await closeSocket(socket);
   }
 
@@ -192,6 +234,8 @@ export class Connection {
     } catch (e) {
       this.options.log(`local cloud: cannot open ${this.options.url}: ${e instanceof Error ? e.message : String(e)}`);
       this.phase = 'down';
+      this.settleWaiters(false);
+      this.options.onDown?.();
       this.scheduleReconnect();
       return;
     }
@@ -240,6 +284,11 @@ export class Connection {
       if (!this.write(pending.text)) return;
     }
     this.options.onReady?.();
+    this.settleWaiters(true);
+  }
+
+  private settleWaiters(ready: boolean): void {
+    for (const done of [...this.readyWaiters]) done(ready);
   }
 
   private startHeartbeat(socket: SocketLike): void {
@@ -331,6 +380,8 @@ export class Connection {
     for (const p of scoped) p.reject(new ConnectionLost());
     this.phase = 'down';
     this.options.log(`local cloud: connection ${why}`);
+    this.settleWaiters(false);
+    this.options.onDown?.();
     this.scheduleReconnect();
   }
 

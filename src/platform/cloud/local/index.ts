@@ -2,6 +2,7 @@
 // which go over HTTP.
 
 import { newDocumentId, newPushKey } from '../ids.ts';
+import { openDeviceStore, type DeviceStore } from '../persistence.ts';
 import {
   CloudError,
   type AuthCredential,
@@ -18,24 +19,15 @@ import {
   type PushResult,
   type Unsubscribe,
 } from '../types.ts';
+import { effectOf, type Effect, type QueuedWrite, type WriteOp } from './apply.ts';
+import { ClientCache, type CacheRecord } from './cache.ts';
 import { Connection, isConnectionLost, type SocketLike } from './connection.ts';
 import { waitForGoogleCode, type PopupLike } from './googlePopup.ts';
-import { PROTOCOL_VERSION, type OpName, type Ops, type WireDoc, type WireSession, type WireTree } from './protocol.ts';
-import {
-  childPath,
-  describeError,
-  httpBase,
-  httpError,
-  sameUser,
-  socketUrl,
-  splitUpdate,
-  toAuthUser,
-  toDocList,
-  toDocSnapshot,
-  toTreeSnapshot,
-  toWireDocQuery,
-  toWireTreeQuery,
-} from './wire.ts';
+import type { Obj } from './order.ts';
+import { PROTOCOL_VERSION, type OpName, type Ops, type WireSession } from './protocol.ts';
+import { LocalViews } from './views.ts';
+import { childPath, describeError, encodeRequest, httpBase, httpError, sameUser, socketUrl, splitUpdate, toAuthUser } from './wire.ts';
+import { WriteQueue } from './writeQueue.ts';
 import { crashReports } from '../crashReports.ts';
 
 /** Where the session and messaging tokens are kept between runs (localStorage fits). */
@@ -60,10 +52,32 @@ export interface LocalCloudConfig {
   connectTimeoutMs?: number;
   /** Quiet time before the connection is asked for a sign of life, and how long the answer may take. */
   heartbeat?: { everyMs: number; timeoutMs: number };
+  /**
+   * Where waiting writes and the last values seen are kept between runs; by default an IndexedDB
+   * database named after the cloud's address (memory where there is no IndexedDB).
+   */
+  deviceStore?: DeviceStore | Promise<DeviceStore>;
+  /** Wait before reconnect attempt n (0 for the first); a growing backoff unless told. */
+  reconnectDelayMs?: (attempt: number) => number;
+  /** Where the browser says it is online again, or that the page goes ("online", "pagehide"): window unless told; null for none. */
+  windowEvents?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> | null;
+}
+
+/** The cloud with a view of the writes that have not reached the local cloud yet. */
+export interface LocalCloudClient extends Cloud {
+  /** Writes made and not yet answered by the server: this run's and those an earlier run left. */
+  pendingWrites(): number;
+  onPendingWritesChange(listener: (count: number) => void): Unsubscribe;
 }
 
 export const SESSION_KEY = 'drovana.localCloud.session';
 export const MESSAGING_TOKEN_KEY = 'drovana.localCloud.messagingToken';
+/** The last signed-in user, shown while a start without network cannot ask the server. */
+export const KEPT_USER_KEY = 'drovana.localCloud.user';
+
+/** How long a start with a kept user waits for the network before going on without it. */
+const OFFLINE_START_MS = 1500;
+const STORE_NAMES = { queues: ['writes'], maps: ['cache'] };
 
 /** A store that lives as long as the process: for tests and where there is no localStorage. */
 export function createMemoryStore(initial: Record<string, string> = {}): KeyValueStore {
@@ -78,9 +92,10 @@ export function createMemoryStore(initial: Record<string, string> = {}): KeyValu
 /**
  * Connects to the local cloud. Resolves once the first connection is signed in again (or known to be
  * signed out), so that `auth.currentUser` is settled; fails "unavailable" when no connection comes
- * about within the connect timeout.
+ * about within the connect timeout. With a session and the user it belonged to kept on the device,
+ * a start without network goes on as that user at once and keeps connecting behind.
  */
-export async function connectLocalCloud(config: LocalCloudConfig): Promise<Cloud> {
+export async function connectLocalCloud(config: LocalCloudConfig): Promise<LocalCloudClient> {
   const log = config.log ?? ((line: string) => console.log(line));
   const base = httpBase(config.url);
   const SocketClass = config.WebSocket ?? globalThis.WebSocket;
@@ -112,8 +127,14 @@ export async function connectLocalCloud(config: LocalCloudConfig): Promise<Cloud
 
   const setUser = (next: AuthUser | null, always: boolean) => {
     const changed = !userKnown || !sameUser(currentUser, next);
+    const otherUid = currentUser?.uid !== next?.uid;
     currentUser = next;
     userKnown = true;
+    if (changed) write(KEPT_USER_KEY, next === null ? null : JSON.stringify(next));
+    if (otherUid) {
+      views.touchAll();
+      queue.kick();
+    }
     if (!changed && !always) return;
     for (const listener of [...authListeners]) {
       try {
@@ -129,18 +150,41 @@ export async function connectLocalCloud(config: LocalCloudConfig): Promise<Cloud
   /** The messaging token this run registered, to register again on every new connection. */
   let messagingToken: string | null = null;
 
+  // --- the device: waiting writes and the last values seen --------------------------------------
+  const ownStore = config.deviceStore === undefined;
+  const deviceStore = await (config.deviceStore ?? openDeviceStore(`drovana-local-cloud:${base}`, STORE_NAMES, log));
+  const cache = new ClientCache(deviceStore.map<CacheRecord>('cache'), log);
+  /** Sign-in changes under way: no write goes out until the connection's user is known again. */
+  let changingUser = 0;
+  const queue: WriteQueue = new WriteQueue({
+    store: deviceStore.queue<QueuedWrite>('writes'),
+    send: (w) => connection.send(w.op, w.args as never),
+    user: () => currentUser?.uid ?? null,
+    open: () => connection.isReady && changingUser === 0,
+    settled: (effect, uid, ok) => {
+      if (ok) cache.fold(uid ?? '', effect, views.live());
+      views.touchEffect(effect);
+    },
+    log,
+  });
+  await Promise.all([cache.load(), queue.load()]);
+
   // --- the connection ---------------------------------------------------------------------------
   let firstReady = false;
   let settleFirst: { resolve: () => void; reject: (e: CloudError) => void } | undefined;
   const first = new Promise<void>((resolve, reject) => {
     settleFirst = { resolve, reject };
   });
+  // After a start without network nobody waits for it any more.
+  first.catch(() => {});
+  let firstDown: (() => void) | undefined;
 
   const connection = new Connection({
     url: socketUrl(config.url),
     createSocket: (url) => new SocketClass(url) as unknown as SocketLike,
     log,
     ...(config.heartbeat ? { heartbeatMs: config.heartbeat.everyMs, heartbeatTimeoutMs: config.heartbeat.timeoutMs } : {}),
+    ...(config.reconnectDelayMs ? { delay: config.reconnectDelayMs } : {}),
     handshake: async (h) => {
       try {
         const session = read(SESSION_KEY);
@@ -172,9 +216,15 @@ export async function connectLocalCloud(config: LocalCloudConfig): Promise<Cloud
       );
     },
     onReady: () => {
+      queue.connected();
       if (firstReady) return;
       firstReady = true;
       settleFirst?.resolve();
+    },
+    onDown: () => {
+      queue.disconnected();
+      views.disconnected();
+      if (!firstReady) firstDown?.();
     },
     onFrame: (frame) => {
       if (frame.t === 'auth') {
@@ -197,29 +247,58 @@ export async function connectLocalCloud(config: LocalCloudConfig): Promise<Cloud
     },
   });
 
+  const views = new LocalViews({ connection, cache, queue, user: () => currentUser?.uid ?? null, log });
   const request = <K extends OpName>(op: K, args: Ops[K]['args']) => connection.request(op, args);
   const abort = new AbortController();
+  const windowEvents =
+    config.windowEvents !== undefined ? config.windowEvents : typeof window !== 'undefined' && typeof window.addEventListener === 'function' ? window : null;
+  // The browser knows before any backoff runs out.
+  const online = () => connection.retryNow();
+  // What the views got last must be on the device before a reload.
+  const leaving = () => void cache.flush();
+  windowEvents?.addEventListener('online', online);
+  windowEvents?.addEventListener('pagehide', leaving);
 
+  let closed = false;
   const close = async () => {
+    if (closed) return;
+    closed = true;
     abort.abort();
+    windowEvents?.removeEventListener('online', online);
+    windowEvents?.removeEventListener('pagehide', leaving);
     authListeners.clear();
     messageListeners.clear();
+    views.close();
+    await queue.close();
     await connection.close();
+    await cache.flush();
+    if (ownStore) deviceStore.close();
   };
 
+  const kept = read(SESSION_KEY) === null ? null : keptUser(read(KEPT_USER_KEY));
   const timeoutMs = config.connectTimeoutMs ?? 10_000;
-  const timer = setTimeout(
-    () => settleFirst?.reject(new CloudError('unavailable', `The local cloud at ${base} cannot be reached`)),
-    timeoutMs,
-  );
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const offline = new Promise<'offline'>((resolve) => {
+    if (kept === null) {
+      timer = setTimeout(() => settleFirst?.reject(new CloudError('unavailable', `The local cloud at ${base} cannot be reached`)), timeoutMs);
+      return;
+    }
+    firstDown = () => resolve('offline');
+    timer = setTimeout(() => resolve('offline'), OFFLINE_START_MS);
+  });
   connection.start();
   try {
-    await first;
+    if ((await Promise.race([first, offline])) === 'offline') {
+      log(`local cloud: ${base} not reached yet, going on as the last signed-in user`);
+      currentUser = kept;
+      userKnown = true;
+    }
   } catch (e) {
     await close();
     throw e;
   } finally {
     clearTimeout(timer);
+    firstDown = undefined;
   }
 
   // --- auth -------------------------------------------------------------------------------------
@@ -228,6 +307,16 @@ export async function connectLocalCloud(config: LocalCloudConfig): Promise<Cloud
     write(SESSION_KEY, answer.session);
     setUser(user, true);
     return user;
+  };
+  /** Runs a request that changes the connection's user; writes wait until it is known again. */
+  const changeUser = async <T>(run: () => Promise<T>): Promise<T> => {
+    changingUser++;
+    try {
+      return await run();
+    } finally {
+      changingUser--;
+      queue.kick();
+    }
   };
 
   const auth: CloudAuth = {
@@ -239,8 +328,8 @@ export async function connectLocalCloud(config: LocalCloudConfig): Promise<Cloud
     get currentUser() {
       return currentUser;
     },
-    signInWithEmailAndPassword: async (email, password) => signedIn(await request('auth.signIn', { email, password })),
-    createUserWithEmailAndPassword: async (email, password) => signedIn(await request('auth.create', { email, password })),
+    signInWithEmailAndPassword: (email, password) => changeUser(async () => signedIn(await request('auth.signIn', { email, password }))),
+    createUserWithEmailAndPassword: (email, password) => changeUser(async () => signedIn(await request('auth.create', { email, password }))),
     fetchSignInMethodsForEmail: (email) => request('auth.methods', { email }),
     sendPasswordResetEmail: async (email) => {
       await request('auth.reset', { email });
@@ -263,7 +352,7 @@ export async function connectLocalCloud(config: LocalCloudConfig): Promise<Cloud
       }
       const code = credential.idToken ?? credential.accessToken;
       if (!code) throw new CloudError('invalid-credential', 'The Google credential carries no token');
-      return signedIn(await request('auth.google', { code }));
+      return changeUser(async () => signedIn(await request('auth.google', { code })));
     },
     signInWithGoogle: async () => {
       const target = typeof window === 'undefined' ? undefined : window;
@@ -279,71 +368,72 @@ export async function connectLocalCloud(config: LocalCloudConfig): Promise<Cloud
         events: target,
         signal: abort.signal,
       });
-      return signedIn(await request('auth.google', { code }));
+      return changeUser(async () => signedIn(await request('auth.google', { code })));
     },
-    signOut: async () => {
-      try {
-        await request('auth.signOut', {});
-      } catch (e) {
-        if (asCloudError(e).code === 'cancelled') throw e;
-        // Signed out here all the same; a new connection makes sure the server side is too.
-        log(`local cloud: sign-out failed on the server (${asCloudError(e).code})`);
+    signOut: () =>
+      changeUser(async () => {
+        try {
+          await request('auth.signOut', {});
+        } catch (e) {
+          if (asCloudError(e).code === 'cancelled') throw e;
+          // Signed out here all the same; a new connection makes sure the server side is too.
+          log(`local cloud: sign-out failed on the server (${asCloudError(e).code})`);
+          write(SESSION_KEY, null);
+          connection.restart();
+        }
+        // Forgotten only now: a reconnect before the answer must sign in again to sign out.
         write(SESSION_KEY, null);
-        connection.restart();
-      }
-      // Forgotten only now: a reconnect before the answer must sign in again to sign out.
-      write(SESSION_KEY, null);
-      setUser(null, true);
-    },
+        setUser(null, true);
+      }),
   };
 
-  // --- documents --------------------------------------------------------------------------------
+  // --- documents and tree: shown at once, queued on the device, sent in order -------------------
+  const cancelledError = () => new CloudError('cancelled', 'The local cloud connection was closed');
+  const queued = (op: WriteOp, args: Obj): Promise<void> => {
+    if (closed) return Promise.reject(cancelledError());
+    let wire: Obj;
+    let effect: Effect;
+    try {
+      // Exactly what goes on the wire, checked before it is shown or kept.
+      wire = JSON.parse(encodeRequest(0, op, args)) as Obj;
+      delete wire.id;
+      delete wire.op;
+      effect = effectOf(op, wire);
+    } catch (e) {
+      return Promise.reject(asCloudError(e));
+    }
+    const done = queue.add({ op, args: wire, uid: currentUser?.uid ?? null }, effect);
+    views.touchEffect(effect);
+    return done;
+  };
+
   const docs: CloudDocs = {
     newId: newDocumentId,
-    get: async (path) => toDocSnapshot(await request('doc.get', { path })),
-    query: async (path, query) => {
-      const wire = toWireDocQuery(query);
-      return toDocList(await request('doc.query', wire ? { path, query: wire } : { path }));
-    },
+    get: (path) => views.getDoc(path),
+    query: (path, query) => views.query(path, query),
     add: async (collectionPath, data: DocData) => {
       const id = newDocumentId();
-      await request('doc.set', { path: `${collectionPath}/${id}`, data });
+      await queued('doc.set', { path: `${collectionPath}/${id}`, data });
       return id;
     },
-    set: async (path, data) => {
-      await request('doc.set', { path, data });
-    },
-    update: async (path, changes) => {
+    set: (path, data) => queued('doc.set', { path, data }),
+    update: (path, changes) => {
       const { fields, deletes } = splitUpdate(changes);
-      await request('doc.update', { path, fields, deletes });
+      return queued('doc.update', { path, fields, deletes });
     },
-    delete: async (path) => {
-      await request('doc.delete', { path });
-    },
-    onDocument: (path, listener) => connection.subscribe('doc.sub', { path }, (w: WireDoc) => toDocSnapshot(w), listener),
-    onQuery: (path, query, listener) => {
-      const wire = toWireDocQuery(query);
-      return connection.subscribe('query.sub', wire ? { path, query: wire } : { path }, (w: WireDoc[]) => toDocList(w), listener);
-    },
+    delete: (path) => queued('doc.delete', { path }),
+    onDocument: (path, listener) => views.onDocument(path, listener),
+    onQuery: (path, query, listener) => views.onQuery(path, query, listener),
   };
 
-  // --- tree -------------------------------------------------------------------------------------
-  const treeSet = async (path: string, value: unknown) => {
-    await request('tree.set', { path, value });
-  };
+  const treeSet = (path: string, value: unknown) => queued('tree.set', { path, value });
   const tree: CloudTree = {
-    // Writes already wait in the connection's queue while offline, but only for this run; a queue
-    // that survives a restart of the app is still to come.
+    // Always on: waiting writes and the values last seen are kept on the device.
     enableOfflinePersistence: async () => {},
     newPushKey,
-    get: async (path, query) => {
-      const wire = toWireTreeQuery(query);
-      return toTreeSnapshot(await request('tree.get', wire ? { path, query: wire } : { path }));
-    },
+    get: (path, query) => views.getTree(path, query),
     set: treeSet,
-    update: async (path, children) => {
-      await request('tree.update', { path, children });
-    },
+    update: (path, children) => queued('tree.update', { path, children }),
     remove: (path) => treeSet(path, null),
     push: (path, value): PushResult => {
       const key = newPushKey();
@@ -352,10 +442,7 @@ export async function connectLocalCloud(config: LocalCloudConfig): Promise<Cloud
       done.catch(() => {});
       return { key, done };
     },
-    onValue: (path, query, listener) => {
-      const wire = toWireTreeQuery(query);
-      return connection.subscribe('tree.sub', wire ? { path, query: wire } : { path }, (w: WireTree) => toTreeSnapshot(w), listener);
-    },
+    onValue: (path, query, listener) => views.onValue(path, query, listener),
   };
 
   // --- files ------------------------------------------------------------------------------------
@@ -428,7 +515,31 @@ export async function connectLocalCloud(config: LocalCloudConfig): Promise<Cloud
     await request('crash.record', args);
   });
 
-  return { kind: 'local', auth, docs, tree, files, messaging, crashes, close };
+  return {
+    kind: 'local',
+    auth,
+    docs,
+    tree,
+    files,
+    messaging,
+    crashes,
+    close,
+    pendingWrites: () => queue.size,
+    onPendingWritesChange: (listener) => queue.onChange(listener),
+  };
+}
+
+/** The kept user, when what is kept reads as one. */
+function keptUser(text: string | null): AuthUser | null {
+  if (text === null) return null;
+  try {
+    const u = JSON.parse(text) as Partial<AuthUser> | null;
+    if (typeof u?.uid !== 'string') return null;
+    const field = (v: unknown) => (typeof v === 'string' ? v : null);
+    return { uid: u.uid, email: field(u.email), displayName: field(u.displayName), photoURL: field(u.photoURL) };
+  } catch {
+    return null;
+  }
 }
 
 function asCloudError(e: unknown): CloudError {

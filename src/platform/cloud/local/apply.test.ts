@@ -1,0 +1,136 @@
+// What the client shows of its own writes must be what the local cloud will hold and send: the
+// client's rules are checked against the server's own code, on random values and writes.
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { applyUpdate, runQuery } from '../../../../server/docs.ts';
+import { openDatabase, Store } from '../../../../server/store.ts';
+import { treeSnapshot as serverSnapshot, updateWrites } from '../../../../server/tree.ts';
+import * as server from '../../../../server/values.ts';
+import { applyDocChange, applyTreeWrites, effectOf, runDocQuery, treeSnapshot, UNKNOWN, type TreeWrite } from './apply.ts';
+import * as client from './order.ts';
+import type { WireDocQuery, WireTreeQuery } from './protocol.ts';
+import { toTreeSnapshot } from './wire.ts';
+
+const sign = (n: number) => Math.sign(n) || 0;
+const keys = fc.constantFrom('a', 'b', 'n', '0', '1', '2', '10', '-3', 'Z', 'é', '\ufb00', '𝄞');
+const scalar = fc.oneof(fc.constant(null), fc.boolean(), fc.integer({ min: -5, max: 5 }), fc.double({ noNaN: true, noDefaultInfinity: true }).map((x) => x || 0), fc.constantFrom('', 'a', 'B', 'ä', '𝄞', '10'));
+const json = fc.letrec((tie) => ({
+  value: fc.oneof({ depthSize: 'small' }, scalar, fc.array(tie('value'), { maxLength: 3 }), fc.dictionary(keys, tie('value'), { maxKeys: 3 })),
+})).value;
+const treeKey = fc.oneof(keys, fc.integer().map(String), fc.string({ unit: 'binary', maxLength: 3 }));
+const path = fc.array(fc.constantFrom('a', 'b', '0', '1'), { minLength: 0, maxLength: 3 });
+
+describe('the client orders values as the local cloud does', () => {
+  it.each([
+    ['document values', fc.tuple(json, json), ([a, b]: unknown[]) => [client.compareDocValues(a, b), server.compareDocValues(a, b)]],
+    ['strings by code point', fc.tuple(fc.string({ unit: 'binary', maxLength: 4 }), fc.string({ unit: 'binary', maxLength: 4 })), ([a, b]: string[]) => [client.compareStrings(a!, b!), server.compareStrings(a!, b!)]],
+    ['tree keys', fc.tuple(treeKey, treeKey), ([a, b]: string[]) => [client.compareTreeKeys(a!, b!), server.compareTreeKeys(a!, b!)]],
+    ['tree order values', fc.tuple(json, json), ([a, b]: unknown[]) => [client.compareTreeOrderValues(a, b), server.compareTreeOrderValues(a, b)]],
+  ] as const)('%s', (_what, pairs, compare) => {
+    fc.assert(
+      fc.property(pairs as fc.Arbitrary<never>, (pair) => {
+        const [mine, theirs] = (compare as (p: unknown) => number[])(pair);
+        expect(sign(mine!)).toBe(sign(theirs!));
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
+  it('stores and reads tree values in the same forms', () => {
+    fc.assert(
+      fc.property(json, (v) => {
+        const stored = client.toStoredTree(v);
+        expect(stored).toEqual(server.toStoredTree(v));
+        expect(client.toReadTree(stored)).toEqual(server.toReadTree(server.toStoredTree(v)));
+        // What the server sends back turns into the same stored form.
+        expect(client.toStoredTree(JSON.parse(JSON.stringify(client.toReadTree(stored)) ?? 'null'))).toEqual(stored);
+      }),
+    );
+  });
+});
+
+describe('the client applies writes as the local cloud does', () => {
+  // One write: [path below "r", value] for tree.set, or [path, children] for tree.update.
+  const treeWrite = fc.oneof(
+    fc.record({ op: fc.constant('tree.set' as const), path, value: json }),
+    fc.record({ op: fc.constant('tree.update' as const), path, value: fc.dictionary(fc.constantFrom('a', 'b', 'a/b', 'b/0', '1'), json, { minKeys: 1, maxKeys: 3 }) }),
+  );
+  const treeQuery: fc.Arbitrary<WireTreeQuery> = fc.record(
+    { orderBy: fc.constantFrom<WireTreeQuery['orderBy']>('key', 'value', { child: 'n' }, { child: 'a/b' }), limitToFirst: fc.integer({ min: 1, max: 3 }) },
+    { requiredKeys: [] },
+  );
+
+  it('tree writes above, at and below a watched path, and the snapshots of queries on it', () => {
+    fc.assert(
+      fc.property(fc.array(treeWrite, { maxLength: 6 }), treeQuery, fc.boolean(), (writes, q, last) => {
+        const store = new Store(openDatabase(null));
+        const watched = [['r'], ['r', 'a']] as const;
+        const mine: unknown[] = watched.map(() => undefined);
+        // Watched from nothing known: only a write at or above it tells its value.
+        let unknownStart: unknown = UNKNOWN;
+        let decided = false;
+        for (const w of writes) {
+          const args = w.op === 'tree.set' ? { path: ['r', ...w.path].join('/'), value: w.value } : { path: ['r', ...w.path].join('/'), children: w.value };
+          let theirs: TreeWrite[] | null;
+          try {
+            theirs =
+              w.op === 'tree.set'
+                ? [{ parts: server.splitTreePath(args.path), value: server.toStoredTree(w.value) }]
+                : updateWrites(server.splitTreePath(args.path), w.value);
+          } catch {
+            theirs = null;
+          }
+          let effect;
+          try {
+            effect = effectOf(w.op, args);
+          } catch {
+            effect = null;
+          }
+          // Refused by both, or by neither.
+          expect(effect === null).toBe(theirs === null);
+          if (!effect || effect.kind !== 'tree' || !theirs) continue;
+          store.writeTree(theirs as never);
+          watched.forEach((at, i) => (mine[i] = applyTreeWrites(mine[i], at, effect.writes)));
+          unknownStart = applyTreeWrites(unknownStart, watched[1], effect.writes);
+          decided ||= effect.writes.some((x) => x.parts.length <= 2 && x.parts.every((k, i) => k === watched[1][i]));
+        }
+        watched.forEach((at, i) => expect(mine[i]).toEqual(store.getTree([...at])));
+        expect(unknownStart).toEqual(decided ? store.getTree(['r', 'a']) : UNKNOWN);
+        const query: WireTreeQuery = last && q.limitToFirst ? { ...q, limitToFirst: undefined, limitToLast: q.limitToFirst } : q;
+        expect(treeSnapshot(['r'], mine[0], query)).toEqual(toTreeSnapshot(JSON.parse(JSON.stringify(serverSnapshot(store, ['r'], query)))));
+        store.db.close();
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('document updates with dotted names and deletes', () => {
+    const fields = fc.dictionary(fc.constantFrom('a', 'b', 'a.b', 'a.c', 'b.a.c', 'n'), json, { maxKeys: 3 });
+    fc.assert(
+      fc.property(fc.dictionary(keys, json, { maxKeys: 4 }), fields, fc.array(fc.constantFrom('a', 'a.b', 'b.x', 'n'), { maxLength: 2 }), (old, f, deletes) => {
+        const data = JSON.parse(JSON.stringify(old)) as client.Obj;
+        const mine = applyDocChange(data, { op: 'update', fields: f, deletes });
+        expect(mine).toEqual(applyUpdate(server.cleanValue(data) as server.Obj, f, deletes));
+        expect(data).toEqual(JSON.parse(JSON.stringify(old)));
+      }),
+    );
+  });
+
+  it('document queries: order by a field of any type or by id, either way, limited', () => {
+    const doc = fc.record({ id: fc.constantFrom('a', 'b', 'B', 'c1', 'c10', 'ä'), data: fc.record({ n: fc.oneof(fc.constantFrom(1, 'x', null, true), json), m: fc.dictionary(fc.constantFrom('n'), json) }, { requiredKeys: [] }) });
+    const query: fc.Arbitrary<WireDocQuery> = fc.record(
+      { orderBy: fc.record({ field: fc.constantFrom('n', 'm.n'), direction: fc.constantFrom<'asc' | 'desc'>('asc', 'desc') }), limit: fc.integer({ min: 1, max: 4 }) },
+      { requiredKeys: [] },
+    );
+    fc.assert(
+      fc.property(fc.uniqueArray(doc, { selector: (d) => d.id, maxLength: 6 }), query, (docs, q) => {
+        const store = new Store(openDatabase(null));
+        const changes = docs.map((d) => ({ path: `c/${d.id}`, data: server.cleanValue(d.data) as server.Obj }));
+        store.writeDocs(changes);
+        const mine = runDocQuery(changes, q).map((d) => d.path);
+        expect(mine).toEqual(runQuery(store, 'c', q).map((d) => d.path));
+        store.db.close();
+      }),
+    );
+  });
+});

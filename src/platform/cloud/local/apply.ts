@@ -1,0 +1,277 @@
+// What a write does to the values the client holds, and how queries are evaluated on them: the
+// same rules as the local cloud's (server/docs.ts, server/tree.ts), applied to the client's cache.
+
+import type { DocSnapshot, TreeSnapshot } from '../types.ts';
+import {
+  compareDocValues,
+  compareStrings,
+  compareTreeKeys,
+  compareTreeOrderValues,
+  copy,
+  invalid,
+  isObj,
+  put,
+  readField,
+  splitTreePath,
+  toReadTree,
+  toStoredTree,
+  type Obj,
+} from './order.ts';
+import type { WireDocQuery, WireTreeQuery } from './protocol.ts';
+
+/** A write as it goes on the wire and as it waits on the device, with the user who made it. */
+export type WriteOp = 'doc.set' | 'doc.update' | 'doc.delete' | 'tree.set' | 'tree.update';
+export interface QueuedWrite {
+  readonly op: WriteOp;
+  /** Exactly what is sent (JSON). */
+  readonly args: Obj;
+  readonly uid: string | null;
+}
+
+export type DocChange =
+  | { readonly op: 'set'; readonly data: Obj }
+  | { readonly op: 'update'; readonly fields: Obj; readonly deletes: readonly string[] }
+  | { readonly op: 'delete' };
+
+/** One value put at a tree path: stored form, undefined removes. */
+export interface TreeWrite {
+  readonly parts: readonly string[];
+  readonly value: unknown;
+}
+
+export type Effect =
+  | { readonly kind: 'doc'; readonly path: string; readonly collection: string; readonly change: DocChange }
+  | { readonly kind: 'tree'; readonly writes: readonly TreeWrite[] };
+
+/** Stands for a value the client does not know. */
+export const UNKNOWN: unique symbol = Symbol('unknown');
+export type Unknown = typeof UNKNOWN;
+
+// ---------------------------------------------------------------------------------------------
+// Paths
+
+function segments(path: string): string[] {
+  if (typeof path !== 'string') throw invalid('path must be text');
+  const p = path.startsWith('/') ? path.slice(1) : path;
+  if (p.length === 0) throw invalid('empty path');
+  const parts = p.split('/');
+  if (parts.some((s) => s.length === 0)) throw invalid(`path "${path}" has an empty segment`);
+  return parts;
+}
+
+/** A document path without its leading slash. */
+export function docPath(path: string): string {
+  const parts = segments(path);
+  if (parts.length % 2 !== 0) throw invalid(`"${path}" is a collection path, not a document path`);
+  return parts.join('/');
+}
+
+export function collectionPath(path: string): string {
+  const parts = segments(path);
+  if (parts.length % 2 !== 1) throw invalid(`"${path}" is a document path, not a collection path`);
+  return parts.join('/');
+}
+
+export function parentOf(docPath: string): string {
+  return docPath.slice(0, docPath.lastIndexOf('/'));
+}
+
+/** One path at or above the other. */
+export function related(a: readonly string[], b: readonly string[]): boolean {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Writes
+
+function fieldNames(names: readonly string[]): void {
+  for (const name of names) {
+    if (name.split('.').some((p) => p.length === 0)) throw invalid(`bad field name "${name}"`);
+  }
+}
+
+/** What a write will do; fails for a write the local cloud would refuse for its form alone. */
+export function effectOf(op: WriteOp, args: Obj): Effect {
+  switch (op) {
+    case 'doc.set':
+    case 'doc.update':
+    case 'doc.delete': {
+      const path = docPath(args.path as string);
+      const collection = parentOf(path);
+      if (op === 'doc.delete') return { kind: 'doc', path, collection, change: { op: 'delete' } };
+      if (op === 'doc.set') {
+        if (!isObj(args.data)) throw invalid('document data must be an object');
+        return { kind: 'doc', path, collection, change: { op: 'set', data: args.data } };
+      }
+      const fields = args.fields;
+      const deletes = args.deletes;
+      if (!isObj(fields)) throw invalid('fields must be an object');
+      if (!Array.isArray(deletes) || deletes.some((d) => typeof d !== 'string')) throw invalid('deletes must be a list of field names');
+      fieldNames([...Object.keys(fields), ...(deletes as string[])]);
+      return { kind: 'doc', path, collection, change: { op: 'update', fields, deletes: deletes as string[] } };
+    }
+    case 'tree.set':
+      return { kind: 'tree', writes: [{ parts: splitTreePath(args.path as string), value: toStoredTree(args.value, true) }] };
+    case 'tree.update': {
+      const base = splitTreePath(args.path as string);
+      const children = args.children;
+      if (!isObj(children)) throw invalid('children must be an object');
+      const writes = Object.keys(children).map((k) => {
+        const rel = splitTreePath(k);
+        if (rel.length === 0) throw invalid('an update key must name a child');
+        return { parts: [...base, ...rel], value: toStoredTree(children[k], true) };
+      });
+      const sorted = writes.map((w) => w.parts.join('/')).sort();
+      for (let i = 1; i < sorted.length; i++) {
+        if (sorted[i] === sorted[i - 1] || sorted[i]!.startsWith(sorted[i - 1] + '/')) {
+          throw invalid(`update paths "${sorted[i - 1]}" and "${sorted[i]}" overlap`);
+        }
+      }
+      return { kind: 'tree', writes };
+    }
+  }
+}
+
+/** The document after a change: data, null (absent) or UNKNOWN. An update of an absent document changes nothing. */
+export function applyDocChange(before: Obj | null | Unknown, change: DocChange): Obj | null | Unknown {
+  if (change.op === 'set') return change.data;
+  if (change.op === 'delete') return null;
+  if (before === null || before === UNKNOWN) return before;
+  const data = copy(before);
+  const set = (name: string, value: unknown) => {
+    const parts = name.split('.');
+    let cur = data;
+    for (let i = 0; i < parts.length - 1; i++) {
+      const p = parts[i]!;
+      if (!isObj(cur[p])) {
+        if (value === undefined) return;
+        put(cur, p, {});
+      }
+      cur = cur[p] as Obj;
+    }
+    const last = parts[parts.length - 1]!;
+    if (value === undefined) delete cur[last];
+    else put(cur, last, value);
+  };
+  for (const name of Object.keys(change.fields)) set(name, copy(change.fields[name]));
+  for (const name of change.deletes) set(name, undefined);
+  return data;
+}
+
+/** Puts a stored value at `rel` below `root`, copying what it changes; empty objects vanish. */
+function setBelow(root: unknown, rel: readonly string[], value: unknown): unknown {
+  if (rel.length === 0) return value;
+  // Removing below a scalar or nothing leaves it; setting below a scalar replaces it.
+  if (!isObj(root) && value === undefined) return root;
+  const [head, ...rest] = rel as [string, ...string[]];
+  const node = isObj(root) ? root : undefined;
+  const child = setBelow(node?.[head], rest, value);
+  const out: Obj = {};
+  for (const k of Object.keys(node ?? {})) if (k !== head) put(out, k, node![k]);
+  if (child !== undefined) put(out, head, child);
+  return Object.keys(out).length > 0 ? out : undefined;
+}
+
+/** The part of a stored value at `rel` below it. */
+export function dig(value: unknown, rel: readonly string[]): unknown {
+  let cur = value;
+  for (const k of rel) {
+    if (!isObj(cur) || !Object.prototype.hasOwnProperty.call(cur, k)) return undefined;
+    cur = cur[k];
+  }
+  return cur;
+}
+
+/**
+ * The stored value at `at` after tree writes. A write above `at` decides the value even when it was
+ * UNKNOWN; one below an UNKNOWN value leaves it unknown.
+ */
+export function applyTreeWrites(value: unknown, at: readonly string[], writes: readonly TreeWrite[]): unknown {
+  let v = value;
+  for (const w of writes) {
+    if (!related(w.parts, at)) continue;
+    if (w.parts.length <= at.length) v = dig(w.value, at.slice(w.parts.length));
+    else if (v !== UNKNOWN) v = setBelow(v, w.parts.slice(at.length), w.value);
+  }
+  return v;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Queries
+
+export interface CachedDoc {
+  readonly path: string;
+  readonly data: Obj;
+}
+
+const idOf = (path: string) => path.slice(path.lastIndexOf('/') + 1);
+
+/** Documents lacking the order field are left out; ties go by id in the same direction. */
+export function runDocQuery(docs: readonly CachedDoc[], q: WireDocQuery): CachedDoc[] {
+  const field = q.orderBy?.field;
+  const sign = q.orderBy?.direction === 'desc' ? -1 : 1;
+  let out: CachedDoc[];
+  if (field) {
+    out = docs
+      .map((d) => ({ d, v: readField(d.data, field) }))
+      .filter((x) => x.v !== undefined)
+      .sort((a, b) => sign * (compareDocValues(a.v, b.v) || compareStrings(idOf(a.d.path), idOf(b.d.path))))
+      .map((x) => x.d);
+  } else out = [...docs].sort((a, b) => compareStrings(idOf(a.path), idOf(b.path)));
+  return q.limit !== undefined ? out.slice(0, q.limit) : out;
+}
+
+export function docSnapshot(path: string, data: Obj | null): DocSnapshot {
+  return { id: idOf(path), path, exists: data !== null, data: data === null ? null : copy(data) };
+}
+
+function childOrderValue(value: unknown, orderBy: WireTreeQuery['orderBy']): unknown {
+  if (orderBy === 'value') return value;
+  if (isObj(orderBy)) {
+    let cur = value;
+    for (const p of orderBy.child.split('/').filter(Boolean)) {
+      if (!isObj(cur)) return undefined;
+      cur = cur[p];
+    }
+    return cur;
+  }
+  return undefined;
+}
+
+/** The children of a stored value that a query keeps, in its order. */
+export function treeKeys(raw: Obj, q: WireTreeQuery): string[] {
+  let keys = Object.keys(raw);
+  const ob = q.orderBy;
+  if (ob === undefined || ob === 'key') keys.sort(compareTreeKeys);
+  else keys.sort((a, b) => compareTreeOrderValues(childOrderValue(raw[a], ob), childOrderValue(raw[b], ob)) || compareTreeKeys(a, b));
+  if (q.limitToFirst !== undefined) keys = keys.slice(0, q.limitToFirst);
+  if (q.limitToLast !== undefined) keys = keys.slice(Math.max(0, keys.length - q.limitToLast));
+  return keys;
+}
+
+export function isLimited(q: WireTreeQuery): boolean {
+  return q.limitToFirst !== undefined || q.limitToLast !== undefined;
+}
+
+/** The snapshot of a stored value at `parts` under a query. */
+export function treeSnapshot(parts: readonly string[], raw: unknown, q: WireTreeQuery): TreeSnapshot {
+  const key = parts.length ? parts[parts.length - 1]! : null;
+  if (raw === undefined) return { key, exists: false, value: null, children: [] };
+  if (!isObj(raw)) return { key, exists: true, value: raw, children: [] };
+  const keys = treeKeys(raw, q);
+  const children = keys.map((k) => ({ key: k, value: toReadTree(raw[k]) }));
+  let value: unknown;
+  if (isLimited(q)) {
+    const kept: Obj = {};
+    for (const k of keys) put(kept, k, raw[k]);
+    value = toReadTree(kept);
+  } else value = toReadTree(raw);
+  return { key, exists: true, value, children };
+}
+
+/** The stored form of what the server sent for a tree read. */
+export function storedOf(snapshot: TreeSnapshot): unknown {
+  return snapshot.exists ? toStoredTree(snapshot.value) : undefined;
+}

@@ -1,0 +1,224 @@
+// What the client knows of the server's state, per signed-in user: documents, query results and
+// tree values as subscriptions and reads last got them, with acknowledged writes put in. It is
+// kept on the device (coalesced: a burst of frames costs one store transaction), so that a reload
+// without network still shows what was last seen.
+
+import type { PersistedMap } from '../persistence.ts';
+import type { DocSnapshot } from '../types.ts';
+import { applyDocChange, applyTreeWrites, dig, isLimited, related, runDocQuery, UNKNOWN, type CachedDoc, type Effect, type Unknown } from './apply.ts';
+import { isObj, type Obj } from './order.ts';
+import type { WireDocQuery, WireTreeQuery } from './protocol.ts';
+
+export type CacheRecord =
+  | { readonly k: 'd'; readonly path: string; readonly data: Obj | null }
+  | { readonly k: 'q'; readonly collection: string; readonly query: WireDocQuery; readonly paths: string[] }
+  /** `value` in stored form; null when absent. */
+  | { readonly k: 't'; readonly parts: string[]; readonly query: WireTreeQuery; readonly value: unknown };
+
+interface QueryEntry {
+  readonly collection: string;
+  readonly query: WireDocQuery;
+  readonly paths: string[];
+}
+
+interface TreeEntry {
+  readonly parts: string[];
+  readonly query: WireTreeQuery;
+  /** Stored form; undefined when absent. */
+  readonly value: unknown;
+}
+
+interface Space {
+  /** Document data; null: known to be absent. */
+  readonly docs: Map<string, Obj | null>;
+  readonly queries: Map<string, QueryEntry>;
+  readonly tree: Map<string, TreeEntry>;
+}
+
+/** Cache keys whose values live subscriptions keep up to date. */
+export interface LiveKeys {
+  readonly docs: ReadonlySet<string>;
+  readonly queries: ReadonlySet<string>;
+  readonly tree: ReadonlySet<string>;
+}
+
+export function docQueryKey(collection: string, query: WireDocQuery): string {
+  return `${collection}\u0000${JSON.stringify(query)}`;
+}
+
+export function treeQueryKey(parts: readonly string[], query: WireTreeQuery): string {
+  return `${parts.join('/')}\u0000${JSON.stringify(query)}`;
+}
+
+const FLUSH_MS = 250;
+
+export class ClientCache {
+  private readonly spaces = new Map<string, Space>();
+  /** Store keys written since the last flush, with their new record (undefined: gone). */
+  private dirty = new Map<string, CacheRecord | undefined>();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private flushing: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly store: PersistedMap<CacheRecord>,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  async load(): Promise<void> {
+    let all: Map<string, CacheRecord>;
+    try {
+      all = await this.store.loadAll();
+    } catch (e) {
+      this.log(`local cloud: the cache could not be read: ${e instanceof Error ? e.message : String(e)}`);
+      return;
+    }
+    for (const [key, r] of all) {
+      try {
+        const [uid, , id] = JSON.parse(key) as [string, string, string];
+        const s = this.space(uid);
+        if (r.k === 'd') s.docs.set(id, r.data);
+        else if (r.k === 'q') s.queries.set(id, { collection: r.collection, query: r.query, paths: r.paths });
+        else if (r.k === 't') s.tree.set(id, { parts: r.parts, query: r.query, value: r.value ?? undefined });
+      } catch {
+        this.log('local cloud: an unreadable cache entry was left out');
+      }
+    }
+  }
+
+  // -- reads -----------------------------------------------------------------------------------
+
+  doc(uid: string, path: string): Obj | null | Unknown {
+    const d = this.space(uid).docs.get(path);
+    return d === undefined ? UNKNOWN : d;
+  }
+
+  query(uid: string, collection: string, query: WireDocQuery): readonly string[] | undefined {
+    return this.space(uid).queries.get(docQueryKey(collection, query))?.paths;
+  }
+
+  /** Paths of the documents of a collection known to exist; undefined when nothing of it was ever seen. */
+  collection(uid: string, collection: string): string[] | undefined {
+    const s = this.space(uid);
+    let seen = false;
+    for (const q of s.queries.values()) if (q.collection === collection) seen = true;
+    const paths: string[] = [];
+    for (const [path, data] of s.docs) {
+      if (path.slice(0, path.lastIndexOf('/')) !== collection) continue;
+      seen = true;
+      if (data !== null) paths.push(path);
+    }
+    return seen ? paths : undefined;
+  }
+
+  /** The stored value for a tree query: its own entry, else the nearest whole value at or above. */
+  tree(uid: string, parts: readonly string[], query: WireTreeQuery): unknown {
+    const s = this.space(uid);
+    const own = s.tree.get(treeQueryKey(parts, query));
+    if (own) return own.value;
+    let best: TreeEntry | undefined;
+    for (const e of s.tree.values()) {
+      if (isLimited(e.query) || e.parts.length > parts.length || !related(e.parts, parts)) continue;
+      if (!best || e.parts.length > best.parts.length) best = e;
+    }
+    return best ? dig(best.value, parts.slice(best.parts.length)) : UNKNOWN;
+  }
+
+  // -- what the server sent ----------------------------------------------------------------------
+
+  putDoc(uid: string, path: string, data: Obj | null): void {
+    this.space(uid).docs.set(path, data);
+    this.touch(uid, 'd', path, { k: 'd', path, data });
+  }
+
+  putQuery(uid: string, collection: string, query: WireDocQuery, docs: readonly DocSnapshot[]): void {
+    const s = this.space(uid);
+    for (const d of docs) this.putDoc(uid, d.path, d.exists ? d.data : null);
+    // The whole collection: what is not in it is gone.
+    if (query.orderBy === undefined && query.limit === undefined) {
+      const present = new Set(docs.map((d) => d.path));
+      for (const [path, data] of s.docs) {
+        if (data !== null && !present.has(path) && path.slice(0, path.lastIndexOf('/')) === collection) this.putDoc(uid, path, null);
+      }
+    }
+    this.setQuery(uid, { collection, query, paths: docs.map((d) => d.path) });
+  }
+
+  putTree(uid: string, parts: readonly string[], query: WireTreeQuery, value: unknown): void {
+    this.setTree(uid, { parts: [...parts], query, value });
+  }
+
+  /**
+   * A write the server acknowledged, put into what the server has not sent since. Entries that live
+   * subscriptions keep up to date are left alone: the server sent their new value before its answer
+   * (with whatever else happened since, a back-office reaction say), and the write must not be laid
+   * over that again.
+   */
+  fold(uid: string, effect: Effect, live: LiveKeys): void {
+    const s = this.space(uid);
+    if (effect.kind === 'tree') {
+      for (const [key, e] of [...s.tree]) {
+        if (live.tree.has(key) || !effect.writes.some((w) => related(w.parts, e.parts))) continue;
+        this.setTree(uid, { ...e, value: applyTreeWrites(e.value, e.parts, effect.writes) });
+      }
+      return;
+    }
+    if (!live.docs.has(effect.path)) {
+      const before = this.doc(uid, effect.path);
+      const after = applyDocChange(before, effect.change);
+      if (after === UNKNOWN || (effect.change.op === 'update' && !isObj(before))) {
+        // An update the server took for a document not known here (or thought absent): unknown now.
+        if (s.docs.delete(effect.path)) this.touch(uid, 'd', effect.path, undefined);
+      } else this.putDoc(uid, effect.path, after);
+    }
+    for (const [key, q] of [...s.queries]) {
+      if (q.collection !== effect.collection || live.queries.has(key)) continue;
+      const docs: CachedDoc[] = [];
+      for (const path of new Set([...q.paths, effect.path])) {
+        const data = s.docs.get(path);
+        if (isObj(data)) docs.push({ path, data });
+      }
+      this.setQuery(uid, { ...q, paths: runDocQuery(docs, q.query).map((d) => d.path) });
+    }
+  }
+
+  // -- keeping it ------------------------------------------------------------------------------
+
+  /** Writes what changed to the device store now. */
+  flush(): Promise<void> {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    if (this.dirty.size === 0) return this.flushing;
+    const changes = this.dirty;
+    this.dirty = new Map();
+    this.flushing = this.flushing
+      .then(() => this.store.putAll(changes))
+      .catch((e: unknown) => this.log(`local cloud: the cache could not be kept: ${e instanceof Error ? e.message : String(e)}`));
+    return this.flushing;
+  }
+
+  private space(uid: string): Space {
+    let s = this.spaces.get(uid);
+    if (!s) this.spaces.set(uid, (s = { docs: new Map(), queries: new Map(), tree: new Map() }));
+    return s;
+  }
+
+  private setQuery(uid: string, q: QueryEntry): void {
+    const key = docQueryKey(q.collection, q.query);
+    this.space(uid).queries.set(key, q);
+    this.touch(uid, 'q', key, { k: 'q', collection: q.collection, query: q.query, paths: q.paths });
+  }
+
+  private setTree(uid: string, e: TreeEntry): void {
+    const key = treeQueryKey(e.parts, e.query);
+    this.space(uid).tree.set(key, e);
+    this.touch(uid, 't', key, { k: 't', parts: e.parts, query: e.query, value: e.value ?? null });
+  }
+
+  private touch(uid: string, kind: CacheRecord['k'], id: string, record: CacheRecord | undefined): void {
+    this.dirty.set(JSON.stringify([uid, kind, id]), record);
+    if (this.timer === undefined) {
+      this.timer = setTimeout(() => void this.flush(), FLUSH_MS);
+      (this.timer as { unref?: () => void }).unref?.();
+    }
+  }
+}

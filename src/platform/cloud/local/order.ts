@@ -1,0 +1,218 @@
+// The hosted services' orders and value forms, as the client needs them to show its own writes
+// before the local cloud has answered. They must agree with server/values.ts to the letter: a view
+// that reorders once the server's value comes is the flicker this code exists to avoid.
+
+import { CloudError } from '../types.ts';
+
+export type Obj = Record<string, unknown>;
+
+export function isObj(v: unknown): v is Obj {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Sets a key, "__proto__" included, as plain data. */
+export function put(o: Obj, key: string, value: unknown): void {
+  if (key === '__proto__') Object.defineProperty(o, key, { value, enumerable: true, writable: true, configurable: true });
+  else o[key] = value;
+}
+
+/** A deep copy of a JSON value. */
+export function copy<T>(v: T): T {
+  if (Array.isArray(v)) return v.map(copy) as T;
+  if (!isObj(v)) return v;
+  const out: Obj = {};
+  for (const k of Object.keys(v)) put(out, k, copy(v[k]));
+  return out as T;
+}
+
+/** Deep equality of JSON values; object key order does not count, array order does. */
+export function same(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (Array.isArray(a)) return Array.isArray(b) && a.length === b.length && a.every((x, i) => same(x, b[i]));
+  if (!isObj(a) || !isObj(b)) return false;
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  return ka.every((k) => Object.prototype.hasOwnProperty.call(b, k) && same(a[k], b[k]));
+}
+
+export function invalid(message: string): CloudError {
+  return new CloudError('invalid-argument', message);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Documents: Firestore's order of types and values.
+
+function typeRank(v: unknown): number {
+  if (v === null || v === undefined) return 0;
+  if (typeof v === 'boolean') return 1;
+  if (typeof v === 'number') return 2;
+  if (typeof v === 'string') return 4;
+  if (Array.isArray(v)) return 9;
+  return 10;
+}
+
+/** Strings by code point (the UTF-8 byte order of the hosted service). */
+export function compareStrings(a: string, b: string): number {
+  if (a === b) return 0;
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const ca = a.codePointAt(i)!;
+    const cb = b.codePointAt(i)!;
+    if (ca !== cb) return ca < cb ? -1 : 1;
+    if (ca > 0xffff) i++;
+  }
+  return a.length < b.length ? -1 : a.length > b.length ? 1 : 0;
+}
+
+export function compareDocValues(a: unknown, b: unknown): number {
+  const ra = typeRank(a);
+  const rb = typeRank(b);
+  if (ra !== rb) return ra < rb ? -1 : 1;
+  switch (ra) {
+    case 0:
+      return 0;
+    case 1:
+      return a === b ? 0 : a ? 1 : -1;
+    case 2:
+      return (a as number) < (b as number) ? -1 : (a as number) > (b as number) ? 1 : 0;
+    case 4:
+      return compareStrings(a as string, b as string);
+    case 9: {
+      const x = a as unknown[];
+      const y = b as unknown[];
+      for (let i = 0; i < Math.min(x.length, y.length); i++) {
+        const c = compareDocValues(x[i], y[i]);
+        if (c !== 0) return c;
+      }
+      return x.length < y.length ? -1 : x.length > y.length ? 1 : 0;
+    }
+    default: {
+      const x = a as Obj;
+      const y = b as Obj;
+      const kx = Object.keys(x).sort(compareStrings);
+      const ky = Object.keys(y).sort(compareStrings);
+      for (let i = 0; i < Math.min(kx.length, ky.length); i++) {
+        const c = compareStrings(kx[i]!, ky[i]!);
+        if (c !== 0) return c;
+        const d = compareDocValues(x[kx[i]!], y[ky[i]!]);
+        if (d !== 0) return d;
+      }
+      return kx.length < ky.length ? -1 : kx.length > ky.length ? 1 : 0;
+    }
+  }
+}
+
+/** A dotted field ("a.b") of document data; undefined when missing. */
+export function readField(data: Obj, fieldPath: string): unknown {
+  let cur: unknown = data;
+  for (const part of fieldPath.split('.')) {
+    if (!isObj(cur) || !Object.prototype.hasOwnProperty.call(cur, part)) return undefined;
+    cur = cur[part];
+  }
+  return cur;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Tree: the Realtime Database's keys, child order and value forms.
+
+const INT_KEY = /^(0|-?[1-9]\d*)$/;
+const MIN_INT = -2147483648;
+const MAX_INT = 2147483647;
+
+function intKey(k: string): number | null {
+  if (!INT_KEY.test(k)) return null;
+  const n = Number(k);
+  return n >= MIN_INT && n <= MAX_INT ? n : null;
+}
+
+/** 32-bit integer keys first, numerically, then the others as strings. */
+export function compareTreeKeys(a: string, b: string): number {
+  if (a === b) return 0;
+  const ia = intKey(a);
+  const ib = intKey(b);
+  if (ia !== null && ib !== null) return ia < ib ? -1 : ia > ib ? 1 : a.length - b.length;
+  if (ia !== null) return -1;
+  if (ib !== null) return 1;
+  return a < b ? -1 : 1;
+}
+
+function treeRank(v: unknown): number {
+  if (v === undefined || v === null) return 0;
+  if (v === false) return 1;
+  if (v === true) return 2;
+  if (typeof v === 'number') return 3;
+  if (typeof v === 'string') return 4;
+  return 5;
+}
+
+/** Children by a value: null, false, true, numbers, strings, objects (ties are left to the key). */
+export function compareTreeOrderValues(a: unknown, b: unknown): number {
+  const ra = treeRank(a);
+  const rb = treeRank(b);
+  if (ra !== rb) return ra < rb ? -1 : 1;
+  if (ra === 3) return (a as number) < (b as number) ? -1 : (a as number) > (b as number) ? 1 : 0;
+  if (ra === 4) return (a as string) < (b as string) ? -1 : (a as string) > (b as string) ? 1 : 0;
+  return 0;
+}
+
+const encoder = new TextEncoder();
+
+/** The key rules of the hosted database. */
+export function checkTreeKey(key: string): void {
+  if (key.length === 0) throw invalid('empty key');
+  // eslint-disable-next-line no-control-regex
+  if (/[.$#[\]/\u0000-\u001f\u007f]/.test(key)) throw invalid(`key "${key}" contains one of . $ # [ ] / or a control character`);
+  if (key.length > 256 && encoder.encode(key).length > 768) throw invalid('key longer than 768 bytes');
+}
+
+export function splitTreePath(path: string): string[] {
+  if (typeof path !== 'string') throw invalid('path must be text');
+  const parts = path.split('/').filter((p) => p.length > 0);
+  for (const p of parts) checkTreeKey(p);
+  return parts;
+}
+
+/**
+ * The stored form of a JSON value (also of the read form): arrays become index-keyed objects, nulls
+ * and empty objects vanish (undefined: nothing here). `check` applies the key rules on the way.
+ */
+export function toStoredTree(v: unknown, check = false): unknown {
+  if (v === null || v === undefined) return undefined;
+  if (Array.isArray(v) || isObj(v)) {
+    const out: Obj = {};
+    const entries: [string, unknown][] = Array.isArray(v) ? v.map((x, i) => [String(i), x]) : Object.entries(v);
+    let any = false;
+    for (const [k, x] of entries) {
+      if (check) checkTreeKey(k);
+      const s = toStoredTree(x, check);
+      if (s === undefined) continue;
+      put(out, k, s);
+      any = true;
+    }
+    return any ? out : undefined;
+  }
+  return v;
+}
+
+/** A stored value as the hosted service reads it: objects whose keys are mostly a run of integers are arrays. */
+export function toReadTree(v: unknown): unknown {
+  if (!isObj(v)) return v ?? null;
+  const keys = Object.keys(v);
+  let maxIndex = -1;
+  let allInts = keys.length > 0;
+  for (const k of keys) {
+    if (!/^(0|[1-9]\d*)$/.test(k) || Number(k) > MAX_INT) {
+      allInts = false;
+      break;
+    }
+    maxIndex = Math.max(maxIndex, Number(k));
+  }
+  if (allInts && maxIndex < 2 * keys.length) {
+    const arr: unknown[] = new Array(maxIndex + 1).fill(null);
+    for (const k of keys) arr[Number(k)] = toReadTree(v[k]);
+    return arr;
+  }
+  const out: Obj = {};
+  for (const k of keys.sort(compareTreeKeys)) put(out, k, toReadTree(v[k]));
+  return out;
+}

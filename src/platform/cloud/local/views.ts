@@ -1,0 +1,419 @@
+// Live subscriptions and one-shot reads as the app sees them: what the server last sent (kept in the
+// client cache) with the user's own waiting writes applied on top, the way the hosted SDKs show
+// pending writes. A view is worked out again at once whenever its server value or a write touching
+// it changes, and delivered (in a microtask, in order) only when it differs from the one before:
+// two writes in a row give two events, as with the hosted SDKs.
+
+import { CloudError, type DocQuery, type DocSnapshot, type Live, type LiveListener, type TreeQuery, type TreeSnapshot, type Unsubscribe } from '../types.ts';
+import {
+  applyDocChange,
+  applyTreeWrites,
+  collectionPath,
+  docPath,
+  docSnapshot,
+  parentOf,
+  related,
+  runDocQuery,
+  storedOf,
+  treeSnapshot,
+  UNKNOWN,
+  type CachedDoc,
+  type DocChange,
+  type Effect,
+  type TreeWrite,
+  type Unknown,
+} from './apply.ts';
+import { docQueryKey, treeQueryKey, type ClientCache, type LiveKeys } from './cache.ts';
+import { isConnectionLost, type Connection } from './connection.ts';
+import { isObj, same, splitTreePath, type Obj } from './order.ts';
+import type { OpName, Ops, WireDocQuery, WireTreeQuery } from './protocol.ts';
+import type { WriteQueue } from './writeQueue.ts';
+import { toDocList, toDocSnapshot, toTreeSnapshot, toWireDocQuery, toWireTreeQuery } from './wire.ts';
+
+/** How long a read waits for a connection being set up, and for its answer. */
+const CONNECTING_WAIT_MS = 1500;
+const READ_TIMEOUT_MS = 10_000;
+
+export interface ViewsOptions {
+  readonly connection: Connection;
+  readonly cache: ClientCache;
+  readonly queue: WriteQueue;
+  /** The signed-in user, or null. */
+  readonly user: () => string | null;
+  readonly log: (line: string) => void;
+}
+
+type Watched =
+  | { readonly kind: 'doc'; readonly path: string }
+  | { readonly kind: 'query'; readonly collection: string; readonly query: WireDocQuery }
+  | { readonly kind: 'tree'; readonly parts: readonly string[]; readonly query: WireTreeQuery };
+type View = Watched & {
+  readonly listener: (event: unknown) => void;
+  /** The value last handed to the listener (or on its way). */
+  last: unknown;
+  ended: boolean;
+  /** Has had a server value on the current socket. */
+  synced: boolean;
+};
+type Deliver = <T>(event: Live<T>, feed: (value: T) => void) => void;
+
+/** The user's waiting writes, arranged for lookups. */
+interface Overlay {
+  readonly docs: Map<string, DocChange[]>;
+  readonly collections: Map<string, Set<string>>;
+  readonly tree: TreeWrite[];
+}
+
+/** A query in one form for the wire and the cache: defaults left out. */
+function normalDocQuery(q: DocQuery | undefined): WireDocQuery {
+  const w = toWireDocQuery(q) ?? {};
+  if (w.orderBy?.direction === 'asc') w.orderBy = { field: w.orderBy.field };
+  return w;
+}
+
+function normalTreeQuery(q: TreeQuery | undefined): WireTreeQuery {
+  const w = toWireTreeQuery(q) ?? {};
+  if (w.orderBy === 'key') delete w.orderBy;
+  return w;
+}
+
+const withQuery = <Q extends object>(path: string, query: Q) => (Object.keys(query).length ? { path, query } : { path });
+
+function cancelled(): CloudError {
+  return new CloudError('cancelled', 'The local cloud connection was closed');
+}
+
+function unavailable(): CloudError {
+  return new CloudError('unavailable', 'The local cloud cannot be reached and the device holds no copy');
+}
+
+class ReadTimeout extends Error {}
+
+export class LocalViews {
+  private readonly views = new Set<View>();
+  /** Values worked out and not yet delivered, in order. */
+  private outbox: [View, unknown][] = [];
+  private overlayOf: { version: number; uid: string | null; overlay: Overlay } | null = null;
+  private closed = false;
+
+  constructor(private readonly o: ViewsOptions) {}
+
+  // -- subscriptions ---------------------------------------------------------------------------
+
+  onDocument(rawPath: string, listener: LiveListener<DocSnapshot>): Unsubscribe {
+    return this.open(listener, () => {
+      const path = docPath(rawPath);
+      return {
+        view: { kind: 'doc', path },
+        start: (deliver) =>
+          this.o.connection.subscribe('doc.sub', { path }, toDocSnapshot, (e) =>
+            deliver(e, (s: DocSnapshot) => {
+              this.o.cache.putDoc(this.space(), path, s.exists ? s.data : null);
+              this.touchDoc(path);
+            }),
+          ),
+      };
+    });
+  }
+
+  onQuery(rawPath: string, q: DocQuery, listener: LiveListener<DocSnapshot[]>): Unsubscribe {
+    return this.open(listener, () => {
+      const collection = collectionPath(rawPath);
+      const query = normalDocQuery(q);
+      return {
+        view: { kind: 'query', collection, query },
+        start: (deliver) =>
+          this.o.connection.subscribe('query.sub', withQuery(collection, query), toDocList, (e) =>
+            deliver(e, (docs: DocSnapshot[]) => {
+              this.o.cache.putQuery(this.space(), collection, query, docs);
+              this.touchCollection(collection);
+            }),
+          ),
+      };
+    });
+  }
+
+  onValue(rawPath: string, q: TreeQuery, listener: LiveListener<TreeSnapshot>): Unsubscribe {
+    return this.open(listener, () => {
+      const parts = splitTreePath(rawPath);
+      const query = normalTreeQuery(q);
+      return {
+        view: { kind: 'tree', parts, query },
+        start: (deliver) =>
+          this.o.connection.subscribe('tree.sub', withQuery(parts.join('/'), query), toTreeSnapshot, (e) =>
+            deliver(e, (s: TreeSnapshot) => {
+              this.o.cache.putTree(this.space(), parts, query, storedOf(s));
+              this.touchTree(parts);
+            }),
+          ),
+      };
+    });
+  }
+
+  // -- one-shot reads --------------------------------------------------------------------------
+
+  async getDoc(rawPath: string): Promise<DocSnapshot> {
+    const path = docPath(rawPath);
+    const local = () => {
+      const v = this.docValue(path);
+      return v === UNKNOWN ? undefined : docSnapshot(path, v);
+    };
+    return this.read('doc.get', { path }, local, (w) => {
+      const s = toDocSnapshot(w);
+      this.o.cache.putDoc(this.space(), path, s.exists ? s.data : null);
+      this.touchDoc(path);
+      return docSnapshot(path, this.docValue(path, s.exists ? s.data : null) as Obj | null);
+    });
+  }
+
+  async query(rawPath: string, q: DocQuery | undefined): Promise<DocSnapshot[]> {
+    const collection = collectionPath(rawPath);
+    const query = normalDocQuery(q);
+    const local = () => {
+      const space = this.space();
+      const exact = this.o.cache.query(space, collection, query);
+      if (exact) return this.queryResult(collection, query, exact);
+      // Like the hosted cache: every document of the collection the device knows of.
+      const known = this.o.cache.collection(space, collection);
+      if (!known && !this.overlay().collections.has(collection)) return undefined;
+      return this.queryResult(collection, query, known ?? []);
+    };
+    return this.read('doc.query', withQuery(collection, query), local, (w) => {
+      const docs = toDocList(w);
+      this.o.cache.putQuery(this.space(), collection, query, docs);
+      this.touchCollection(collection);
+      return this.queryResult(collection, query, docs.map((d) => d.path));
+    });
+  }
+
+  async getTree(rawPath: string, q: TreeQuery | undefined): Promise<TreeSnapshot> {
+    const parts = splitTreePath(rawPath);
+    const query = normalTreeQuery(q);
+    const local = () => {
+      const v = this.treeValue(parts, query);
+      return v === UNKNOWN ? undefined : treeSnapshot(parts, v, query);
+    };
+    return this.read('tree.get', withQuery(parts.join('/'), query), local, (w) => {
+      const stored = storedOf(toTreeSnapshot(w));
+      this.o.cache.putTree(this.space(), parts, query, stored);
+      this.touchTree(parts);
+      return treeSnapshot(parts, applyTreeWrites(stored, parts, this.overlay().tree), query);
+    });
+  }
+
+  // -- changes ---------------------------------------------------------------------------------
+
+  /** The waiting writes changed by this one (made, acknowledged or dropped). */
+  touchEffect(effect: Effect): void {
+    if (effect.kind === 'doc') this.touchDoc(effect.path);
+    else for (const w of effect.writes) this.touchTree(w.parts);
+  }
+
+  /** The socket is gone: every subscription waits for a first value on the next. */
+  disconnected(): void {
+    for (const v of this.views) v.synced = false;
+  }
+
+  /** What live subscriptions keep up to date: the server's values there already hold every acknowledged write. */
+  live(): LiveKeys {
+    const docs = new Set<string>();
+    const queries = new Set<string>();
+    const tree = new Set<string>();
+    for (const v of this.views) {
+      if (!v.synced) continue;
+      if (v.kind === 'doc') docs.add(v.path);
+      else if (v.kind === 'tree') tree.add(treeQueryKey(v.parts, v.query));
+      else {
+        queries.add(docQueryKey(v.collection, v.query));
+        for (const p of this.o.cache.query(this.space(), v.collection, v.query) ?? []) docs.add(p);
+      }
+    }
+    return { docs, queries, tree };
+  }
+
+  /** Everything may look different (another user). */
+  touchAll(): void {
+    for (const v of this.views) this.mark(v);
+  }
+
+  /** Ends every view without a word (the connection is being closed). */
+  close(): void {
+    this.closed = true;
+    for (const v of this.views) v.ended = true;
+    this.views.clear();
+    this.outbox = [];
+  }
+
+  // -------------------------------------------------------------------------------------------
+
+  private space(): string {
+    return this.o.user() ?? '';
+  }
+
+  private open<T>(
+    listener: LiveListener<T>,
+    make: () => { view: Watched; start: (deliver: Deliver) => Unsubscribe },
+  ): Unsubscribe {
+    const emit = listener as (event: unknown) => void;
+    const say = (event: unknown) => {
+      try {
+        emit(event);
+      } catch (e) {
+        this.o.log(`local cloud: a subscription listener failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    };
+    say({ state: 'waiting' });
+    if (this.closed || this.o.connection.isClosed) {
+      say({ state: 'error', error: cancelled() });
+      return () => {};
+    }
+    let made: ReturnType<typeof make>;
+    try {
+      made = make();
+    } catch (e) {
+      say({ state: 'error', error: e instanceof CloudError ? e : new CloudError('invalid-argument', String(e)) });
+      return () => {};
+    }
+    const view: View = { ...made.view, listener: say, last: undefined, ended: false, synced: false };
+    this.views.add(view);
+    this.mark(view);
+    const stop = made.start((e, feed) => {
+      if (view.ended) return;
+      if (e.state === 'value') {
+        view.synced = true;
+        feed(e.value);
+      } else if (e.state === 'error') {
+        this.end(view);
+        say({ state: 'error', error: e.error });
+      }
+    });
+    return () => {
+      if (view.ended) return;
+      this.end(view);
+      stop();
+    };
+  }
+
+  private end(view: View): void {
+    view.ended = true;
+    this.views.delete(view);
+  }
+
+  private touchDoc(path: string): void {
+    const collection = parentOf(path);
+    for (const v of this.views) {
+      if ((v.kind === 'doc' && v.path === path) || (v.kind === 'query' && v.collection === collection)) this.mark(v);
+    }
+  }
+
+  private touchCollection(collection: string): void {
+    for (const v of this.views) {
+      if ((v.kind === 'query' && v.collection === collection) || (v.kind === 'doc' && parentOf(v.path) === collection)) this.mark(v);
+    }
+  }
+
+  private touchTree(parts: readonly string[]): void {
+    for (const v of this.views) if (v.kind === 'tree' && related(v.parts, parts)) this.mark(v);
+  }
+
+  private mark(view: View): void {
+    if (view.ended) return;
+    const value = this.compute(view);
+    if (value === undefined || same(value, view.last)) return;
+    view.last = value;
+    if (this.outbox.push([view, value]) === 1) queueMicrotask(() => this.deliver());
+  }
+
+  private deliver(): void {
+    const out = this.outbox;
+    this.outbox = [];
+    for (const [view, value] of out) if (!view.ended) view.listener({ state: 'value', value });
+  }
+
+  private compute(v: View): unknown {
+    if (v.kind === 'doc') {
+      const d = this.docValue(v.path);
+      return d === UNKNOWN ? undefined : docSnapshot(v.path, d);
+    }
+    if (v.kind === 'query') {
+      const paths = this.o.cache.query(this.space(), v.collection, v.query);
+      return paths ? this.queryResult(v.collection, v.query, paths) : undefined;
+    }
+    const t = this.treeValue(v.parts, v.query);
+    return t === UNKNOWN ? undefined : treeSnapshot(v.parts, t, v.query);
+  }
+
+  private overlay(): Overlay {
+    const uid = this.o.user();
+    const version = this.o.queue.version;
+    if (this.overlayOf?.version === version && this.overlayOf.uid === uid) return this.overlayOf.overlay;
+    const overlay: Overlay = { docs: new Map(), collections: new Map(), tree: [] };
+    for (const e of this.o.queue.effects(uid)) {
+      if (e.kind === 'tree') {
+        overlay.tree.push(...e.writes);
+        continue;
+      }
+      let changes = overlay.docs.get(e.path);
+      if (!changes) overlay.docs.set(e.path, (changes = []));
+      changes.push(e.change);
+      let paths = overlay.collections.get(e.collection);
+      if (!paths) overlay.collections.set(e.collection, (paths = new Set()));
+      paths.add(e.path);
+    }
+    this.overlayOf = { version, uid, overlay };
+    return overlay;
+  }
+
+  private docValue(path: string, base: Obj | null | Unknown = this.o.cache.doc(this.space(), path)): Obj | null | Unknown {
+    let v = base;
+    for (const change of this.overlay().docs.get(path) ?? []) v = applyDocChange(v, change);
+    return v;
+  }
+
+  private queryResult(collection: string, query: WireDocQuery, basePaths: readonly string[]): DocSnapshot[] {
+    const docs: CachedDoc[] = [];
+    for (const path of new Set([...basePaths, ...(this.overlay().collections.get(collection) ?? [])])) {
+      const data = this.docValue(path);
+      if (isObj(data)) docs.push({ path, data });
+    }
+    return runDocQuery(docs, query).map((d) => docSnapshot(d.path, d.data));
+  }
+
+  private treeValue(parts: readonly string[], query: WireTreeQuery): unknown {
+    return applyTreeWrites(this.o.cache.tree(this.space(), parts, query), parts, this.overlay().tree);
+  }
+
+  /**
+   * Asks the server when connected; answers from the device when not, or when the connection goes
+   * before the answer comes. Never waits for long.
+   */
+  private async read<K extends OpName, T>(
+    op: K,
+    args: Ops[K]['args'],
+    local: () => T | undefined,
+    answered: (result: Ops[K]['result']) => T,
+  ): Promise<T> {
+    if (this.closed || this.o.connection.isClosed) throw cancelled();
+    if (!this.o.connection.isReady) {
+      const held = local();
+      if (held !== undefined) return held;
+      if (!(await this.o.connection.whenReady(CONNECTING_WAIT_MS))) throw unavailable();
+    }
+    let result: Ops[K]['result'];
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      result = await Promise.race([
+        this.o.connection.send(op, args),
+        new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new ReadTimeout()), READ_TIMEOUT_MS))),
+      ]);
+    } catch (e) {
+      if (!isConnectionLost(e) && !(e instanceof ReadTimeout)) throw e;
+      const held = local();
+      if (held !== undefined) return held;
+      throw unavailable();
+    } finally {
+      clearTimeout(timer);
+    }
+    return answered(result);
+  }
+}

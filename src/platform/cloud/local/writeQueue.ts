@@ -1,0 +1,197 @@
+// Writes on their way to the local cloud. Each is kept on the device until the server has answered
+// it and goes out in the order it was made, on every new connection again until then; a write
+// whose first answer was lost does no harm when it comes a second time, because every queued write
+// says what the value becomes (ids and push keys are made on the client).
+
+import type { PersistedQueue } from '../persistence.ts';
+import { CloudError, type Unsubscribe } from '../types.ts';
+import { effectOf, type Effect, type QueuedWrite } from './apply.ts';
+import { isConnectionLost } from './connection.ts';
+
+/** Most writes sent and not yet answered on one socket. */
+const WINDOW = 64;
+
+export interface WriteQueueOptions {
+  readonly store: PersistedQueue<QueuedWrite>;
+  /** Sends one write on the ready socket; fails as a lost connection when there is none. */
+  readonly send: (write: QueuedWrite) => Promise<unknown>;
+  /** The user the connection speaks for now. */
+  readonly user: () => string | null;
+  /** Whether writes may go out now (no change of the signed-in user under way). */
+  readonly open: () => boolean;
+  /** A write left the queue: acknowledged (ok), or refused by the server and dropped. */
+  readonly settled: (effect: Effect, uid: string | null, ok: boolean) => void;
+  readonly log: (line: string) => void;
+}
+
+interface Entry {
+  readonly write: QueuedWrite;
+  readonly effect: Effect;
+  /** Its sequence number in the device store, once stored (undefined when storing failed). */
+  readonly stored: Promise<number | undefined>;
+  /** The caller's promise, when this run made the write. */
+  readonly held: { resolve: () => void; reject: (e: CloudError) => void } | null;
+  /** The socket it is in flight on. */
+  sentOn: object | null;
+}
+
+function describe(write: QueuedWrite): string {
+  return `${write.op} ${String(write.args.path)}`;
+}
+
+export class WriteQueue {
+  private entries: Entry[] = [];
+  /** Stands for the ready socket; a new object for each. */
+  private socket: object | null = null;
+  private readonly work = new Set<Promise<unknown>>();
+  private readonly listeners = new Set<(count: number) => void>();
+  private closed = false;
+  /** Changes whenever an entry joins or leaves. */
+  version = 0;
+
+  constructor(private readonly options: WriteQueueOptions) {}
+
+  /** Takes in what an earlier run left, oldest first. */
+  async load(): Promise<void> {
+    let stored: { seq: number; entry: QueuedWrite }[];
+    try {
+      stored = await this.options.store.load();
+    } catch (e) {
+      this.options.log(`local cloud: the stored writes could not be read: ${e instanceof Error ? e.message : String(e)}`);
+      return;
+    }
+    for (const { seq, entry } of stored) {
+      let effect: Effect;
+      try {
+        effect = effectOf(entry.op, entry.args);
+      } catch {
+        this.options.log(`local cloud: an unreadable stored write was dropped`);
+        this.track(this.options.store.remove(seq));
+        continue;
+      }
+      this.entries.push({ write: entry, effect, stored: Promise.resolve(seq), held: null, sentOn: null });
+    }
+    this.changed();
+  }
+
+  /** Settles when the server has acknowledged the write (or refused it). */
+  add(write: QueuedWrite, effect: Effect): Promise<void> {
+    if (this.closed) return Promise.reject(new CloudError('cancelled', 'The local cloud connection was closed'));
+    const stored = this.track(
+      this.options.store.append(write).then(
+        (seq) => seq,
+        (e: unknown) => {
+          this.options.log(`local cloud: ${describe(write)} is not kept on the device: ${e instanceof Error ? e.message : String(e)}`);
+          return undefined;
+        },
+      ),
+    );
+    const done = new Promise<void>((resolve, reject) => {
+      this.entries.push({ write, effect, stored, held: { resolve, reject }, sentOn: null });
+    });
+    this.changed();
+    this.kick();
+    return done;
+  }
+
+  /** The effects of the writes of a user, in order. */
+  effects(uid: string | null): Effect[] {
+    return this.entries.filter((e) => e.write.uid === uid).map((e) => e.effect);
+  }
+
+  get size(): number {
+    return this.entries.length;
+  }
+
+  onChange(listener: (count: number) => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+
+  /** A socket is ready: everything unanswered goes out on it. */
+  connected(): void {
+    this.socket = {};
+    this.kick();
+  }
+
+  disconnected(): void {
+    this.socket = null;
+  }
+
+  /** Sends, in order, the waiting writes of the connection's user. */
+  kick(): void {
+    const socket = this.socket;
+    if (this.closed || socket === null || !this.options.open()) return;
+    const uid = this.options.user();
+    let inFlight = this.entries.filter((e) => e.sentOn === socket).length;
+    for (const e of this.entries) {
+      if (inFlight >= WINDOW) break;
+      if (e.sentOn === socket || e.write.uid !== uid) continue;
+      e.sentOn = socket;
+      inFlight++;
+      this.options.send(e.write).then(
+        () => this.acknowledged(e),
+        (error: unknown) => this.failed(e, socket, error),
+      );
+    }
+  }
+
+  /** Fails what this run still waits for; what is stored stays for the next run. */
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const e of this.entries) e.held?.reject(new CloudError('cancelled', 'The local cloud connection was closed'));
+    await Promise.allSettled([...this.work]);
+  }
+
+  private acknowledged(e: Entry): void {
+    if (!this.leave(e)) return;
+    this.options.settled(e.effect, e.write.uid, true);
+    e.held?.resolve();
+    this.kick();
+  }
+
+  private failed(e: Entry, socket: object, error: unknown): void {
+    if (e.sentOn === socket) e.sentOn = null;
+    if (this.closed || !this.entries.includes(e)) return;
+    // Not the server's answer: it goes out again on the next socket.
+    if (isConnectionLost(error) || (error instanceof CloudError && error.code === 'cancelled')) return;
+    // Refused while the connection spoke for someone else (a session ended meanwhile): it waits for its user.
+    if (this.options.user() !== e.write.uid) return;
+    const code = error instanceof CloudError ? error.code : 'internal';
+    this.options.log(`local cloud: ${describe(e.write)} refused (${code}), dropped`);
+    this.leave(e);
+    this.options.settled(e.effect, e.write.uid, false);
+    e.held?.reject(error instanceof CloudError ? error : new CloudError(code, String(error)));
+    this.kick();
+  }
+
+  private leave(e: Entry): boolean {
+    const i = this.entries.indexOf(e);
+    if (i < 0) return false;
+    this.entries.splice(i, 1);
+    this.track(e.stored.then((seq) => (seq === undefined ? undefined : this.options.store.remove(seq))));
+    this.changed();
+    return true;
+  }
+
+  private changed(): void {
+    this.version++;
+    for (const l of [...this.listeners]) {
+      try {
+        l(this.entries.length);
+      } catch (e) {
+        this.options.log(`local cloud: a pending-writes listener failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+  }
+
+  private track<T>(p: Promise<T>): Promise<T> {
+    const tracked = p.catch((e: unknown) => {
+      this.options.log(`local cloud: the device store failed: ${e instanceof Error ? e.message : String(e)}`);
+      return undefined as T;
+    });
+    this.work.add(tracked);
+    void tracked.finally(() => this.work.delete(tracked));
+    return tracked;
+  }
+}
