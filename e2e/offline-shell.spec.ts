@@ -31,9 +31,9 @@ test('a signed-in driver reloads the app offline and it starts from its kept fil
   const connecting = page.waitForEvent('websocket', (ws) => ws.url().startsWith(cloud.replace(/^http/, 'ws')));
   await context.setOffline(true);
   await page.reload();
-  // The app's own code runs: it tries to reach its cloud.
-  // TODO: expect the main screen here once the local adapter starts without a network.
+  // The app's own code runs: it tries to reach its cloud, and opens signed in without it.
   await connecting;
+  await expect(page.getByRole('navigation')).toBeVisible();
   const own = served.filter((s) => new URL(s.url).origin === app);
   expect(own.map((s) => new URL(s.url).pathname)).toEqual(expect.arrayContaining(['/', expect.stringMatching(/^\/assets\/index-.*\.js$/)]));
   expect(own.filter((s) => !s.fromWorker)).toEqual([]);

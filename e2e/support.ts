@@ -44,3 +44,15 @@ export async function openProfile(page: Page): Promise<void> {
 export async function treeEventually(path: string, check: (value: unknown) => void): Promise<void> {
   await expect(async () => check(await admin().getTree(path))).toPass({ timeout: 10_000 });
 }
+
+/** Draws a signature on the signature pad, long enough to count. */
+export async function sign(page: Page): Promise<void> {
+  const pad = page.getByTestId('signature-pad');
+  const box = (await pad.boundingBox())!;
+  await page.mouse.move(box.x + box.width * 0.2, box.y + box.height * 0.5);
+  await page.mouse.down();
+  for (let i = 0; i <= 80; i++) {
+    await page.mouse.move(box.x + box.width * (0.2 + i * 0.0075), box.y + box.height * (0.5 + 0.2 * Math.sin(i / 6)));
+  }
+  await page.mouse.up();
+}

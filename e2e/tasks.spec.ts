@@ -2,7 +2,7 @@
 // the signature upload and the completion, which the back office answers by archiving the task.
 import { expect, test, type Page } from '@playwright/test';
 import { demoTasks, kDemoPosition } from '../server/seed/demo.ts';
-import { admin, de, signedInDriver } from './support.ts';
+import { admin, de, sign, signedInDriver } from './support.ts';
 
 const far = { latitude: 48.2082, longitude: 16.3738 };
 
@@ -19,17 +19,6 @@ const actionButton = (page: Page) => page.getByTestId('task-action');
 
 async function doneSteps(uid: string, taskId: string) {
   return admin().listDocs(`driver_tasks/${uid}/tasks/${taskId}/done_steps`);
-}
-
-async function sign(page: Page) {
-  const pad = page.getByTestId('signature-pad');
-  const box = (await pad.boundingBox())!;
-  await page.mouse.move(box.x + box.width * 0.2, box.y + box.height * 0.5);
-  await page.mouse.down();
-  for (let i = 0; i <= 80; i++) {
-    await page.mouse.move(box.x + box.width * (0.2 + i * 0.0075), box.y + box.height * (0.5 + 0.2 * Math.sin(i / 6)));
-  }
-  await page.mouse.up();
 }
 
 test('a driver works a demo task from the list to the archive', async ({ page, context }) => {

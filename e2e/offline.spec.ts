@@ -1,0 +1,92 @@
+// A driver without network: steps finished offline show at once and survive reloads; when the network
+// comes back every write and every picture arrives, once.
+import { expect, test, type Page } from '@playwright/test';
+import { admin, de, sign, signedInDriver } from './support.ts';
+
+const kSteps = 20;
+
+/** Twenty steps: information and signatures taking turns, none checked against a position. */
+function longTask(): Record<string, unknown> {
+  const steps = Array.from({ length: kSteps }, (_, i) => ({
+    key: `k${String(i + 1).padStart(2, '0')}`,
+    val: i % 2 === 0 ? { type: 'info', title: `Hinweis ${i + 1}` } : { type: 'signature', title: `Unterschrift ${i + 1}` },
+  }));
+  return {
+    cmr: 'CMR-OFFLINE',
+    steps,
+    nextStepUid: steps[0]!.key,
+    nextStepData: steps[0]!.val,
+    isLast: false,
+    isProcessing: false,
+    progress: { value: 0, max: kSteps },
+    data: { description: 'Offline road' },
+  };
+}
+
+const actionButton = (page: Page) => page.getByTestId('task-action');
+
+/** Finishes step n (1-based) from the task view and waits until the view shows the next one. */
+async function finishStep(page: Page, n: number) {
+  await expect(actionButton(page)).toHaveText(n % 2 === 1 ? `Hinweis ${n}` : `Unterschrift ${n}`);
+  await actionButton(page).click();
+  if (n % 2 === 0) {
+    await page.getByLabel(de.name, { exact: true }).fill(`Empfänger Nr${n}`);
+    await sign(page);
+  }
+  await page.getByRole('button', { name: de.continue, exact: true }).click();
+  await expect(actionButton(page)).toHaveText(n === kSteps ? de.complete : n % 2 === 1 ? `Unterschrift ${n + 1}` : `Hinweis ${n + 1}`);
+}
+
+async function openTask(page: Page) {
+  await page.getByRole('navigation').getByRole('button', { name: de.tasks }).click();
+  await page.getByRole('button', { name: 'CMR-OFFLINE' }).click();
+  await expect(page.getByRole('heading', { name: 'CMR-OFFLINE' })).toBeVisible();
+}
+
+test('twenty steps offline, two reloads, then online: everything arrives once', async ({ page, context }) => {
+  test.setTimeout(180_000);
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 53.5085, longitude: 9.9265 });
+  const { uid } = await signedInDriver(page);
+  const taskPath = `driver_tasks/${uid}/tasks/offline`;
+  await admin().setDoc(taskPath, longTask());
+  await openTask(page);
+  // The app's files must come from the device once the network is gone.
+  await page.waitForFunction(() => navigator.serviceWorker?.controller !== null && navigator.serviceWorker?.controller !== undefined);
+
+  await context.setOffline(true);
+  for (let n = 1; n <= 7; n++) await finishStep(page, n);
+  await page.reload();
+  await openTask(page);
+  for (let n = 8; n <= 14; n++) await finishStep(page, n);
+  await page.reload();
+  await openTask(page);
+  for (let n = 15; n <= kSteps; n++) await finishStep(page, n);
+
+  // The pictures wait on the device: completion is held and the view says why.
+  await expect(actionButton(page)).toBeDisabled();
+  await expect(page.getByTestId('pictures-waiting')).toHaveText(de.pictures_waiting.replace('{count}', '10'));
+  // Nothing reached the cloud meanwhile.
+  expect(await admin().listDocs(`${taskPath}/done_steps`)).toHaveLength(1);
+
+  await context.setOffline(false);
+  await expect(actionButton(page)).toBeEnabled({ timeout: 60_000 });
+  await expect(page.getByTestId('pictures-waiting')).toHaveCount(0);
+
+  const steps = await admin().listDocs(`${taskPath}/done_steps`);
+  const workflow = steps.filter((d) => typeof d.data.stepUid === 'string');
+  const keys = (longTask().steps as { key: string }[]).map((s) => s.key);
+  expect(workflow.map((d) => d.data.stepUid).sort()).toEqual(keys);
+  expect(steps.filter((d) => d.data.title === 'Auftrag gesehen')).toHaveLength(1);
+  expect(steps).toHaveLength(kSteps + 1);
+  const stepNumber = (d: { data: Record<string, unknown> }) => Number(String(d.data.stepUid).slice(1));
+  const signatures = workflow.filter((d) => stepNumber(d) % 2 === 0);
+  expect(signatures).toHaveLength(10);
+  for (const s of signatures) {
+    expect(s.data).toMatchObject({ name: `Empfänger Nr${stepNumber(s)}`, downloadURL: expect.stringMatching(/^http/), bucket: expect.any(String) });
+    expect(String(s.data.storageURL)).toContain(`_${s.id}.png`);
+  }
+  expect(new Set(signatures.map((s) => s.data.storageURL)).size).toBe(10);
+  expect(await admin().listDocs(`${taskPath}/sync_files`)).toHaveLength(0);
+  expect(await admin().getDoc(taskPath)).toMatchObject({ isLast: true, isProcessing: false, progress: { value: kSteps, max: kSteps }, read: true, nextStepData: false });
+});
