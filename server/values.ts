@@ -1,5 +1,6 @@
 // Value rules shared by the document store and the tree: validation of what clients send, the
 // hosted services' sort orders, and the tree's read form (integer-keyed objects as arrays).
+import { compareTreeKeys } from '../src/platform/cloud/local/order.ts';
 
 export class CloudFailure extends Error {
   constructor(
@@ -49,77 +50,9 @@ export function cleanValue(v: unknown, depth = 0): unknown {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Document values: Firestore's order of types and values.
-
-function typeRank(v: unknown): number {
-  if (v === null || v === undefined) return 0;
-  if (typeof v === 'boolean') return 1;
-  if (typeof v === 'number') return 2;
-  if (typeof v === 'string') return 4;
-  if (Array.isArray(v)) return 9;
-  return 10;
-}
-
-/** Strings by code point, which is the UTF-8 byte order the hosted service uses. */
-export function compareStrings(a: string, b: string): number {
-  if (a === b) return 0;
-  const n = Math.min(a.length, b.length);
-  for (let i = 0; i < n; i++) {
-    const ca = a.codePointAt(i)!;
-    const cb = b.codePointAt(i)!;
-    if (ca !== cb) return ca < cb ? -1 : 1;
-    if (ca > 0xffff) i++;
-  }
-  return a.length < b.length ? -1 : a.length > b.length ? 1 : 0;
-}
-
-export function compareDocValues(a: unknown, b: unknown): number {
-  const ra = typeRank(a);
-  const rb = typeRank(b);
-  if (ra !== rb) return ra < rb ? -1 : 1;
-  switch (ra) {
-    case 0:
-      return 0;
-    case 1:
-      return a === b ? 0 : a ? 1 : -1;
-    case 2:
-      return (a as number) < (b as number) ? -1 : (a as number) > (b as number) ? 1 : 0;
-    case 4:
-      return compareStrings(a as string, b as string);
-    case 9: {
-      const x = a as unknown[];
-      const y = b as unknown[];
-      for (let i = 0; i < Math.min(x.length, y.length); i++) {
-        const c = compareDocValues(x[i], y[i]);
-        if (c !== 0) return c;
-      }
-      return x.length - y.length < 0 ? -1 : x.length > y.length ? 1 : 0;
-    }
-    default: {
-      const x = a as Obj;
-      const y = b as Obj;
-      const kx = Object.keys(x).sort(compareStrings);
-      const ky = Object.keys(y).sort(compareStrings);
-      for (let i = 0; i < Math.min(kx.length, ky.length); i++) {
-        const c = compareStrings(kx[i]!, ky[i]!);
-        if (c !== 0) return c;
-        const d = compareDocValues(x[kx[i]!], y[ky[i]!]);
-        if (d !== 0) return d;
-      }
-      return kx.length < ky.length ? -1 : kx.length > ky.length ? 1 : 0;
-    }
-  }
-}
-
-/** Reads a dotted field path ("a.b") from document data; undefined when missing. */
-export function readField(data: Obj, fieldPath: string): unknown {
-  let cur: unknown = data;
-  for (const part of fieldPath.split('.')) {
-    if (!isObj(cur) || !Object.prototype.hasOwnProperty.call(cur, part)) return undefined;
-    cur = cur[part];
-  }
-  return cur;
-}
+// Document values: Firestore's order of types and values, shared with the client, which must order
+// its own pending writes exactly as this server will.
+export { compareDocValues, compareStrings, compareTreeKeys, compareTreeOrderValues, readField } from '../src/platform/cloud/local/order.ts';
 
 export function docBytes(data: Obj): number {
   return Buffer.byteLength(JSON.stringify(data), 'utf8');
@@ -162,45 +95,7 @@ export function toStoredTree(v: unknown, depth = 0): unknown {
   fail(`unsupported value of type ${typeof v}`);
 }
 
-const INT_KEY = /^(0|-?[1-9]\d*)$/;
-const MIN_INT = -2147483648;
 const MAX_INT = 2147483647;
-
-function intKey(k: string): number | null {
-  if (!INT_KEY.test(k)) return null;
-  const n = Number(k);
-  return n >= MIN_INT && n <= MAX_INT ? n : null;
-}
-
-/** Keys that are 32-bit integers first, numerically, then the others as strings. */
-export function compareTreeKeys(a: string, b: string): number {
-  if (a === b) return 0;
-  const ia = intKey(a);
-  const ib = intKey(b);
-  if (ia !== null && ib !== null) return ia < ib ? -1 : ia > ib ? 1 : a.length - b.length;
-  if (ia !== null) return -1;
-  if (ib !== null) return 1;
-  return a < b ? -1 : 1;
-}
-
-function treeRank(v: unknown): number {
-  if (v === undefined || v === null) return 0;
-  if (v === false) return 1;
-  if (v === true) return 2;
-  if (typeof v === 'number') return 3;
-  if (typeof v === 'string') return 4;
-  return 5;
-}
-
-/** Order of children by a value: null, false, true, numbers, strings, objects; ties by key. */
-export function compareTreeOrderValues(a: unknown, b: unknown): number {
-  const ra = treeRank(a);
-  const rb = treeRank(b);
-  if (ra !== rb) return ra < rb ? -1 : 1;
-  if (ra === 3) return (a as number) < (b as number) ? -1 : (a as number) > (b as number) ? 1 : 0;
-  if (ra === 4) return (a as string) < (b as string) ? -1 : (a as string) > (b as string) ? 1 : 0;
-  return 0;
-}
 
 /** A value as the hosted service reads it: objects whose keys are mostly a run of integers are arrays. */
 export function toReadTree(v: unknown): unknown {

@@ -11,31 +11,14 @@ import * as client from './order.ts';
 import type { WireDocQuery, WireTreeQuery } from './protocol.ts';
 import { toTreeSnapshot } from './wire.ts';
 
-const sign = (n: number) => Math.sign(n) || 0;
 const keys = fc.constantFrom('a', 'b', 'n', '0', '1', '2', '10', '-3', 'Z', 'é', '\ufb00', '𝄞');
 const scalar = fc.oneof(fc.constant(null), fc.boolean(), fc.integer({ min: -5, max: 5 }), fc.double({ noNaN: true, noDefaultInfinity: true }).map((x) => x || 0), fc.constantFrom('', 'a', 'B', 'ä', '𝄞', '10'));
 const json = fc.letrec((tie) => ({
   value: fc.oneof({ depthSize: 'small' }, scalar, fc.array(tie('value'), { maxLength: 3 }), fc.dictionary(keys, tie('value'), { maxKeys: 3 })),
 })).value;
-const treeKey = fc.oneof(keys, fc.integer().map(String), fc.string({ unit: 'binary', maxLength: 3 }));
 const path = fc.array(fc.constantFrom('a', 'b', '0', '1'), { minLength: 0, maxLength: 3 });
 
-describe('the client orders values as the local cloud does', () => {
-  it.each([
-    ['document values', fc.tuple(json, json), ([a, b]: unknown[]) => [client.compareDocValues(a, b), server.compareDocValues(a, b)]],
-    ['strings by code point', fc.tuple(fc.string({ unit: 'binary', maxLength: 4 }), fc.string({ unit: 'binary', maxLength: 4 })), ([a, b]: string[]) => [client.compareStrings(a!, b!), server.compareStrings(a!, b!)]],
-    ['tree keys', fc.tuple(treeKey, treeKey), ([a, b]: string[]) => [client.compareTreeKeys(a!, b!), server.compareTreeKeys(a!, b!)]],
-    ['tree order values', fc.tuple(json, json), ([a, b]: unknown[]) => [client.compareTreeOrderValues(a, b), server.compareTreeOrderValues(a, b)]],
-  ] as const)('%s', (_what, pairs, compare) => {
-    fc.assert(
-      fc.property(pairs as fc.Arbitrary<never>, (pair) => {
-        const [mine, theirs] = (compare as (p: unknown) => number[])(pair);
-        expect(sign(mine!)).toBe(sign(theirs!));
-      }),
-      { numRuns: 1000 },
-    );
-  });
-
+describe('the client keeps tree values as the local cloud does', () => {
   it('stores and reads tree values in the same forms', () => {
     fc.assert(
       fc.property(json, (v) => {

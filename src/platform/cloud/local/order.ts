@@ -1,6 +1,7 @@
 // The hosted services' orders and value forms, as the client needs them to show its own writes
-// before the local cloud has answered. They must agree with server/values.ts to the letter: a view
-// that reorders once the server's value comes is the flicker this code exists to avoid.
+// before the local cloud has answered. The local cloud sorts with these same comparisons, and its
+// value forms are checked against these: a view that reorders once the server's value comes is the
+// flicker this code exists to avoid.
 
 import { CloudError } from '../types.ts';
 
