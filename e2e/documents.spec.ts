@@ -67,7 +67,9 @@ test('a picture from the gallery is stored unchanged and listed at once', async 
 test('a preliminary consignment note: requested, pending, listed and read in the app', async ({ page }) => {
   const { uid } = await signedInDriver(page);
   const task = demoTasks().demoTask0002PhotoCMR!;
-  await admin().setDoc(`driver_tasks/${uid}/tasks/cmrTask`, task);
+  // Task files hang on the task id alone: one no other run has used.
+  const taskId = `cmrTask${uid}`;
+  await admin().setDoc(`driver_tasks/${uid}/tasks/${taskId}`, task);
   await page.getByRole('navigation').getByRole('button', { name: de.tasks }).click();
   await page.getByRole('button', { name: String(task.cmr) }).click();
   await page.getByRole('button', { name: 'files' }).click();
@@ -89,7 +91,7 @@ test('a preliminary consignment note: requested, pending, listed and read in the
   const row = page.getByRole('button', { name: /Preliminary CMR/ });
   await expect(row).toBeVisible();
   await expect(cmr).toBeEnabled();
-  await expect.poll(() => admin().getTree(`triggers/createPreliminaryCMR/cmrTask`)).toBeNull();
+  await expect.poll(() => admin().getTree(`triggers/createPreliminaryCMR/${taskId}`)).toBeNull();
   await expect(row).toContainText(String(task.cmr));
 
   await row.click();
