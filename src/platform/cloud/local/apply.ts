@@ -161,15 +161,24 @@ export function applyDocChange(before: Obj | null | Unknown, change: DocChange):
 }
 
 /** Puts a stored value at `rel` below `root`, copying what it changes; empty objects vanish. */
-function setBelow(root: unknown, rel: readonly string[], value: unknown): unknown {
+// `fresh` holds the objects this run of writes made itself: those it may change in place, so that a
+// queue of writes under one parent copies that parent once, not once per write.
+function setBelow(root: unknown, rel: readonly string[], value: unknown, fresh: WeakSet<Obj>): unknown {
   if (rel.length === 0) return value;
   // Removing below a scalar or nothing leaves it; setting below a scalar replaces it.
   if (!isObj(root) && value === undefined) return root;
   const [head, ...rest] = rel as [string, ...string[]];
   const node = isObj(root) ? root : undefined;
-  const child = setBelow(node?.[head], rest, value);
-  const out: Obj = {};
-  for (const k of Object.keys(node ?? {})) if (k !== head) put(out, k, node![k]);
+  const child = setBelow(node?.[head], rest, value, fresh);
+  let out: Obj;
+  if (node && fresh.has(node)) {
+    out = node;
+    delete out[head];
+  } else {
+    out = {};
+    fresh.add(out);
+    for (const k of Object.keys(node ?? {})) if (k !== head) put(out, k, node![k]);
+  }
   if (child !== undefined) put(out, head, child);
   return Object.keys(out).length > 0 ? out : undefined;
 }
@@ -190,10 +199,11 @@ export function dig(value: unknown, rel: readonly string[]): unknown {
  */
 export function applyTreeWrites(value: unknown, at: readonly string[], writes: readonly TreeWrite[]): unknown {
   let v = value;
+  const fresh = new WeakSet<Obj>();
   for (const w of writes) {
     if (!related(w.parts, at)) continue;
     if (w.parts.length <= at.length) v = dig(w.value, at.slice(w.parts.length));
-    else if (v !== UNKNOWN) v = setBelow(v, w.parts.slice(at.length), w.value);
+    else if (v !== UNKNOWN) v = setBelow(v, w.parts.slice(at.length), w.value, fresh);
   }
   return v;
 }
