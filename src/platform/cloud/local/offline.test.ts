@@ -2,7 +2,6 @@
 // once, waits on the device (across a reload too), and reaches the server once and in order.
 import { IDBFactory } from 'fake-indexeddb';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
@@ -12,62 +11,12 @@ import { startLocalCloud, type LocalCloud, type LocalCloudOptions } from '../../
 import { ADMIN } from '../../../../server/core.ts';
 import { record, type Recorder } from '../contract/live.ts';
 import { MemoryStorage } from '../contract/localBackend.ts';
+import { deadPort, Network } from '../contract/switchedNetwork.ts';
 import { memoryDeviceStore, openIndexedDbStore } from '../persistence.ts';
 import type { DocSnapshot, TreeSnapshot } from '../types.ts';
 import { connectLocalCloud, KEPT_USER_KEY, SESSION_KEY, type LocalCloudClient, type LocalCloudConfig } from './index.ts';
 
 const quiet = () => {};
-
-/** A port nothing listens on. */
-async function deadPort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  const { port } = s.address() as net.AddressInfo;
-  await new Promise((r) => s.close(r));
-  return port;
-}
-
-function makeSocket(network: Network, route: (url: string) => string): typeof globalThis.WebSocket {
-  class Switched extends WebSocket {
-    constructor(url: string) {
-      super(route(url));
-      network.opened(this);
-    }
-    override send(data: string): void {
-      const frame = JSON.parse(data) as { op: string; path?: string };
-      if (/^(doc|tree)\.(set|update|delete)$/.test(frame.op)) network.written.push(`${frame.op} ${frame.path}`);
-      super.send(data);
-    }
-  }
-  return Switched as unknown as typeof globalThis.WebSocket;
-}
-
-/**
- * The client's network: sockets fail to connect while it is off, and going off drops the open ones.
- * It notes the writes that go out.
- */
-class Network {
-  private online = true;
-  private readonly open = new Set<WebSocket>();
-  readonly written: string[] = [];
-  readonly WebSocket: typeof globalThis.WebSocket = makeSocket(this, (url) => (this.online ? url : this.deadUrl));
-
-  constructor(private readonly deadUrl: string) {}
-
-  opened(s: WebSocket): void {
-    this.open.add(s);
-    s.on('close', () => this.open.delete(s));
-  }
-
-  off(): void {
-    this.online = false;
-    for (const s of this.open) s.terminate();
-  }
-
-  on(): void {
-    this.online = true;
-  }
-}
 
 let cloud: LocalCloud;
 let admin: AdminClient;

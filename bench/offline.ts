@@ -1,0 +1,277 @@
+// `npm run bench:offline`: the local cloud adapter without network, against a local cloud in this
+// process: how fast a write shows in an open view, how fast a queue of waiting writes reaches the
+// server once the network is back, and how long a start without network takes with that queue on
+// the device. Prints figures; asserts nothing.
+import { IDBFactory } from 'fake-indexeddb';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { MemoryStorage } from '../src/platform/cloud/contract/localBackend.ts';
+import { deadPort, Network } from '../src/platform/cloud/contract/switchedNetwork.ts';
+import { connectLocalCloud, type LocalCloudClient, type LocalCloudConfig } from '../src/platform/cloud/local/index.ts';
+import { memoryDeviceStore, openIndexedDbStore, type DeviceStore } from '../src/platform/cloud/persistence.ts';
+import type { DocSnapshot, LiveListener, TreeSnapshot } from '../src/platform/cloud/types.ts';
+import { AdminClient } from '../server/adminClient.ts';
+import { startLocalCloud } from '../server/cloud.ts';
+
+const WRITES = Number(process.env.BENCH_WRITES ?? 2000);
+const RELOADS = 5;
+const RECONNECT_MS = 20;
+const WAIT_MS = 10_000;
+// The adapter's own database layout; IndexedDB makes object stores only when it is opened.
+const STORE_NAMES = { queues: ['writes'], maps: ['cache'] };
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-offline-'));
+const cloud = await startLocalCloud({ dataDir: dir, port: 0, log: () => {}, scryptCost: 1024, backOffice: false });
+const admin = new AdminClient(cloud.url, cloud.adminToken);
+const dead = `ws://127.0.0.1:${await deadPort()}/ws`;
+/** What the clients log, to show anything unexpected at the end. */
+const clientLog = new Map<string, number>();
+const log = (line: string) => {
+  const key = line.replace(/[A-Za-z0-9]{20}/g, '…');
+  clientLog.set(key, (clientLog.get(key) ?? 0) + 1);
+};
+let drivers = 0;
+
+function pct(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
+const median = (xs: number[]) => pct([...xs].sort((a, b) => a - b), 50);
+const line = (name: string, text: string) => console.log(`${name.padEnd(48)} ${text}`);
+
+function open(network: Network, config: Partial<LocalCloudConfig> = {}): Promise<LocalCloudClient> {
+  return connectLocalCloud({
+    url: cloud.url,
+    storage: new MemoryStorage(),
+    WebSocket: network.WebSocket,
+    log,
+    deviceStore: memoryDeviceStore(),
+    reconnectDelayMs: () => RECONNECT_MS,
+    windowEvents: null,
+    ...config,
+  });
+}
+
+/** A new driver, signed in while online, with his task record in place. */
+async function driver(network: Network, config: Partial<LocalCloudConfig> = {}) {
+  const email = `driver${drivers++}@bench.offline`;
+  const uid = await admin.createUser(email, 'secret-1');
+  await admin.setDoc(`driver_tasks/${uid}/tasks/t`, { cmr: 'B' });
+  const c = await open(network, config);
+  await c.auth.signInWithEmailAndPassword(email, 'secret-1');
+  return { c, uid };
+}
+
+/** Settles once the client has noticed that its socket is gone (a read then has no server to ask). */
+async function noticedOffline(c: LocalCloudClient): Promise<void> {
+  for (;;) {
+    const code = await c.docs.get('nowhere/at-all').then(
+      () => 'resolved',
+      (e: { code: string }) => e.code,
+    );
+    if (code === 'unavailable') return;
+  }
+}
+
+/** Resolves with the time the queue became empty, or null when it did not within `ms`. */
+function drained(c: LocalCloudClient, ms: number): Promise<number | null> {
+  if (c.pendingWrites() === 0) return Promise.resolve(performance.now());
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => (off(), resolve(null)), ms);
+    const off = c.onPendingWritesChange((n) => {
+      if (n !== 0) return;
+      clearTimeout(timer);
+      off();
+      resolve(performance.now());
+    });
+  });
+}
+
+/** Keeps the latest value of a subscription and when it came; waits for one that passes a test. */
+function watch<T>() {
+  let last: { value: T; at: number } | null = null;
+  let waiting: { test: (v: T) => boolean; resolve: (at: number | null) => void } | null = null;
+  const listener: LiveListener<T> = (e) => {
+    if (e.state !== 'value') return;
+    last = { value: e.value, at: performance.now() };
+    if (waiting?.test(e.value)) waiting.resolve(last.at);
+  };
+  /** When the value that passes came, or null when none came within WAIT_MS. */
+  const until = (test: (v: T) => boolean): Promise<number | null> => {
+    if (last && test(last.value)) return Promise.resolve(last.at);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => ((waiting = null), resolve(null)), WAIT_MS);
+      waiting = {
+        test,
+        resolve: (at) => {
+          clearTimeout(timer);
+          waiting = null;
+          resolve(at);
+        },
+      };
+    });
+  };
+  return { listener, until, ready: () => until(() => true) };
+}
+
+/**
+ * One write at a time while offline: from the call until the open view shows it. Afterwards the
+ * network comes back and the queue drains with the view still open.
+ */
+async function echo<T>(
+  name: string,
+  subscribe: (c: LocalCloudClient, uid: string, l: LiveListener<T>) => () => void,
+  write: (c: LocalCloudClient, uid: string, i: number) => string,
+  shows: (v: T, key: string) => boolean,
+): Promise<void> {
+  const network = new Network(dead);
+  const { c, uid } = await driver(network);
+  const view = watch<T>();
+  const off = subscribe(c, uid, view.listener);
+  await view.ready();
+  network.off();
+  await noticedOffline(c);
+
+  const delays: number[] = [];
+  let missed = 0;
+  for (let i = 0; i < WRITES; i++) {
+    const t0 = performance.now();
+    const key = write(c, uid, i);
+    const at = await view.until((v) => shows(v, key));
+    if (at === null) missed++;
+    else delays.push(at - t0);
+  }
+  const tenth = Math.max(1, Math.floor(WRITES / 10));
+  const early = median(delays.slice(0, tenth));
+  const late = median(delays.slice(-tenth));
+  const sorted = [...delays].sort((a, b) => a - b);
+  line(
+    name,
+    `p50 ${fmt(pct(sorted, 50))}  p95 ${fmt(pct(sorted, 95))}  max ${fmt(sorted.at(-1) ?? NaN)}  (${delays.length}/${WRITES} shown${missed ? `, ${missed} not within ${WAIT_MS} ms` : ''})`,
+  );
+  line('', `median of the first ${tenth}: ${fmt(early)}, of the last ${tenth}: ${fmt(late)} (${c.pendingWrites()} waiting at the end)`);
+
+  const t0 = performance.now();
+  network.on();
+  const at = await drained(c, 120_000);
+  line('', at === null ? `back online: queue not empty after 120 s (${c.pendingWrites()} left)` : `back online with the view open: ${WRITES} writes out in ${fmt(at - t0)}`);
+  off();
+  await c.close();
+}
+
+/** Counts the writes the device has stored, so that a measurement starts with all of them kept. */
+function counting(store: DeviceStore): { store: DeviceStore; stored: (n: number) => Promise<void> } {
+  let count = 0;
+  let waiter: { n: number; resolve: () => void } | null = null;
+  const wrapped: DeviceStore = {
+    queue<T>(name: string) {
+      const q = store.queue<T>(name);
+      return {
+        ...q,
+        append: async (entry: T) => {
+          const seq = await q.append(entry);
+          if (++count >= (waiter?.n ?? Infinity)) waiter?.resolve();
+          return seq;
+        },
+      };
+    },
+    map: (name) => store.map(name),
+    close: () => store.close(),
+  };
+  const stored = (n: number) => (count >= n ? Promise.resolve() : new Promise<void>((resolve) => (waiter = { n, resolve })));
+  return { store: wrapped, stored };
+}
+
+/**
+ * WRITES documents made offline and kept on the device; then starts without network on that device
+ * (a reload) RELOADS times; then the network comes back and the last client sends them all.
+ */
+async function queued(kind: string, makeStore: () => Promise<DeviceStore>): Promise<void> {
+  const network = new Network(dead);
+  const storage = new MemoryStorage();
+  const { store, stored } = counting(await makeStore());
+  const { c, uid } = await driver(network, { deviceStore: store, storage });
+  const steps = `driver_tasks/${uid}/tasks/t/done_steps`;
+  network.off();
+  await noticedOffline(c);
+
+  let t0 = performance.now();
+  for (let i = 0; i < WRITES; i++) {
+    c.docs.set(`${steps}/${c.docs.newId()}`, { i, location_lat: 53.5, location_long: 9.9, timestamp: new Date().toISOString() }).catch(() => {});
+  }
+  await stored(WRITES);
+  const s = (performance.now() - t0) / 1000;
+  line(`${kind}: ${WRITES} writes made offline and kept`, `${(WRITES / s).toFixed(0).padStart(7)} writes/s  (${fmt(s * 1000)})`);
+  await c.close();
+
+  const starts: number[] = [];
+  let last: LocalCloudClient | null = null;
+  let wrong = '';
+  for (let r = 0; r < RELOADS; r++) {
+    await last?.close();
+    t0 = performance.now();
+    last = await open(network, { deviceStore: store, storage });
+    starts.push(performance.now() - t0);
+    if (last.pendingWrites() !== WRITES || last.auth.currentUser?.uid !== uid) wrong = ` (ODD: ${last.pendingWrites()} waiting, user ${last.auth.currentUser?.uid ?? 'none'})`;
+  }
+  const sorted = [...starts].sort((a, b) => a - b);
+  line(`${kind}: start without network, ${WRITES} waiting`, `p50 ${fmt(pct(sorted, 50))}  max ${fmt(sorted.at(-1)!)}  (${RELOADS} starts)${wrong}`);
+
+  const again = last!;
+  t0 = performance.now();
+  network.on();
+  const at = await drained(again, 120_000);
+  if (at === null) {
+    line(`${kind}: replay`, `queue not empty after 120 s (${again.pendingWrites()} left)`);
+  } else {
+    const onServer = (await admin.listDocs(steps)).length;
+    const ms = at - t0;
+    line(
+      `${kind}: replay once the network is back`,
+      `${(WRITES / (ms / 1000)).toFixed(0).padStart(7)} writes/s  (${fmt(ms)} until none waiting; server holds ${onServer}/${WRITES})`,
+    );
+  }
+  await again.close();
+  store.close();
+}
+
+console.log(
+  `Offline write queue bench: ${WRITES} writes, local cloud on SQLite in ${dir}, reconnect attempts every ${RECONNECT_MS} ms, node ${process.version}, ${os.cpus().length} cores`,
+);
+console.log('\nOffline, one write at a time: call → open view shows it');
+await echo<DocSnapshot[]>(
+  'document set (done step) → query',
+  (c, uid, l) => c.docs.onQuery(`driver_tasks/${uid}/tasks/t/done_steps`, {}, l),
+  (c, uid, i) => {
+    const id = c.docs.newId();
+    c.docs.set(`driver_tasks/${uid}/tasks/t/done_steps/${id}`, { i, location_lat: 53.5, location_long: 9.9, timestamp: new Date().toISOString() }).catch(() => {});
+    return id;
+  },
+  (docs, id) => docs.some((d) => d.id === id),
+);
+await echo<TreeSnapshot>(
+  'tree push (personal file) → value',
+  (c, uid, l) => c.tree.onValue(`personal_files/${uid}`, {}, l),
+  (c, uid, i) => {
+    const r = c.tree.push(`personal_files/${uid}`, { i, name: `scan-${i}.pdf`, created: Date.now() });
+    r.done.catch(() => {});
+    return r.key;
+  },
+  (s, key) => s.children.some((ch) => ch.key === key),
+);
+
+console.log(`\nA queue of ${WRITES} document writes on the device (memory, or IndexedDB from fake-indexeddb)`);
+await queued('memory', async () => memoryDeviceStore());
+await queued('IndexedDB', () => openIndexedDbStore('drovana-local-cloud:bench', STORE_NAMES, new IDBFactory()));
+
+if (clientLog.size) {
+  console.log('\nClient log:');
+  for (const [text, n] of clientLog) console.log(`  ${n}× ${text}`);
+}
+const mem = process.memoryUsage();
+console.log(`\nProcess memory: rss ${(mem.rss / 2 ** 20).toFixed(0)} MiB, heap ${(mem.heapUsed / 2 ** 20).toFixed(0)} MiB`);
+await cloud.close();
+fs.rmSync(dir, { recursive: true, force: true });
+process.exit(0);
