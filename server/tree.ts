@@ -1,4 +1,5 @@
 // Tree operations with the hosted realtime database's semantics.
+import { childOrderValue } from '../src/platform/cloud/local/order.ts';
 import type { WireTree, WireTreeQuery } from '../src/platform/cloud/local/protocol.ts';
 import type { Store, TreeWrite } from './store.ts';
 import { CloudFailure, compareTreeKeys, compareTreeOrderValues, isObj, newObj, splitTreePath, toReadTree, toStoredTree, type Obj } from './values.ts';
@@ -27,19 +28,6 @@ export function checkTreeQuery(q: unknown): WireTreeQuery {
   }
   if (out.limitToFirst !== undefined && out.limitToLast !== undefined) bad('limitToFirst and limitToLast cannot both be set');
   return out;
-}
-
-function childOrderValue(value: unknown, orderBy: WireTreeQuery['orderBy']): unknown {
-  if (orderBy === 'value') return value;
-  if (isObj(orderBy)) {
-    let cur = value;
-    for (const p of orderBy.child.split('/').filter(Boolean)) {
-      if (!isObj(cur)) return undefined;
-      cur = cur[p];
-    }
-    return cur;
-  }
-  return undefined;
 }
 
 /** The snapshot of the value at `parts` under a query. */

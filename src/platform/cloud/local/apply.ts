@@ -3,6 +3,7 @@
 
 import type { DocSnapshot, TreeSnapshot } from '../types.ts';
 import {
+  childOrderValue,
   compareDocValues,
   compareStrings,
   compareTreeKeys,
@@ -235,19 +236,6 @@ export function runDocQuery(docs: readonly CachedDoc[], q: WireDocQuery): Cached
 
 export function docSnapshot(path: string, data: Obj | null): DocSnapshot {
   return { id: idOf(path), path, exists: data !== null, data: data === null ? null : copy(data) };
-}
-
-function childOrderValue(value: unknown, orderBy: WireTreeQuery['orderBy']): unknown {
-  if (orderBy === 'value') return value;
-  if (isObj(orderBy)) {
-    let cur = value;
-    for (const p of orderBy.child.split('/').filter(Boolean)) {
-      if (!isObj(cur)) return undefined;
-      cur = cur[p];
-    }
-    return cur;
-  }
-  return undefined;
 }
 
 /** The children of a stored value that a query keeps, in its order. */

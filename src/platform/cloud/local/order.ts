@@ -4,6 +4,7 @@
 // flicker this code exists to avoid.
 
 import { CloudError } from '../types.ts';
+import type { WireTreeQuery } from './protocol.ts';
 
 export type Obj = Record<string, unknown>;
 
@@ -216,4 +217,18 @@ export function toReadTree(v: unknown): unknown {
   const out: Obj = {};
   for (const k of keys.sort(compareTreeKeys)) put(out, k, toReadTree(v[k]));
   return out;
+}
+
+/** What a tree query orders a child by: the value itself, a child below it, or nothing (by key). */
+export function childOrderValue(value: unknown, orderBy: WireTreeQuery['orderBy']): unknown {
+  if (orderBy === 'value') return value;
+  if (isObj(orderBy)) {
+    let cur = value;
+    for (const p of orderBy.child.split('/').filter(Boolean)) {
+      if (!isObj(cur)) return undefined;
+      cur = cur[p];
+    }
+    return cur;
+  }
+  return undefined;
 }
