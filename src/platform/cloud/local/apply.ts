@@ -180,8 +180,13 @@ function setBelow(root: unknown, rel: readonly string[], value: unknown, fresh: 
     fresh.add(out);
     for (const k of Object.keys(node ?? {})) if (k !== head) put(out, k, node![k]);
   }
-  if (child !== undefined) put(out, head, child);
-  return Object.keys(out).length > 0 ? out : undefined;
+  if (child !== undefined) {
+    put(out, head, child);
+    return out;
+  }
+  // Emptied parents vanish; one own key is enough to know (a count would cost the whole parent).
+  for (const k in out) if (Object.prototype.hasOwnProperty.call(out, k)) return out;
+  return undefined;
 }
 
 /** The part of a stored value at `rel` below it. */
