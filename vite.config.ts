@@ -6,34 +6,47 @@ import { build, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { SHELL_CACHE_PREFIX, SHELL_WORKER, shellFiles } from './src/sw/strategy.ts';
 
+/** Builds one classic worker script (everything inlined) into the app's build folder, next to the app. */
+async function buildClassicWorker(
+  target: { outDir: string; mode: string },
+  worker: { entry: string; name: string; fileName: string; define?: Record<string, string> },
+): Promise<void> {
+  await build({
+    configFile: false,
+    mode: target.mode,
+    logLevel: 'warn',
+    ...(worker.define ? { define: worker.define } : {}),
+    build: {
+      outDir: target.outDir,
+      emptyOutDir: false,
+      copyPublicDir: false,
+      sourcemap: false,
+      lib: { entry: path.resolve(worker.entry), formats: ['iife'], name: worker.name, fileName: () => worker.fileName },
+    },
+  });
+}
+
+/** A build-only plugin that knows where the build goes; `closeBundle` gets that place. */
+function afterBuild(name: string, closeBundle: (target: { outDir: string; mode: string }) => Promise<void>, order?: 'post'): Plugin {
+  const target = { outDir: 'dist', mode: 'production' };
+  return {
+    name,
+    apply: 'build',
+    configResolved(config) {
+      target.outDir = path.resolve(config.root, config.build.outDir);
+      target.mode = config.mode;
+    },
+    closeBundle: order ? { order, handler: () => closeBundle(target) } : () => closeBundle(target),
+  };
+}
+
 // Web push on Firebase needs a classic service worker script at the site root; it is built on its own,
 // with the SDK inlined, after the app. Local-cloud builds have no use for it.
 function firebaseMessagingWorker(): Plugin {
-  let outDir = 'dist';
-  let mode = 'production';
-  return {
-    name: 'drovana-firebase-messaging-worker',
-    apply: 'build',
-    configResolved(config) {
-      outDir = path.resolve(config.root, config.build.outDir);
-      mode = config.mode;
-    },
-    async closeBundle() {
-      if (process.env.VITE_CLOUD !== 'firebase') return;
-      await build({
-        configFile: false,
-        mode,
-        logLevel: 'warn',
-        build: {
-          outDir,
-          emptyOutDir: false,
-          copyPublicDir: false,
-          sourcemap: false,
-          lib: { entry: path.resolve('src/platform/cloud/firebase/messaging-sw.ts'), formats: ['iife'], name: 'drovanaMessagingWorker', fileName: () => 'firebase-messaging-sw.js' },
-        },
-      });
-    },
-  };
+  return afterBuild('drovana-firebase-messaging-worker', async (target) => {
+    if (process.env.VITE_CLOUD !== 'firebase') return;
+    await buildClassicWorker(target, { entry: 'src/platform/cloud/firebase/messaging-sw.ts', name: 'drovanaMessagingWorker', fileName: 'firebase-messaging-sw.js' });
+  });
 }
 
 // pdf.js fetches character maps, the standard fonts, image decoders and colour profiles while it renders.
@@ -74,39 +87,24 @@ function pdfjsData(): Plugin {
 // network. It is built after everything else is written, with the list and a cache name made from the
 // files' contents: a new build is kept whole, next to nothing of the old one.
 function appShellWorker(): Plugin {
-  let outDir = 'dist';
-  let mode = 'production';
   const written = (dir: string): string[] =>
     fs.readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((f) => fs.statSync(path.join(dir, f)).isFile()).map((f) => f.split(path.sep).join('/'));
-  return {
-    name: 'drovana-app-shell-worker',
-    apply: 'build',
-    configResolved(config) {
-      outDir = path.resolve(config.root, config.build.outDir);
-      mode = config.mode;
+  return afterBuild(
+    'drovana-app-shell-worker',
+    async (target) => {
+      const files = shellFiles(written(target.outDir));
+      const hash = createHash('sha256');
+      for (const f of files) hash.update(f).update('\0').update(fs.readFileSync(path.join(target.outDir, f))).update('\0');
+      await buildClassicWorker(target, {
+        entry: 'src/sw/worker.ts',
+        name: 'drovanaShellWorker',
+        fileName: SHELL_WORKER,
+        define: { __SHELL_FILES__: JSON.stringify(files), __SHELL_CACHE__: JSON.stringify(`${SHELL_CACHE_PREFIX}${hash.digest('hex').slice(0, 16)}`) },
+      });
     },
-    closeBundle: {
-      order: 'post',
-      async handler() {
-        const files = shellFiles(written(outDir));
-        const hash = createHash('sha256');
-        for (const f of files) hash.update(f).update('\0').update(fs.readFileSync(path.join(outDir, f))).update('\0');
-        await build({
-          configFile: false,
-          mode,
-          logLevel: 'warn',
-          define: { __SHELL_FILES__: JSON.stringify(files), __SHELL_CACHE__: JSON.stringify(`${SHELL_CACHE_PREFIX}${hash.digest('hex').slice(0, 16)}`) },
-          build: {
-            outDir,
-            emptyOutDir: false,
-            copyPublicDir: false,
-            sourcemap: false,
-            lib: { entry: path.resolve('src/sw/worker.ts'), formats: ['iife'], name: 'drovanaShellWorker', fileName: () => SHELL_WORKER },
-          },
-        });
-      },
-    },
-  };
+    // After every other plugin has written its files.
+    'post',
+  );
 }
 
 export default defineConfig({

@@ -134,6 +134,13 @@ export async function openIndexedDbStore(
     await done(tx);
   };
 
+  /** Every key and value of a store, in key order (one read transaction keeps them in step). */
+  const readAll = async (store: string): Promise<[IDBValidKey, unknown][]> => {
+    const s = database.transaction(store, 'readonly').objectStore(store);
+    const [keys, values] = await Promise.all([promised(s.getAllKeys()), promised(s.getAll())]);
+    return keys.map((k, i) => [k, values[i]]);
+  };
+
   const known = (store: string) => {
     if (!database.objectStoreNames.contains(store)) throw new Error(`The device store has no "${store.slice(2)}"`);
     return store;
@@ -143,12 +150,7 @@ export async function openIndexedDbStore(
     queue<T>(name: string): PersistedQueue<T> {
       const store = known(`q:${name}`);
       return {
-        load: async () => {
-          const tx = database.transaction(store, 'readonly');
-          const s = tx.objectStore(store);
-          const [keys, values] = await Promise.all([promised(s.getAllKeys()), promised(s.getAll())]);
-          return keys.map((seq, i) => ({ seq: seq as number, entry: values[i] as T }));
-        },
+        load: async () => (await readAll(store)).map(([seq, entry]) => ({ seq: seq as number, entry: entry as T })),
         append: async (entry) => {
           const tx = database.transaction(store, 'readwrite');
           const key = promised(tx.objectStore(store).add(entry));
@@ -162,12 +164,7 @@ export async function openIndexedDbStore(
     map<T>(name: string): PersistedMap<T> {
       const store = known(`m:${name}`);
       return {
-        loadAll: async () => {
-          const tx = database.transaction(store, 'readonly');
-          const s = tx.objectStore(store);
-          const [keys, values] = await Promise.all([promised(s.getAllKeys()), promised(s.getAll())]);
-          return new Map(keys.map((k, i) => [String(k), values[i] as T]));
-        },
+        loadAll: async () => new Map((await readAll(store)).map(([k, v]) => [String(k), v as T])),
         put: (key, value) => write(store, (s) => s.put(value, key)),
         delete: (key) => write(store, (s) => s.delete(key)),
         putAll: (changes) =>
