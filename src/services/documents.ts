@@ -2,6 +2,7 @@
 // task, with the trigger that asks it for a preliminary consignment note.
 import { getValue } from '../constants.ts';
 import { appCloud } from './cloud.ts';
+import { isPlainFileName } from './downloads.ts';
 import { StorageService } from './StorageService.ts';
 
 export const personalFilesPath = (uid: string) => `/personal_files/${uid}`;
@@ -10,9 +11,7 @@ export const cmrTriggerPath = (taskId: string) => `triggers/createPreliminaryCMR
 
 /** The storage object of a picture in the driver's folder; the name must not reach outside it. */
 export function personalFileObjectPath(uid: string, fileName: string): string {
-  if (fileName === '' || fileName === '.' || fileName === '..' || /[/\\]/.test(fileName)) {
-    throw new Error(`"${fileName}" is not a plain file name`);
-  }
+  if (!isPlainFileName(fileName)) throw new Error(`"${fileName}" is not a plain file name`);
   return `personal_files/${uid}/${fileName}`;
 }
 

@@ -27,15 +27,18 @@ export function pdfFileName(title: string): string {
   return title.replace(/[/\\]/g, '_') + '.pdf';
 }
 
+/** One entry of a folder: not empty, not "." or "..", no path separator. */
+export function isPlainFileName(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !/[/\\]/.test(name);
+}
+
 /**
  * Downloads the URL into the app's documents directory under the file name, replacing any file of that
  * name, and yields the file's absolute path. An error page is written like any other body.
  */
 export async function downloadFile(url: string, fileName: string): Promise<string> {
   // The name must stay one entry of the documents directory.
-  if (fileName === '' || fileName === '.' || fileName === '..' || /[/\\]/.test(fileName)) {
-    throw new Error(`not a plain file name: ${fileName}`);
-  }
+  if (!isPlainFileName(fileName)) throw new Error(`not a plain file name: ${fileName}`);
   const target = new URL(url);
   if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new Error(`not a web address: ${url}`);
   const body = await webClient().get(target);
