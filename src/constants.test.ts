@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { getValue } from './constants.ts';
+import { getValue, readMap, readNumber, readText } from './constants.ts';
 import type { DocSnapshot } from './platform/cloud/types.ts';
 
 const task: DocSnapshot = { id: 't1', path: 'driver_tasks/u1/tasks/t1', exists: true, data: { title: 'Hamburg', progress: 0, isLock: false } };
@@ -65,5 +65,31 @@ describe('getValue', () => {
       },
     );
     expect(getValue(hostile, 'name', 'x')).toBe('x');
+  });
+});
+
+describe('typed reads', () => {
+  const hostile = { toString: 'x', valueOf: 1 };
+  const record = { text: 'CMR 1', number: 7, zero: 0, truth: false, map: hostile, list: ['a'], nan: Number.NaN, nil: null };
+  it.each([
+    ['text', 'CMR 1', -1, {}],
+    ['number', '7', 7, {}],
+    ['zero', '0', 0, {}],
+    ['truth', 'false', -1, {}],
+    ['map', 'd', -1, hostile],
+    ['list', 'd', -1, {}],
+    ['nan', 'NaN', -1, {}],
+    ['nil', 'd', -1, {}],
+    ['missing', 'd', -1, {}],
+  ])('%s reads as text %j, as number %j and as map %j', (key, text, number, map) => {
+    expect(readText(record, key, 'd')).toBe(text);
+    expect(readNumber(record, key, -1)).toBe(number);
+    expect(readMap(record, key)).toEqual(map);
+  });
+
+  it('never call into a stored value', () => {
+    // A map whose "toString" is not a function throws when converted with String(…).
+    expect(() => String(hostile as unknown)).toThrow();
+    expect(readText({ cmr: hostile }, 'cmr')).toBe('');
   });
 });

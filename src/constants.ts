@@ -31,6 +31,30 @@ export function getValue<T>(record: unknown, key: string | number, defaultValue:
   }
 }
 
+/**
+ * A text field of a loose record: a text as it is, a number or truth value as it reads, anything else
+ * (a map, a list, a missing field) the default. Records come from outside: what is shown or compared as
+ * text goes through here, never through `String(…)` of a raw value (a map with a "toString" key throws).
+ */
+export function readText(record: unknown, key: string | number, defaultValue = ''): string {
+  const value = getValue<unknown>(record, key, undefined);
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return defaultValue;
+}
+
+/** A number field of a loose record: a finite number, or the default for anything else. */
+export function readNumber(record: unknown, key: string | number, defaultValue: number): number {
+  const value = getValue<unknown>(record, key, undefined);
+  return typeof value === 'number' && Number.isFinite(value) ? value : defaultValue;
+}
+
+/** A map field of a loose record: a string-keyed map (not a list), or an empty one. */
+export function readMap(record: unknown, key: string | number): Record<string, unknown> {
+  const value = getValue<unknown>(record, key, undefined);
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
 function setting(value: string | boolean | undefined): string | undefined {
   const text = typeof value === 'string' ? value.trim() : undefined;
   return text ? text : undefined;

@@ -1,6 +1,6 @@
 // The driver's documents: personal files (his own folder) and the files the back office prepares for a
 // task, with the trigger that asks it for a preliminary consignment note.
-import { getValue } from '../constants.ts';
+import { getValue, readText } from '../constants.ts';
 import { appCloud } from './cloud.ts';
 import { isPlainFileName } from './downloads.ts';
 import { StorageService } from './StorageService.ts';
@@ -15,12 +15,6 @@ export function personalFileObjectPath(uid: string, fileName: string): string {
   return `personal_files/${uid}/${fileName}`;
 }
 
-/** A text field of a record; numbers and truth values in its place are shown as they read. */
-function textOf(record: unknown, key: string): string {
-  const value = getValue<unknown>(record, key, '');
-  if (typeof value === 'string') return value;
-  return typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
-}
 
 export function isPdf(contentType: string): boolean {
   return contentType.includes('pdf');
@@ -34,8 +28,8 @@ export interface PersonalFileRow {
 }
 
 export function personalFileRow(record: unknown): PersonalFileRow {
-  const contentType = textOf(record, 'contentType');
-  return { downloadURL: textOf(record, 'downloadURL'), name: textOf(record, 'name'), contentType, pdf: isPdf(contentType) };
+  const contentType = readText(record, 'contentType');
+  return { downloadURL: readText(record, 'downloadURL'), name: readText(record, 'name'), contentType, pdf: isPdf(contentType) };
 }
 
 /** The URL of a task file: a text, or a list led by one; anything else gives the empty text. */
@@ -55,11 +49,11 @@ export interface TaskFileRow {
 }
 
 export function taskFileRow(record: unknown): TaskFileRow {
-  const contentType = textOf(record, 'contentType');
+  const contentType = readText(record, 'contentType');
   return {
     url: taskFileUrl(record),
-    title: textOf(getValue<unknown>(record, 'document_type', {}), 'label'),
-    description: textOf(record, 'description'),
+    title: readText(getValue<unknown>(record, 'document_type', {}), 'label'),
+    description: readText(record, 'description'),
     contentType,
     pdf: isPdf(contentType),
   };

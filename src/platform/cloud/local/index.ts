@@ -74,6 +74,8 @@ export const SESSION_KEY = 'drovana.localCloud.session';
 export const MESSAGING_TOKEN_KEY = 'drovana.localCloud.messagingToken';
 /** The last signed-in user, shown while a start without network cannot ask the server. */
 export const KEPT_USER_KEY = 'drovana.localCloud.user';
+/** The cloud's file settings (default bucket, upload limit), kept so that uploads after a start without network know them. */
+export const FILES_INFO_KEY = 'drovana.localCloud.files';
 
 /** How long a start with a kept user waits for the network before going on without it. */
 const OFFLINE_START_MS = 1500;
@@ -147,6 +149,8 @@ export async function connectLocalCloud(config: LocalCloudConfig): Promise<Local
 
   let defaultBucket = '';
   let maxUploadBytes = Number.POSITIVE_INFINITY;
+  const keptInfo = keptFilesInfo(read(FILES_INFO_KEY));
+  if (keptInfo) ({ defaultBucket, maxUploadBytes } = keptInfo);
   /** The messaging token this run registered, to register again on every new connection. */
   let messagingToken: string | null = null;
 
@@ -196,6 +200,7 @@ export async function connectLocalCloud(config: LocalCloudConfig): Promise<Local
           const info = await h.send('info', {});
           defaultBucket = info.defaultBucket;
           maxUploadBytes = info.maxUploadBytes;
+          write(FILES_INFO_KEY, JSON.stringify(info));
         }
       } catch (e) {
         // A refusal on the very first connection is final (a protocol mismatch, say); later ones are retried.
@@ -453,13 +458,16 @@ export async function connectLocalCloud(config: LocalCloudConfig): Promise<Local
     upload: async (objectPath, data, metadata, bucket) => {
       const session = read(SESSION_KEY);
       if (!session) throw new CloudError('unauthenticated', 'Uploads need a signed-in user');
+      const target = bucket ?? defaultBucket;
+      // Before the first connection of a device the bucket is not known yet; the queue tries again later.
+      if (!target) throw new CloudError('unavailable', 'The local cloud has not been reached yet');
       const size = data instanceof Uint8Array ? data.byteLength : data.size;
       if (size > maxUploadBytes) {
         throw new CloudError('resource-exhausted', `The file is larger than ${maxUploadBytes} bytes`);
       }
       const contentType =
         metadata?.contentType ?? (!(data instanceof Uint8Array) && data.type ? data.type : 'application/octet-stream');
-      const target = `${base}/upload/v0/b/${encodeURIComponent(bucket ?? defaultBucket)}/o?name=${encodeURIComponent(objectPath)}`;
+      const url = `${base}/upload/v0/b/${encodeURIComponent(target)}/o?name=${encodeURIComponent(objectPath)}`;
       const body: BodyInit =
         data instanceof Uint8Array
           ? data.buffer instanceof ArrayBuffer
@@ -468,7 +476,7 @@ export async function connectLocalCloud(config: LocalCloudConfig): Promise<Local
           : data;
       let response: Response;
       try {
-        response = await doFetch(target, {
+        response = await doFetch(url, {
           method: 'POST',
           headers: { Authorization: `Bearer ${session}`, 'Content-Type': contentType },
           body,
@@ -537,6 +545,17 @@ function keptUser(text: string | null): AuthUser | null {
     if (typeof u?.uid !== 'string') return null;
     const field = (v: unknown) => (typeof v === 'string' ? v : null);
     return { uid: u.uid, email: field(u.email), displayName: field(u.displayName), photoURL: field(u.photoURL) };
+  } catch {
+    return null;
+  }
+}
+
+function keptFilesInfo(text: string | null): { defaultBucket: string; maxUploadBytes: number } | null {
+  if (text === null) return null;
+  try {
+    const info = JSON.parse(text) as { defaultBucket?: unknown; maxUploadBytes?: unknown } | null;
+    if (typeof info?.defaultBucket !== 'string' || typeof info.maxUploadBytes !== 'number') return null;
+    return { defaultBucket: info.defaultBucket, maxUploadBytes: info.maxUploadBytes };
   } catch {
     return null;
   }

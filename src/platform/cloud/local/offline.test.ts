@@ -424,6 +424,23 @@ describe('a start without network', () => {
     expect(await admin.getDoc(`driver_tasks/${uid}/tasks/t1/done_steps/s`)).toBeNull();
   });
 
+  it('uploads into the bucket that the last connection named, before the socket is back', async () => {
+    const storage = new MemoryStorage();
+    const { c: first, uid } = await driver({ storage });
+    const bucket = first.files.defaultBucket;
+    expect(bucket).not.toBe('');
+    await first.close();
+
+    network.off();
+    const c = await open({ storage, connectTimeoutMs: 60_000 });
+    expect(c.files.defaultBucket).toBe(bucket);
+    // Files go over HTTP, which this switch leaves on: the picture is stored while the socket is still down.
+    await c.files.upload(`users/${uid}/after-reload.png`, new Uint8Array([1, 2, 3]));
+    network.on();
+    const url = await c.files.getDownloadURL(`users/${uid}/after-reload.png`);
+    expect(new Uint8Array(await (await fetch(url)).arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
+  });
+
   it('without a kept user still fails "unavailable"', async () => {
     network.off();
     await expect(open({ storage: new MemoryStorage(), connectTimeoutMs: 300 })).rejects.toMatchObject({ code: 'unavailable' });
