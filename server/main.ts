@@ -14,7 +14,7 @@ const usage = `Usage: npm run cloud -- [options]
   --bucket NAME      the default storage bucket (default LOCAL_CLOUD_BUCKET or drovana-local.appspot.com)
   --max-upload-mb N  largest upload (default LOCAL_CLOUD_MAX_UPLOAD_MB or 25)
   --no-backoffice    without the back office stand-in (completed tasks stay where they are,
-                     consignment-note requests stay pending)
+                     consignment-note requests stay pending, chat messages are not delivered)
 The admin token comes from LOCAL_CLOUD_ADMIN_TOKEN, else from DIR/admin-token (made on first start).`;
 
 function fail(message: string): never {
@@ -77,7 +77,7 @@ try {
 }
 
 const lines = [`Local cloud at ${cloud.url} (${args.memory ? 'in memory' : `data in ${dataDir}`})`];
-lines.push(args['no-backoffice'] ? 'Back office: off' : 'Back office: on (archives completed tasks, answers consignment-note requests)');
+lines.push(args['no-backoffice'] ? 'Back office: off' : 'Back office: on (archives completed tasks, answers consignment-note requests, delivers chat messages)');
 if (cloud.adminTokenFile) lines.push(`Admin token: in ${cloud.adminTokenFile}`);
 else lines.push(args.memory && !process.env.LOCAL_CLOUD_ADMIN_TOKEN ? 'Admin token: generated for this run only (set LOCAL_CLOUD_ADMIN_TOKEN to choose one)' : 'Admin token: from LOCAL_CLOUD_ADMIN_TOKEN');
 if (seed === 'demo') {

@@ -8,6 +8,12 @@ interface ImportMetaEnv {
   readonly VITE_TERMS_OF_SERVICE_URL?: string;
   /** Start of the address search link; the URL-encoded address is appended. */
   readonly VITE_MAPS_URL?: string;
+  /** Key of the static maps service (location messages show a map picture only with it). */
+  readonly VITE_MAPS_API_KEY?: string;
+  /** Base address of the static maps service; default https://maps.googleapis.com. */
+  readonly VITE_MAPS_STATIC_URL?: string;
+  /** Start of the place link of a location message; default https://www.google.com/maps/place/. */
+  readonly VITE_MAPS_PLACE_URL?: string;
   readonly [key: string]: string | boolean | undefined;
 }
 

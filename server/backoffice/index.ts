@@ -2,6 +2,7 @@
 // played next to the local cloud. Each duty is one module registered in `kDuties`.
 import type { Core } from '../core.ts';
 import { archiving } from './archive.ts';
+import { chatDelivery } from './chatDelivery.ts';
 import { preliminaryCmr } from './preliminaryCmr.ts';
 
 export interface DutyContext {
@@ -17,7 +18,7 @@ export interface Duty {
   start(ctx: DutyContext): () => void;
 }
 
-export const kDuties: readonly Duty[] = [archiving, preliminaryCmr];
+export const kDuties: readonly Duty[] = [archiving, preliminaryCmr, chatDelivery];
 
 export interface BackOfficeOptions {
   baseUrl: string;

@@ -2,6 +2,8 @@ import { useEffect, useState } from 'react';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
+import Fab from '@mui/material/Fab';
+import ChatIcon from '@mui/icons-material/Chat';
 import { kPrimaryColor } from '../constants.ts';
 import { kInitialPageName, kPages } from '../pages.tsx';
 import type { AuthUser } from '../platform/cloud/types.ts';
@@ -9,6 +11,10 @@ import { getNetworkState, onNetworkChange } from '../platform/device/network.ts'
 import { useLocalization } from '../providers/context.tsx';
 import { FilesSync } from '../services/FilesSync.ts';
 import { MessagingService } from '../services/MessagingService.ts';
+import { useNavigator } from '../ui/navigation.tsx';
+import type { ChosenUser } from '../widgets/lists/UserListTile.tsx';
+import { ChatScreen } from './ChatScreen.tsx';
+import { UsersScreen } from './UsersScreen.tsx';
 
 // Held for the whole run, not per main screen: a new sign-in comes back to the last page.
 let _selectedIndex = Math.max(
@@ -31,6 +37,7 @@ async function initConnectivity(): Promise<void> {
 /** The home while a user is signed in: the pages of the bottom navigation. */
 export function MainScreen({ user }: { user: AuthUser }) {
   const l = useLocalization();
+  const navigator = useNavigator();
   const [selected, setSelected] = useState(_selectedIndex);
 
   useEffect(() => {
@@ -52,12 +59,24 @@ export function MainScreen({ user }: { user: AuthUser }) {
     setSelected(index);
   };
 
+  // The directory hands back the user chosen; his conversation opens once the directory is gone, so that
+  // back from it leads here.
+  const newConversation = async () => {
+    const chosen = await navigator.push<ChosenUser>(<UsersScreen />);
+    if (chosen) void navigator.push(<ChatScreen conversationId={chosen.conversationId} entry={chosen.record} uid={user.uid} />);
+  };
+
   const page = kPages[selected] ?? kPages[0];
   const Screen = page?.screen;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }} key={page?.name}>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }} key={page?.name}>
         {Screen && <Screen />}
+        {page?.name === 'chat' && (
+          <Fab color="secondary" aria-label={l.getMessage('new_conversation')} onClick={() => void newConversation()} sx={{ position: 'absolute', right: 16, bottom: 16 }}>
+            <ChatIcon />
+          </Fab>
+        )}
       </Box>
       <BottomNavigation
         component="nav"

@@ -36,7 +36,8 @@ const kExpectedKeys = `
   confirm_licence no_valid_barcode not_near_barcode washing_saved wash_truck
   continue input_required invalid_con_nr vor name full_name_required no_empty_container select_vehicle
   continue_with text_not_detected confirm files cmr
-  chats delete_chat mark_as_unred chat_input_hint search select_user
+  chats delete_chat mark_as_unred chat_input_hint search select_user new_conversation chat_options send_picture
+  send_position open_map message_sending message_sent message_read picture_not_sent
   select_language open_instructions skip onboarding_title onboarding_description menu_title menu_description
   chat_title chat_main_description questions_title questions_description save_contact profile_main_title
   profile_main_description tasks_main_title tasks_main_description show_onbaording_on_next_opening
@@ -58,8 +59,8 @@ const localeOf = (languageCode: string): AppLocale => ({ languageCode, countryCo
 const messagesOf = (languageCode: string) => new AppLocalization(localeOf(languageCode));
 
 describe('message tables', () => {
-  it('hold the 153 keys that the screens use, in the same order, and no "ru"', () => {
-    expect(new Set(kExpectedKeys).size).toBe(153);
+  it('hold the 162 keys that the screens use, in the same order, and no "ru"', () => {
+    expect(new Set(kExpectedKeys).size).toBe(162);
     const englishKeys = Object.keys(kENLocaleMessages);
     expect([...englishKeys].sort()).toEqual([...kExpectedKeys].sort());
     for (const [, table] of tables) {

@@ -7,8 +7,8 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { kPrimaryColor } from '../constants.ts';
 import { useNavigator, usePageDepth } from '../ui/navigation.tsx';
 
-/** A page's title bar on the primary colour; a pushed page gets a back button. */
-export function TitleBar({ title, actions }: { title: string; actions?: ReactNode }) {
+/** A page's title bar on the primary colour; a pushed page gets a back button. `leading` stands before the title. */
+export function TitleBar({ title, actions, leading }: { title: string; actions?: ReactNode; leading?: ReactNode }) {
   const depth = usePageDepth();
   const navigator = useNavigator();
   return (
@@ -19,6 +19,7 @@ export function TitleBar({ title, actions }: { title: string; actions?: ReactNod
             <ArrowBackIcon />
           </IconButton>
         )}
+        {leading}
         <Typography component="h1" variant="h6" sx={{ flex: 1, minWidth: 0 }} noWrap>
           {title}
         </Typography>

@@ -114,6 +114,15 @@ export const kBSLocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
   chat_input_hint: 'Ovdje upiši poruku...',
   search: 'Pretraga',
   select_user: 'Odaberi korisnika',
+  new_conversation: 'Novi razgovor',
+  chat_options: 'Opcije',
+  send_picture: 'Pošalji sliku',
+  send_position: 'Pošalji lokaciju',
+  open_map: 'Otvori kartu',
+  message_sending: 'Šalje se',
+  message_sent: 'Poslano',
+  message_read: 'Pročitano',
+  picture_not_sent: 'Slika nije mogla biti poslana.',
 
   // First-run tutorial
   select_language: 'Odaberi jezik',

@@ -115,6 +115,15 @@ export const kDELocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
   chat_input_hint: 'Schreibe eine Nachricht...',
   search: 'Suchen',
   select_user: 'Benutzer auswählen',
+  new_conversation: 'Neue Unterhaltung',
+  chat_options: 'Optionen',
+  send_picture: 'Bild senden',
+  send_position: 'Standort senden',
+  open_map: 'Karte öffnen',
+  message_sending: 'Wird gesendet',
+  message_sent: 'Gesendet',
+  message_read: 'Gelesen',
+  picture_not_sent: 'Das Bild konnte nicht gesendet werden.',
 
   // First-run tutorial
   select_language: 'Sprache auswählen',

@@ -112,6 +112,15 @@ export const kENLocaleMessages = {
   chat_input_hint: 'Type your message here...',
   search: 'Search',
   select_user: 'Select user',
+  new_conversation: 'New conversation',
+  chat_options: 'Options',
+  send_picture: 'Send a picture',
+  send_position: 'Send your position',
+  open_map: 'Open the map',
+  message_sending: 'Sending',
+  message_sent: 'Sent',
+  message_read: 'Read',
+  picture_not_sent: 'The picture could not be sent.',
 
   // First-run tutorial
   select_language: 'Select language',

@@ -115,6 +115,15 @@ export const kROLocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
   chat_input_hint: 'Scrie mesajul aici...',
   search: 'Caută',
   select_user: 'Selectează utilizatorul',
+  new_conversation: 'Conversație nouă',
+  chat_options: 'Opțiuni',
+  send_picture: 'Trimite o imagine',
+  send_position: 'Trimite poziția',
+  open_map: 'Deschide harta',
+  message_sending: 'Se trimite',
+  message_sent: 'Trimis',
+  message_read: 'Citit',
+  picture_not_sent: 'Imaginea nu a putut fi trimisă.',
 
   // First-run tutorial
   select_language: 'Selectează limba',

@@ -115,6 +115,15 @@ export const kRULocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
   chat_input_hint: 'Введите сообщение...',
   search: 'Поиск',
   select_user: 'Выберите пользователя',
+  new_conversation: 'Новый разговор',
+  chat_options: 'Параметры',
+  send_picture: 'Отправить фото',
+  send_position: 'Отправить местоположение',
+  open_map: 'Открыть карту',
+  message_sending: 'Отправляется',
+  message_sent: 'Отправлено',
+  message_read: 'Прочитано',
+  picture_not_sent: 'Не удалось отправить фото.',
 
   // First-run tutorial
   select_language: 'Выберите язык',

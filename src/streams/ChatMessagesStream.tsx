@@ -1,0 +1,122 @@
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import {
+  chatMessagesPath,
+  kFirstItemIndex,
+  kMessagesPageSize,
+  markMessageAsRead,
+  messagePage,
+  messagesQuery,
+  shiftedFirstIndex,
+  type ChatRecord,
+  type MessagePage,
+} from '../services/ChatService.ts';
+import { MessagingService } from '../services/MessagingService.ts';
+import { ChatInput } from '../widgets/chat/ChatInput.tsx';
+import { ChatMessage } from '../widgets/chat/ChatMessage.tsx';
+import { useTreeValue } from './live.ts';
+
+interface Shown {
+  readonly page: MessagePage;
+  /** Oldest first, as drawn from the top. */
+  readonly items: readonly ChatRecord[];
+  readonly first: number;
+}
+
+function Centered({ children }: { children: ReactNode }) {
+  return <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{children}</Box>;
+}
+
+interface ListContext {
+  readonly loadingOlder: boolean;
+}
+
+const kListParts = {
+  Header: ({ context }: { context?: ListContext }) => (
+    <Box sx={{ display: 'flex', justifyContent: 'center', minHeight: 8, py: context?.loadingOlder ? 1 : 0 }}>
+      {context?.loadingOlder && <CircularProgress size={20} aria-label="loading" />}
+    </Box>
+  ),
+};
+
+/**
+ * The messages of one conversation above the composer: the newest at the bottom, older ones by pages of
+ * 20 when the list is scrolled to its top. Messages shown without a read mark are marked read.
+ */
+export function ChatMessagesStream({ uid, conversationId }: { uid: string; conversationId: string }) {
+  const [limit, setLimit] = useState(kMessagesPageSize);
+  const live = useTreeValue(chatMessagesPath(uid, conversationId), messagesQuery(limit));
+  const [failed, setFailed] = useState(false);
+  const [shown, setShown] = useState<Shown | null>(null);
+
+  const page = useMemo(() => (live.state === 'value' ? messagePage(live.value.children, uid, conversationId) : null), [live, uid, conversationId]);
+  // While a larger page is on its way the messages already shown stay, so the list keeps its place.
+  if (page && page !== shown?.page) {
+    const items = [...page.records].reverse();
+    const first = shown ? shiftedFirstIndex(shown.items.map((r) => r.uid), items.map((r) => r.uid), shown.first) : kFirstItemIndex;
+    setShown({ page, items, first });
+  }
+  if (live.state === 'error' && !failed) setFailed(true);
+
+  // No notice of incoming messages over an open conversation.
+  useEffect(() => {
+    MessagingService.showToast = false;
+    return () => {
+      MessagingService.showToast = true;
+    };
+  }, []);
+
+  // Marks on their way are not started again by the snapshots that arrive meanwhile.
+  const marking = useRef(new Set<string>());
+  useEffect(() => {
+    for (const key of page?.unmarked ?? []) {
+      if (marking.current.has(key)) continue;
+      marking.current.add(key);
+      void markMessageAsRead(uid, conversationId, key).finally(() => marking.current.delete(key));
+    }
+  }, [page, uid, conversationId]);
+
+  const count = shown?.items.length ?? 0;
+  const loadingOlder = live.state === 'waiting' && shown !== null;
+  // At the oldest end: the next page, unless the last one already held every message there is.
+  const startReached = useCallback(() => {
+    setLimit((n) => (count >= n ? n + kMessagesPageSize : n));
+  }, [count]);
+
+  let body: ReactNode;
+  if (failed && !shown) body = <Box sx={{ flex: 1 }} />;
+  else if (!shown) {
+    body = (
+      <Centered>
+        <CircularProgress />
+      </Centered>
+    );
+  } else {
+    body = (
+      <Virtuoso
+        style={{ flex: 1, minHeight: 0 }}
+        data={shown.items}
+        firstItemIndex={shown.first}
+        initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+        alignToBottom
+        // New messages keep the list at the bottom when it was there, and always for one's own.
+        followOutput={(atBottom) => (atBottom || shown.items[shown.items.length - 1]?.authorUid === uid ? 'auto' : false)}
+        startReached={startReached}
+        computeItemKey={(_index, record) => record.uid}
+        itemContent={(_index, record) => <ChatMessage record={record} uid={uid} />}
+        increaseViewportBy={{ top: 600, bottom: 200 }}
+        context={{ loadingOlder }}
+        components={kListParts}
+        data-testid="chat-messages"
+      />
+    );
+  }
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: (t) => (t.palette.mode === 'dark' ? 'grey.900' : 'grey.100') }}>
+      {body}
+      <ChatInput conversationId={conversationId} />
+    </Box>
+  );
+}

@@ -1,0 +1,30 @@
+import { Fragment } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import List from '@mui/material/List';
+import { chatsPath, kChatsQuery, sortChats } from '../services/ChatService.ts';
+import { ChatListTile } from '../widgets/lists/ChatListTile.tsx';
+import { useTreeValue } from './live.ts';
+
+/** The signed-in user's conversations, live, newest message first. */
+export function ChatsStream({ uid }: { uid: string }) {
+  const live = useTreeValue(chatsPath(uid), kChatsQuery);
+  if (live.state === 'waiting') {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress />
+      </Box>
+    );
+  }
+  // No conversations, or a refused subscription: an empty list, without a text.
+  const pairs = live.state === 'value' ? sortChats(live.value.children) : [];
+  return (
+    <List disablePadding data-testid="chats" sx={{ pb: 11 }}>
+      {pairs.map(({ conversationId, entry }) => (
+        <Fragment key={conversationId}>
+          <ChatListTile conversationId={conversationId} entry={entry} uid={uid} />
+        </Fragment>
+      ))}
+    </List>
+  );
+}
