@@ -1,9 +1,10 @@
 // Demo data for a fresh local cloud: drivers, dispatch, vehicles, tasks whose workflows use every
-// step type and documents, so that a newcomer's first `npm start` shows a working app.
+// step type, documents and conversations, so that a newcomer's first `npm start` shows a working app.
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { ADMIN, type Core } from '../core.ts';
 import type { AuthStore } from '../auth.ts';
+import { seedDemoChats } from './demoChats.ts';
 import { kDemoFileTask, seedDemoFiles } from './demoFiles.ts';
 
 export interface DemoLogin {
@@ -226,5 +227,7 @@ export async function seedDemo(cloud: { core: Core; auth: AuthStore; url: string
   core.treeUpdate(ADMIN, `users/${dispatchUid}`, { uid: dispatchUid, displayName: settings.dispatch.displayName });
   const drivers = settings.drivers.map((d, i) => ({ uid: uids[i]!, name: d.displayName }));
   await seedDemoFiles(core, cloud.url, demoTasks()[kDemoFileTask]!, drivers);
+  const [first, second] = drivers.map((d, i) => ({ uid: d.uid, name: d.name, languageCode: i === 0 ? 'bs' : 'ro' }));
+  if (first && second) seedDemoChats(core, cloud.url, [first, second], { uid: dispatchUid, name: settings.dispatch.displayName, languageCode: 'de' });
   return logins;
 }
