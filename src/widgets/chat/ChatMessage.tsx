@@ -51,7 +51,7 @@ export function ChatMessageContainer({ own, read, time, children }: { own: boole
           <Typography component="span" sx={{ fontSize: 10, color: own ? '#ffffff' : kOtherTextColor }} data-testid="chat-message-time">
             {time}
           </Typography>
-          {own && <Mark role="img" aria-label={l.getMessage(mark.label)} data-read={read} sx={{ fontSize: 12, color: mark.color }} />}
+          {own && <Mark titleAccess={l.getMessage(mark.label)} data-read={read} sx={{ fontSize: 12, color: mark.color }} />}
         </Box>
       </Box>
     </Box>
