@@ -80,10 +80,29 @@ export function ChatMessagesStream({ uid, conversationId }: { uid: string; conve
 
   const count = shown?.items.length ?? 0;
   const loadingOlder = live.state === 'waiting' && shown !== null;
-  // At the oldest end: the next page, unless the last one already held every message there is.
-  const startReached = useCallback(() => {
-    setLimit((n) => (count >= n ? n + kMessagesPageSize : n));
-  }, [count]);
+  // The next page, unless the last one already held every message there is.
+  const more = useCallback(() => setLimit((n) => (count >= n ? n + kMessagesPageSize : n)), [count]);
+  // The list opens at its top for a moment before it stands at the newest message, and moves by itself
+  // when pages come: only the driver's own scrolling (wheel, touch, keys, scroll bar) reaches the oldest end.
+  const driven = useRef(false);
+  const scroller = useRef<HTMLElement | null>(null);
+  const onDriver = useCallback(() => {
+    driven.current = true;
+  }, []);
+  const atTopStateChange = useCallback(
+    (atTop: boolean) => {
+      if (atTop && driven.current) more();
+    },
+    [more],
+  );
+  // Messages that all fit on the screen cannot be scrolled to the oldest end: the next page comes then.
+  const itemsRendered = useCallback(
+    (rendered: readonly unknown[]) => {
+      const el = scroller.current;
+      if (el && el.clientHeight > 0 && count > 0 && rendered.length >= count && el.scrollHeight <= el.clientHeight + 1) more();
+    },
+    [count, more],
+  );
 
   let body: ReactNode;
   if (failed && !shown) body = <Box sx={{ flex: 1 }} />;
@@ -103,7 +122,11 @@ export function ChatMessagesStream({ uid, conversationId }: { uid: string; conve
         alignToBottom
         // New messages keep the list at the bottom when it was there, and always for one's own.
         followOutput={(atBottom) => (atBottom || shown.items[shown.items.length - 1]?.authorUid === uid ? 'auto' : false)}
-        startReached={startReached}
+        atTopStateChange={atTopStateChange}
+        itemsRendered={itemsRendered}
+        scrollerRef={(el) => {
+          scroller.current = el instanceof HTMLElement ? el : null;
+        }}
         computeItemKey={(_index, record) => record.uid}
         itemContent={(_index, record) => <ChatMessage record={record} uid={uid} />}
         increaseViewportBy={{ top: 600, bottom: 200 }}
@@ -115,7 +138,15 @@ export function ChatMessagesStream({ uid, conversationId }: { uid: string; conve
   }
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: (t) => (t.palette.mode === 'dark' ? 'grey.900' : 'grey.100') }}>
-      {body}
+      <Box
+        onWheelCapture={onDriver}
+        onTouchStartCapture={onDriver}
+        onPointerDownCapture={onDriver}
+        onKeyDownCapture={onDriver}
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+      >
+        {body}
+      </Box>
       <ChatInput conversationId={conversationId} />
     </Box>
   );
