@@ -146,8 +146,15 @@ test('a position and a picture, shown on the other side', async ({ browser }) =>
   expect(served.headers()['content-type']).toBe('image/jpeg');
   expect((await served.body()).length).toBeLessThan(demoPicture.length);
 
-  // Dispatch: the list names the picture, the conversation shows both.
-  await expect(row(dispatch.page, driver.name)).toContainText('Bild');
+  // The next text carries no picture.
+  await typeAndSend(driver.page, 'Das Siegel');
+  await treeEventually(`user_chat_messages/${driver.uid}/${dispatch.uid}`, (v) => {
+    const text = Object.values(v as Record<string, Record<string, unknown>>).find((m) => m.message === 'Das Siegel');
+    expect(text).toMatchObject({ type: 'text', image: '', location: '', location_lat: '', location_lng: '' });
+  });
+
+  // Dispatch: the conversation shows the picture and the position.
+  await expect(row(dispatch.page, driver.name)).toContainText('Das Siegel');
   await row(dispatch.page, driver.name).getByRole('button').first().click();
   const picture = bubbles(dispatch.page).getByTestId('chat-picture');
   await expect(picture).toBeVisible();
