@@ -16,9 +16,8 @@ import { pickPicture, type PictureSource } from '../platform/device/picturePicke
 import { useLocalization, useUserProvider } from '../providers/context.tsx';
 import { appCloud } from '../services/cloud.ts';
 import { StorageService } from '../services/StorageService.ts';
-import { showBottomSheet } from '../ui/bottomSheet.ts';
 import { useNavigator } from '../ui/navigation.tsx';
-import { SourcesModal } from '../widgets/modals/SourcesModal.tsx';
+import { showSourcesModal } from '../widgets/modals/SourcesModal.tsx';
 import { TitleBar } from '../widgets/TitleBar.tsx';
 import { PersonalFilesScreen } from './PersonalFilesScreen.tsx';
 import { SettingsScreen } from './SettingsScreen.tsx';
@@ -71,17 +70,8 @@ export function ProfileScreen() {
 
   const sendImage = () => {
     setUploading(true);
-    let chosen = false;
-    showBottomSheet((close) => (
-      <SourcesModal
-        close={close}
-        callback={(source) => {
-          chosen = true;
-          void onImageSourceSelected(source);
-        }}
-      />
-    ))
-      .then(() => {
+    showSourcesModal((source) => void onImageSourceSelected(source))
+      .then((chosen) => {
         // Closed without a choice: bring the camera button back.
         if (!chosen) setUploading(false);
       })

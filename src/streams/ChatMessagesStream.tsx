@@ -36,7 +36,7 @@ interface ListContext {
 const kListParts = {
   Header: ({ context }: { context?: ListContext }) => (
     <Box sx={{ display: 'flex', justifyContent: 'center', minHeight: 8, py: context?.loadingOlder ? 1 : 0 }}>
-      {context?.loadingOlder && <CircularProgress size={20} aria-label="loading" />}
+      {context?.loadingOlder && <CircularProgress size={20} />}
     </Box>
   ),
 };

@@ -1,4 +1,3 @@
-import { Fragment } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import List from '@mui/material/List';
@@ -21,9 +20,7 @@ export function ChatsStream({ uid }: { uid: string }) {
   return (
     <List disablePadding data-testid="chats" sx={{ pb: 11 }}>
       {pairs.map(({ conversationId, entry }) => (
-        <Fragment key={conversationId}>
-          <ChatListTile conversationId={conversationId} entry={entry} uid={uid} />
-        </Fragment>
+        <ChatListTile key={conversationId} conversationId={conversationId} entry={entry} uid={uid} />
       ))}
     </List>
   );

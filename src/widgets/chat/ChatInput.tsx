@@ -14,8 +14,7 @@ import { chatPictureObjectPath, sendMessage, type Author, type ChatMessageType, 
 import { Location } from '../../services/Location.ts';
 import { StorageService } from '../../services/StorageService.ts';
 import { showBottomBar } from '../../ui/bottomBar.ts';
-import { showBottomSheet } from '../../ui/bottomSheet.ts';
-import { SourcesModal } from '../modals/SourcesModal.tsx';
+import { showSourcesModal } from '../modals/SourcesModal.tsx';
 
 /** Picture quality of chat pictures (of 100): small uploads over the road's mobile networks. */
 const kPictureQuality = 15;
@@ -86,18 +85,9 @@ export function ChatInput({ conversationId }: { conversationId: string }) {
 
   const sendImage = () => {
     setImageBusy(true);
-    let chosen = false;
-    showBottomSheet((close) => (
-      <SourcesModal
-        close={close}
-        callback={(source) => {
-          chosen = true;
-          void sendPicture(source);
-        }}
-      />
-    )).then(
+    showSourcesModal((source) => void sendPicture(source)).then(
       // Closed without a choice: the picture button comes back.
-      () => {
+      (chosen) => {
         if (!chosen && alive.current) setImageBusy(false);
       },
       () => alive.current && setImageBusy(false),

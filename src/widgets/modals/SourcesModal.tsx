@@ -3,6 +3,7 @@ import Fab from '@mui/material/Fab';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import type { PictureSource } from '../../platform/device/picturePicker.ts';
+import { showBottomSheet } from '../../ui/bottomSheet.ts';
 
 /**
  * Picture-source chooser for a bottom sheet: a camera and a gallery button. A tap closes the sheet, then
@@ -23,4 +24,22 @@ export function SourcesModal({ callback, close }: { callback: (source: PictureSo
       </Fab>
     </Box>
   );
+}
+
+/**
+ * Shows the chooser in a bottom sheet. The callback runs within the tap (a file chooser opens only from a
+ * user gesture); the promise settles when the sheet is gone, with whether a source was chosen.
+ */
+export async function showSourcesModal(callback: (source: PictureSource) => void): Promise<boolean> {
+  let chosen = false;
+  await showBottomSheet((close) => (
+    <SourcesModal
+      close={close}
+      callback={(source) => {
+        chosen = true;
+        callback(source);
+      }}
+    />
+  ));
+  return chosen;
 }
