@@ -15,6 +15,7 @@ import { ChatScreen } from '../../screens/ChatScreen.tsx';
 import { chatRow, deleteChat, kChatOptions, markChatAsUnread, type ChatOptions } from '../../services/ChatService.ts';
 import { useNavigator } from '../../ui/navigation.tsx';
 import { PersonAvatar } from '../PersonAvatar.tsx';
+import { kUnreadStyle } from './unreadStyle.ts';
 
 const kMenuText: Record<ChatOptions, string> = { delete: 'delete_chat', setUnread: 'mark_as_unred' };
 
@@ -49,7 +50,7 @@ export function ChatListTile({ conversationId, entry, uid }: { conversationId: s
           </Box>
         }
       >
-        <ListItemButton selected={row.unread} onClick={handleChatTap} sx={{ pr: 9 }}>
+        <ListItemButton selected={row.unread} onClick={handleChatTap} sx={{ ...kUnreadStyle, pr: 9 }}>
           <ListItemAvatar sx={{ minWidth: 76 }}>
             <PersonAvatar photoURL={row.photoURL} size={60} />
           </ListItemAvatar>

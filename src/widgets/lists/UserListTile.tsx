@@ -7,6 +7,7 @@ import ListItemText from '@mui/material/ListItemText';
 import { startConversation, type UserRow } from '../../services/ChatService.ts';
 import { useNavigator } from '../../ui/navigation.tsx';
 import { PersonAvatar } from '../PersonAvatar.tsx';
+import { kUnreadStyle } from './unreadStyle.ts';
 
 /** What the directory hands back to its opener: the conversation to open. */
 export interface ChosenUser {
@@ -29,7 +30,7 @@ export function UserListTile({ row, uid }: { row: UserRow; uid: string }) {
   return (
     <>
       <ListItem disablePadding data-testid="user-row">
-        <ListItemButton selected={row.unread} onClick={() => void handleUserTap()}>
+        <ListItemButton selected={row.unread} onClick={() => void handleUserTap()} sx={kUnreadStyle}>
           <ListItemAvatar sx={{ minWidth: 76 }}>
             <PersonAvatar photoURL={row.photoURL} size={60} />
           </ListItemAvatar>
