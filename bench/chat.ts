@@ -76,7 +76,7 @@ for (let i = 0; i < LONG; i++) long[key(i)] = record(dispatchUid, i, start + i *
 const seeded = performance.now();
 const copied = committed((p) => p[0] === 'user_chat_messages' && p[1] === readerUid);
 await admin.setTree(`user_chat_messages/${dispatchUid}/${readerUid}`, long);
-console.log(`${LONG} messages written by dispatch and delivered into the reader's copy in ${((await copied) - seeded).toFixed(0)} ms (one write each)`);
+console.log(`${LONG} messages written by dispatch in one write, delivered into the reader's copy by the back office in one write: ${((await copied) - seeded).toFixed(0)} ms`);
 
 const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-chat-app-'));
 process.env.VITE_CLOUD = 'local';
