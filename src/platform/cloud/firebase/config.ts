@@ -16,7 +16,7 @@ export interface FirebaseCloudConfig {
   readonly options: FirebaseOptions;
   /** Distinct names give independent clients (own session, own caches). */
   readonly appName?: string;
-  /** Web-push key of the project's Cloud Messaging; the SDK's default key when absent. */
+  /** Public key of the project's web-push key pair; without it no device token is requested. */
   readonly vapidKey?: string;
   /** Offline caches in IndexedDB; default: true where IndexedDB exists. */
   readonly persistence?: boolean;

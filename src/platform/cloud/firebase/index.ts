@@ -67,11 +67,11 @@ export async function connectFirebaseCloud(config: FirebaseCloudConfig): Promise
       ignoreUndefinedProperties: true,
     });
     const database = getDatabase(app);
+    // Handed to the popup sign-in only. Given to initializeAuth, the SDK loads Google's sign-in script
+    // (which has no timeout) before it settles the session, and start-up waits for that; the app makes
+    // no redirect sign-in whose result it would have to pick up there.
     const popupResolver: PopupRedirectResolver | undefined = inBrowser() ? browserPopupRedirectResolver : undefined;
-    const auth = initializeAuth(app, {
-      persistence: persistence ? indexedDBLocalPersistence : inMemoryPersistence,
-      ...(popupResolver ? { popupRedirectResolver: popupResolver } : {}),
-    });
+    const auth = initializeAuth(app, { persistence: persistence ? indexedDBLocalPersistence : inMemoryPersistence });
 
     if (emulators) {
       connectAuthEmulator(auth, `http://${emulators.host}:${emulators.auth}`, { disableWarnings: true });
