@@ -2,6 +2,8 @@
 // pulling the SDK into the bundle.
 import type { FirebaseOptions } from 'firebase/app';
 import type { DeviceStore } from '../persistence.ts';
+import type { TransferBounds } from './files.ts';
+import type { ReadBounds } from './tree.ts';
 import { CloudError } from '../types.ts';
 
 export interface FirebaseEmulators {
@@ -26,6 +28,10 @@ export interface FirebaseCloudConfig {
    */
   readonly deviceStore?: DeviceStore;
   readonly emulators?: FirebaseEmulators;
+  /** How long uploads and download URLs keep trying; the defaults of `kTransferBounds` unless told. */
+  readonly transferBounds?: Partial<TransferBounds>;
+  /** How long a one-shot tree read waits for the service; the local cloud's bounds unless told. */
+  readonly readBounds?: Partial<ReadBounds>;
 }
 
 const REQUIRED = {

@@ -25,7 +25,7 @@ import { firebaseAuth } from './auth.ts';
 import type { FirebaseCloudConfig } from './config.ts';
 import { firestoreDocs } from './docs.ts';
 import { guarded, toCloudError } from './errors.ts';
-import { firebaseFiles } from './files.ts';
+import { firebaseFiles, kTransferBounds } from './files.ts';
 import { Registrations } from './live.ts';
 import { firebaseMessaging } from './messaging.ts';
 import { firebaseTree } from './tree.ts';
@@ -87,6 +87,7 @@ export async function connectFirebaseCloud(config: FirebaseCloudConfig): Promise
       config.deviceStore ?? (persistence ? await openDeviceStore('drovana-firebase', { queues: [TREE_WRITES], maps: [] }) : memoryDeviceStore());
     const tree = firebaseTree(database, registrations, {
       writes: deviceStore.queue<QueuedTreeWrite>(TREE_WRITES),
+      ...(config.readBounds ? { readBounds: config.readBounds } : {}),
       user: { current: () => auth.currentUser?.uid ?? null, onChange: (listener) => onAuthStateChanged(auth, () => listener()) },
     });
     let closing: Promise<void> | null = null;
@@ -96,7 +97,7 @@ export async function connectFirebaseCloud(config: FirebaseCloudConfig): Promise
       auth: firebaseAuth(auth, registrations, popupResolver),
       docs: firestoreDocs(firestore, registrations),
       tree,
-      files: firebaseFiles(app, emulators),
+      files: firebaseFiles(app, emulators, { ...kTransferBounds, ...config.transferBounds }),
       messaging,
       crashes: consoleCrashReports(),
       close: () =>
