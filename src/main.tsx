@@ -8,6 +8,7 @@ import { openPreferences } from './platform/device/preferences.ts';
 import { buildTheme, reportError, SettingsWrapper } from './root.tsx';
 import { StartFailedScreen } from './screens/StartFailedScreen.tsx';
 import { setAppCloud } from './services/cloud.ts';
+import { reopenStorageOnResume } from './services/DeviceStorage.ts';
 import { MessagingService } from './services/MessagingService.ts';
 
 async function main(): Promise<void> {
@@ -30,6 +31,7 @@ async function main(): Promise<void> {
 async function start(root: Root): Promise<void> {
   const cloud = await getCloud();
   setAppCloud(cloud);
+  reopenStorageOnResume();
   const store = await openPreferences();
   MessagingService.keepTokensIn(store);
   cloud.tree.enableOfflinePersistence().catch((e: unknown) => console.log(`offline persistence: ${String(e)}`));

@@ -539,6 +539,13 @@ export async function connectLocalCloud(config: LocalCloudConfig): Promise<Local
     files,
     messaging,
     crashes,
+    keeping: {
+      get state() {
+        return deviceStore.keeping;
+      },
+      onChange: (listener) => deviceStore.onKeepingChange(listener),
+      reopen: () => deviceStore.reopen(),
+    },
     close,
     pendingWrites: () => queue.size,
     onPendingWritesChange: (listener) => queue.onChange(listener),
