@@ -68,14 +68,20 @@ function show() {
   );
 }
 
+/** The app started on a phone whose storage cannot be opened, the notice shown, resumes played by the test. */
+async function startedWithoutStorage(): Promise<{ app: { resume: () => void }; storage: FlakyStorage; c: LocalCloudClient }> {
+  const app = lifecycle();
+  reopenStorageOnResume();
+  const storage = new FlakyStorage();
+  storage.failing = true;
+  const c = await appOn(storage);
+  show();
+  return { app, storage, c };
+}
+
 describe('KeepingNotice', () => {
   it('tells the driver while his work is kept for this run only, and goes once the storage is back on resume', async () => {
-    const app = lifecycle();
-    reopenStorageOnResume();
-    const storage = new FlakyStorage();
-    storage.failing = true;
-    await appOn(storage);
-    show();
+    const { app, storage } = await startedWithoutStorage();
     expect(notice()).not.toBeNull();
 
     storage.failing = false;
@@ -93,12 +99,7 @@ describe('KeepingNotice', () => {
   });
 
   it('can be put away, and comes again at the next loss of the storage', async () => {
-    const app = lifecycle();
-    reopenStorageOnResume();
-    const storage = new FlakyStorage();
-    storage.failing = true;
-    await appOn(storage);
-    show();
+    const { app, storage, c } = await startedWithoutStorage();
     await userEvent.click(screen.getByRole('button', { name: de.close }));
     await waitFor(() => expect(notice()).toBeNull());
 
@@ -108,7 +109,6 @@ describe('KeepingNotice', () => {
     storage.failing = true;
     storage.loseConnections();
     // Work that has to be stored now finds no storage.
-    const c = clients[0]!;
     const { uid } = await signedIn(c);
     void c.tree.set(`personal_files/${uid}/x`, { name: 'x' }).catch(() => undefined);
     await waitFor(() => expect(notice()).not.toBeNull());
