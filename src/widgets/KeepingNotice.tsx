@@ -1,6 +1,7 @@
 import { useState, useSyncExternalStore } from 'react';
 import Alert from '@mui/material/Alert';
 import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
 import Snackbar from '@mui/material/Snackbar';
 import CloseIcon from '@mui/icons-material/Close';
 import type { CloudKeeping, Keeping } from '../platform/cloud/types.ts';
@@ -42,19 +43,22 @@ export function KeepingNotice() {
   }
   return (
     <Snackbar open={state === 'run' && !dismissed} anchorOrigin={{ vertical: 'top', horizontal: 'center' }} sx={{ top: 'calc(8px + env(safe-area-inset-top))' }}>
-      <Alert
-        severity="info"
-        variant="filled"
-        data-testid="keeping-notice"
-        action={
-          <IconButton aria-label={l.getMessage('close')} color="inherit" size="small" onClick={() => setDismissed(true)}>
-            <CloseIcon fontSize="small" />
-          </IconButton>
-        }
-        sx={{ width: '100%', alignItems: 'center' }}
-      >
-        {l.getMessage('work_kept_for_this_run')}
-      </Alert>
+      {/* The alert's tint is see-through: an opaque sheet under it keeps the title bar from showing through. */}
+      <Paper elevation={6} sx={{ width: '100%', overflow: 'hidden' }}>
+        <Alert
+          severity="info"
+          variant="standard"
+          data-testid="keeping-notice"
+          action={
+            <IconButton aria-label={l.getMessage('close')} color="inherit" size="small" onClick={() => setDismissed(true)}>
+              <CloseIcon fontSize="small" />
+            </IconButton>
+          }
+          sx={{ alignItems: 'center' }}
+        >
+          {l.getMessage('work_kept_for_this_run')}
+        </Alert>
+      </Paper>
     </Snackbar>
   );
 }
