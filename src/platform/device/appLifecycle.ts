@@ -1,4 +1,5 @@
 import { App } from '@capacitor/app';
+import { pluginListener } from './pluginListener.ts';
 
 /** The app coming back to the foreground; tests put in their own. */
 export interface AppLifecycleImpl {
@@ -7,21 +8,8 @@ export interface AppLifecycleImpl {
 }
 
 const pluginLifecycle: AppLifecycleImpl = {
-  onResume(cb) {
-    let active = true;
-    // The plugin's web side reports the page becoming visible again as a resume.
-    const pending = App.addListener('resume', () => {
-      if (active) cb();
-    });
-    return () => {
-      if (!active) return;
-      active = false;
-      pending.then(
-        (handle) => handle.remove(),
-        () => undefined,
-      );
-    };
-  },
+  // The plugin's web side reports the page becoming visible again as a resume.
+  onResume: (cb) => pluginListener<void>((listener) => App.addListener('resume', listener), () => cb()),
 };
 
 let impl: AppLifecycleImpl = pluginLifecycle;
