@@ -309,7 +309,7 @@ class IndexedDbDeviceStore implements DeviceStore {
   /** One transaction on a store; a lost connection is opened again and the work tried once more. */
   private async run<R>(store: string, mode: IDBTransactionMode, work: (s: IDBObjectStore) => Promise<R>): Promise<R | Lost> {
     for (let attempt = 0; attempt < 2; attempt++) {
-      const db = await this.connection();
+      const db = this.db ?? (await this.connection());
       if (!db) return LOST;
       try {
         const tx = db.transaction(store, mode);
