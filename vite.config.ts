@@ -4,16 +4,27 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { build, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { firebaseConfigFromEnv } from './src/platform/cloud/firebase/config.ts';
 import { SHELL_CACHE_PREFIX, SHELL_WORKER, shellFiles } from './src/sw/strategy.ts';
+
+/** Where a build goes and the settings it was made with: the shell's and the mode's env files alike. */
+interface BuildTarget {
+  outDir: string;
+  mode: string;
+  envDir: string | false;
+  env: Record<string, string | boolean | undefined>;
+}
 
 /** Builds one classic worker script (everything inlined) into the app's build folder, next to the app. */
 async function buildClassicWorker(
-  target: { outDir: string; mode: string },
+  target: BuildTarget,
   worker: { entry: string; name: string; fileName: string; define?: Record<string, string> },
 ): Promise<void> {
   await build({
     configFile: false,
     mode: target.mode,
+    // The same env files as the app's build, so that the worker sees the same settings.
+    envDir: target.envDir,
     logLevel: 'warn',
     ...(worker.define ? { define: worker.define } : {}),
     build: {
@@ -27,16 +38,30 @@ async function buildClassicWorker(
 }
 
 /** A build-only plugin that knows where the build goes; `closeBundle` gets that place. */
-function afterBuild(name: string, closeBundle: (target: { outDir: string; mode: string }) => Promise<void>, order?: 'post'): Plugin {
-  const target = { outDir: 'dist', mode: 'production' };
+function afterBuild(name: string, closeBundle: (target: BuildTarget) => Promise<void>, order?: 'post'): Plugin {
+  const target: BuildTarget = { outDir: 'dist', mode: 'production', envDir: false, env: {} };
   return {
     name,
     apply: 'build',
     configResolved(config) {
       target.outDir = path.resolve(config.root, config.build.outDir);
       target.mode = config.mode;
+      target.envDir = config.envDir;
+      target.env = config.env;
     },
     closeBundle: order ? { order, handler: () => closeBundle(target) } : () => closeBundle(target),
+  };
+}
+
+// A Firebase build without its project settings would start to a blank page: it is refused, naming what
+// is missing. The settings are read as the app reads them, from the shell and the mode's env files.
+function firebaseSettings(): Plugin {
+  return {
+    name: 'drovana-firebase-settings',
+    apply: 'build',
+    configResolved(config) {
+      if (config.env.VITE_CLOUD === 'firebase') firebaseConfigFromEnv(config.env);
+    },
   };
 }
 
@@ -44,7 +69,7 @@ function afterBuild(name: string, closeBundle: (target: { outDir: string; mode: 
 // with the SDK inlined, after the app. Local-cloud builds have no use for it.
 function firebaseMessagingWorker(): Plugin {
   return afterBuild('drovana-firebase-messaging-worker', async (target) => {
-    if (process.env.VITE_CLOUD !== 'firebase') return;
+    if (target.env.VITE_CLOUD !== 'firebase') return;
     await buildClassicWorker(target, { entry: 'src/platform/cloud/firebase/messaging-sw.ts', name: 'drovanaMessagingWorker', fileName: 'firebase-messaging-sw.js' });
   });
 }
@@ -108,7 +133,7 @@ function appShellWorker(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), firebaseMessagingWorker(), pdfjsData(), appShellWorker()],
+  plugins: [react(), firebaseSettings(), firebaseMessagingWorker(), pdfjsData(), appShellWorker()],
   server: { host: '127.0.0.1', strictPort: true },
   // Loaded only when a document is first opened; known up front, the dev server need not re-bundle then.
   optimizeDeps: { include: ['react-pdf'] },

@@ -179,6 +179,11 @@ function counting(store: DeviceStore): { store: DeviceStore; stored: (n: number)
     },
     map: (name) => store.map(name),
     close: () => store.close(),
+    get keeping() {
+      return store.keeping;
+    },
+    onKeepingChange: (listener) => store.onKeepingChange(listener),
+    reopen: () => store.reopen(),
   };
   const stored = (n: number) => (count >= n ? Promise.resolve() : new Promise<void>((resolve) => (waiter = { n, resolve })));
   return { store: wrapped, stored };

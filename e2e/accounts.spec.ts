@@ -61,6 +61,41 @@ test('an address registered only through Google cannot get a password account', 
   await page.getByLabel(de.password, { exact: true }).fill('noch-ein-passwort');
   await page.getByRole('button', { name: de.save }).click();
   await expect(page.getByText(de.account_exists_for_that_email)).toBeVisible();
+  // He is taken to the password step with his address, where the reset mail can give him a password.
+  await expect(page.getByRole('heading', { name: de.sign_in_to_continue })).toBeVisible();
+  await expect(page.getByLabel(de.email)).toHaveValue(email);
+  await expect(page.getByRole('button', { name: de.trouble_signin_in })).toBeVisible();
+});
+
+test('with e-mail enumeration protection on, a returning driver still gets in', async ({ page }) => {
+  const email = freshEmail('protected');
+  const password = 'geschuetzt-unterwegs';
+  await admin().createUser(email, password, 'Lena Schutz');
+  // The protection answers the sign-in-methods question with an empty list for every address.
+  await page.routeWebSocket(/\/ws$/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => {
+      const frame = JSON.parse(String(message)) as { op?: string; id?: number };
+      if (frame.op === 'auth.methods') ws.send(JSON.stringify({ t: 'res', id: frame.id, ok: true, result: [] }));
+      else server.send(message);
+    });
+  });
+  await page.goto('/');
+  await page.getByLabel(de.email).fill(email);
+  await page.getByRole('button', { name: de.next }).click();
+  await expect(page.getByRole('heading', { name: de.create_account })).toBeVisible();
+  await page.getByLabel(de.displayName).fill('Lena Schutz');
+  const passwordField = page.getByLabel(de.password, { exact: true });
+  await passwordField.fill(password);
+  await page.getByRole('button', { name: de.save }).click();
+
+  await expect(page.getByText(de.account_exists_for_that_email)).toBeVisible();
+  await expect(page.getByRole('heading', { name: de.sign_in_to_continue })).toBeVisible();
+  await expect(passwordField).toBeFocused();
+  await passwordField.fill(password);
+  await page.getByRole('button', { name: de.next }).click();
+  await openProfile(page);
+  await expect(page.getByText(email)).toBeVisible();
 });
 
 test('a driver signs out and in again; his device token goes and comes back', async ({ page }) => {
@@ -102,7 +137,7 @@ test('a wrong password shows its error line under the password field only', asyn
 
   // The eye button shows and hides the typed password.
   await expect(passwordField).toHaveAttribute('type', 'password');
-  await page.getByRole('button', { name: 'show password' }).click();
+  await page.getByRole('button', { name: de.show_password }).click();
   await expect(passwordField).toHaveAttribute('type', 'text');
 });
 

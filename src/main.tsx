@@ -1,12 +1,15 @@
 // Start-up: the platform services in a fixed order, then the root.
 import { Capacitor } from '@capacitor/core';
 import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { getCloud } from './platform/cloud/index.ts';
 import { appleSignIn } from './platform/device/appleSignIn.ts';
 import { openPreferences } from './platform/device/preferences.ts';
-import { reportError, SettingsWrapper } from './root.tsx';
+import { buildTheme, reportError, SettingsWrapper } from './root.tsx';
+import { StartFailedScreen } from './screens/StartFailedScreen.tsx';
 import { setAppCloud } from './services/cloud.ts';
+import { reopenStorageOnResume } from './services/DeviceStorage.ts';
+import { MessagingService } from './services/MessagingService.ts';
 
 async function main(): Promise<void> {
   const container = document.getElementById('root');
@@ -15,10 +18,22 @@ async function main(): Promise<void> {
     onCaughtError: (error) => reportError(error),
     onUncaughtError: (error) => reportError(error),
   });
+  try {
+    await start(root);
+  } catch (e) {
+    // An awaited start-up step failed: no screen can work without it, but the driver is told so.
+    console.error('start-up failed', e);
+    await showStartFailure(root);
+  }
+  keepAppShell();
+}
 
+async function start(root: Root): Promise<void> {
   const cloud = await getCloud();
   setAppCloud(cloud);
+  reopenStorageOnResume();
   const store = await openPreferences();
+  MessagingService.keepTokensIn(store);
   cloud.tree.enableOfflinePersistence().catch((e: unknown) => console.log(`offline persistence: ${String(e)}`));
   cloud.crashes.setCollectionEnabled(true).catch(() => undefined);
   window.addEventListener('error', (event) => reportError(event.error ?? event.message));
@@ -30,7 +45,6 @@ async function main(): Promise<void> {
       <SettingsWrapper store={store} appleSignInAvailable={appleSignInAvailable} />
     </StrictMode>,
   );
-  keepAppShell();
 }
 
 /**
@@ -46,7 +60,21 @@ function keepAppShell(): void {
   else window.addEventListener('load', register, { once: true });
 }
 
+/** In the language and brightness the driver chose, when the preferences can be read at all. */
+async function showStartFailure(root: Root): Promise<void> {
+  let languageCode = 'de';
+  let dark = false;
+  try {
+    const store = await openPreferences();
+    languageCode = store.getString('locale') || languageCode;
+    dark = store.getBool('isDarkOn') === true;
+  } catch {
+    // The defaults of a first start.
+  }
+  // A new start from the beginning: every start-up step may have left a half-made state behind.
+  root.render(<StartFailedScreen theme={buildTheme(dark ? 'dark' : 'light', languageCode)} languageCode={languageCode} onRetry={() => location.reload()} />);
+}
+
 main().catch((e: unknown) => {
-  // An awaited start-up step failed: no screen can work without it.
   console.error('start-up failed', e);
 });

@@ -19,6 +19,7 @@ import { UserService, userRecordUpdate } from './services/UserService.ts';
 import { bottomSheets } from './ui/bottomSheet.ts';
 import { PageStack } from './ui/navigation.tsx';
 import { Overlays } from './ui/Overlays.tsx';
+import { KeepingNotice } from './widgets/KeepingNotice.tsx';
 
 /** Uncaught view errors go to crash reports as non-fatal, and to the console. */
 export function reportError(error: unknown, reason?: string): void {
@@ -122,6 +123,7 @@ export function FirebaseWrapper({ appleSignInAvailable, users }: { appleSignInAv
           <ErrorBoundary>
             <PageStack key={user ? `stack-${user.uid}` : 'stack-signed-out'} home={home} />
             <Overlays />
+            {user && <KeepingNotice />}
           </ErrorBoundary>
         </LocalizationProvider>
       </ThemeProvider>

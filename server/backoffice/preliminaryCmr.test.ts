@@ -47,8 +47,9 @@ function watch(c: Cloud, path: string) {
   };
 }
 
-function request(c: Cloud, taskId: string, uid: string): Promise<void> {
-  return c.tree.update(triggerPath(taskId), { taskUid: taskId, userUid: uid, bucket: c.files.defaultBucket });
+/** A request as the app writes it; without a request id, as an app that makes none. */
+function request(c: Cloud, taskId: string, uid: string, requestId?: string): Promise<void> {
+  return c.tree.update(triggerPath(taskId), { taskUid: taskId, userUid: uid, bucket: c.files.defaultBucket, ...(requestId ? { requestId } : {}) });
 }
 
 const records = (b: LocalTestBackend, taskId: string) => Object.values((b.cloud.core.treeValue(`driver_task_files/${taskId}`) ?? {}) as Rec) as Rec[];
@@ -81,7 +82,7 @@ describe('preliminary consignment notes with the back office on', () => {
     const pending = watch(c, triggerPath(taskId));
     await pending.until((v) => v === null);
 
-    await request(c, taskId, uid);
+    await request(c, taskId, uid, 'request-1');
     const list = (await files.until((v) => v !== null)) as Rec;
     expect(await pending.until((v) => v === null)).toBeNull();
     files.off();
@@ -94,6 +95,7 @@ describe('preliminary consignment notes with the back office on', () => {
       document_type: { label: kPreliminaryCmrLabel },
       description: expect.stringMatching(/^CMR-2026-0001 · \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/),
       downloadURL: expect.stringMatching(new RegExp(`^${b.cloud.url}/v0/b/.+token=`)),
+      requestId: 'request-1',
     });
     const res = await fetch(record!.downloadURL as string, { headers: { Origin: 'http://localhost:5173' } });
     expect(res.status).toBe(200);
@@ -230,6 +232,31 @@ describe('preliminary consignment notes while the back office starts and stops',
     start();
     await answered(b, taskId);
     expect(records(b, taskId)).toHaveLength(1);
+  });
+
+  it('answers a request id once: the same request written again after its answer is dropped', async () => {
+    const { c, uid } = await driver(b, 'Andrei Popescu');
+    const taskId = await taskOf(uid);
+    start();
+    await request(c, taskId, uid, 'tap-1');
+    await answered(b, taskId);
+    // The app replays the write after a restart, hours later.
+    await request(c, taskId, uid, 'tap-1');
+    await answered(b, taskId);
+    expect(records(b, taskId)).toHaveLength(1);
+    expect(storedFiles(b, taskId)).toBe(1);
+    expect(lines.filter((l) => l.includes(`task ${taskId} `))).toEqual([
+      expect.stringContaining(`preliminary CMR for task ${taskId} of driver ${uid}`),
+      expect.stringContaining('request tap-1 for task'),
+    ]);
+
+    // A new tap is a new request, and so is one from an app that gives no id.
+    await request(c, taskId, uid, 'tap-2');
+    await answered(b, taskId);
+    await request(c, taskId, uid);
+    await answered(b, taskId);
+    expect(records(b, taskId).map((r) => r.requestId)).toEqual(expect.arrayContaining(['tap-1', 'tap-2', undefined]));
+    expect(records(b, taskId)).toHaveLength(3);
   });
 
   it('removes the request and logs the error when the document cannot be made', async () => {

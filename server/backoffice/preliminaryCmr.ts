@@ -37,6 +37,18 @@ function stampText(d: Date): string {
 
 type TriggerCheck = { ok: true; uid: string; task: Obj } | { ok: false; reason: string };
 
+/** The id the app gives each request; absent in requests of apps that make none. */
+function requestIdOf(trigger: unknown): string | null {
+  const id = child(trigger, 'requestId');
+  return typeof id === 'string' && id !== '' && id.length <= 128 ? id : null;
+}
+
+/** Whether a note of the task's files already answers this request (a request the app sent again). */
+function answeredBefore(core: Core, taskId: string, requestId: string): boolean {
+  const files = core.store.getTree(['driver_task_files', taskId]);
+  return isObj(files) && Object.values(files).some((record) => child(record, 'requestId') === requestId);
+}
+
 /** Whether the trigger asks for a note of a task that belongs to the driver it names. */
 function checkTrigger(core: Core, taskId: string, trigger: unknown): TriggerCheck {
   if (!isObj(trigger)) return { ok: false, reason: 'the request is not a record' };
@@ -161,9 +173,14 @@ function answerRequests({ core, log, baseUrl }: DutyContext, render: (input: Not
 
   const answer = async (taskId: string) => {
     try {
-      const check = checkTrigger(core, taskId, trigger(taskId));
+      const request = trigger(taskId);
+      const check = checkTrigger(core, taskId, request);
+      const requestId = requestIdOf(request);
       if (!check.ok) {
         log(`back office: preliminary CMR request for task ${taskId} refused: ${check.reason}`);
+      } else if (requestId !== null && answeredBefore(core, taskId, requestId)) {
+        // Writes replayed after a restart arrive at least once; a request is answered once.
+        log(`back office: preliminary CMR request ${requestId} for task ${taskId} was answered before, dropped`);
       } else {
         const issued = new Date();
         const bytes = await render({ taskId, task: check.task, driverName: driverName(core, check.uid), issued });
@@ -178,6 +195,7 @@ function answerRequests({ core, log, baseUrl }: DutyContext, render: (input: Not
           document_type: { label: kPreliminaryCmrLabel },
           description: [cmr, localMinuteText(issued)].filter(Boolean).join(' · '),
           downloadURL: fileURL(baseUrl, file.bucket, file.path, file.token),
+          ...(requestId !== null ? { requestId } : {}),
         };
         core.treeUpdate(ADMIN, '', { [`driver_task_files/${taskId}/${key}`]: record, [triggerPath(taskId)]: null });
         log(`back office: preliminary CMR for task ${taskId} of driver ${check.uid} stored as ${objectPath}`);

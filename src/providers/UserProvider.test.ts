@@ -7,6 +7,12 @@ import { setAppCloud } from '../services/cloud.ts';
 import { MessagingService } from '../services/MessagingService.ts';
 import type { UserRecord } from '../services/UserService.ts';
 import { UserProvider } from './UserProvider.ts';
+import { MemoryStorage } from '../platform/cloud/contract/localBackend.ts';
+import { deadPort, Network } from '../platform/cloud/contract/switchedNetwork.ts';
+import { connectLocalCloud } from '../platform/cloud/local/index.ts';
+import { memoryDeviceStore } from '../platform/cloud/persistence.ts';
+
+const kAnswerWaitMs = MessagingService.answerWaitMs;
 
 const fixture = appCloudFixture('driver');
 let b: LocalTestBackend;
@@ -141,6 +147,40 @@ describe('UserProvider.signOut', () => {
     expect(await b.admin.getTree(`notification_tokens/${uid}`)).toEqual({ [phoneToken]: true });
     await vi.waitFor(() => expect(c.auth.currentUser).toBeNull());
     expect(phone.auth.currentUser?.uid).toBe(uid);
+  });
+
+  it('signs out without a connection; the token removal waits on the device and goes out when he is back', async () => {
+    const network = new Network(`ws://127.0.0.1:${await deadPort()}/ws`);
+    const c = await connectLocalCloud({
+      url: b.cloud.url,
+      storage: new MemoryStorage(),
+      WebSocket: network.WebSocket,
+      deviceStore: memoryDeviceStore(),
+      reconnectDelayMs: () => 20,
+      windowEvents: null,
+      log: () => {},
+    });
+    try {
+      const { email, uid } = await account();
+      await c.auth.signInWithEmailAndPassword(email, 'secret-12');
+      setAppCloud(c);
+      await MessagingService.syncToken();
+      const token = MessagingService.currentToken!;
+      expect(await b.admin.getTree(`notification_tokens/${uid}`)).toEqual({ [token]: true });
+
+      network.off();
+      MessagingService.answerWaitMs = 50;
+      await provider().signOut();
+      await vi.waitFor(() => expect(c.auth.currentUser).toBeNull());
+      expect(c.pendingWrites()).toBe(1);
+
+      network.on();
+      await c.auth.signInWithEmailAndPassword(email, 'secret-12');
+      await vi.waitFor(async () => expect(await b.admin.getTree(`notification_tokens/${uid}`)).toBeNull());
+    } finally {
+      MessagingService.answerWaitMs = kAnswerWaitMs;
+      await c.close();
+    }
   });
 
   it('stays signed in when the token cannot be removed', async () => {

@@ -235,11 +235,13 @@ export function SignInScreen({ appleSignInAvailable }: { appleSignInAvailable: b
           )}
           {(step === 'password' || step === 'create') && (
             <TextField
+              // A new field for each step, so that arriving at the password step puts the focus in it.
+              key={step}
               label={l.getMessage('password')}
               placeholder={l.getMessage(step === 'create' ? 'choose_password' : 'password')}
               type={state.obscurePassword ? 'password' : 'text'}
               value={password}
-              // Shown after the e-mail check found a password account: the driver types on at once.
+              // Shown after the e-mail check found a password account (or the creation an existing one): the driver types on at once.
               autoFocus={step === 'password'}
               onChange={(e) => setPassword(e.target.value)}
               error={state.passwordError !== null}
@@ -251,7 +253,7 @@ export function SignInScreen({ appleSignInAvailable }: { appleSignInAvailable: b
                   endAdornment: (
                     <InputAdornment position="end">
                       <IconButton
-                        aria-label={state.obscurePassword ? 'show password' : 'hide password'}
+                        aria-label={l.getMessage(state.obscurePassword ? 'show_password' : 'hide_password')}
                         onClick={() => update((s) => ({ ...s, obscurePassword: !s.obscurePassword }))}
                         edge="end"
                       >

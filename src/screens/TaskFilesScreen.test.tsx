@@ -147,7 +147,8 @@ describe('the consignment-note request', () => {
 
     await user.click(cmrButton());
     await waitFor(() => expect(isPending(cmrButton())).toBe(true));
-    expect(await admin().getTree(triggerPath(taskId))).toEqual({ taskUid: taskId, userUid: uid, bucket: client.files.defaultBucket });
+    const trigger = await admin().getTree(triggerPath(taskId));
+    expect(trigger).toEqual({ taskUid: taskId, userUid: uid, bucket: client.files.defaultBucket, requestId: expect.stringMatching(/^[-\w]{20}$/) });
 
     await admin().setTree(`driver_task_files/${taskId}/cmr1`, { downloadURL: 'https://files.example/pre.pdf', contentType: 'application/pdf', document_type: { label: 'Preliminary CMR' } });
     await waitFor(async () => expect(await rows()).toHaveLength(1));

@@ -83,6 +83,10 @@ describe('sign-in steps', () => {
     ['password', 'submit, invalid address', (s) => press(s, invalid), 'password', e, 'wrong_password'],
     ['create', 'submit, invalid address', (s) => press(s, invalid), 'create', e, 'wrong_password'],
     ['restore', 'submit, invalid address', (s) => press(s, invalid), 'restore', e, 'wrong_password'],
+    // The account exists after all (e-mail enumeration protection hides it from the check, or it has
+    // other methods only): the password step, with the reason under the address.
+    ['create', 'save, "email-already-in-use"', (s) => afterCreateFailure(s, new CloudError('email-already-in-use'))!, 'password', 'account_exists_for_that_email', null],
+    ['create', 'save, "weak-password"', (s) => afterCreateFailure(s, new CloudError('weak-password'))!, 'create', null, 'weak_password_warning'],
   ];
 
   it.each(transitions)('%s --%s--> %s', (from, _event, apply, to, emailError, passwordError) => {
@@ -145,15 +149,27 @@ describe('the e-mail check', () => {
 describe('failure mapping', () => {
   const before = at('create', { emailError: 'invalid_email_error', passwordError: 'wrong_password' });
 
-  const createCases: [string, unknown, { emailError: string | null; passwordError: string | null } | null][] = [
+  const createCases: [string, unknown, Partial<SignInState> | null][] = [
     ['weak-password', new CloudError('weak-password'), { passwordError: 'weak_password_warning', emailError: null }],
-    ['email-already-in-use', new CloudError('email-already-in-use'), { emailError: 'account_exists_for_that_email', passwordError: null }],
+    [
+      'email-already-in-use',
+      new CloudError('email-already-in-use'),
+      { emailError: 'account_exists_for_that_email', passwordError: null, isCreateStep: false, isPasswordStep: true },
+    ],
     ['any other code', new CloudError('operation-not-allowed'), null],
     ['a sign-in code', new CloudError('wrong-password'), null],
     ['a non-cloud Error', new Error('weak-password'), null],
     ['a thrown text', 'weak-password', null],
     ['nothing', undefined, null],
   ];
+  it('leads a returning driver whom the e-mail check could not see from the create step to signing in', () => {
+    // With enumeration protection on, the check answers no methods for every address.
+    const create = press(initialSignInState, valid, { methods: [] });
+    expect(stepOf(create)).toBe('create');
+    const after = afterCreateFailure(create, new CloudError('email-already-in-use'));
+    expect(after && submitAction(after, valid)).toBe('signIn');
+  });
+
   it.each(createCases)('account creation: %s', (_name, error, expected) => {
     const after = afterCreateFailure(before, error);
     if (expected === null) expect(after).toBeNull();

@@ -75,8 +75,10 @@ export function afterCreateFailure(state: SignInState, error: unknown): SignInSt
   switch (codeOf(error)) {
     case 'weak-password':
       return { ...state, passwordError: 'weak_password_warning', emailError: null };
+    // Also what a returning driver meets when the project's e-mail enumeration protection answers the
+    // e-mail check with no methods for every address: the password step takes him on.
     case 'email-already-in-use':
-      return { ...state, emailError: 'account_exists_for_that_email', passwordError: null };
+      return { ...state, isCreateStep: false, isPasswordStep: true, emailError: 'account_exists_for_that_email', passwordError: null };
     default:
       return null;
   }

@@ -51,6 +51,7 @@ const kExpectedKeys = `
   tasks_title6 tasks_description6
   licence_description licence_description1 licence_description2 licence_description3
   title sign_in sign_in_with_email sign_in_info instructions send_chat_message call
+  show_password hide_password start_failed_title start_failed_message try_again work_kept_for_this_run close
 `
   .trim()
   .split(/\s+/);
@@ -59,8 +60,8 @@ const localeOf = (languageCode: string): AppLocale => ({ languageCode, countryCo
 const messagesOf = (languageCode: string) => new AppLocalization(localeOf(languageCode));
 
 describe('message tables', () => {
-  it('hold the 162 keys that the screens use, in the same order, and no "ru"', () => {
-    expect(new Set(kExpectedKeys).size).toBe(162);
+  it('hold the 169 keys that the screens use, in the same order, and no "ru"', () => {
+    expect(new Set(kExpectedKeys).size).toBe(169);
     const englishKeys = Object.keys(kENLocaleMessages);
     expect([...englishKeys].sort()).toEqual([...kExpectedKeys].sort());
     for (const [, table] of tables) {

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocalTestBackend } from '../platform/cloud/contract/localBackend.ts';
-import type { Cloud } from '../platform/cloud/types.ts';
+import { CloudError, type Cloud } from '../platform/cloud/types.ts';
 import { memoryFiles, setFileStore } from '../platform/device/files.ts';
 import { setImageCompressor, type CompressOptions } from '../platform/device/imageCompressor.ts';
 import { appCloudFixture } from '../test/appCloudFixture.ts';
@@ -37,7 +37,13 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logs.push(args.join(' ')));
 });
 
+const kRetryWaitMs = FilesSync.retryWaitMs;
+const kIsConnected = FilesSync.isConnected;
+
 afterEach(() => {
+  FilesSync.cancelRetry();
+  FilesSync.retryWaitMs = kRetryWaitMs;
+  FilesSync.isConnected = kIsConnected;
   setFileStore(null);
   setImageCompressor(null);
   vi.restoreAllMocks();
@@ -147,6 +153,40 @@ describe('FilesSync.syncTaskFiles, task pictures', () => {
     const storageURL = await expectUploaded(q, uid, c.files.defaultBucket);
     expect(storageURL).not.toBe(attempted);
     expect(files.paths()).toEqual([q.localPath]);
+  });
+
+  it('tries an upload that failed while the device was connected again by itself, waiting longer each time', async () => {
+    const { c, uid } = await driver();
+    const q = await queued(c, uid);
+    FilesSync.retryWaitMs = { first: 20, max: 40 };
+    FilesSync.isConnected = async () => true;
+    // The network said it was back, but carried nothing yet.
+    const uploads = vi.spyOn(c.files, 'upload');
+    uploads.mockRejectedValueOnce(new CloudError('unavailable', 'offline')).mockRejectedValueOnce(new CloudError('unavailable', 'offline'));
+
+    await FilesSync.syncTaskFiles({ uid });
+    expect(FilesSync.retryScheduled).toBe(true);
+    await expectUploaded(q, uid, c.files.defaultBucket);
+    expect(uploads).toHaveBeenCalledTimes(3);
+    expect(FilesSync.retryScheduled).toBe(false);
+  });
+
+  it.each([
+    ['while the device is offline: the network-change trigger brings the next run', false, async () => undefined],
+    ['once its driver signed out', true, (c: Cloud) => c.auth.signOut()],
+  ])('tries no failed upload again by itself %s', async (_when, connected, afterRun) => {
+    const { c, uid } = await driver();
+    await queued(c, uid);
+    FilesSync.retryWaitMs = { first: 20, max: 40 };
+    FilesSync.isConnected = async () => connected;
+    const uploads = vi.spyOn(c.files, 'upload').mockRejectedValue(new CloudError('unavailable', 'offline'));
+
+    await FilesSync.syncTaskFiles({ uid });
+    const reads = vi.spyOn(c.docs, 'query');
+    await afterRun(c);
+    await vi.waitFor(() => expect(FilesSync.retryScheduled).toBe(false));
+    expect(uploads).toHaveBeenCalledTimes(1);
+    expect(reads).not.toHaveBeenCalled();
   });
 
   it('never runs twice at once: a trigger during a run makes it go round once more', async () => {

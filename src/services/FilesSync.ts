@@ -3,6 +3,7 @@
 import { getValue } from '../constants.ts';
 import { fileStore } from '../platform/device/files.ts';
 import { compressImage } from '../platform/device/imageCompressor.ts';
+import { getNetworkState } from '../platform/device/network.ts';
 import { appCloud } from './cloud.ts';
 import { StorageService } from './StorageService.ts';
 import { doneStepsPath, kActiveRoot, syncFilesPath, tasksPath } from './tasks.ts';
@@ -16,9 +17,32 @@ function log(what: string, e: unknown): void {
   console.log(`FilesSync: ${what}: ${e instanceof Error ? e.message : String(e)}`);
 }
 
+function signedInUid(): string | null {
+  try {
+    return appCloud().auth.currentUser?.uid ?? null;
+  } catch {
+    return null;
+  }
+}
+
 export class FilesSync {
   /** True from the start of a run until its last chain has ended; keeps two runs from overlapping. */
   static isSyncing = false;
+  /**
+   * After a run in which an upload failed while the device said it was connected, the wait before the
+   * queue tries again by itself, doubling up to `max`. Phones report the network back before it carries
+   * anything, and the network-change trigger comes only once: without this, the pictures (and the task's
+   * completion) would wait for the next step or the next start.
+   */
+  static retryWaitMs = { first: 5000, max: 300_000 };
+  /** Whether the device has a network now; an unknown state counts as connected. */
+  static isConnected: () => Promise<boolean> = async () => {
+    try {
+      return (await getNetworkState()).connected;
+    } catch {
+      return true;
+    }
+  };
 
   /** One run over the user's queued task pictures and this month's licence photo. Never rejects. */
   static async syncTaskFiles(user: { uid: string }): Promise<void> {
@@ -29,23 +53,58 @@ export class FilesSync {
       return;
     }
     FilesSync.isSyncing = true;
+    FilesSync.cancelRetry();
+    let failed = 0;
+    let last: { uid: string } = user;
     try {
       let next: { uid: string } | null = user;
       while (next) {
         FilesSync.again = null;
-        await FilesSync.runOnce(next);
+        last = next;
+        failed = await FilesSync.runOnce(next);
         next = FilesSync.again;
       }
     } finally {
       FilesSync.again = null;
       FilesSync.isSyncing = false;
     }
+    await FilesSync.retryLater(last, failed);
+  }
+
+  /** A retry waits to be run. */
+  static get retryScheduled(): boolean {
+    return FilesSync.retry !== null;
+  }
+
+  /** Ends a waiting retry (sign-out, tests). */
+  static cancelRetry(): void {
+    if (FilesSync.retry) clearTimeout(FilesSync.retry);
+    FilesSync.retry = null;
   }
 
   private static again: { uid: string } | null = null;
+  private static retry: ReturnType<typeof setTimeout> | null = null;
+  private static retryIn = 0;
 
-  private static async runOnce(user: { uid: string }): Promise<void> {
-    const chains: Promise<void>[] = [];
+  private static async retryLater(user: { uid: string }, failed: number): Promise<void> {
+    if (failed === 0) {
+      FilesSync.retryIn = 0;
+      return;
+    }
+    // Offline, the network-change trigger brings the next run.
+    if (!(await FilesSync.isConnected()) || FilesSync.isSyncing || FilesSync.retry) return;
+    const { first, max } = FilesSync.retryWaitMs;
+    FilesSync.retryIn = Math.min(max, FilesSync.retryIn === 0 ? first : FilesSync.retryIn * 2);
+    FilesSync.retry = setTimeout(() => {
+      FilesSync.retry = null;
+      // Only for the driver who is still signed in.
+      if (signedInUid() === user.uid) void FilesSync.syncTaskFiles(user);
+    }, FilesSync.retryIn);
+  }
+
+  /** Resolves with the number of uploads that failed. */
+  private static async runOnce(user: { uid: string }): Promise<number> {
+    const chains: Promise<number>[] = [];
     try {
       const tasks = await appCloud().docs.query(tasksPath(kActiveRoot, user.uid));
       for (const task of tasks) chains.push(FilesSync.taskChain(user.uid, task.id));
@@ -53,29 +112,32 @@ export class FilesSync {
       log('cannot read the tasks', e);
     }
     chains.push(FilesSync.licencePart(user.uid));
-    await Promise.allSettled(chains);
+    const results = await Promise.allSettled(chains);
+    return results.reduce((n, r) => n + (r.status === 'fulfilled' ? r.value : 0), 0);
   }
 
-  private static async taskChain(uid: string, taskId: string): Promise<void> {
+  private static async taskChain(uid: string, taskId: string): Promise<number> {
     let entries;
     try {
       entries = await appCloud().docs.query(syncFilesPath(uid, taskId));
     } catch (e) {
       log(`cannot read the sync files of task ${taskId}`, e);
-      return;
+      return 0;
     }
-    await Promise.allSettled(entries.map((entry) => FilesSync.entryChain(uid, taskId, entry.id, entry.data)));
+    const results = await Promise.all(entries.map((entry) => FilesSync.entryChain(uid, taskId, entry.id, entry.data)));
+    return results.filter((uploadFailed) => uploadFailed).length;
   }
 
-  private static async entryChain(uid: string, taskId: string, entryId: string, entry: unknown): Promise<void> {
+  /** Resolves with true when the upload itself failed (to be tried again), false otherwise. */
+  private static async entryChain(uid: string, taskId: string, entryId: string, entry: unknown): Promise<boolean> {
     try {
       const localPath = String(getValue<unknown>(entry, 'local_path', ''));
-      if (localPath === '') return;
+      if (localPath === '') return false;
       // The time is taken per attempt, so a retry never reuses the object name of a failed one.
       const objectPath = `driver_task_files/${uid}/${taskId}/${localStampText()}_${entryId}.png`;
       const { compressed, url } = await FilesSync.compressAndUpload(localPath, objectPath);
       // No URL: nothing is written, and the copy stays for the next attempt to write over.
-      if (!url) return;
+      if (!url) return url === null;
 
       const { docs, files } = appCloud();
       docs
@@ -86,9 +148,11 @@ export class FilesSync {
     } catch (e) {
       log(`sync file ${entryId} of task ${taskId}`, e);
     }
+    return false;
   }
 
-  private static async licencePart(uid: string): Promise<void> {
+  /** Resolves with 1 when the upload failed (to be tried again), else 0. */
+  private static async licencePart(uid: string): Promise<number> {
     try {
       const key = monthKey();
       const recordPath = `licence_checks/${uid}/${key}`;
@@ -97,13 +161,14 @@ export class FilesSync {
       if (localPath === '') throw new Error(`no photo queued for ${key}`);
       const objectPath = `users/${uid}/${localStampText()}_${record.key ?? key}.png`;
       const { url } = await FilesSync.compressAndUpload(localPath, objectPath);
-      if (!url) return;
+      if (!url) return url === null ? 1 : 0;
 
       await appCloud().tree.update(recordPath, { downloadURL: url, localPath: null });
       await FilesSync.removeQuietly(localPath);
     } catch (e) {
       log('licence photo', e);
     }
+    return 0;
   }
 
   /** Compresses the picture beside itself and uploads the copy; rejects when there is no copy to upload. */

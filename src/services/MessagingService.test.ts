@@ -4,7 +4,8 @@ import { appCloudFixture } from '../test/appCloudFixture.ts';
 import { CloudError, type Cloud, type ForegroundMessage } from '../platform/cloud/types.ts';
 import { toasts, type ShownToast } from '../ui/toast.ts';
 import { setAppCloud } from './cloud.ts';
-import { MessagingService } from './MessagingService.ts';
+import { memoryPreferences, openPreferences } from '../platform/device/preferences.ts';
+import { kRegisteredTokenKey, MessagingService } from './MessagingService.ts';
 
 const fixture = appCloudFixture('messaging');
 let b: LocalTestBackend;
@@ -95,6 +96,66 @@ describe('MessagingService tokens', () => {
     const token = await c.messaging.getToken();
     await MessagingService.syncToken();
     expect(await b.admin.getTree(`notification_tokens/${uid}`)).toEqual({ [token!]: true });
+  });
+});
+
+describe('MessagingService token replacement', () => {
+  /** The app's cloud with a device token of the test's choosing. */
+  function withToken(c: Cloud, token: () => string): Cloud {
+    const cloud: Cloud = { ...c, messaging: { ...c.messaging, getToken: async () => token() } };
+    setAppCloud(cloud);
+    return cloud;
+  }
+
+  it('removes the token a new one replaces, in this run and in the next one, and leaves other devices alone', async () => {
+    const { c, uid } = await signedIn();
+    const preferences = await openPreferences(memoryPreferences());
+    await b.admin.setTree(`notification_tokens/${uid}/other-phone`, true);
+    let token = 'token-1';
+    withToken(c, () => token);
+    MessagingService.keepTokensIn(preferences);
+    await MessagingService.syncToken();
+    token = 'token-2';
+    await MessagingService.syncToken();
+    expect(await b.admin.getTree(`notification_tokens/${uid}`)).toEqual({ 'other-phone': true, 'token-2': true });
+
+    // A new run on the same device: only the kept preference knows what was registered.
+    MessagingService.reset();
+    MessagingService.keepTokensIn(preferences);
+    token = 'token-3';
+    await MessagingService.syncToken();
+    expect(await b.admin.getTree(`notification_tokens/${uid}`)).toEqual({ 'other-phone': true, 'token-3': true });
+
+    // Sign-out removes the token it knows, without asking the device.
+    token = 'never-registered';
+    await MessagingService.unsyncToken(c.auth.currentUser!);
+    expect(await b.admin.getTree(`notification_tokens/${uid}`)).toEqual({ 'other-phone': true });
+    expect(preferences.getString(kRegisteredTokenKey)).toBeNull();
+  });
+
+  it("does not touch another driver's token that was registered on this device before", async () => {
+    const first = await signedIn();
+    const preferences = await openPreferences(memoryPreferences());
+    MessagingService.keepTokensIn(preferences);
+    withToken(first.c, () => 'shared-device-token');
+    await MessagingService.syncToken();
+
+    // His session ends without a sign-out in the app; another driver signs in on the same device.
+    const second = await fixture.signedIn();
+    withToken(second.c, () => 'new-device-token');
+    await MessagingService.syncToken();
+    expect(await b.admin.getTree(`notification_tokens/${first.uid}`)).toEqual({ 'shared-device-token': true });
+    expect(await b.admin.getTree(`notification_tokens/${second.uid}`)).toEqual({ 'new-device-token': true });
+  });
+
+  it('registers an unchanged token again for a different driver in the same run', async () => {
+    const first = await signedIn();
+    withToken(first.c, () => 'one-device');
+    await MessagingService.syncToken();
+    const second = await fixture.signedIn();
+    withToken(second.c, () => 'one-device');
+    await MessagingService.syncToken();
+    expect(await b.admin.getTree(`notification_tokens/${second.uid}`)).toEqual({ 'one-device': true });
   });
 });
 

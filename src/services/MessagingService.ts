@@ -1,15 +1,61 @@
 // Registers this device's messaging token under the signed-in user and shows foreground notifications.
 import type { AuthUser, ForegroundMessage, Unsubscribe } from '../platform/cloud/types.ts';
+import type { PreferencesStore } from '../platform/device/preferences.ts';
 import { showToast } from '../ui/toast.ts';
 import { appCloud } from './cloud.ts';
+
+/** The preference that remembers, across runs, which token this device registered for whom. */
+export const kRegisteredTokenKey = 'notificationToken';
+
+interface Registered {
+  readonly uid: string;
+  readonly token: string;
+}
+
+function readRegistered(text: string | null): Registered | null {
+  if (text === null) return null;
+  try {
+    const value = JSON.parse(text) as { uid?: unknown; token?: unknown } | null;
+    return typeof value?.uid === 'string' && typeof value.token === 'string' ? { uid: value.uid, token: value.token } : null;
+  } catch {
+    return null;
+  }
+}
+
+const timedOut = Symbol('timed out');
+
+/** The promise's value, or `timedOut` when it has not settled within `ms`; a failure within `ms` is thrown. */
+async function within<T>(promise: Promise<T>, ms: number): Promise<T | typeof timedOut> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    return await Promise.race([promise, new Promise<typeof timedOut>((resolve) => (timer = setTimeout(() => resolve(timedOut), ms)))]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export class MessagingService {
   /** The token this run registered last; spares repeated writes. */
   static currentToken: string | null = null;
   /** False while a conversation is open: no notice over it. */
   static showToast = true;
+  /**
+   * How long sign-out waits for the service to answer the token removal. Without a connection no answer
+   * comes: the removal then waits on the device with the driver's other writes, and he is signed out.
+   */
+  static answerWaitMs = 3000;
 
   private static foreground: Unsubscribe | null = null;
+  /** The user `currentToken` was registered for. */
+  private static currentUid: string | null = null;
+  private static preferences: PreferencesStore | null = null;
+
+  /** Where the registered token is remembered between runs; without it, for this run only. */
+  static keepTokensIn(store: PreferencesStore | null): void {
+    MessagingService.preferences = store;
+  }
 
   static async initialize(): Promise<void> {
     const cloud = appCloud();
@@ -34,26 +80,67 @@ export class MessagingService {
     showToast({ text: `${text} `, duration: 'short', position: 'bottom', fontSize: 16 });
   }
 
+  /**
+   * Registers the device's token for the signed-in user. A token that replaces the one this device
+   * registered for him before (in this run or an earlier one) takes the old one's place in the same write,
+   * so that his pushes do not go on to a token that no longer reaches anything.
+   */
   static async syncToken(): Promise<void> {
     const cloud = appCloud();
     const token = await cloud.messaging.getToken();
-    if (!token || token === MessagingService.currentToken) return;
     const user = cloud.auth.currentUser;
-    if (!user) return;
+    if (!token || !user) return;
+    if (token === MessagingService.currentToken && user.uid === MessagingService.currentUid) return;
+    const previous = MessagingService.registeredFor(user.uid);
+    const children: Record<string, true | null> = { [token]: true };
+    if (previous && previous !== token) children[previous] = null;
     try {
-      await cloud.tree.set(`/notification_tokens/${user.uid}/${token}`, true);
+      await cloud.tree.update(`/notification_tokens/${user.uid}`, children);
+      MessagingService.remember({ uid: user.uid, token });
     } catch (e) {
-      console.log(`token registration failed: ${e instanceof Error ? e.message : String(e)}`);
+      console.log(`token registration failed: ${message(e)}`);
     }
     MessagingService.currentToken = token;
+    MessagingService.currentUid = user.uid;
   }
 
-  /** Removes this device's token of the user; a failure reaches the caller, who then stays signed in. */
+  /**
+   * Removes this device's token of the user. A refusal reaches the caller, who then stays signed in; a
+   * removal the service has not answered within `answerWaitMs` (no connection) stays queued on the device
+   * and the operation completes.
+   */
   static async unsyncToken(user: AuthUser): Promise<void> {
     const cloud = appCloud();
-    const token = await cloud.messaging.getToken();
-    if (token) await cloud.tree.set(`/notification_tokens/${user.uid}/${token}`, null);
+    let token = MessagingService.registeredFor(user.uid);
+    if (!token) {
+      const read = await within(cloud.messaging.getToken(), MessagingService.answerWaitMs);
+      if (read === timedOut) console.log('token removal: the device token could not be read in time; its record stays');
+      else token = read;
+    }
+    if (token) {
+      const removal = cloud.tree.set(`/notification_tokens/${user.uid}/${token}`, null);
+      if ((await within(removal, MessagingService.answerWaitMs)) === timedOut) {
+        console.log('token removal not answered yet: it waits on the device and goes out with the next connection of this user');
+        removal.catch((e: unknown) => console.log(`token removal failed: ${message(e)}`));
+      }
+    }
     MessagingService.currentToken = null;
+    MessagingService.currentUid = null;
+    MessagingService.remember(null);
+  }
+
+  /** The token registered for the user by this run, else by an earlier one. */
+  private static registeredFor(uid: string): string | null {
+    if (MessagingService.currentToken && MessagingService.currentUid === uid) return MessagingService.currentToken;
+    const kept = readRegistered(MessagingService.preferences?.getString(kRegisteredTokenKey) ?? null);
+    return kept?.uid === uid ? kept.token : null;
+  }
+
+  private static remember(registered: Registered | null): void {
+    const store = MessagingService.preferences;
+    if (!store) return;
+    const stored = registered ? store.setString(kRegisteredTokenKey, JSON.stringify(registered)) : store.remove(kRegisteredTokenKey);
+    stored.catch((e: unknown) => console.log(`messaging: the registered token is not kept: ${message(e)}`));
   }
 
   /** Ends the foreground subscription (tests, a closed cloud). */
@@ -61,6 +148,8 @@ export class MessagingService {
     MessagingService.foreground?.();
     MessagingService.foreground = null;
     MessagingService.currentToken = null;
+    MessagingService.currentUid = null;
     MessagingService.showToast = true;
+    MessagingService.preferences = null;
   }
 }

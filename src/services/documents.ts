@@ -68,6 +68,16 @@ export interface CmrTrigger {
   readonly taskUid: string;
   readonly userUid: string;
   readonly bucket: string;
+  /**
+   * Made once per tap and kept with the queued write. A write that reached the service before the app
+   * was closed is sent again at the next start; the back office answers each request id once, so that
+   * the replay makes no second note.
+   */
+  readonly requestId: string;
+}
+
+export function cmrTrigger(taskId: string, userUid: string, bucket: string, requestId: string): CmrTrigger {
+  return { taskUid: taskId, userUid, bucket, requestId };
 }
 
 /**
@@ -77,7 +87,7 @@ export interface CmrTrigger {
 export function requestPreliminaryCmr(taskId: string, userUid: string): void {
   try {
     const cloud = appCloud();
-    const trigger: CmrTrigger = { taskUid: taskId, userUid, bucket: cloud.files.defaultBucket };
+    const trigger = cmrTrigger(taskId, userUid, cloud.files.defaultBucket, cloud.tree.newPushKey());
     cloud.tree.update(cmrTriggerPath(taskId), { ...trigger }).catch((e: unknown) => log('consignment-note request failed', e));
   } catch (e) {
     log('consignment-note request failed', e);

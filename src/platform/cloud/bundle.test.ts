@@ -1,4 +1,4 @@
-// The shipped bundle holds only the adapter it was built for.
+// The shipped bundle holds only the adapter it was built for, and a Firebase build has its settings.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,16 +8,54 @@ import { afterAll, describe, expect, it } from 'vitest';
 const out = fs.mkdtempSync(path.join(os.tmpdir(), 'bundle-'));
 afterAll(() => fs.rmSync(out, { recursive: true, force: true }));
 
-async function bundleText(cloud: 'local' | 'firebase'): Promise<string> {
-  const dir = path.join(out, cloud);
-  const before = process.env.VITE_CLOUD;
-  process.env.VITE_CLOUD = cloud;
-  try {
-    await build({ logLevel: 'silent', build: { outDir: dir, sourcemap: false, chunkSizeWarningLimit: 10_000 } });
-  } finally {
-    if (before === undefined) delete process.env.VITE_CLOUD;
-    else process.env.VITE_CLOUD = before;
+const kFirebaseTestSettings = {
+  VITE_FIREBASE_API_KEY: 'bundle-test-key',
+  VITE_FIREBASE_AUTH_DOMAIN: 'demo-bundle.firebaseapp.com',
+  VITE_FIREBASE_PROJECT_ID: 'demo-bundle',
+  VITE_FIREBASE_STORAGE_BUCKET: 'demo-bundle.appspot.com',
+  VITE_FIREBASE_MESSAGING_SENDER_ID: '1234',
+  VITE_FIREBASE_APP_ID: '1:1234:web:abcd',
+  VITE_FIREBASE_DATABASE_URL: 'https://demo-bundle.firebaseio.com',
+};
+
+let builds = 0;
+
+/**
+ * Builds the app with these shell variables (undefined: not set) and, when given, these env files in a
+ * folder of their own. Resolves with the build folder.
+ */
+async function buildWith(shell: Record<string, string | undefined>, envFiles?: Record<string, string>): Promise<string> {
+  const dir = path.join(out, `build-${builds++}`);
+  let envDir: string | undefined;
+  if (envFiles) {
+    envDir = path.join(dir, 'env');
+    fs.mkdirSync(envDir, { recursive: true });
+    for (const [name, text] of Object.entries(envFiles)) fs.writeFileSync(path.join(envDir, name), text);
   }
+  // Every setting the test does not give is unset, whatever the shell running the tests holds.
+  const names = new Set([...Object.keys(kFirebaseTestSettings), 'VITE_CLOUD', 'VITE_FIREBASE_VAPID_KEY', ...Object.keys(shell)]);
+  const before = new Map([...names].map((n) => [n, process.env[n]]));
+  for (const n of names) {
+    const value = shell[n];
+    if (value === undefined) delete process.env[n];
+    else process.env[n] = value;
+  }
+  try {
+    await build({
+      logLevel: 'silent',
+      ...(envDir ? { envDir } : {}),
+      build: { outDir: path.join(dir, 'app'), sourcemap: false, chunkSizeWarningLimit: 10_000 },
+    });
+  } finally {
+    for (const [n, v] of before) {
+      if (v === undefined) delete process.env[n];
+      else process.env[n] = v;
+    }
+  }
+  return path.join(dir, 'app');
+}
+
+function bundleText(dir: string): string {
   const assets = path.join(dir, 'assets');
   return fs
     .readdirSync(assets)
@@ -26,22 +64,53 @@ async function bundleText(cloud: 'local' | 'firebase'): Promise<string> {
     .join('\n');
 }
 
+/** Web push on Firebase needs its service worker at the root, as one classic script with the settings in it. */
+function expectMessagingWorker(dir: string): void {
+  const script = fs.readFileSync(path.join(dir, 'firebase-messaging-sw.js'), 'utf8');
+  expect(script).toContain('FCM_MSG');
+  expect(script).not.toMatch(/^\s*import\s/m);
+  expect(script).toContain(kFirebaseTestSettings.VITE_FIREBASE_APP_ID);
+}
+
+const envFile = (values: Record<string, string>) =>
+  Object.entries(values)
+    .map(([k, v]) => `${k}=${v}\n`)
+    .join('');
+
 describe('bundle', () => {
   it.each([
     ['local', 'drovana-google-auth', 'firestore.googleapis.com'],
     ['firebase', 'firestore.googleapis.com', 'drovana-google-auth'],
   ] as const)('built for %s has its adapter and not the other', async (cloud, present, absent) => {
-    const text = await bundleText(cloud);
+    const dir = await buildWith({ VITE_CLOUD: cloud, ...(cloud === 'firebase' ? kFirebaseTestSettings : {}) });
+    const text = bundleText(dir);
     expect(text).toContain(present);
     expect(text).not.toContain(absent);
-    // Web push on Firebase needs its service worker at the root, as one classic script.
-    const worker = path.join(out, cloud, 'firebase-messaging-sw.js');
-    if (cloud === 'firebase') {
-      const script = fs.readFileSync(worker, 'utf8');
-      expect(script).toContain('FCM_MSG');
-      expect(script).not.toMatch(/^\s*import\s/m);
-    } else {
-      expect(fs.existsSync(worker)).toBe(false);
-    }
+    if (cloud === 'firebase') expectMessagingWorker(dir);
+    else expect(fs.existsSync(path.join(dir, 'firebase-messaging-sw.js'))).toBe(false);
+  }, 60_000);
+
+  it.each([
+    ['.env.production.local', 'the mode'],
+    ['.env.local', 'every mode'],
+  ])('takes the Firebase settings from %s (%s) as from the shell, messaging worker included', async (file) => {
+    const dir = await buildWith({}, { [file]: envFile({ VITE_CLOUD: 'firebase', ...kFirebaseTestSettings }) });
+    expect(bundleText(dir)).toContain('firestore.googleapis.com');
+    expectMessagingWorker(dir);
+  }, 60_000);
+
+  it.each([
+    ['the shell', (missing: Record<string, string>) => buildWith({ VITE_CLOUD: 'firebase', ...missing })],
+    ['an env file', (missing: Record<string, string>) => buildWith({}, { '.env.production.local': envFile({ VITE_CLOUD: 'firebase', ...missing }) })],
+  ])('refuses a Firebase build from %s without a required setting, naming it', async (_where, attempt) => {
+    const { VITE_FIREBASE_DATABASE_URL: _gone, ...rest } = kFirebaseTestSettings;
+    const failure = await attempt(rest).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(failure).toBeInstanceOf(Error);
+    const message = (failure as Error).message;
+    expect(message).toContain('VITE_FIREBASE_DATABASE_URL');
+    expect(message).not.toContain('VITE_FIREBASE_APP_ID');
   }, 60_000);
 });

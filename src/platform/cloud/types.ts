@@ -190,6 +190,22 @@ export interface CloudCrashReports {
 }
 
 // ---------------------------------------------------------------------------------------------
+// What the device keeps
+
+/**
+ * "device" while the writes not yet answered and the offline copies are stored on the device; "run" while
+ * some of them last only as long as this run of the app.
+ */
+export type Keeping = 'device' | 'run';
+
+export interface CloudKeeping {
+  readonly state: Keeping;
+  onChange(listener: (state: Keeping) => void): Unsubscribe;
+  /** Opens the device's storage again if it was lost; the app calls it when it comes back to the foreground. */
+  reopen(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
 
 export interface Cloud {
   readonly kind: 'local' | 'firebase';
@@ -199,6 +215,7 @@ export interface Cloud {
   readonly files: CloudFiles;
   readonly messaging: CloudMessaging;
   readonly crashes: CloudCrashReports;
+  readonly keeping: CloudKeeping;
   /** Closes connections and ends every subscription (tests, hot reload). */
   close(): Promise<void>;
 }

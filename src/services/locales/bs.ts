@@ -220,4 +220,15 @@ export const kBSLocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
   instructions: 'Upute',
   send_chat_message: 'Pošalji poruku',
   call: 'Pozovi',
+
+  // Start-up failure, device storage and the password field's button
+  show_password: 'Prikaži lozinku',
+  hide_password: 'Sakrij lozinku',
+  start_failed_title: 'Aplikacija se nije mogla pokrenuti',
+  start_failed_message:
+    'Drovana nije mogla doći do svojih servisa. Provjeri internet vezu i pokušaj ponovo. Ako se ovo ponavlja, javi dispečeru.',
+  try_again: 'Pokušaj ponovo',
+  work_kept_for_this_run:
+    'Telefon trenutno ne može sačuvati tvoj rad. Rad ostaje sačuvan dok je aplikacija otvorena: molimo te da ne zatvaraš aplikaciju dok ponovo ne budeš na internetu.',
+  close: 'Zatvori',
 };

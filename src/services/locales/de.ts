@@ -224,4 +224,15 @@ export const kDELocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
   instructions: 'Anleitung',
   send_chat_message: 'Nachricht senden',
   call: 'Anrufen',
+
+  // Start-up failure, device storage and the password field's button
+  show_password: 'Passwort anzeigen',
+  hide_password: 'Passwort verbergen',
+  start_failed_title: 'Die App konnte nicht starten',
+  start_failed_message:
+    'Drovana konnte seine Dienste nicht erreichen. Prüfe die Internetverbindung und versuche es erneut. Wenn das immer wieder passiert, sag bitte der Disposition Bescheid.',
+  try_again: 'Erneut versuchen',
+  work_kept_for_this_run:
+    'Das Handy kann deine Arbeit gerade nicht speichern. Sie bleibt erhalten, solange die App geöffnet ist: Bitte schließe die App nicht, bevor du wieder online bist.',
+  close: 'Schließen',
 };

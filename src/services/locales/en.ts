@@ -218,6 +218,17 @@ export const kENLocaleMessages = {
   instructions: 'Instructions',
   send_chat_message: 'Send message',
   call: 'Call',
+
+  // Start-up failure, device storage and the password field's button
+  show_password: 'Show password',
+  hide_password: 'Hide password',
+  start_failed_title: 'The app could not start',
+  start_failed_message:
+    'Drovana could not reach its services. Check the internet connection and try again. If this keeps happening, please tell dispatch.',
+  try_again: 'Try again',
+  work_kept_for_this_run:
+    'This phone cannot store your work at the moment. It is kept while the app stays open: please do not close the app until you are online again.',
+  close: 'Close',
 } as const satisfies Record<string, string>;
 
 export type LocaleMessageKey = keyof typeof kENLocaleMessages;

@@ -223,4 +223,15 @@ export const kROLocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
   instructions: 'Instrucțiuni',
   send_chat_message: 'Trimite mesajul',
   call: 'Sună',
+
+  // Start-up failure, device storage and the password field's button
+  show_password: 'Afișează parola',
+  hide_password: 'Ascunde parola',
+  start_failed_title: 'Aplicația nu a putut porni',
+  start_failed_message:
+    'Drovana nu și-a putut accesa serviciile. Verifică conexiunea la internet și încearcă din nou. Dacă se tot întâmplă, anunță dispeceratul.',
+  try_again: 'Încearcă din nou',
+  work_kept_for_this_run:
+    'Telefonul nu poate salva munca ta în acest moment. Ea se păstrează cât timp aplicația rămâne deschisă: te rugăm să nu închizi aplicația până când ești din nou online.',
+  close: 'Închide',
 };

@@ -221,4 +221,15 @@ export const kRULocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
   instructions: 'Инструкция',
   send_chat_message: 'Отправить сообщение',
   call: 'Позвонить',
+
+  // Start-up failure, device storage and the password field's button
+  show_password: 'Показать пароль',
+  hide_password: 'Скрыть пароль',
+  start_failed_title: 'Не удалось запустить приложение',
+  start_failed_message:
+    'Drovana не удалось подключиться к своим службам. Проверьте подключение к интернету и попробуйте снова. Если это повторяется, сообщите диспетчеру.',
+  try_again: 'Повторить',
+  work_kept_for_this_run:
+    'Телефон сейчас не может сохранить вашу работу. Она сохраняется, пока приложение открыто: пожалуйста, не закрывайте приложение, пока снова не появится интернет.',
+  close: 'Закрыть',
 };

@@ -35,9 +35,29 @@ beforeAll(async () => {
     appName: `adapter-test-${Math.random().toString(36).slice(2)}`,
     persistence: false,
     emulators: { host: '127.0.0.1', auth: port, firestore: port, database: port, storage: port },
+    transferBounds: { uploadRetryMs: 300, operationMs: 300 },
   });
 });
 afterAll(async () => cloud?.close());
+
+/** A port that takes connections and never answers on them. */
+async function heldPort(): Promise<{ port: number; close: () => Promise<void> }> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('error', () => {});
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const { port } = server.address() as net.AddressInfo;
+  return {
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
 
 describe('tree', () => {
   const rows = { b: { n: 2 }, a: { n: 3 }, c: { n: 1 }, 10: { n: 2 }, 9: { s: 'no n' } };
@@ -126,6 +146,14 @@ describe('tree', () => {
     ['a path with "["', (c) => c.tree.remove('bad/a[b')],
   ])('refuses %s as invalid-argument', async (_what, op) => {
     expect(await code(op(cloud))).toBe('invalid-argument');
+  });
+
+  it('answers a one-shot read of a path it holds no copy of with "unavailable" when the service cannot be reached', async () => {
+    expect(await code(cloud.tree.get(unique('never-read/')))).toBe('unavailable');
+    // What it holds comes at once all the same.
+    const path = unique('held/');
+    void cloud.tree.set(path, { a: 1 });
+    expect((await cloud.tree.get(path)).value).toEqual({ a: 1 });
   });
 
   it('refuses a push below a bad path at once', () => {
@@ -223,6 +251,33 @@ describe('files', () => {
     ['a bucket name in capitals', (c) => c.files.upload('personal_files/u/x.png', new Uint8Array([1]), undefined, 'Bucket')],
   ])('refuses %s as invalid-argument', async (_what, op) => {
     expect(await code(op(cloud))).toBe('invalid-argument');
+  });
+});
+
+describe('uploads and download URLs', () => {
+  it('give up as "unavailable" once their retries run out, when the service cannot be reached', async () => {
+    expect(await code(cloud.files.upload(`personal_files/u/${unique('x')}.png`, new Uint8Array(300_000)))).toBe('unavailable');
+    expect(await code(cloud.files.upload(`personal_files/u/${unique('x')}.png`, new Uint8Array([1, 2, 3])))).toBe('unavailable');
+    expect(await code(cloud.files.getDownloadURL('personal_files/u/x.png'))).toBe('unavailable');
+  });
+
+  it('give up as "unavailable" when the connection takes the request and never answers', async () => {
+    const held = await heldPort();
+    const closed = await closedPort();
+    const c = await connectFirebaseCloud({
+      options: { apiKey: 'k', projectId: 'demo-held', databaseURL: 'https://demo-held.firebaseio.com', storageBucket: 'demo-held.appspot.com' },
+      appName: `held-${Math.random().toString(36).slice(2)}`,
+      persistence: false,
+      emulators: { host: '127.0.0.1', auth: closed, firestore: closed, database: closed, storage: held.port },
+      transferBounds: { uploadStallMs: 300, operationMs: 300 },
+    });
+    try {
+      expect(await code(c.files.upload('personal_files/u/held.png', new Uint8Array([1, 2, 3])))).toBe('unavailable');
+      expect(await code(c.files.getDownloadURL('personal_files/u/held.png'))).toBe('unavailable');
+    } finally {
+      await c.close();
+      await held.close();
+    }
   });
 });
 

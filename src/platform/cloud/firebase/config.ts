@@ -2,6 +2,8 @@
 // pulling the SDK into the bundle.
 import type { FirebaseOptions } from 'firebase/app';
 import type { DeviceStore } from '../persistence.ts';
+import type { TransferBounds } from './files.ts';
+import type { ReadBounds } from './tree.ts';
 import { CloudError } from '../types.ts';
 
 export interface FirebaseEmulators {
@@ -16,7 +18,7 @@ export interface FirebaseCloudConfig {
   readonly options: FirebaseOptions;
   /** Distinct names give independent clients (own session, own caches). */
   readonly appName?: string;
-  /** Web-push key of the project's Cloud Messaging; the SDK's default key when absent. */
+  /** Public key of the project's web-push key pair; without it no device token is requested. */
   readonly vapidKey?: string;
   /** Offline caches in IndexedDB; default: true where IndexedDB exists. */
   readonly persistence?: boolean;
@@ -26,6 +28,10 @@ export interface FirebaseCloudConfig {
    */
   readonly deviceStore?: DeviceStore;
   readonly emulators?: FirebaseEmulators;
+  /** How long uploads and download URLs keep trying; the defaults of `kTransferBounds` unless told. */
+  readonly transferBounds?: Partial<TransferBounds>;
+  /** How long a one-shot tree read waits for the service; the local cloud's bounds unless told. */
+  readonly readBounds?: Partial<ReadBounds>;
 }
 
 const REQUIRED = {

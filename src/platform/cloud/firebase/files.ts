@@ -1,15 +1,43 @@
 // Files over Cloud Storage for Firebase.
 import type { FirebaseApp } from 'firebase/app';
-import { connectStorageEmulator, type FirebaseStorage, getDownloadURL, getStorage, ref, type StorageReference, uploadBytes } from 'firebase/storage';
+import {
+  connectStorageEmulator,
+  type FirebaseStorage,
+  getDownloadURL,
+  getStorage,
+  ref,
+  type StorageReference,
+  uploadBytesResumable,
+} from 'firebase/storage';
 import { type CloudFiles, CloudError } from '../types.ts';
 import type { FirebaseEmulators } from './config.ts';
-import { guarded } from './errors.ts';
+import { guarded, toCloudError } from './errors.ts';
 
 const BUCKET_NAME = /^[a-z0-9][a-z0-9._-]{1,220}[a-z0-9]$/;
 // What the SDK's ref() would read as a URL, reaching another bucket or host.
 const URL_LIKE = /^[A-Za-z]+:\/\//;
 
-export function firebaseFiles(app: FirebaseApp, emulators?: FirebaseEmulators): CloudFiles {
+/**
+ * How long a transfer keeps trying. The SDK retries an upload for ten minutes by default, and the picture
+ * queue (with the task's completion behind it) would wait that long; bounded, the queue moves on and a
+ * later run tries again.
+ */
+export interface TransferBounds {
+  /** How long failed attempts of one upload are retried. */
+  readonly uploadRetryMs: number;
+  /** How long an upload may go without sending a byte (a connection that takes but never answers). */
+  readonly uploadStallMs: number;
+  /** How long other requests (the download URL) are retried or waited for. */
+  readonly operationMs: number;
+}
+
+export const kTransferBounds: TransferBounds = { uploadRetryMs: 60_000, uploadStallMs: 60_000, operationMs: 30_000 };
+
+function unavailable(what: string): CloudError {
+  return new CloudError('unavailable', `Cloud Storage did not answer: ${what}`);
+}
+
+export function firebaseFiles(app: FirebaseApp, emulators?: FirebaseEmulators, bounds: TransferBounds = kTransferBounds): CloudFiles {
   const defaultBucket = app.options.storageBucket ?? '';
   const instances = new Map<string, FirebaseStorage>();
 
@@ -19,6 +47,8 @@ export function firebaseFiles(app: FirebaseApp, emulators?: FirebaseEmulators): 
     if (storage) return storage;
     if (bucket !== undefined && !BUCKET_NAME.test(bucket)) throw new CloudError('invalid-argument', `"${bucket}" is not a bucket name`);
     storage = name === defaultBucket ? getStorage(app) : getStorage(app, `gs://${name}`);
+    storage.maxUploadRetryTime = bounds.uploadRetryMs;
+    storage.maxOperationRetryTime = bounds.operationMs;
     if (emulators) connectStorageEmulator(storage, emulators.host, emulators.storage);
     instances.set(name, storage);
     return storage;
@@ -33,10 +63,47 @@ export function firebaseFiles(app: FirebaseApp, emulators?: FirebaseEmulators): 
     defaultBucket,
 
     upload: (objectPath, data, metadata, bucket) =>
-      guarded(() => uploadBytes(objectRef(objectPath, bucket), data, metadata ? { contentType: metadata.contentType } : undefined)).then(
-        () => undefined,
-      ),
+      guarded(() => {
+        // Made in the caller's turn: an argument the SDK refuses fails as such.
+        const task = uploadBytesResumable(objectRef(objectPath, bucket), data, metadata ? { contentType: metadata.contentType } : undefined);
+        return new Promise<void>((resolve, reject) => {
+          let timer: ReturnType<typeof setTimeout> | undefined;
+          let settled = false;
+          const settle = (done: () => void) => {
+            if (settled) return;
+            settled = true;
+            clearTimeout(timer);
+            done();
+          };
+          // Every progress report restarts the wait; the SDK cannot stop a request that hangs in every
+          // environment, so the answer does not wait for the cancellation either.
+          const watch = () => {
+            clearTimeout(timer);
+            timer = setTimeout(
+              () =>
+                settle(() => {
+                  task.cancel();
+                  reject(unavailable(`no progress for ${bounds.uploadStallMs} ms`));
+                }),
+              bounds.uploadStallMs,
+            );
+          };
+          watch();
+          task.on(
+            'state_changed',
+            () => watch(),
+            (e) => settle(() => reject(toCloudError(e))),
+            () => settle(resolve),
+          );
+        });
+      }),
 
-    getDownloadURL: (objectPath, bucket) => guarded(() => getDownloadURL(objectRef(objectPath, bucket))),
+    getDownloadURL: (objectPath, bucket) =>
+      guarded(() => {
+        const url = getDownloadURL(objectRef(objectPath, bucket));
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(unavailable('no download URL')), bounds.operationMs)));
+        return Promise.race([url, late]).finally(() => clearTimeout(timer));
+      }),
   };
 }

@@ -19,13 +19,14 @@ import {
   persistentLocalCache,
   persistentMultipleTabManager,
 } from 'firebase/firestore';
-import { memoryDeviceStore, openDeviceStore } from '../persistence.ts';
-import { type Cloud, type CloudCrashReports, CloudError } from '../types.ts';
+import { type DeviceStore, memoryDeviceStore, openDeviceStore } from '../persistence.ts';
+import { type Cloud, type CloudCrashReports, CloudError, type Keeping } from '../types.ts';
 import { firebaseAuth } from './auth.ts';
 import type { FirebaseCloudConfig } from './config.ts';
 import { firestoreDocs } from './docs.ts';
 import { guarded, toCloudError } from './errors.ts';
-import { firebaseFiles } from './files.ts';
+import { firebaseFiles, kTransferBounds } from './files.ts';
+import { onFirestoreMemoryCache } from './firestoreCache.ts';
 import { Registrations } from './live.ts';
 import { firebaseMessaging } from './messaging.ts';
 import { firebaseTree } from './tree.ts';
@@ -60,6 +61,25 @@ export async function connectFirebaseCloud(config: FirebaseCloudConfig): Promise
   // another client's and cannot be set up a second time.
   if (getApps().some((a) => a.name === name)) throw new CloudError('duplicate-app', `A client named "${name}" is already connected`);
   const app = await guarded(() => initializeApp(config.options, name));
+  // Listening before Firestore first opens its cache, which it does at its first use.
+  let firestoreInMemory = false;
+  const keepingListeners = new Set<(state: Keeping) => void>();
+  let deviceStore: DeviceStore | null = null;
+  let shownKeeping: Keeping = 'device';
+  const keepingState = (): Keeping => (firestoreInMemory || deviceStore?.keeping === 'run' ? 'run' : 'device');
+  const keepingChanged = () => {
+    const now = keepingState();
+    if (now === shownKeeping) return;
+    shownKeeping = now;
+    for (const l of [...keepingListeners]) l(now);
+  };
+  const stopFirestoreWatch = onFirestoreMemoryCache(() => {
+    // Another client's fallback counts too: on one page they share the browser's storage.
+    if (!persistence || firestoreInMemory) return;
+    firestoreInMemory = true;
+    console.log('Firestore could not open its cache on the device: offline writes last for this run only');
+    keepingChanged();
+  });
   try {
     const firestore = initializeFirestore(app, {
       localCache: persistence ? persistentLocalCache({ tabManager: persistentMultipleTabManager() }) : memoryLocalCache(),
@@ -67,11 +87,11 @@ export async function connectFirebaseCloud(config: FirebaseCloudConfig): Promise
       ignoreUndefinedProperties: true,
     });
     const database = getDatabase(app);
+    // Handed to the popup sign-in only. Given to initializeAuth, the SDK loads Google's sign-in script
+    // (which has no timeout) before it settles the session, and start-up waits for that; the app makes
+    // no redirect sign-in whose result it would have to pick up there.
     const popupResolver: PopupRedirectResolver | undefined = inBrowser() ? browserPopupRedirectResolver : undefined;
-    const auth = initializeAuth(app, {
-      persistence: persistence ? indexedDBLocalPersistence : inMemoryPersistence,
-      ...(popupResolver ? { popupRedirectResolver: popupResolver } : {}),
-    });
+    const auth = initializeAuth(app, { persistence: persistence ? indexedDBLocalPersistence : inMemoryPersistence });
 
     if (emulators) {
       connectAuthEmulator(auth, `http://${emulators.host}:${emulators.auth}`, { disableWarnings: true });
@@ -83,10 +103,13 @@ export async function connectFirebaseCloud(config: FirebaseCloudConfig): Promise
 
     const registrations = new Registrations();
     const messaging = firebaseMessaging(app, registrations, config.vapidKey);
-    const deviceStore =
-      config.deviceStore ?? (persistence ? await openDeviceStore('drovana-firebase', { queues: [TREE_WRITES], maps: [] }) : memoryDeviceStore());
+    const store = config.deviceStore ?? (persistence ? await openDeviceStore('drovana-firebase', { queues: [TREE_WRITES], maps: [] }) : memoryDeviceStore());
+    deviceStore = store;
+    const stopStoreWatch = store.onKeepingChange(keepingChanged);
+    keepingChanged();
     const tree = firebaseTree(database, registrations, {
-      writes: deviceStore.queue<QueuedTreeWrite>(TREE_WRITES),
+      writes: store.queue<QueuedTreeWrite>(TREE_WRITES),
+      ...(config.readBounds ? { readBounds: config.readBounds } : {}),
       user: { current: () => auth.currentUser?.uid ?? null, onChange: (listener) => onAuthStateChanged(auth, () => listener()) },
     });
     let closing: Promise<void> | null = null;
@@ -96,19 +119,34 @@ export async function connectFirebaseCloud(config: FirebaseCloudConfig): Promise
       auth: firebaseAuth(auth, registrations, popupResolver),
       docs: firestoreDocs(firestore, registrations),
       tree,
-      files: firebaseFiles(app, emulators),
+      files: firebaseFiles(app, emulators, { ...kTransferBounds, ...config.transferBounds }),
       messaging,
       crashes: consoleCrashReports(),
+      keeping: {
+        get state() {
+          return keepingState();
+        },
+        onChange: (listener) => {
+          keepingListeners.add(listener);
+          return () => void keepingListeners.delete(listener);
+        },
+        // Firestore opens its own storage again as it needs it; the tree queue's store is this adapter's.
+        reopen: () => store.reopen(),
+      },
       close: () =>
         (closing ??= (async () => {
           registrations.endAll();
           messaging.close();
+          stopFirestoreWatch();
+          stopStoreWatch();
+          keepingListeners.clear();
           await deleteApp(app);
           // A store handed in belongs to the caller.
-          if (!config.deviceStore) deviceStore.close();
+          if (!config.deviceStore) store.close();
         })()),
     } satisfies Cloud;
   } catch (e) {
+    stopFirestoreWatch();
     // A half-made client would block its app name for the rest of the run.
     await deleteApp(app).catch(() => {});
     throw toCloudError(e, 'invalid-argument');

@@ -29,6 +29,7 @@ export function firebaseMessaging(app: FirebaseApp, registrations: Registrations
   const callbacks = new Set<(message: ForegroundMessage) => void>();
   let detach: Unsubscribe | null = null;
   let closed = false;
+  let toldNoKey = false;
 
   const load = (): Promise<Loaded | null> =>
     (loading ??= (async () => {
@@ -60,10 +61,16 @@ export function firebaseMessaging(app: FirebaseApp, registrations: Registrations
     },
 
     getToken: async () => {
+      // Web push needs the project's own key pair; the SDK's built-in key no longer gets tokens.
+      if (!vapidKey) {
+        if (!toldNoKey) console.log('messaging: VITE_FIREBASE_VAPID_KEY is not set, so web push is off and no device token is requested');
+        toldNoKey = true;
+        return null;
+      }
       const m = await load();
       if (!m) return null;
       try {
-        return (await m.sdk.getToken(m.messaging, vapidKey ? { vapidKey } : undefined)) || null;
+        return (await m.sdk.getToken(m.messaging, { vapidKey })) || null;
       } catch (e) {
         const code = (e as { code?: unknown } | null)?.code;
         if (typeof code === 'string' && NO_PERMISSION.has(code)) return null;

@@ -19,7 +19,7 @@ import {
   update,
 } from 'firebase/database';
 import type { PersistedQueue } from '../persistence.ts';
-import type { CloudTree, TreeChild, TreeQuery, TreeSnapshot } from '../types.ts';
+import { CloudError, type CloudTree, type TreeChild, type TreeQuery, type TreeSnapshot } from '../types.ts';
 import { guarded, toCloudError } from './errors.ts';
 import { live, type Registrations } from './live.ts';
 import { type QueuedTreeWrite, type TreeWrite, TreeWriteQueue } from './treeQueue.ts';
@@ -60,11 +60,54 @@ export interface TreeUser {
   onChange(listener: () => void): () => void;
 }
 
+/**
+ * How long a one-shot read waits. The SDK answers a read of a path it holds no copy of only once the
+ * service does, which offline is never; these are the local cloud's bounds.
+ */
+export interface ReadBounds {
+  /** While not connected: how long to wait for a connection. */
+  readonly connectingMs: number;
+  /** While connected: how long to wait for the answer. */
+  readonly answerMs: number;
+}
+
+export const kReadBounds: ReadBounds = { connectingMs: 1500, answerMs: 10_000 };
+
 export interface FirebaseTreeOptions {
   /** Where tree writes wait for the service's answer across reloads. */
   readonly writes: PersistedQueue<QueuedTreeWrite>;
   readonly user: TreeUser;
   readonly log?: (line: string) => void;
+  readonly readBounds?: Partial<ReadBounds>;
+}
+
+function unreachable(): CloudError {
+  return new CloudError('unavailable', 'The realtime database cannot be reached and the device holds no copy');
+}
+
+/** Whether the SDK is connected to the service, followed from the first read on. */
+function connectionWatch(db: Database, registrations: Registrations) {
+  let connected = false;
+  let started = false;
+  const listeners = new Set<() => void>();
+  return {
+    get connected() {
+      return connected;
+    },
+    watch(listener: () => void): () => void {
+      if (!started) {
+        started = true;
+        registrations.track(
+          onValue(ref(db, '.info/connected'), (s) => {
+            connected = s.val() === true;
+            for (const l of [...listeners]) l();
+          }),
+        );
+      }
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+  };
 }
 
 export function firebaseTree(db: Database, registrations: Registrations, options: FirebaseTreeOptions): CloudTree {
@@ -106,6 +149,8 @@ export function firebaseTree(db: Database, registrations: Registrations, options
       return Promise.reject(toCloudError(e, 'invalid-argument'));
     }
   };
+  const bounds: ReadBounds = { ...kReadBounds, ...options.readBounds };
+  const connection = connectionWatch(db, registrations);
   const writes = new TreeWriteQueue({ store: options.writes, send, currentUid: () => options.user.current(), ...(options.log ? { log: options.log } : {}) });
   let listening = false;
 
@@ -128,12 +173,39 @@ export function firebaseTree(db: Database, registrations: Registrations, options
     newPushKey: () => push(ref(db)).key as string,
 
     // A one-shot listener rather than get(): get() drops the server's status code from its failures
-    // and ignores this client's own pending writes.
+    // and ignores this client's own pending writes. What the SDK holds (written or read before) comes at
+    // once; anything else waits for the service, within the read bounds.
     get: (path, q) =>
       guarded(() => {
         const target = toQuery(path, q);
         return new Promise<TreeSnapshot>((resolve, reject) => {
-          onValue(target, (s) => resolve(toTreeSnapshot(s)), (e) => reject(toCloudError(e)), { onlyOnce: true });
+          let settled = false;
+          let stop: (() => void) | null = null;
+          let timer: ReturnType<typeof setTimeout> | undefined;
+          let unwatch: (() => void) | null = null;
+          const settle = (done: () => void) => {
+            if (settled) return;
+            settled = true;
+            clearTimeout(timer);
+            unwatch?.();
+            stop?.();
+            done();
+          };
+          // Each change of the connection starts the wait that fits it.
+          const wait = () => {
+            clearTimeout(timer);
+            timer = setTimeout(() => settle(() => reject(unreachable())), connection.connected ? bounds.answerMs : bounds.connectingMs);
+          };
+          unwatch = connection.watch(wait);
+          wait();
+          stop = onValue(
+            target,
+            (s) => settle(() => resolve(toTreeSnapshot(s))),
+            (e) => settle(() => reject(toCloudError(e))),
+            { onlyOnce: true },
+          );
+          // Answered from the SDK's copy during the call.
+          if (settled) stop();
         });
       }),
 

@@ -377,6 +377,14 @@ export async function connectLocalCloud(config: LocalCloudConfig): Promise<Local
     },
     signOut: () =>
       changeUser(async () => {
+        // Without a connection the session is only forgotten: the next connection says hello without it,
+        // and nothing on the device can use it again.
+        if (!connection.isReady) {
+          write(SESSION_KEY, null);
+          connection.restart();
+          setUser(null, true);
+          return;
+        }
         try {
           await request('auth.signOut', {});
         } catch (e) {
@@ -531,6 +539,13 @@ export async function connectLocalCloud(config: LocalCloudConfig): Promise<Local
     files,
     messaging,
     crashes,
+    keeping: {
+      get state() {
+        return deviceStore.keeping;
+      },
+      onChange: (listener) => deviceStore.onKeepingChange(listener),
+      reopen: () => deviceStore.reopen(),
+    },
     close,
     pendingWrites: () => queue.size,
     onPendingWritesChange: (listener) => queue.onChange(listener),
