@@ -27,6 +27,8 @@ export interface QueuedWrite {
   /** Exactly what is sent (JSON). */
   readonly args: Obj;
   readonly uid: string | null;
+  /** Made on the client, never sent: names the write in the device copy once its effect is stored there. */
+  readonly id?: string;
 }
 
 export type DocChange =
