@@ -9,6 +9,7 @@ import { getNetworkState, onNetworkChange } from '../platform/device/network.ts'
 import { useLocalization } from '../providers/context.tsx';
 import { FilesSync } from '../services/FilesSync.ts';
 import { MessagingService } from '../services/MessagingService.ts';
+import { PageBoundary } from '../ui/ErrorBoundary.tsx';
 
 // Held for the whole run, not per main screen: a new sign-in comes back to the last page.
 let _selectedIndex = Math.max(
@@ -57,7 +58,11 @@ export function MainScreen({ user }: { user: AuthUser }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }} key={page?.name}>
-        {Screen && <Screen />}
+        {Screen && (
+          <PageBoundary>
+            <Screen />
+          </PageBoundary>
+        )}
       </Box>
       <BottomNavigation
         component="nav"

@@ -60,6 +60,12 @@ export const kBSLocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
   country: 'Država',
   a_locked_task_is_not_finished: 'Zaključani zadatak nije završen!',
 
+  // Entries and pages that cannot be shown
+  entry_cannot_be_shown: 'Ovaj unos se ne može prikazati.',
+  page_cannot_be_shown: 'Ova stranica se ne može prikazati.',
+  try_again: 'Pokušaj ponovo',
+  back: 'Nazad',
+
   // Task view
   complete: 'Završi',
   files_not_in_sync: 'Dokumenti nisu sinhronizovani!',

@@ -61,6 +61,12 @@ export const kDELocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
   country: 'Land',
   a_locked_task_is_not_finished: 'Ein gesperrter Auftrag ist nicht abgeschlossen!',
 
+  // Entries and pages that cannot be shown
+  entry_cannot_be_shown: 'Dieser Eintrag kann nicht angezeigt werden.',
+  page_cannot_be_shown: 'Diese Seite kann nicht angezeigt werden.',
+  try_again: 'Erneut versuchen',
+  back: 'Zurück',
+
   // Task view
   complete: 'Abschliesen',
   files_not_in_sync: 'Documente nicht synchornisiert!',

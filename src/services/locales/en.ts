@@ -58,6 +58,12 @@ export const kENLocaleMessages = {
   country: 'Country',
   a_locked_task_is_not_finished: 'A locked task is not finished!',
 
+  // Entries and pages that cannot be shown
+  entry_cannot_be_shown: 'This entry cannot be shown.',
+  page_cannot_be_shown: 'This page cannot be shown.',
+  try_again: 'Try again',
+  back: 'Back',
+
   // Task view
   complete: 'Complete',
   files_not_in_sync: 'Files not in sync!',

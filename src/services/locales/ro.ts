@@ -61,6 +61,12 @@ export const kROLocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
   country: 'Țară',
   a_locked_task_is_not_finished: 'O comandă blocată nu este finalizată!',
 
+  // Entries and pages that cannot be shown
+  entry_cannot_be_shown: 'Această intrare nu poate fi afișată.',
+  page_cannot_be_shown: 'Această pagină nu poate fi afișată.',
+  try_again: 'Încearcă din nou',
+  back: 'Înapoi',
+
   // Task view
   complete: 'Finalizează',
   files_not_in_sync: 'Documentele nu sunt sincronizate!',

@@ -61,6 +61,12 @@ export const kRULocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
   country: 'Страна',
   a_locked_task_is_not_finished: 'Заблокированное задание не завершено!',
 
+  // Entries and pages that cannot be shown
+  entry_cannot_be_shown: 'Эту запись невозможно показать.',
+  page_cannot_be_shown: 'Эту страницу невозможно показать.',
+  try_again: 'Повторить',
+  back: 'Назад',
+
   // Task view
   complete: 'Завершить',
   files_not_in_sync: 'Документы не синхронизированы!',
