@@ -23,11 +23,8 @@ function steps(task: TaskRecord): unknown[] {
   return Array.isArray(list) ? list : [];
 }
 
-/** A step's key as stored (a number stays a number and matches no text); a map or list reads as no key. */
-function keyOf(entry: unknown): string | number | boolean {
-  const key = getValue<unknown>(entry, 'key', '');
-  return typeof key === 'string' || typeof key === 'number' || typeof key === 'boolean' ? key : '';
-}
+/** A step's key in its text form (a number key is found by its digits); a map or list reads as no key. */
+const keyOf = (entry: unknown) => readText(entry, 'key');
 
 export function getCurrentStepUid(task: TaskRecord): string {
   const error = readText(task, 'errorStepUid', 'none');
@@ -47,7 +44,7 @@ export function getNextStepUid(task: TaskRecord, uid: string): string {
   const list = steps(task);
   const index = list.findIndex((entry) => keyOf(entry) === uid);
   if (index < 0 || index + 1 >= list.length) return '';
-  return String(keyOf(list[index + 1]));
+  return keyOf(list[index + 1]);
 }
 
 export function getProgress(task: TaskRecord, uid: string): { value: number; max: number } {

@@ -69,7 +69,7 @@ export function RowBoundary({ record, component = 'li', children }: { record: un
 function UnshownPage({ retry, back }: { retry: () => void; back?: (() => void) | undefined }) {
   const l = useLocalization();
   return (
-    <Box role="alert" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3, textAlign: 'center' }}>
+    <Box role="alert" data-testid="unshown-page" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3, textAlign: 'center' }}>
       <Typography>{l.getMessage('page_cannot_be_shown')}</Typography>
       <Button variant="contained" color="secondary" onClick={retry}>
         {l.getMessage('try_again')}
