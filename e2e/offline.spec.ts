@@ -90,3 +90,46 @@ test('twenty steps offline, two reloads, then online: everything arrives once', 
   expect(await admin().listDocs(`${taskPath}/sync_files`)).toHaveLength(0);
   expect(await admin().getDoc(taskPath)).toMatchObject({ isLast: true, isProcessing: false, progress: { value: kSteps, max: kSteps }, read: true, nextStepData: false });
 });
+
+/** Two information steps, the first one to be finished online. */
+function twoStepTask(cmr: string): Record<string, unknown> {
+  const steps = [
+    { key: 'k1', val: { type: 'info', title: 'Erster Hinweis' } },
+    { key: 'k2', val: { type: 'info', title: 'Zweiter Hinweis' } },
+  ];
+  return { cmr, steps, nextStepUid: 'k1', nextStepData: steps[0]!.val, isLast: false, progress: { value: 0, max: 2 }, data: {} };
+}
+
+test('a step finished online stays finished after the network goes and the page is loaded again at once', async ({ page, context }) => {
+  test.setTimeout(120_000);
+  const { uid } = await signedInDriver(page);
+  await page.waitForFunction(() => navigator.serviceWorker?.controller !== null && navigator.serviceWorker?.controller !== undefined);
+  // A driver entering a tunnel right after his step was confirmed, at a few moments after the answer.
+  for (const [i, delayMs] of [0, 50, 100, 200].entries()) {
+    const cmr = `CMR-TUNNEL-${i}`;
+    const taskPath = `driver_tasks/${uid}/tasks/tunnel${i}`;
+    await admin().setDoc(taskPath, twoStepTask(cmr));
+    const open = async () => {
+      await page.getByRole('navigation').getByRole('button', { name: de.tasks }).click();
+      await page.getByRole('button', { name: cmr }).click();
+      await expect(page.getByRole('heading', { name: cmr })).toBeVisible();
+    };
+    await open();
+    await actionButton(page).click();
+    await page.getByRole('button', { name: de.continue, exact: true }).click();
+    await expect(actionButton(page)).toHaveText('Zweiter Hinweis');
+    await expect.poll(async () => (await admin().getDoc(taskPath))?.nextStepUid).toBe('k2');
+    await page.waitForTimeout(delayMs);
+    await context.setOffline(true);
+    await page.reload();
+    await open();
+    await expect(actionButton(page), `reload ${delayMs} ms after the answer`).toHaveText('Zweiter Hinweis');
+    await page.goBack();
+    await context.setOffline(false);
+    await page.reload();
+    await expect(page.getByRole('navigation')).toBeVisible();
+    const steps = await admin().listDocs(`${taskPath}/done_steps`);
+    expect(steps.filter((d) => d.data.title === 'Auftrag gesehen')).toHaveLength(1);
+    expect(steps.filter((d) => d.data.stepUid === 'k1')).toHaveLength(1);
+  }
+});

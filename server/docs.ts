@@ -1,5 +1,6 @@
 // Document operations with the hosted document database's semantics.
 import type { WireDoc, WireDocQuery } from '../src/platform/cloud/local/protocol.ts';
+import { docDepthMessage, docTooDeep, fieldTooDeep } from '../src/platform/cloud/local/order.ts';
 import type { Store, DocRecord } from './store.ts';
 import { CloudFailure, MAX_DOC_BYTES, cleanValue, compareDocValues, compareStrings, docBytes, isObj, newObj, readField, type Obj } from './values.ts';
 
@@ -11,6 +12,7 @@ function bad(message: string): never {
 
 export function cleanDocData(data: unknown): Obj {
   if (!isObj(data)) bad('document data must be an object');
+  if (docTooDeep(data)) bad(docDepthMessage);
   const clean = cleanValue(data) as Obj;
   if (docBytes(clean) > MAX_DOC_BYTES) bad('document larger than 1 MiB');
   return clean;
@@ -74,7 +76,10 @@ export function applyUpdate(old: Obj, fields: unknown, deletes: unknown): Obj {
     if (value === undefined) delete cur[last];
     else cur[last] = value;
   };
-  for (const name of Object.keys(fields)) set(name, cleanValue(fields[name], 1));
+  for (const name of Object.keys(fields)) {
+    if (fieldTooDeep(name, fields[name])) bad(docDepthMessage);
+    set(name, cleanValue(fields[name], 1));
+  }
   for (const name of deletes as string[]) set(name, undefined);
   if (docBytes(data) > MAX_DOC_BYTES) bad('document larger than 1 MiB');
   return data;

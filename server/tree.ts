@@ -58,7 +58,11 @@ export function treeSnapshot(store: Store, parts: string[], q: WireTreeQuery): W
 /** Turns a multi-child update at `base` into non-overlapping writes. */
 export function updateWrites(base: string[], children: unknown): TreeWrite[] {
   if (!isObj(children)) bad('children must be an object');
-  const writes: TreeWrite[] = Object.keys(children).map((k) => ({ parts: [...base, ...splitTreePath(k)], value: toStoredTree(children[k], base.length + 1) }));
+  const writes: TreeWrite[] = Object.keys(children).map((k) => {
+    const parts = [...base, ...splitTreePath(k)];
+    // The value's depth counts from the root, through every key of a path such as "c1/m1".
+    return { parts, value: toStoredTree(children[k], parts.length) };
+  });
   for (const w of writes) if (w.parts.length === base.length) bad('an update key must name a child');
   const sorted = writes.map((w) => w.parts.join('/')).sort();
   for (let i = 1; i < sorted.length; i++) {

@@ -1,6 +1,6 @@
 // Value rules shared by the document store and the tree: validation of what clients send, the
 // hosted services' sort orders, and the tree's read form (integer-keyed objects as arrays).
-import { compareTreeKeys } from '../src/platform/cloud/local/order.ts';
+import { compareTreeKeys, MAX_TREE_DEPTH, treeDepthMessage } from '../src/platform/cloud/local/order.ts';
 
 export class CloudFailure extends Error {
   constructor(
@@ -31,7 +31,7 @@ function fail(message: string): never {
 
 /**
  * Deep copy of a client value into prototype-free objects, refusing anything JSON cannot carry
- * and anything nested deeper than MAX_DEPTH.
+ * and anything nested deeper than MAX_DEPTH (documents are held to their own, lower limit first).
  */
 export function cleanValue(v: unknown, depth = 0): unknown {
   if (depth > MAX_DEPTH) fail(`value nested deeper than ${MAX_DEPTH} levels`);
@@ -75,7 +75,7 @@ export function checkTreeKey(key: string): void {
  * objects vanish (undefined means "nothing here").
  */
 export function toStoredTree(v: unknown, depth = 0): unknown {
-  if (depth > MAX_DEPTH) fail(`value nested deeper than ${MAX_DEPTH} levels`);
+  if (depth > MAX_TREE_DEPTH) fail(treeDepthMessage);
   if (v === null || v === undefined) return undefined;
   if (typeof v === 'boolean' || typeof v === 'string') return v;
   if (typeof v === 'number') {

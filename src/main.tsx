@@ -15,7 +15,8 @@ async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
   const root = createRoot(container, {
-    onCaughtError: (error) => reportError(error),
+    // What a boundary catches it reports itself, with the view that failed.
+    onCaughtError: (error) => console.error(error),
     onUncaughtError: (error) => reportError(error),
   });
   try {

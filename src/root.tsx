@@ -1,6 +1,6 @@
 // The three root layers: settings, the authentication switch that builds the application frame, and the
 // user layer around the frame.
-import { Component, useEffect, useMemo, useState, type ErrorInfo, type ReactNode } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { createTheme, ThemeProvider, type Theme } from '@mui/material/styles';
@@ -17,42 +17,13 @@ import { getLocalizationsDelegates } from './services/localizationDelegates.ts';
 import { MessagingService } from './services/MessagingService.ts';
 import { UserService, userRecordUpdate } from './services/UserService.ts';
 import { bottomSheets } from './ui/bottomSheet.ts';
+import { PageBoundary } from './ui/ErrorBoundary.tsx';
 import { PageStack } from './ui/navigation.tsx';
 import { Overlays } from './ui/Overlays.tsx';
 import { KeepingNotice } from './widgets/KeepingNotice.tsx';
 
 /** Uncaught view errors go to crash reports as non-fatal, and to the console. */
-export function reportError(error: unknown, reason?: string): void {
-  console.error(error);
-  try {
-    appCloud()
-      .crashes.recordError(error, { fatal: false, ...(reason ? { reason } : {}) })
-      .catch(() => undefined);
-  } catch {
-    // No cloud yet: the console line is all there is.
-  }
-}
-
-class ErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
-  override state = { failed: false };
-  static getDerivedStateFromError() {
-    return { failed: true };
-  }
-  override componentDidCatch(error: Error, info: ErrorInfo) {
-    reportError(error, info.componentStack ?? undefined);
-  }
-  override render() {
-    if (!this.state.failed) return this.props.children;
-    return (
-      <div role="alert" style={{ padding: 24, fontFamily: 'system-ui, sans-serif' }}>
-        <p>Something went wrong.</p>
-        <button type="button" onClick={() => this.setState({ failed: false })}>
-          Try again
-        </button>
-      </div>
-    );
-  }
-}
+export { reportError } from './services/crashes.ts';
 
 export function buildTheme(brightness: 'light' | 'dark', languageCode: string): Theme {
   return createTheme(
@@ -120,11 +91,11 @@ export function FirebaseWrapper({ appleSignInAvailable, users }: { appleSignInAv
           }}
         />
         <LocalizationProvider value={localization}>
-          <ErrorBoundary>
+          <PageBoundary>
             <PageStack key={user ? `stack-${user.uid}` : 'stack-signed-out'} home={home} />
             <Overlays />
             {user && <KeepingNotice />}
-          </ErrorBoundary>
+          </PageBoundary>
         </LocalizationProvider>
       </ThemeProvider>
     </UserContextProvider>

@@ -15,6 +15,7 @@ import { useNavigator } from '../ui/navigation.tsx';
 import type { ChosenUser } from '../widgets/lists/UserListTile.tsx';
 import { ChatScreen } from './ChatScreen.tsx';
 import { UsersScreen } from './UsersScreen.tsx';
+import { PageBoundary } from '../ui/ErrorBoundary.tsx';
 
 // Held for the whole run, not per main screen: a new sign-in comes back to the last page.
 let _selectedIndex = Math.max(
@@ -71,7 +72,11 @@ export function MainScreen({ user }: { user: AuthUser }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }} key={page?.name}>
-        {Screen && <Screen />}
+        {Screen && (
+          <PageBoundary>
+            <Screen />
+          </PageBoundary>
+        )}
         {page?.name === 'chat' && (
           <Fab color="secondary" aria-label={l.getMessage('new_conversation')} onClick={() => void newConversation()} sx={{ position: 'absolute', right: 16, bottom: 16 }}>
             <ChatIcon />

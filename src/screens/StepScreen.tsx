@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { getValue } from '../constants.ts';
+import { readText } from '../constants.ts';
 import type { AuthUser } from '../platform/cloud/types.ts';
 import { FilesSync } from '../services/FilesSync.ts';
 import { finishStep, type PositionSource } from '../services/TaskService.ts';
@@ -27,7 +27,7 @@ const kStepScreens: Record<string, ComponentType<StepProps>> = {
 /** The type of the task's current step; "" when there is none. */
 export function currentStepType(task: TaskRecord): string {
   const step = getStep(task, getCurrentStepUid(task));
-  return step === false ? '' : String(getValue<unknown>(step, 'type', ''));
+  return step === false ? '' : readText(step, 'type');
 }
 
 /** Runs the task's current step with the record the task view showed when it opened the runner. */

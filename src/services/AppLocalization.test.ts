@@ -30,6 +30,7 @@ const kExpectedKeys = `
   sign_in_to_continue weak_password_warning account_exists_for_that_email wrong_password no_user_found
   sign_out
   date street place country a_locked_task_is_not_finished
+  entry_cannot_be_shown page_cannot_be_shown try_again back
   complete files_not_in_sync pictures_waiting not_near_location
   write_cmr dangerous_goods heavy_transport refrigerated_transport hase_fire_resc garbage con_nr con_size
   rel_nr load_ref description address_saved_to_clipboard shippingCompany
@@ -51,7 +52,7 @@ const kExpectedKeys = `
   tasks_title6 tasks_description6
   licence_description licence_description1 licence_description2 licence_description3
   title sign_in sign_in_with_email sign_in_info instructions send_chat_message call
-  show_password hide_password start_failed_title start_failed_message try_again work_kept_for_this_run close
+  show_password hide_password start_failed_title start_failed_message work_kept_for_this_run close
 `
   .trim()
   .split(/\s+/);
@@ -60,8 +61,8 @@ const localeOf = (languageCode: string): AppLocale => ({ languageCode, countryCo
 const messagesOf = (languageCode: string) => new AppLocalization(localeOf(languageCode));
 
 describe('message tables', () => {
-  it('hold the 169 keys that the screens use, in the same order, and no "ru"', () => {
-    expect(new Set(kExpectedKeys).size).toBe(169);
+  it('hold the 172 keys that the screens use, in the same order, and no "ru"', () => {
+    expect(new Set(kExpectedKeys).size).toBe(172);
     const englishKeys = Object.keys(kENLocaleMessages);
     expect([...englishKeys].sort()).toEqual([...kExpectedKeys].sort());
     for (const [, table] of tables) {

@@ -1,6 +1,6 @@
 // The background upload queue: the pictures of done steps and this month's licence photo are compressed,
 // uploaded, and their records told the download URL. Failures are logged and left queued for a later run.
-import { getValue } from '../constants.ts';
+import { readText } from '../constants.ts';
 import { fileStore } from '../platform/device/files.ts';
 import { compressImage } from '../platform/device/imageCompressor.ts';
 import { getNetworkState } from '../platform/device/network.ts';
@@ -131,7 +131,7 @@ export class FilesSync {
   /** Resolves with true when the upload itself failed (to be tried again), false otherwise. */
   private static async entryChain(uid: string, taskId: string, entryId: string, entry: unknown): Promise<boolean> {
     try {
-      const localPath = String(getValue<unknown>(entry, 'local_path', ''));
+      const localPath = readText(entry, 'local_path');
       if (localPath === '') return false;
       // The time is taken per attempt, so a retry never reuses the object name of a failed one.
       const objectPath = `driver_task_files/${uid}/${taskId}/${localStampText()}_${entryId}.png`;
@@ -157,7 +157,7 @@ export class FilesSync {
       const key = monthKey();
       const recordPath = `licence_checks/${uid}/${key}`;
       const record = await appCloud().tree.get(recordPath);
-      const localPath = String(getValue<unknown>(record.value, 'localPath', ''));
+      const localPath = readText(record.value, 'localPath');
       if (localPath === '') throw new Error(`no photo queued for ${key}`);
       const objectPath = `users/${uid}/${localStampText()}_${record.key ?? key}.png`;
       const { url } = await FilesSync.compressAndUpload(localPath, objectPath);

@@ -1,6 +1,6 @@
 // What the task list, the task view and the step runner write. Writes are issued in order without waiting
 // for them; their failures are logged, never shown (a later action or sync run tries again).
-import { getValue } from '../constants.ts';
+import { getValue, readText } from '../constants.ts';
 import { deleteField, type AuthUser } from '../platform/cloud/types.ts';
 import { appCloud } from './cloud.ts';
 import {
@@ -133,18 +133,19 @@ export async function isInPosition(task: TaskRecord, ctx: TaskContext): Promise<
     updateTask(user.uid, taskId, { isProcessing: true });
     raised = true;
     const distance = getValue<unknown>(step, 'distance', 5);
-    const positionIndex = getValue<unknown>(step, 'positionIndex', '');
-    const index = getValue<unknown>(data, `cmrAddress${String(positionIndex)}`, 0);
-    if (typeof distance !== 'number' || !Number.isInteger(distance)) throw new Error(`the radius ${String(distance)} is not a whole number`);
+    // Its text form names the data field; a map or list reads as the default, "cmrAddress" itself.
+    const positionIndex = readText(step, 'positionIndex');
+    const index = getValue<unknown>(data, `cmrAddress${positionIndex}`, 0);
+    if (typeof distance !== 'number' || !Number.isInteger(distance)) throw new Error(`the radius ${JSON.stringify(distance)} is not a whole number`);
     if (!Array.isArray(addresses) || typeof index !== 'number' || !Number.isInteger(index) || index < 0 || index >= addresses.length) {
-      throw new RangeError(`no address at ${String(index)}`);
+      throw new RangeError(`no address at ${JSON.stringify(index)}`);
     }
     const address: unknown = addresses[index];
     const lat = getValue<unknown>(address, 'lat', 0);
     const lng = getValue<unknown>(address, 'lng', 0);
     if (typeof lat !== 'number' || typeof lng !== 'number') throw new Error('the address position is not a number');
-    const street = String(getValue<unknown>(address, 'street', ''));
-    const place = String(getValue<unknown>(address, 'place', ''));
+    const street = readText(address, 'street');
+    const place = readText(address, 'place');
     if (lat === 0 && lng === 0) {
       updateTask(user.uid, taskId, { isProcessing: false });
       return true;

@@ -32,6 +32,9 @@ describe('step lookups', () => {
     ['errorStepUid wins', { nextStepUid: 'k2', errorStepUid: 'k9' }, 'k9'],
     ['even an empty errorStepUid wins', { nextStepUid: 'k2', errorStepUid: '' }, ''],
     ['null errorStepUid reads as absent', { nextStepUid: 'k2', errorStepUid: null }, 'k2'],
+    ['a number is its text', { nextStepUid: 7 }, '7'],
+    ['a map as errorStepUid reads as absent', { nextStepUid: 'k2', errorStepUid: { toString: 'k9' } }, 'k2'],
+    ['a map as nextStepUid reads as none', { nextStepUid: { valueOf: 1 } }, 'none'],
   ])('current step: %s', (_name, task, expected) => {
     expect(getCurrentStepUid(task)).toBe(expected);
   });
@@ -67,6 +70,15 @@ describe('step lookups', () => {
     expect(getStep({ steps: [{ key: 'x' }] }, 'x')).toEqual({});
   });
 
+  it('a key that is a map or list reads as no key; a number key is found by its digits', () => {
+    const task = { steps: [k('k1'), { key: { toString: 'k2' }, val: { type: 'info' } }, { key: 3, val: { type: 'input' } }] };
+    expect(getNextStepUid(task, 'k1')).toBe('');
+    expect(getStep(task, '')).toEqual({ type: 'info' });
+    expect(getNextStepUid(task, '')).toBe('3');
+    expect(getStep(task, '3')).toEqual({ type: 'input' });
+    expect(getProgress(task, '3')).toEqual({ value: 3, max: 3 });
+  });
+
   it('steps that are not a list count as none', () => {
     expect(getProgress({ steps: 'k1' }, 'k1')).toEqual({ value: 0, max: 0 });
     expect(getStep({ steps: { 0: k('k1') } }, 'k1')).toBe(false);
@@ -78,6 +90,9 @@ describe('step lookups', () => {
     [{ title: 'Titel', locale_en: '' }, 'en', 'Titel'],
     [{}, 'de', ''],
     [false, 'de', ''],
+    [{ title: 'Titel', locale_de: { toString: 'x' } }, 'de', 'Titel'],
+    [{ title: ['T'] }, 'de', ''],
+    [{ title: 42 }, 'de', '42'],
   ])('caption of %o in %s', (step, language, caption) => {
     expect(stepCaption(step, language)).toBe(caption);
   });
@@ -143,6 +158,8 @@ describe('lock rule', () => {
     ['noLock as text', [A({ isLock: true, noLock: 'True' }), { cmr: 'B' }], false],
     ['isLock "false" text', [A({ isLock: 'false' })], false],
     ['a locked task without cmr still counts', [{ isLock: true }, { cmr: 'B' }], true],
+    ['a map as lock reads as unlocked', [A({ isLock: { toString: 'true' } })], false],
+    ['a map as noLock reads as not set', [A({ isLock: true, noLock: { valueOf: 'true' } })], true],
   ])('%s', (_name, tasks, blocking) => {
     expect(blocksOthers(tasks)).toBe(blocking);
   });

@@ -1,6 +1,6 @@
 // Task records: their paths, the step lookups that the task view and the step runner share, the done-step
 // forms, and the read rules of the list (lock flag, text form, date and time).
-import { getValue } from '../constants.ts';
+import { getValue, readText } from '../constants.ts';
 import type { DocData } from '../platform/cloud/types.ts';
 import { localTimeText, now, utcTimeText, type Moment } from './timeText.ts';
 
@@ -23,12 +23,13 @@ function steps(task: TaskRecord): unknown[] {
   return Array.isArray(list) ? list : [];
 }
 
-const keyOf = (entry: unknown) => getValue<unknown>(entry, 'key', '');
+/** A step's key in its text form (a number key is found by its digits); a map or list reads as no key. */
+const keyOf = (entry: unknown) => readText(entry, 'key');
 
 export function getCurrentStepUid(task: TaskRecord): string {
-  const error = getValue<unknown>(task, 'errorStepUid', 'none');
-  if (error !== 'none') return String(error);
-  return String(getValue<unknown>(task, 'nextStepUid', 'none'));
+  const error = readText(task, 'errorStepUid', 'none');
+  if (error !== 'none') return error;
+  return readText(task, 'nextStepUid', 'none');
 }
 
 export function getStep(task: TaskRecord, uid: string): StepRecord {
@@ -43,7 +44,7 @@ export function getNextStepUid(task: TaskRecord, uid: string): string {
   const list = steps(task);
   const index = list.findIndex((entry) => keyOf(entry) === uid);
   if (index < 0 || index + 1 >= list.length) return '';
-  return String(keyOf(list[index + 1]));
+  return keyOf(list[index + 1]);
 }
 
 export function getProgress(task: TaskRecord, uid: string): { value: number; max: number } {
@@ -57,12 +58,12 @@ export function getProgress(task: TaskRecord, uid: string): { value: number; max
 
 /** The step's caption in the app's language; "" when it has none. */
 export function localisedTitle(step: unknown, languageCode: string): string {
-  return String(getValue<unknown>(step, `locale_${languageCode}`, ''));
+  return readText(step, `locale_${languageCode}`);
 }
 
 /** A step's caption in the app's language when the step has one, else its title. */
 export function stepCaption(step: unknown, languageCode: string): string {
-  return localisedTitle(step, languageCode) || String(getValue<unknown>(step, 'title', ''));
+  return localisedTitle(step, languageCode) || readText(step, 'title');
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -134,7 +135,7 @@ export function isTrue(record: unknown, field: string): boolean {
 
 /** "isLock" (or "noLock") counts when its text form is "true" in any letter case. */
 export function readsTrue(record: unknown, field: string): boolean {
-  return String(getValue<unknown>(record, field, false)).toLowerCase() === 'true';
+  return readText(record, field, 'false').toLowerCase() === 'true';
 }
 
 export function isLocked(task: TaskRecord): boolean {

@@ -3,7 +3,8 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { AuthUser, DocSnapshot } from '../platform/cloud/types.ts';
 import { blocksOthers, matchesSearch, tasksPath, type TaskRecord, type TaskRoot } from '../services/tasks.ts';
-import { getValue } from '../constants.ts';
+import { readText } from '../constants.ts';
+import { RowBoundary } from '../ui/ErrorBoundary.tsx';
 import { TaskListTile } from '../widgets/lists/TaskListTile.tsx';
 import { SearchInput } from '../widgets/SearchInput.tsx';
 import { useQuery } from './live.ts';
@@ -56,9 +57,13 @@ export function TasksStream({ user, root, showSearch }: { user: AuthUser; root: 
       <Box component="ul" sx={{ m: 0, px: '10px', py: 0 }}>
         {shown.map((doc) => {
           const record: TaskRecord = doc.data ?? {};
-          if (String(getValue<unknown>(record, 'cmr', '')) === '') return null;
+          if (readText(record, 'cmr') === '') return null;
           if (!matchesSearch(record, search)) return null;
-          return <TaskListTile key={doc.id} user={user} record={record} taskId={doc.id} root={root} blocking={blocking} />;
+          return (
+            <RowBoundary key={doc.id} record={record}>
+              <TaskListTile user={user} record={record} taskId={doc.id} root={root} blocking={blocking} />
+            </RowBoundary>
+          );
         })}
       </Box>
     </Box>

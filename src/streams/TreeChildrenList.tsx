@@ -1,7 +1,8 @@
-import { Fragment, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import List from '@mui/material/List';
+import { RowBoundary } from '../ui/ErrorBoundary.tsx';
 import { useTreeValue } from './live.ts';
 
 /** The children of a tree path, live, one row each in the order the database delivers them. */
@@ -19,7 +20,9 @@ export function TreeChildrenList({ path, testId, row }: { path: string; testId: 
   return (
     <List disablePadding data-testid={testId}>
       {children.map(({ key, value }) => (
-        <Fragment key={key}>{row(value)}</Fragment>
+        <RowBoundary key={key} record={value}>
+          {row(value)}
+        </RowBoundary>
       ))}
     </List>
   );

@@ -1,9 +1,9 @@
-import { Fragment } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
-import { getValue } from '../constants.ts';
+import { getValue, readText } from '../constants.ts';
+import { RowBoundary } from '../ui/ErrorBoundary.tsx';
 import { VehicleListTile } from '../widgets/lists/VehicleListTile.tsx';
 import { useTreeValue } from './live.ts';
 
@@ -33,15 +33,15 @@ export function VehiclesStream({
   const kept = live.value.children.filter(
     ({ value }) =>
       getValue<unknown>(value, 'type', '') === vehicleKind &&
-      (needle === '' || String(getValue<unknown>(value, 'name', '')).toUpperCase().includes(needle)),
+      (needle === '' || readText(value, 'name').toUpperCase().includes(needle)),
   );
   return (
     <List disablePadding>
       {kept.map(({ key, value }) => (
-        <Fragment key={key}>
+        <RowBoundary key={key} record={value}>
           <VehicleListTile vehicle={value} vehicleKey={key} onSelect={onSelect} selectedKey={selectedKey} />
           <Divider component="li" />
-        </Fragment>
+        </RowBoundary>
       ))}
     </List>
   );

@@ -5,6 +5,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { bottomSheets } from './bottomSheet.ts';
+import { PageBoundary } from './ErrorBoundary.tsx';
 
 export interface Navigator {
   /** Shows the page on top; settles with the value given to `pop` (undefined for a back action). */
@@ -120,12 +121,12 @@ export function PageStack({ home }: { home: ReactNode }) {
   return (
     <NavigatorContext.Provider value={navigator}>
       <div className="page" data-depth={0} inert={top > 0} style={top > 0 ? { visibility: 'hidden' } : undefined}>
-        {home}
+        <PageBoundary>{home}</PageBoundary>
       </div>
       {pages.map((page, index) => (
         <DepthContext.Provider key={page.id} value={index + 1}>
           <div className="page page-pushed" data-depth={index + 1} inert={index + 1 < top} style={{ zIndex: 10 + index, visibility: index + 1 < top ? 'hidden' : 'visible' }}>
-            {page.element}
+            <PageBoundary back={() => navigator.pop()}>{page.element}</PageBoundary>
           </div>
         </DepthContext.Provider>
       ))}

@@ -60,6 +60,12 @@ export const kBSLocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
   country: 'Država',
   a_locked_task_is_not_finished: 'Zaključani zadatak nije završen!',
 
+  // Entries and pages that cannot be shown
+  entry_cannot_be_shown: 'Ovaj unos se ne može prikazati.',
+  page_cannot_be_shown: 'Ova stranica se ne može prikazati.',
+  try_again: 'Pokušaj ponovo',
+  back: 'Nazad',
+
   // Task view
   complete: 'Završi',
   files_not_in_sync: 'Dokumenti nisu sinhronizovani!',
@@ -227,7 +233,6 @@ export const kBSLocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
   start_failed_title: 'Aplikacija se nije mogla pokrenuti',
   start_failed_message:
     'Drovana nije mogla doći do svojih servisa. Provjeri internet vezu i pokušaj ponovo. Ako se ovo ponavlja, javi dispečeru.',
-  try_again: 'Pokušaj ponovo',
   work_kept_for_this_run:
     'Telefon trenutno ne može sačuvati tvoj rad. Rad ostaje sačuvan dok je aplikacija otvorena: molimo te da ne zatvaraš aplikaciju dok ponovo ne budeš na internetu.',
   close: 'Zatvori',

@@ -61,6 +61,12 @@ export const kDELocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
   country: 'Land',
   a_locked_task_is_not_finished: 'Ein gesperrter Auftrag ist nicht abgeschlossen!',
 
+  // Entries and pages that cannot be shown
+  entry_cannot_be_shown: 'Dieser Eintrag kann nicht angezeigt werden.',
+  page_cannot_be_shown: 'Diese Seite kann nicht angezeigt werden.',
+  try_again: 'Erneut versuchen',
+  back: 'Zurück',
+
   // Task view
   complete: 'Abschliesen',
   files_not_in_sync: 'Documente nicht synchornisiert!',
@@ -231,7 +237,6 @@ export const kDELocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
   start_failed_title: 'Die App konnte nicht starten',
   start_failed_message:
     'Drovana konnte seine Dienste nicht erreichen. Prüfe die Internetverbindung und versuche es erneut. Wenn das immer wieder passiert, sag bitte der Disposition Bescheid.',
-  try_again: 'Erneut versuchen',
   work_kept_for_this_run:
     'Das Handy kann deine Arbeit gerade nicht speichern. Sie bleibt erhalten, solange die App geöffnet ist: Bitte schließe die App nicht, bevor du wieder online bist.',
   close: 'Schließen',

@@ -58,6 +58,12 @@ export const kENLocaleMessages = {
   country: 'Country',
   a_locked_task_is_not_finished: 'A locked task is not finished!',
 
+  // Entries and pages that cannot be shown
+  entry_cannot_be_shown: 'This entry cannot be shown.',
+  page_cannot_be_shown: 'This page cannot be shown.',
+  try_again: 'Try again',
+  back: 'Back',
+
   // Task view
   complete: 'Complete',
   files_not_in_sync: 'Files not in sync!',
@@ -225,7 +231,6 @@ export const kENLocaleMessages = {
   start_failed_title: 'The app could not start',
   start_failed_message:
     'Drovana could not reach its services. Check the internet connection and try again. If this keeps happening, please tell dispatch.',
-  try_again: 'Try again',
   work_kept_for_this_run:
     'This phone cannot store your work at the moment. It is kept while the app stays open: please do not close the app until you are online again.',
   close: 'Close',

@@ -61,6 +61,12 @@ export const kROLocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
   country: 'Țară',
   a_locked_task_is_not_finished: 'O comandă blocată nu este finalizată!',
 
+  // Entries and pages that cannot be shown
+  entry_cannot_be_shown: 'Această intrare nu poate fi afișată.',
+  page_cannot_be_shown: 'Această pagină nu poate fi afișată.',
+  try_again: 'Încearcă din nou',
+  back: 'Înapoi',
+
   // Task view
   complete: 'Finalizează',
   files_not_in_sync: 'Documentele nu sunt sincronizate!',
@@ -230,7 +236,6 @@ export const kROLocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
   start_failed_title: 'Aplicația nu a putut porni',
   start_failed_message:
     'Drovana nu și-a putut accesa serviciile. Verifică conexiunea la internet și încearcă din nou. Dacă se tot întâmplă, anunță dispeceratul.',
-  try_again: 'Încearcă din nou',
   work_kept_for_this_run:
     'Telefonul nu poate salva munca ta în acest moment. Ea se păstrează cât timp aplicația rămâne deschisă: te rugăm să nu închizi aplicația până când ești din nou online.',
   close: 'Închide',

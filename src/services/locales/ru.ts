@@ -61,6 +61,12 @@ export const kRULocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
   country: 'Страна',
   a_locked_task_is_not_finished: 'Заблокированное задание не завершено!',
 
+  // Entries and pages that cannot be shown
+  entry_cannot_be_shown: 'Эту запись невозможно показать.',
+  page_cannot_be_shown: 'Эту страницу невозможно показать.',
+  try_again: 'Повторить',
+  back: 'Назад',
+
   // Task view
   complete: 'Завершить',
   files_not_in_sync: 'Документы не синхронизированы!',
@@ -228,7 +234,6 @@ export const kRULocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
   start_failed_title: 'Не удалось запустить приложение',
   start_failed_message:
     'Drovana не удалось подключиться к своим службам. Проверьте подключение к интернету и попробуйте снова. Если это повторяется, сообщите диспетчеру.',
-  try_again: 'Повторить',
   work_kept_for_this_run:
     'Телефон сейчас не может сохранить вашу работу. Она сохраняется, пока приложение открыто: пожалуйста, не закрывайте приложение, пока снова не появится интернет.',
   close: 'Закрыть',

@@ -10,7 +10,7 @@ import Typography from '@mui/material/Typography';
 import ExpandLessIcon from '@mui/icons-material/ExpandLess';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import LockIcon from '@mui/icons-material/Lock';
-import { getValue, kPrimaryColor, kSecondaryColor } from '../../constants.ts';
+import { getValue, kPrimaryColor, kSecondaryColor, readText } from '../../constants.ts';
 import type { AuthUser } from '../../platform/cloud/types.ts';
 import { useLocalization } from '../../providers/context.tsx';
 import { TaskScreen } from '../../screens/TaskScreen.tsx';
@@ -44,7 +44,7 @@ function shownAddress(data: unknown): { street: string; place: string; country: 
   const addresses = getValue<unknown>(data, 'addresses', []);
   const index = getValue<unknown>(data, 'showAddress', 1);
   const address = Array.isArray(addresses) && typeof index === 'number' && Number.isInteger(index) && index >= 0 && index < addresses.length ? addresses[index] : null;
-  const text = (key: string) => (address ? String(getValue<unknown>(address, key, '')) : '');
+  const text = (key: string) => (address ? readText(address, key) : '');
   return { street: text('street'), place: text('place'), country: text('country') };
 }
 
@@ -66,9 +66,9 @@ export function TaskListTile(props: TaskListTileProps) {
   const isImport = getValue<unknown>(record, 'isImport', false) === true;
   const data = getValue<unknown>(record, 'data', {});
   const { date, time } = formatTaskDateTime(data);
-  const nextTitle = String(getValue<unknown>(getValue<unknown>(record, 'nextStepData', {}), 'title', ''));
+  const nextTitle = readText(getValue<unknown>(record, 'nextStepData', {}), 'title');
   const address = shownAddress(data);
-  const cmr = String(getValue<unknown>(record, 'cmr', ''));
+  const cmr = readText(record, 'cmr');
   const tap = () => handleTaskTap(props, navigator, l);
 
   return (

@@ -3,7 +3,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import LocalShippingIcon from '@mui/icons-material/LocalShipping';
-import { getValue } from '../../constants.ts';
+import { getValue, readText } from '../../constants.ts';
 
 /** One vehicle of the "vehicles" tree; tapping it chooses it. */
 export function VehicleListTile({
@@ -18,8 +18,8 @@ export function VehicleListTile({
   selectedKey: string;
 }) {
   const selected = vehicleKey === selectedKey;
-  const name = String(getValue<unknown>(vehicle, 'name', ''));
-  const kind = String(getValue<unknown>(getValue<unknown>(vehicle, 'vehicle_type', {}), 'label', ''));
+  const name = readText(vehicle, 'name');
+  const kind = readText(getValue<unknown>(vehicle, 'vehicle_type', {}), 'label');
   return (
     <ListItem disablePadding>
       <ListItemButton

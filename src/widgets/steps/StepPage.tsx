@@ -4,14 +4,13 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
-import { getValue } from '../../constants.ts';
+import { readMap } from '../../constants.ts';
 import { TitleBar } from '../TitleBar.tsx';
 import type { FinishStep, StepProps } from './types.ts';
 
 /** The step's configuration: the task's "nextStepData", an empty record when it has none. */
 export function stepConfig(props: StepProps): Record<string, unknown> {
-  const step = getValue<unknown>(props.task, 'nextStepData', {});
-  return step !== null && typeof step === 'object' ? (step as Record<string, unknown>) : {};
+  return readMap(props.task, 'nextStepData');
 }
 
 /** The ordinary keyboard, without the phone's forced capital at the start. */

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
-import { getValue } from '../../constants.ts';
+import { getValue, readText } from '../../constants.ts';
 import { useLocalization } from '../../providers/context.tsx';
 import { stepCaption } from '../../services/tasks.ts';
 import { VehiclesStream } from '../../streams/VehiclesStream.tsx';
@@ -19,12 +19,12 @@ export function VehicleStep(props: StepProps) {
   const finish = useFinishOnce(props.handleFinishStep);
   const step = stepConfig(props);
   const vehicleType = getValue<unknown>(step, 'vehicle_type', {});
-  const kind = String(getValue<unknown>(vehicleType, 'value', 'none'));
+  const kind = readText(vehicleType, 'value', 'none');
 
   const [preset] = useState(() => {
     const data = getValue<unknown>(props.task, 'data', {});
     const noted = getValue<unknown>(data, kind === 'truck' ? 'vehicle' : 'trailer', {});
-    return { value: String(getValue<unknown>(noted, 'value', '')), label: String(getValue<unknown>(noted, 'label', '')) };
+    return { value: readText(noted, 'value'), label: readText(noted, 'label') };
   });
   // The field shows the noted name even when there is no key to preselect; it filters only with a key.
   const [content] = useState(() => new SearchContent(preset.label));
@@ -33,10 +33,10 @@ export function VehicleStep(props: StepProps) {
     preset.value !== '' ? { vehicle: { value: preset.value, name: preset.label }, key: preset.value } : { vehicle: {}, key: '' },
   );
 
-  const name = String(getValue<unknown>(selection.vehicle, 'name', ''));
+  const name = readText(selection.vehicle, 'name');
   const chosen = selection.key !== '';
   const handBack = () =>
-    void finish({ label: name, type: String(getValue<unknown>(vehicleType, 'value', '')), key: selection.key });
+    void finish({ label: name, type: readText(vehicleType, 'value'), key: selection.key });
 
   return (
     <StepPage

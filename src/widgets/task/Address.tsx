@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import type { Theme } from '@mui/material/styles';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import DirectionsIcon from '@mui/icons-material/Directions';
-import { getValue, kSecondaryColor } from '../../constants.ts';
+import { getValue, kSecondaryColor, readText } from '../../constants.ts';
 import { copyText } from '../../platform/device/clipboard.ts';
 import { launchUrl } from '../../platform/device/links.ts';
 import { useLocalization } from '../../providers/context.tsx';
@@ -22,8 +22,8 @@ const kButtonColor = { color: (theme: Theme) => (theme.palette.mode === 'dark' ?
 /** One address of a task, with buttons to open it in a map and to copy it. */
 export function Address({ address, isImport }: { address: unknown; isImport: boolean }) {
   const l = useLocalization();
-  const text = (field: string) => String(getValue<unknown>(address, field, ''));
-  const label = String(getValue<unknown>(getValue<unknown>(address, 'source', {}), 'label', ''));
+  const text = (field: string) => readText(address, field);
+  const label = readText(getValue<unknown>(address, 'source', {}), 'label');
   const [company, street, zip, place, country, comment] = ['company', 'street', 'zip', 'place', 'country', 'comment'].map(text);
   // The warning concerns the other end of the trip.
   const warning = text(isImport ? 'exportWarning' : 'importWarning');

@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import CancelIcon from '@mui/icons-material/Cancel';
 import CheckIcon from '@mui/icons-material/Check';
 import FolderIcon from '@mui/icons-material/Folder';
-import { getValue, kSecondaryColor } from '../../constants.ts';
+import { getValue, kSecondaryColor, readNumber, readText } from '../../constants.ts';
 import type { AuthUser } from '../../platform/cloud/types.ts';
 import { useLocalization, useSettings } from '../../providers/context.tsx';
 import { StepScreen } from '../../screens/StepScreen.tsx';
@@ -57,15 +57,15 @@ export function Task({ user, record, taskId }: { user: AuthUser; record: TaskRec
   if (syncFiles.state === 'value' && syncFiles.value.length > 0 !== pendingFiles) setPendingFiles(syncFiles.value.length > 0);
   const waitingPictures = syncFiles.state === 'value' ? syncFiles.value.length : 0;
 
-  const cmr = String(getValue<unknown>(record, 'cmr', ''));
+  const cmr = readText(record, 'cmr');
   const isImport = isTrue(record, 'isImport');
   const isProcessing = isTrue(record, 'isProcessing');
   const isLast = isTrue(record, 'isLast');
   const data = getValue<unknown>(record, 'data', {});
   const progress = getValue<unknown>(record, 'progress', {});
-  const value = Number(getValue<unknown>(progress, 'value', 0));
-  const max = Number(getValue<unknown>(progress, 'max', 1));
-  const errorTitle = String(getValue<unknown>(record, 'errorTitle', ''));
+  const value = readNumber(progress, 'value', 0);
+  const max = readNumber(progress, 'max', 1);
+  const errorTitle = readText(record, 'errorTitle');
   const percent = max > 0 && Number.isFinite(value / max) ? Math.min(100, Math.max(0, (value / max) * 100)) : 0;
 
   let caption = isProcessing ? l.getMessage('cancel') : errorTitle !== '' ? errorTitle : stepCaption(getValue<unknown>(record, 'nextStepData', {}), languageCode);

@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import { getValue } from '../../constants.ts';
+import { RowBoundary } from '../../ui/ErrorBoundary.tsx';
 import { Address } from './Address.tsx';
 
 /** One card per address of the task, in the back office's order. */
@@ -10,7 +11,9 @@ export function TaskAddresses({ data, isImport }: { data: unknown; isImport: boo
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
       {list.map((address, index) => (
         // The list has no ids of its own and is only ever replaced as a whole.
-        <Address key={index} address={address} isImport={isImport} />
+        <RowBoundary key={index} record={address} component="div">
+          <Address address={address} isImport={isImport} />
+        </RowBoundary>
       ))}
     </Box>
   );

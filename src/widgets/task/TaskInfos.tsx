@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
-import { getValue } from '../../constants.ts';
+import { readText } from '../../constants.ts';
 import { useLocalization } from '../../providers/context.tsx';
 import { formatTaskDateTime } from '../../services/tasks.ts';
 
@@ -33,7 +33,7 @@ function Column({ items, name }: { items: readonly Item[]; name: string }) {
 /** The task's numbers and its date and time, in two columns. */
 export function TaskInfos({ data }: { data: unknown }) {
   const l = useLocalization();
-  const text = (field: string) => String(getValue<unknown>(data, field, ''));
+  const text = (field: string) => readText(data, field);
   const { date, time } = formatTaskDateTime(data);
   const left: Item[] = [
     { caption: l.getMessage('date'), value: date === '' ? '' : `${date} ${time}` },

@@ -1,7 +1,9 @@
 // What the client shows of its own writes must be what the local cloud will hold and send: the
 // client's rules are checked against the server's own code, on random values and writes.
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLocalCloud, type LocalCloud } from '../../../../server/cloud.ts';
+import { ADMIN } from '../../../../server/core.ts';
 import { applyUpdate, runQuery } from '../../../../server/docs.ts';
 import { openDatabase, Store } from '../../../../server/store.ts';
 import { treeSnapshot as serverSnapshot, updateWrites } from '../../../../server/tree.ts';
@@ -115,5 +117,52 @@ describe('the client applies writes as the local cloud does', () => {
         store.db.close();
       }),
     );
+  });
+});
+
+describe('how deep values may nest: refused by the client and the local cloud alike, as the hosted services do', () => {
+  let cloud: LocalCloud;
+  beforeAll(async () => {
+    cloud = await startLocalCloud({ memory: true, port: 0, log: () => {}, backOffice: false });
+  });
+  afterAll(async () => cloud?.close());
+
+  /** `levels` maps one inside the other, the innermost holding a number; `list` puts a list at every other level. */
+  const nest = (levels: number, list = false): unknown => {
+    let v: unknown = 1;
+    for (let i = levels; i > 0; i--) v = list && i % 2 === 0 ? [v] : { a: v };
+    return v;
+  };
+  type Write = [op: 'doc.set' | 'doc.update' | 'tree.set' | 'tree.update', args: client.Obj];
+  const rows: [string, Write, Write][] = [
+    ['a document field', ['doc.set', { path: 'c/d', data: { f: nest(20) } }], ['doc.set', { path: 'c/d', data: { f: nest(21) } }]],
+    ['maps and lists in a document', ['doc.set', { path: 'c/d', data: { f: nest(20, true) } }], ['doc.set', { path: 'c/d', data: { f: nest(21, true) } }]],
+    ['a dotted field update, its names counted', ['doc.update', { path: 'c/d', fields: { 'a.b.c': nest(18) }, deletes: [] }], ['doc.update', { path: 'c/d', fields: { 'a.b.c': nest(19) }, deletes: [] }]],
+    ['a tree value, its path counted', ['tree.set', { path: 'r/x', value: nest(30) }], ['tree.set', { path: 'r/x', value: nest(31) }]],
+    ['a tree update by a path of two keys', ['tree.update', { path: 'r', children: { 'x/y': nest(29) } }], ['tree.update', { path: 'r', children: { 'x/y': nest(30) } }]],
+  ];
+  const onServer = ([op, a]: Write) => {
+    const core = cloud.core;
+    if (op === 'doc.set') core.docSet(ADMIN, a.path, a.data);
+    else if (op === 'doc.update') core.docUpdate(ADMIN, a.path, a.fields, a.deletes);
+    else if (op === 'tree.set') core.treeSet(ADMIN, a.path, a.value);
+    else core.treeUpdate(ADMIN, a.path, a.children);
+  };
+  const refusal = (run: () => unknown): string | null => {
+    try {
+      run();
+      return null;
+    } catch (e) {
+      return `${(e as { code: string }).code}: ${(e as Error).message}`;
+    }
+  };
+
+  it.each(rows)('%s: the deepest allowed is taken, one level more refused', (_what, deepest, tooDeep) => {
+    cloud.core.docSet(ADMIN, 'c/d', {});
+    expect(refusal(() => effectOf(...deepest))).toBeNull();
+    expect(refusal(() => onServer(deepest))).toBeNull();
+    const mine = refusal(() => effectOf(...tooDeep));
+    expect(mine).toMatch(/^invalid-argument: value nested deeper than (20 levels of maps and lists|32 levels below the root)$/);
+    expect(refusal(() => onServer(tooDeep))).toBe(mine);
   });
 });

@@ -9,6 +9,9 @@ import {
   compareTreeKeys,
   compareTreeOrderValues,
   copy,
+  docDepthMessage,
+  docTooDeep,
+  fieldTooDeep,
   invalid,
   isObj,
   put,
@@ -16,6 +19,8 @@ import {
   splitTreePath,
   toReadTree,
   toStoredTree,
+  treeDepthMessage,
+  treeTooDeep,
   type Obj,
 } from './order.ts';
 import type { WireDocQuery, WireTreeQuery } from './protocol.ts';
@@ -27,6 +32,8 @@ export interface QueuedWrite {
   /** Exactly what is sent (JSON). */
   readonly args: Obj;
   readonly uid: string | null;
+  /** Made on the client, never sent: names the write in the device copy once its effect is stored there. */
+  readonly id?: string;
 }
 
 export type DocChange =
@@ -104,6 +111,7 @@ export function effectOf(op: WriteOp, args: Obj): Effect {
       if (op === 'doc.delete') return { kind: 'doc', path, collection, change: { op: 'delete' } };
       if (op === 'doc.set') {
         if (!isObj(args.data)) throw invalid('document data must be an object');
+        if (docTooDeep(args.data)) throw invalid(docDepthMessage);
         return { kind: 'doc', path, collection, change: { op: 'set', data: args.data } };
       }
       const fields = args.fields;
@@ -111,10 +119,14 @@ export function effectOf(op: WriteOp, args: Obj): Effect {
       if (!isObj(fields)) throw invalid('fields must be an object');
       if (!Array.isArray(deletes) || deletes.some((d) => typeof d !== 'string')) throw invalid('deletes must be a list of field names');
       fieldNames([...Object.keys(fields), ...(deletes as string[])]);
+      for (const name of Object.keys(fields)) if (fieldTooDeep(name, fields[name])) throw invalid(docDepthMessage);
       return { kind: 'doc', path, collection, change: { op: 'update', fields, deletes: deletes as string[] } };
     }
-    case 'tree.set':
-      return { kind: 'tree', writes: [{ parts: splitTreePath(args.path as string), value: toStoredTree(args.value, true) }] };
+    case 'tree.set': {
+      const parts = splitTreePath(args.path as string);
+      if (treeTooDeep(args.value, parts.length)) throw invalid(treeDepthMessage);
+      return { kind: 'tree', writes: [{ parts, value: toStoredTree(args.value, true) }] };
+    }
     case 'tree.update': {
       const base = splitTreePath(args.path as string);
       const children = args.children;
@@ -122,7 +134,9 @@ export function effectOf(op: WriteOp, args: Obj): Effect {
       const writes = Object.keys(children).map((k) => {
         const rel = splitTreePath(k);
         if (rel.length === 0) throw invalid('an update key must name a child');
-        return { parts: [...base, ...rel], value: toStoredTree(children[k], true) };
+        const parts = [...base, ...rel];
+        if (treeTooDeep(children[k], parts.length)) throw invalid(treeDepthMessage);
+        return { parts, value: toStoredTree(children[k], true) };
       });
       const sorted = writes.map((w) => w.parts.join('/')).sort();
       for (let i = 1; i < sorted.length; i++) {

@@ -1,7 +1,9 @@
 // What the client knows of the server's state, per signed-in user: documents, query results and
 // tree values as subscriptions and reads last got them, with acknowledged writes put in. It is
 // kept on the device (coalesced: a burst of frames costs one store transaction), so that a reload
-// without network still shows what was last seen.
+// without network still shows what was last seen. An acknowledged write is marked in the same
+// transaction that stores its effect: until then it stays in the device's write queue, and a
+// marked write found there by a later run is done already.
 
 import type { PersistedMap } from '../persistence.ts';
 import type { DocSnapshot } from '../types.ts';
@@ -13,7 +15,9 @@ export type CacheRecord =
   | { readonly k: 'd'; readonly path: string; readonly data: Obj | null }
   | { readonly k: 'q'; readonly collection: string; readonly query: WireDocQuery; readonly paths: string[] }
   /** `value` in stored form; null when absent. */
-  | { readonly k: 't'; readonly parts: string[]; readonly query: WireTreeQuery; readonly value: unknown };
+  | { readonly k: 't'; readonly parts: string[]; readonly query: WireTreeQuery; readonly value: unknown }
+  /** An acknowledged write whose effect the records stored with it hold. */
+  | { readonly k: 'w' };
 
 interface QueryEntry {
   readonly collection: string;
@@ -52,12 +56,26 @@ export function treeQueryKey(parts: readonly string[], query: WireTreeQuery): st
 
 const FLUSH_MS = 250;
 
-export class ClientCache {
+/** The writes of the device queue that the device copy already holds. */
+export interface KeptWrites {
+  /** Ids of acknowledged writes whose effect is stored. */
+  ids(): ReadonlySet<string>;
+  /** Marks an acknowledged write and stores it with everything seen so far; true once that is stored. */
+  keep(id: string): Promise<boolean>;
+  /** The write has left the device queue: its mark may go. */
+  forget(id: string): void;
+}
+
+const writeKey = (id: string) => JSON.stringify(['', 'w', id]);
+
+export class ClientCache implements KeptWrites {
   private readonly spaces = new Map<string, Space>();
+  private readonly kept = new Set<string>();
   /** Store keys written since the last flush, with their new record (undefined: gone). */
   private dirty = new Map<string, CacheRecord | undefined>();
   private timer: ReturnType<typeof setTimeout> | undefined;
-  private flushing: Promise<void> = Promise.resolve();
+  /** The last store transaction made. */
+  private writing: Promise<boolean> = Promise.resolve(true);
 
   constructor(
     private readonly store: PersistedMap<CacheRecord>,
@@ -75,6 +93,10 @@ export class ClientCache {
     for (const [key, r] of all) {
       try {
         const [uid, , id] = JSON.parse(key) as [string, string, string];
+        if (r.k === 'w') {
+          this.kept.add(id);
+          continue;
+        }
         const s = this.space(uid);
         if (r.k === 'd') s.docs.set(id, r.data);
         else if (r.k === 'q') s.queries.set(id, { collection: r.collection, query: r.query, paths: r.paths });
@@ -183,17 +205,51 @@ export class ClientCache {
 
   // -- keeping it ------------------------------------------------------------------------------
 
+  ids(): ReadonlySet<string> {
+    return this.kept;
+  }
+
+  keep(id: string): Promise<boolean> {
+    this.kept.add(id);
+    this.dirty.set(writeKey(id), { k: 'w' });
+    return this.commit();
+  }
+
+  forget(id: string): void {
+    if (this.kept.delete(id)) this.touchKey(writeKey(id), undefined);
+  }
+
   /** Writes what changed to the device store now. */
-  flush(): Promise<void> {
+  async flush(): Promise<void> {
+    await this.commit();
+  }
+
+  /**
+   * Stores what is dirty in one transaction, opened in this turn, so that a reader opened after it
+   * (a reload) sees it. Batches need no chain: the device store applies them in the order they are
+   * made (IndexedDB runs read-write transactions on one store in the order they were opened, the
+   * memory store at once). True once stored.
+   */
+  private commit(): Promise<boolean> {
     clearTimeout(this.timer);
     this.timer = undefined;
-    if (this.dirty.size === 0) return this.flushing;
+    if (this.dirty.size === 0) return this.writing;
     const changes = this.dirty;
     this.dirty = new Map();
-    this.flushing = this.flushing
-      .then(() => this.store.putAll(changes))
-      .catch((e: unknown) => this.log(`local cloud: the cache could not be kept: ${e instanceof Error ? e.message : String(e)}`));
-    return this.flushing;
+    let put: Promise<void>;
+    try {
+      put = this.store.putAll(changes);
+    } catch (e) {
+      put = Promise.reject(e);
+    }
+    this.writing = put.then(
+      () => true,
+      (e: unknown) => {
+        this.log(`local cloud: the cache could not be kept: ${e instanceof Error ? e.message : String(e)}`);
+        return false;
+      },
+    );
+    return this.writing;
   }
 
   private space(uid: string): Space {
@@ -215,7 +271,11 @@ export class ClientCache {
   }
 
   private touch(uid: string, kind: CacheRecord['k'], id: string, record: CacheRecord | undefined): void {
-    this.dirty.set(JSON.stringify([uid, kind, id]), record);
+    this.touchKey(JSON.stringify([uid, kind, id]), record);
+  }
+
+  private touchKey(key: string, record: CacheRecord | undefined): void {
+    this.dirty.set(key, record);
     if (this.timer === undefined) {
       this.timer = setTimeout(() => void this.flush(), FLUSH_MS);
       (this.timer as { unref?: () => void }).unref?.();

@@ -96,6 +96,8 @@ export class Connection {
   private readonly options: ConnectionOptions;
   private socket: SocketLike | null = null;
   private phase: Phase = 'down';
+  /** The network came back during an attempt: if it fails, the next one starts without backoff. */
+  private retrySoon = false;
   private generation = 0;
   private attempt = 0;
   private nextId = 1;
@@ -167,6 +169,8 @@ export class Connection {
 
   /** Tries at once when waiting to reconnect (the network is said to be back), without backoff. */
   retryNow(): void {
+    // An attempt begun while the network was gone fails only now: the next one must not wait out a backoff.
+    if (this.phase === 'connecting') this.retrySoon = true;
     if (this.phase !== 'down' || this.reconnectTimer === undefined) return;
     clearTimeout(this.reconnectTimer);
     this.attempt = 0;
@@ -279,6 +283,7 @@ export class Connection {
       if (sub.generation !== generation) this.sendSub(sub);
     }
     this.phase = 'ready';
+    this.retrySoon = false;
     this.startHeartbeat(socket);
     for (const pending of this.queue.values()) {
       if (!this.write(pending.text)) return;
@@ -387,6 +392,10 @@ export class Connection {
 
   private scheduleReconnect(): void {
     if (this.phase === 'closed' || this.reconnectTimer !== undefined) return;
+    if (this.retrySoon) {
+      this.retrySoon = false;
+      this.attempt = 0;
+    }
     const ms = (this.options.delay ?? reconnectDelay)(this.attempt++);
     this.options.log(`local cloud: reconnecting in ${ms} ms`);
     this.reconnectTimer = setTimeout(() => this.open(), ms);

@@ -162,6 +162,7 @@ export async function connectLocalCloud(config: LocalCloudConfig): Promise<Local
   let changingUser = 0;
   const queue: WriteQueue = new WriteQueue({
     store: deviceStore.queue<QueuedWrite>('writes'),
+    kept: cache,
     send: (w) => connection.send(w.op, w.args as never),
     user: () => currentUser?.uid ?? null,
     open: () => connection.isReady && changingUser === 0,
@@ -171,7 +172,9 @@ export async function connectLocalCloud(config: LocalCloudConfig): Promise<Local
     },
     log,
   });
-  await Promise.all([cache.load(), queue.load()]);
+  // The queue leaves out what the copy already holds.
+  await cache.load();
+  await queue.load();
 
   // --- the connection ---------------------------------------------------------------------------
   let firstReady = false;

@@ -2,6 +2,7 @@
 // once, waits on the device (across a reload too), and reaches the server once and in order.
 import { IDBFactory } from 'fake-indexeddb';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
@@ -12,7 +13,7 @@ import { ADMIN } from '../../../../server/core.ts';
 import { record, type Recorder } from '../contract/live.ts';
 import { MemoryStorage } from '../contract/localBackend.ts';
 import { deadPort, Network } from '../contract/switchedNetwork.ts';
-import { memoryDeviceStore, openIndexedDbStore } from '../persistence.ts';
+import { memoryDeviceStore, openIndexedDbStore, type DeviceStore, type PersistedMap } from '../persistence.ts';
 import type { DocSnapshot, TreeSnapshot } from '../types.ts';
 import { connectLocalCloud, KEPT_USER_KEY, SESSION_KEY, type LocalCloudClient, type LocalCloudConfig } from './index.ts';
 
@@ -325,6 +326,92 @@ describe('writes made offline', () => {
     expect(doc.values.map((v) => v.data)).toEqual([{ progress: 1 }]);
   });
 
+  it.each([
+    ['memory', 'with its views open', async () => memoryDeviceStore(), true],
+    ['memory', 'with no view open', async () => memoryDeviceStore(), false],
+    ['IndexedDB', 'with its views open', () => openIndexedDbStore('drovana-local-cloud:ack', { queues: ['writes'], maps: ['cache'] }, new IDBFactory()), true],
+    ['IndexedDB', 'with no view open', () => openIndexedDbStore('drovana-local-cloud:ack', { queues: ['writes'], maps: ['cache'] }, new IDBFactory()), false],
+  ])('once acknowledged, show after an immediate reload without network (%s, %s) and are not sent again', async (_kind, _views, makeStore, withViews) => {
+    const store = await makeStore();
+    const storage = new MemoryStorage();
+    const { c, uid } = await driver({ deviceStore: store, storage });
+    const task = `driver_tasks/${uid}/tasks/t1`;
+    const steps = `${task}/done_steps`;
+    const chats = `user_chats/${uid}`;
+    await admin.setDoc(task, { cmr: 'R', nextStepUid: 'k1', read: false });
+    await admin.setTree(chats, { a: { n: 1 } });
+    const q = { orderBy: { field: 'n' } } as const;
+    // Views that the server keeps up to date, or one-shot reads that leave a copy on the device.
+    if (withViews) {
+      await Promise.all([
+        record<DocSnapshot>((l) => c.docs.onDocument(task, l)).value(),
+        record<DocSnapshot[]>((l) => c.docs.onQuery(steps, q, l)).value(),
+        record<TreeSnapshot>((l) => c.tree.onValue(chats, {}, l)).value(),
+      ]);
+    } else await Promise.all([c.docs.get(task), c.docs.query(steps, q), c.tree.get(chats)]);
+
+    const pushed = c.tree.push(chats, { n: 2 });
+    await Promise.all([c.docs.update(task, { nextStepUid: 'k2', read: true }), c.docs.set(`${steps}/s1`, { n: 1 }), pushed.done]);
+    const sent = [...network.written];
+    expect(sent).toHaveLength(3);
+
+    // The tunnel: the network goes, and the page is loaded again while the first run has not ended.
+    network.off();
+    const again = await open({ deviceStore: store, storage });
+    expect(again.auth.currentUser?.uid).toBe(uid);
+    expect(again.pendingWrites()).toBe(0);
+    expect((await again.docs.get(task)).data).toEqual({ cmr: 'R', nextStepUid: 'k2', read: true });
+    expect(ids(await again.docs.query(steps, q))).toEqual(['s1']);
+    expect(new Set(keysOf(await again.tree.get(chats)))).toEqual(new Set(['a', pushed.key]));
+
+    network.on();
+    await again.docs.set(`${steps}/s2`, { n: 2 });
+    expect(network.written).toEqual([...sent, `doc.set ${steps}/s2`]);
+  });
+
+  it('once acknowledged, stay on the device while the copy that holds them is not stored yet (the page went first)', async () => {
+    const store = memoryDeviceStore();
+    const storage = new MemoryStorage();
+    const { c: first, uid } = await driver({ deviceStore: store, storage });
+    const task = `driver_tasks/${uid}/tasks/t1`;
+    await admin.setDoc(task, { cmr: 'R', nextStepUid: 'k1' });
+    await first.docs.get(task);
+    await first.close();
+
+    // The copy's transactions of this run do not end before the reload (and then fail); the queue's do.
+    let held = false;
+    const aborts: (() => void)[] = [];
+    const stalled: DeviceStore = {
+      queue: (name) => store.queue(name),
+      map: <T,>(name: string): PersistedMap<T> => {
+        const m = store.map<T>(name);
+        const stall = () => new Promise<void>((_, reject) => aborts.push(() => reject(new Error('the page is gone'))));
+        return { ...m, putAll: (changes: Iterable<readonly [string, T | undefined]>) => (held ? stall() : m.putAll(changes)) };
+      },
+      close: () => store.close(),
+      get keeping() {
+        return store.keeping;
+      },
+      onKeepingChange: (listener) => store.onKeepingChange(listener),
+      reopen: () => store.reopen(),
+    };
+    const second = await open({ deviceStore: stalled, storage });
+    held = true;
+    await second.docs.update(task, { nextStepUid: 'k2' });
+    await second.docs.set(`${task}/done_steps/s1`, { stepUid: 'k1' });
+
+    network.off();
+    const again = await open({ deviceStore: store, storage });
+    expect(again.pendingWrites()).toBe(2);
+    expect((await again.docs.get(task)).data).toEqual({ cmr: 'R', nextStepUid: 'k2' });
+    network.on();
+    await vi.waitFor(() => expect(again.pendingWrites()).toBe(0));
+    // Sent a second time, and harmless: each says what the value becomes.
+    expect(await admin.getDoc(task)).toEqual({ cmr: 'R', nextStepUid: 'k2' });
+    expect((await admin.listDocs(`${task}/done_steps`)).map((d) => d.id)).toEqual(['s1']);
+    aborts.forEach((abort) => abort());
+  });
+
   it('go out at once when the browser says it is online again, whatever the backoff', async () => {
     const online = new EventTarget();
     const { c, uid } = await driver({ reconnectDelayMs: () => 3_600_000, windowEvents: online });
@@ -335,6 +422,25 @@ describe('writes made offline', () => {
     network.on();
     online.dispatchEvent(new Event('online'));
     await step;
+  });
+
+  it('go out at once when the browser says it is online again while an attempt begun offline is still under way', async () => {
+    // Offline, an attempt hangs until it fails: a server that takes the connection and never answers it.
+    const hanging = new Set<net.Socket>();
+    const blackhole = net.createServer((s) => void hanging.add(s));
+    await new Promise<void>((resolve) => blackhole.listen(0, '127.0.0.1', () => resolve()));
+    network = new Network(`ws://127.0.0.1:${(blackhole.address() as net.AddressInfo).port}/ws`);
+    const online = new EventTarget();
+    const { c, uid } = await driver({ reconnectDelayMs: (attempt) => (attempt === 0 ? 0 : 3_600_000), windowEvents: online });
+    await admin.setDoc(`driver_tasks/${uid}/tasks/t1`, { cmr: 'A' });
+    network.off();
+    await vi.waitFor(() => expect(hanging.size).toBeGreaterThan(0));
+    const step = c.docs.set(`driver_tasks/${uid}/tasks/t1/done_steps/s`, { n: 1 });
+    network.on();
+    online.dispatchEvent(new Event('online'));
+    for (const s of hanging) s.destroy();
+    await step;
+    blackhole.close();
   });
 });
 

@@ -42,6 +42,44 @@ export function invalid(message: string): CloudError {
 }
 
 // ---------------------------------------------------------------------------------------------
+// How deep values may nest: the hosted services refuse deeper ones, and so do the local cloud and
+// the client's own check before it shows a write.
+
+/** Firestore: maps and lists one inside the other in a document, each one level. */
+export const MAX_DOC_NESTING = 20;
+/** The Realtime Database: keys from the root down to any value. */
+export const MAX_TREE_DEPTH = 32;
+
+const childrenOf = (v: object): unknown[] => (Array.isArray(v) ? v : Object.values(v));
+
+/** A value with `around` maps or lists above it holds more than `max` of them one inside the other. */
+function nestsDeeper(value: unknown, around: number, max: number): boolean {
+  if (value === null || typeof value !== 'object') return false;
+  if (around >= max) return true;
+  return childrenOf(value).some((x) => nestsDeeper(x, around + 1, max));
+}
+
+/** Document data whose maps and lists nest deeper than Firestore takes. */
+export function docTooDeep(data: Obj): boolean {
+  return Object.values(data).some((v) => nestsDeeper(v, 0, MAX_DOC_NESTING));
+}
+
+/** A field update ("a.b" names two levels) whose value nests deeper than Firestore takes. */
+export function fieldTooDeep(name: string, value: unknown): boolean {
+  return nestsDeeper(value, name.split('.').length - 1, MAX_DOC_NESTING);
+}
+
+/** A tree value written `at` keys below the root, of which some part lies deeper than the tree goes. */
+export function treeTooDeep(value: unknown, at: number): boolean {
+  if (at > MAX_TREE_DEPTH) return true;
+  if (value === null || typeof value !== 'object') return false;
+  return childrenOf(value).some((x) => treeTooDeep(x, at + 1));
+}
+
+export const docDepthMessage = `value nested deeper than ${MAX_DOC_NESTING} levels of maps and lists`;
+export const treeDepthMessage = `value nested deeper than ${MAX_TREE_DEPTH} levels below the root`;
+
+// ---------------------------------------------------------------------------------------------
 // Documents: Firestore's order of types and values.
 
 function typeRank(v: unknown): number {

@@ -1,11 +1,14 @@
 // Writes on their way to the local cloud. Each is kept on the device until the server has answered
-// it and goes out in the order it was made, on every new connection again until then; a write
-// whose first answer was lost does no harm when it comes a second time, because every queued write
-// says what the value becomes (ids and push keys are made on the client).
+// it and its effect is stored in the device copy, and goes out in the order it was made, on every
+// new connection again until answered; a write whose first answer was lost does no harm when it
+// comes a second time, because every queued write says what the value becomes (ids and push keys
+// are made on the client).
 
+import { newDocumentId } from '../ids.ts';
 import type { PersistedQueue } from '../persistence.ts';
 import { CloudError, type Unsubscribe } from '../types.ts';
 import { effectOf, type Effect, type QueuedWrite } from './apply.ts';
+import type { KeptWrites } from './cache.ts';
 import { isConnectionLost } from './connection.ts';
 
 /** Most writes sent and not yet answered on one socket. */
@@ -13,6 +16,8 @@ const WINDOW = 64;
 
 export interface WriteQueueOptions {
   readonly store: PersistedQueue<QueuedWrite>;
+  /** The device copy that takes in acknowledged writes: a write leaves the store once its effect is kept there. */
+  readonly kept: KeptWrites;
   /** Sends one write on the ready socket; fails as a lost connection when there is none. */
   readonly send: (write: QueuedWrite) => Promise<unknown>;
   /** The user the connection speaks for now. */
@@ -60,7 +65,16 @@ export class WriteQueue {
       this.options.log(`local cloud: the stored writes could not be read: ${e instanceof Error ? e.message : String(e)}`);
       return;
     }
+    const kept = this.options.kept;
+    const left = new Set<string>();
     for (const { seq, entry } of stored) {
+      if (entry.id !== undefined) left.add(entry.id);
+      // Answered in an earlier run, and its effect is in the device copy: done.
+      if (entry.id !== undefined && kept.ids().has(entry.id)) {
+        const id = entry.id;
+        this.track(this.options.store.remove(seq).then(() => kept.forget(id)));
+        continue;
+      }
       let effect: Effect;
       try {
         effect = effectOf(entry.op, entry.args);
@@ -71,12 +85,15 @@ export class WriteQueue {
       }
       this.entries.push({ write: entry, effect, stored: Promise.resolve(seq), held: null, sentOn: null });
     }
+    // Marks of writes that an earlier run took out of the store already.
+    for (const id of [...kept.ids()]) if (!left.has(id)) kept.forget(id);
     this.changed();
   }
 
   /** Settles when the server has acknowledged the write (or refused it). */
-  add(write: QueuedWrite, effect: Effect): Promise<void> {
+  add(made: QueuedWrite, effect: Effect): Promise<void> {
     if (this.closed) return Promise.reject(new CloudError('cancelled', 'The local cloud connection was closed'));
+    const write: QueuedWrite = { ...made, id: made.id ?? newDocumentId() };
     const stored = this.track(
       this.options.store.append(write).then(
         (seq) => seq,
@@ -144,8 +161,26 @@ export class WriteQueue {
   }
 
   private acknowledged(e: Entry): void {
-    if (!this.leave(e)) return;
+    const i = this.entries.indexOf(e);
+    if (i < 0) return;
+    this.entries.splice(i, 1);
+    this.changed();
     this.options.settled(e.effect, e.write.uid, true);
+    const id = e.write.id;
+    if (id === undefined) this.unstore(e);
+    else {
+      // Asked before the caller hears of the answer, so that a run started after that finds the mark.
+      const kept = this.options.kept.keep(id);
+      this.track(
+        kept.then(async (ok) => {
+          // Not stored: the write stays on the device and goes out once more in a later run.
+          if (!ok) return;
+          const seq = await e.stored;
+          if (seq !== undefined) await this.options.store.remove(seq);
+          this.options.kept.forget(id);
+        }),
+      );
+    }
     e.held?.resolve();
     this.kick();
   }
@@ -169,9 +204,13 @@ export class WriteQueue {
     const i = this.entries.indexOf(e);
     if (i < 0) return false;
     this.entries.splice(i, 1);
-    this.track(e.stored.then((seq) => (seq === undefined ? undefined : this.options.store.remove(seq))));
+    this.unstore(e);
     this.changed();
     return true;
+  }
+
+  private unstore(e: Entry): void {
+    this.track(e.stored.then((seq) => (seq === undefined ? undefined : this.options.store.remove(seq))));
   }
 
   private changed(): void {
