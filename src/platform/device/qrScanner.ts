@@ -208,7 +208,10 @@ const webScanner: QrScanner = (options) =>
       if (done) return;
       const stream = c.previewStream;
       layer.video.srcObject = stream;
-      void layer.video.play().catch(() => undefined);
+      // The layer's own preview; the camera runs whether or not it plays.
+      Promise.resolve()
+        .then(() => layer.video.play())
+        .catch(() => undefined);
       for (const track of stream?.getVideoTracks() ?? []) {
         listen(track, 'ended', () => void finish({ error: new CameraError('camera-unavailable', 'The camera stopped') }, 'other'));
       }
