@@ -90,6 +90,8 @@ async function makeVideos(dir: string): Promise<Video[]> {
 
 interface Figures {
   readonly perSecond: number;
+  /** Recognitions of frames with the document: per second while they run back to back, and the median time. */
+  readonly documentPerSecond: number;
   readonly medianMs: number;
   readonly recall: number;
   /** Per appearance of the document after the first: ms to the first passing frame, or null when none passed. */
@@ -110,10 +112,10 @@ function inViewAt(run: LiveRun, t: number): boolean {
 function figures(run: LiveRun, video: Video, expression: string): Figures {
   const ok = run.results.filter((r) => !r.error);
   const span = run.results.length > 1 ? (run.results[run.results.length - 1]!.end - run.results[0]!.start) / 1000 : NaN;
-  // Recall on frames taken up while the document was in view (and that were not just arriving).
-  const recalls = ok
-    .filter((r) => inViewAt(run, r.start - 50) && inViewAt(run, r.start))
-    .map((r) => {
+  // Frames taken up while the document was in view (and that were not just arriving).
+  const onDocument = ok.filter((r) => inViewAt(run, r.start - 50) && inViewAt(run, r.start));
+  const documentMs = onDocument.map((r) => r.end - r.start);
+  const recalls = onDocument.map((r) => {
       const read = new Set(r.words.map(normal));
       return video.words.filter((w) => read.has(w)).length / video.words.length;
     });
@@ -128,7 +130,8 @@ function figures(run: LiveRun, video: Video, expression: string): Figures {
   const firstHit = ok.find(pass);
   return {
     perSecond: run.results.length / span,
-    medianMs: median(ok.map((r) => r.end - r.start)),
+    documentPerSecond: documentMs.length === 0 ? NaN : 1000 / (documentMs.reduce((a, b) => a + b, 0) / documentMs.length),
+    medianMs: median(documentMs),
     recall: median(recalls),
     toMatch,
     coldMs: firstHit ? firstHit.end - run.openedAt : null,
@@ -140,11 +143,12 @@ function row(cells: string[], widths: number[]): string {
   return cells.map((c, i) => (i < 2 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ');
 }
 
+const loadBefore = os.loadavg().map((l) => l.toFixed(1)).join(' ');
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'drovana-bench-ocr-'));
 const harness = await startOcrHarness();
 try {
   const videos = await makeVideos(dir);
-  const header = ['video', 'engine', 'rec/s', 'median ms', 'recall', 'to match (ms, each appearance)', 'cold ms', 'failed'];
+  const header = ['video', 'engine', 'rec/s', 'rec/s on doc', 'doc median ms', 'recall', 'to match (ms, each appearance)', 'cold ms', 'failed'];
   const lines: string[][] = [];
   for (const video of videos) {
     const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--disable-gpu', ...fakeCameraArgs(video.file)] });
@@ -175,6 +179,7 @@ try {
             `${label}${which}`,
             e.label,
             f.perSecond.toFixed(1),
+            f.documentPerSecond.toFixed(1),
             f.medianMs.toFixed(0),
             `${(f.recall * 100).toFixed(0)}%`,
             f.toMatch.map((t) => (t === null ? 'none' : t.toFixed(0))).join(' ') || '–',
@@ -188,11 +193,13 @@ try {
     }
   }
   const widths = header.map((_, c) => Math.max(...[header, ...lines].map((l) => l[c]!.length)));
+  console.log(`${os.cpus().length} cores, load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')} (before: ${loadBefore}); the app's recogniser uses half the cores' workers, at most 4`);
   console.log(`${SECONDS} s per engine and video at ${FPS} fps; each ${LEAD_IN_SECONDS + DOCUMENT_SECONDS} s cycle shows the desk for ${LEAD_IN_SECONDS} s, then the document (noise σ 5, blur, 3° tilt)`);
   console.log(`keywords: consignment note "${kKeywords.cmr}"; licence "${kKeywords.licence}"`);
   console.log(row(header, widths));
   for (const l of lines) console.log(row(l, widths));
-  console.log('recall: median share of the printed words in view read exactly, over frames with the document; to match: from the first frame with the document to the end of the first passing recognition.');
+  console.log('rec/s: all recognitions, the bare desk included; on doc: frames with the document only. recall: median share of the printed words in view read exactly, over frames with the document.');
+  console.log('to match: from the first frame with the document to the end of the first passing recognition, per appearance after the first; cold: from opening the camera and recogniser.');
 } finally {
   await harness.close();
   fs.rmSync(dir, { recursive: true, force: true });

@@ -43,11 +43,29 @@ export function serveFiles(name: string, files: ReadonlyMap<string, string>, typ
   };
 }
 
+// tesseract-wasm finds its wasm and its own worker next to its script, with `new URL(…, import.meta.url)`;
+// the build would copy both beside the app's. The recogniser hands the engine its wasm itself and has a
+// worker of its own, so those addresses are made plain ones that the build leaves alone.
+const kPackageAddress = /new URL\((["'])([^"']+)\1,\s*import\.meta\.url\)/g;
+
+function plainPackageAddresses(): Plugin {
+  return {
+    name: 'drovana-tesseract-wasm-addresses',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]tesseract-wasm[\\/]dist[\\/]lib\.js$/.test(id.split('?')[0] ?? '')) return null;
+      return { code: code.replace(kPackageAddress, 'new URL($1$2$1, globalThis.location.href)'), map: null };
+    },
+  };
+}
+
 export function ocrAssets(): Plugin {
   const files = ocrFiles();
   return {
     // The gzipped models go out as they are; the worker unpacks them.
     ...serveFiles('drovana-ocr-assets', files, { '.wasm': 'application/wasm' }),
+    // The recogniser's worker is bundled on its own, with the worker plugins.
+    config: () => ({ worker: { plugins: () => [plainPackageAddresses()] } }),
     generateBundle() {
       for (const [fileName, file] of files) this.emitFile({ type: 'asset', fileName, source: fs.readFileSync(file) });
     },

@@ -30,7 +30,12 @@ export async function startOcrHarness(): Promise<{ url: string; close(): Promise
     root: here,
     logLevel: 'warn',
     cacheDir,
-    plugins: [ocrAssets(), serveFiles('drovana-tesseractjs-files', tesseractJsFiles(), { '.js': 'text/javascript', '.wasm': 'application/wasm' })],
+    plugins: [
+      ocrAssets(),
+      serveFiles('drovana-tesseractjs-files', tesseractJsFiles(), { '.js': 'text/javascript', '.wasm': 'application/wasm' }),
+      // The English model, which the app does not ship, for measuring it against the German one.
+      serveFiles('drovana-english-model', new Map([['ocr/eng.traineddata.gz', path.join(packageDir('@tesseract.js-data/eng'), '4.0.0_best_int/eng.traineddata.gz')]])),
+    ],
     server: { host: '127.0.0.1', port: 0, strictPort: false, fs: { allow: [repo] }, hmr: false },
     optimizeDeps: {
       entries: [path.join(here, 'main.ts')],

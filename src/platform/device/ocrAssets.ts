@@ -8,9 +8,8 @@ export const kOcrFiles = {
   'tesseract-core.wasm': ['tesseract-wasm', 'dist/tesseract-core.wasm'],
   // For engines without WebAssembly SIMD (older iOS web views).
   'tesseract-core-fallback.wasm': ['tesseract-wasm', 'dist/tesseract-core-fallback.wasm'],
-  // The LSTM-only integer models: a fifth of the size of the packages' full ones, the same network.
+  // The German LSTM-only integer model (a fifth of the size of the package's full one, the same network).
+  // It reads the English of a consignment note as well as the English model does, and umlauts, which that
+  // one does not (measured with `npm run bench:ocr`); so the app ships this one alone.
   'deu.traineddata.gz': ['@tesseract.js-data/deu', '4.0.0_best_int/deu.traineddata.gz'],
-  'eng.traineddata.gz': ['@tesseract.js-data/eng', '4.0.0_best_int/eng.traineddata.gz'],
 } as const satisfies Record<string, readonly [string, string]>;
-
-export type OcrFile = keyof typeof kOcrFiles;

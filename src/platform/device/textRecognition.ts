@@ -3,7 +3,7 @@
 // so recognition works offline. A native recogniser can take over behind the same interface.
 import type { CameraFrame } from './camera.ts';
 import { fileStore } from './files.ts';
-import { kOcrFolder, type OcrFile } from './ocrAssets.ts';
+import { kOcrFolder } from './ocrAssets.ts';
 import { bandsOf, mergeBands, textOfPage, type Page, type RecognizedText } from './recognizedText.ts';
 
 export type { RecognizedText, TextBlock, TextElement, TextLine } from './recognizedText.ts';
@@ -21,7 +21,7 @@ export interface RecognizerSetup {
   readonly wasmUrl: string;
   readonly wasmFallbackUrl: string;
   readonly modelUrl: string;
-  /** Tesseract variables set once the model is loaded. */
+  /** Tesseract variables, set for every picture. */
   readonly variables: Readonly<Record<string, string>>;
 }
 
@@ -33,7 +33,8 @@ export interface WebRecognizerOptions {
   readonly liveEdge: number;
   /** Pictures are read at this longer edge at most. */
   readonly fileEdge: number;
-  readonly model: Extract<OcrFile, `${string}.traineddata.gz`>;
+  /** The model's file below the recogniser's folder. */
+  readonly model: string;
   readonly variables: Readonly<Record<string, string>>;
   /** Workers that read the horizontal bands of one picture side by side. */
   readonly workers: number;
@@ -47,17 +48,19 @@ function defaultWorkers(): number {
   return Math.max(1, Math.min(4, Math.floor(cores / 2)));
 }
 
-// Measured with `npm run bench:ocr` (see the README).
+// Measured with `npm run bench:ocr` (see the README). The page as one block of text: the automatic layout
+// drops whole regions of a blurred or noisy camera picture. Sauvola's local threshold turns the desk around
+// a document white, where a global one leaves grain that the engine then tries to read.
 export const kDefaultRecognizerOptions: WebRecognizerOptions = {
   liveEdge: 960,
   fileEdge: 2048,
   model: 'deu.traineddata.gz',
-  variables: {},
+  variables: { tessedit_pageseg_mode: '6', thresholding_method: '2', thresholding_kfactor: '0.2' },
   workers: defaultWorkers(),
   overlap: 0.15,
 };
 
-function assetUrl(name: OcrFile): string {
+function assetUrl(name: string): string {
   return new URL(`${import.meta.env.BASE_URL}${kOcrFolder}${name}`, globalThis.location.href).href;
 }
 

@@ -34,7 +34,6 @@ function makeEngine(): Promise<OCREngine> {
   const made = (async () => {
     const created = await createOCREngine({ wasmBinary: await wasm });
     created.loadModel(await model);
-    for (const [name, value] of Object.entries(s.variables)) created.setVariable(name, value);
     return created;
   })();
   made.catch(() => {
@@ -73,6 +72,8 @@ async function recognize(image: ImageBitmap | ImageData): Promise<Page> {
   const pixels = pixelsOf(image);
   try {
     current.loadImage(pixels);
+    // Loading a picture puts the page layout back to automatic; the settings go on after it.
+    for (const [name, value] of Object.entries(setup?.variables ?? {})) current.setVariable(name, value);
     const result = parseHocr(current.getHOCR());
     current.clearImage();
     return result;
