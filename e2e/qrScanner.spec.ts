@@ -3,15 +3,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { startOcrHarness } from '../bench/ocr/server.ts';
+import type { Page } from 'playwright-core';
 import type { Harness } from '../bench/ocr/harness.ts';
-import { fakeCameraArgs, kWashPosition, washCode, writeDocumentVideo } from './fixtures/documents.ts';
+import { kWashPosition, washCode, writeDocumentVideo } from './fixtures/documents.ts';
+import { openHarnessPage, type HarnessPage } from './fixtures/harnessPage.ts';
 import type { QrScanOptions } from '../src/platform/device/qrScanner.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'drovana-e2e-qr-'));
-let harness: Awaited<ReturnType<typeof startOcrHarness>>;
-let browser: Browser;
+let harness: HarnessPage;
 let page: Page;
 
 const kOptions: QrScanOptions = { cancelText: 'Abbrechen', flashLabel: 'Blitz', lineColor: '#ff6666', showFlash: true };
@@ -33,15 +32,11 @@ test.describe.configure({ mode: 'serial' });
 test.beforeAll(async () => {
   // The sign filmed as it hangs: two seconds of the wall first, a little noise and tilt.
   const video = await writeDocumentVideo('wash-qr', path.join(dir, 'wash-qr.y4m'), { width: 1280, height: 720, fps: 10, seconds: 4, leadInFrames: 20, noise: 3, tiltDeg: 4 });
-  harness = await startOcrHarness();
-  browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--disable-gpu', ...fakeCameraArgs(video.file)] });
-  page = await browser.newPage({ viewport: { width: 412, height: 860 } });
-  await page.goto(harness.url);
-  await expect(page.getByText('ready')).toBeVisible();
+  harness = await openHarnessPage(video.file, { width: 412, height: 860 });
+  page = harness.page;
 });
 
 test.afterAll(async () => {
-  await browser?.close();
   await harness?.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });

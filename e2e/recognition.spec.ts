@@ -4,41 +4,30 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { startOcrHarness } from '../bench/ocr/server.ts';
-import type { Harness } from '../bench/ocr/harness.ts';
-import { fakeCameraArgs, writeDocumentVideo } from './fixtures/documents.ts';
+import { writeDocumentVideo } from './fixtures/documents.ts';
+import { openHarnessPage, type HarnessPage } from './fixtures/harnessPage.ts';
 import { kOcrFiles } from '../src/platform/device/ocrAssets.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'drovana-e2e-recognition-'));
-let harness: Awaited<ReturnType<typeof startOcrHarness>>;
-let browser: Browser;
-let page: Page;
+let harness: HarnessPage;
 const otherOrigins: string[] = [];
-
-const call = <K extends keyof Harness>(name: K, ...args: Parameters<Harness[K]>) =>
-  page.evaluate(([n, a]) => {
-    const h = (window as unknown as { harness: Record<string, (...x: unknown[]) => unknown> }).harness;
-    return h[n as string]!(...(a as unknown[]));
-  }, [name, args] as const) as Promise<Awaited<ReturnType<Harness[K]>>>;
+const call: HarnessPage['call'] = (name, ...args) => harness.call(name, ...args);
 
 test.describe('camera and text recognition on a fake camera', () => {
   test.describe.configure({ mode: 'serial' });
 
   test.beforeAll(async () => {
     const video = await writeDocumentVideo('cmr', path.join(dir, 'cmr.y4m'), { width: 1280, height: 720, fps: 10, seconds: 2, noise: 3 });
-    harness = await startOcrHarness();
-    browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--disable-gpu', ...fakeCameraArgs(video.file)] });
-    page = await browser.newPage();
-    page.on('request', (r) => {
+    harness = await openHarnessPage(video.file);
+    harness.page.on('request', (r) => {
       if (!r.url().startsWith(harness.url) && !r.url().startsWith('data:')) otherOrigins.push(r.url());
     });
-    await page.goto(harness.url);
-    await expect(page.getByText('ready')).toBeVisible();
+    // What the page asked for while it loaded counts too.
+    await harness.page.reload();
+    await expect(harness.page.getByText('ready')).toBeVisible();
   });
 
   test.afterAll(async () => {
-    await browser?.close();
     await harness?.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });

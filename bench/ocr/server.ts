@@ -2,14 +2,12 @@
 // recogniser and scanner as they are, with the app's own engine and model files, and tesseract.js with its
 // worker, core and language data from node_modules (nothing comes from another origin).
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createServer, type ViteDevServer } from 'vite';
 import { ocrAssets, packageDir, serveFiles } from '../../scripts/ocrAssetsPlugin.ts';
+import { startHarnessServer, type HarnessServer } from '../harnessServer.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const repo = path.resolve(here, '../..');
 
 function tesseractJsFiles(): Map<string, string> {
   const files = new Map<string, string>();
@@ -22,34 +20,11 @@ function tesseractJsFiles(): Map<string, string> {
   return files;
 }
 
-export async function startOcrHarness(): Promise<{ url: string; close(): Promise<void> }> {
-  // A dependency cache of its own: parallel servers would otherwise rewrite one shared cache.
-  const cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'drovana-ocr-harness-'));
-  const server: ViteDevServer = await createServer({
-    configFile: false,
-    root: here,
-    logLevel: 'warn',
-    cacheDir,
-    plugins: [
-      ocrAssets(),
-      serveFiles('drovana-tesseractjs-files', tesseractJsFiles(), { '.js': 'text/javascript', '.wasm': 'application/wasm' }),
-      // The English model, which the app does not ship, for measuring it against the German one.
-      serveFiles('drovana-english-model', new Map([['ocr/eng.traineddata.gz', path.join(packageDir('@tesseract.js-data/eng'), '4.0.0_best_int/eng.traineddata.gz')]])),
-    ],
-    server: { host: '127.0.0.1', port: 0, strictPort: false, fs: { allow: [repo] }, hmr: false },
-    optimizeDeps: {
-      entries: [path.join(here, 'main.ts')],
-      include: ['@capacitor/filesystem', '@capacitor/core', '@capacitor/app', '@zxing/browser', '@zxing/library', 'tesseract.js'],
-    },
-  });
-  await server.listen();
-  const url = server.resolvedUrls?.local[0];
-  if (!url) throw new Error('the harness server did not start');
-  return {
-    url,
-    async close() {
-      await server.close();
-      fs.rmSync(cacheDir, { recursive: true, force: true });
-    },
-  };
+export function startOcrHarness(): Promise<HarnessServer> {
+  return startHarnessServer(here, ['@capacitor/filesystem', '@capacitor/core', '@capacitor/app', '@zxing/browser', '@zxing/library', 'tesseract.js'], [
+    ocrAssets(),
+    serveFiles('drovana-tesseractjs-files', tesseractJsFiles(), { '.js': 'text/javascript', '.wasm': 'application/wasm' }),
+    // The English model, which the app does not ship, for measuring it against the German one.
+    serveFiles('drovana-english-model', new Map([['ocr/eng.traineddata.gz', path.join(packageDir('@tesseract.js-data/eng'), '4.0.0_best_int/eng.traineddata.gz')]])),
+  ]);
 }
