@@ -193,7 +193,7 @@ try {
     }
   }
   const widths = header.map((_, c) => Math.max(...[header, ...lines].map((l) => l[c]!.length)));
-  console.log(`${os.cpus().length} cores, load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')} (before: ${loadBefore}); the app's recogniser uses half the cores' workers, at most 4`);
+  console.log(`${os.cpus().length} cores, load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')} (before: ${loadBefore}); the app's recogniser runs in one worker`);
   console.log(`${SECONDS} s per engine and video at ${FPS} fps; each ${LEAD_IN_SECONDS + DOCUMENT_SECONDS} s cycle shows the desk for ${LEAD_IN_SECONDS} s, then the document (noise σ 5, blur, 3° tilt)`);
   console.log(`keywords: consignment note "${kKeywords.cmr}"; licence "${kKeywords.licence}"`);
   console.log(row(header, widths));

@@ -55,6 +55,12 @@ test.describe('camera and text recognition on a fake camera', () => {
     expect(picture.text).toMatch(/Hamburg/);
   });
 
+  test('a failed recognition rejects and the next one reads again', async () => {
+    expect(await call('readBrokenFile')).toMatch(/Error/);
+    const read = await call('readUntil', ['CONSIGNMENT'], 30_000);
+    expect(read.matched, read.joined).toBe(true);
+  });
+
   test('closing lets the camera go; nothing was asked of another origin', async () => {
     expect(await call('close')).toEqual({ liveTracks: 0 });
     expect(otherOrigins).toEqual([]);

@@ -36,6 +36,8 @@ export interface Harness {
   readUntil(keywords: readonly string[], timeoutMs: number): Promise<{ matched: boolean; joined: string; recognitions: number; failures: number }>;
   /** A still into the documents directory and its text through the recogniser's file path. */
   takeAndRead(): Promise<{ path: string; text: string; bytes: number; width: number; height: number; jpeg: boolean }>;
+  /** Hands the recogniser a file that is no picture; gives the rejection's message. */
+  readBrokenFile(): Promise<string>;
   /** Closes recogniser and camera; says how many of the camera's tracks are still live. */
   close(): Promise<{ liveTracks: number }>;
   scanQr(options: QrScanOptions): Promise<string>;

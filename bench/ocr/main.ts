@@ -1,6 +1,7 @@
 // The harness page: the app's camera bridge, recogniser and QR scanner in a real browser, and tesseract.js
 // for comparison.
 import { backCamera, availableCameras, createCameraController, type CameraController, type CameraFrame } from '../../src/platform/device/camera.ts';
+import { fileStore } from '../../src/platform/device/files.ts';
 import { scanQrCode } from '../../src/platform/device/qrScanner.ts';
 import { createTextRecognizer, createWebTextRecognizer, type TextRecognizer } from '../../src/platform/device/textRecognition.ts';
 import { kMarkerBits, kMarkerBlock } from '../../e2e/fixtures/markers.ts';
@@ -131,7 +132,6 @@ const harness: Harness = {
     const c = await opened();
     recognizer ??= createTextRecognizer();
     const path = await c.takePicture();
-    const { fileStore } = await import('../../src/platform/device/files.ts');
     const blob = await fileStore().read(path);
     const bytes = new Uint8Array(await blob.arrayBuffer());
     const bitmap = await createImageBitmap(blob);
@@ -139,6 +139,16 @@ const harness: Harness = {
     bitmap.close();
     const { text } = await recognizer.processFile(path);
     return { path, text, bytes: bytes.length, ...size, jpeg: bytes[0] === 0xff && bytes[1] === 0xd8 };
+  },
+  async readBrokenFile() {
+    recognizer ??= createTextRecognizer();
+    const store = fileStore();
+    const path = `${await store.documentsDirectory()}/not-a-picture.jpg`;
+    await store.write(path, new TextEncoder().encode('no picture here'));
+    return recognizer.processFile(path).then(
+      () => 'read',
+      (e: unknown) => String(e),
+    );
   },
   async close() {
     const stream = controller?.previewStream ?? null;

@@ -154,6 +154,8 @@ const webScanner: QrScanner = (options) =>
   new Promise<string>((resolve, reject) => {
     const layer = buildLayer(options);
     document.body.append(layer.root);
+    // The keyboard starts on the layer, not on the page below it.
+    layer.cancel.focus();
     const token = `${Date.now()}-${Math.random()}`;
     // The browser's back action (and Android's, which goes through the history) cancels: it gets an entry
     // of its own, with the page's state, so that the page stack sees no change.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bandsOf, mergeBands, parseHocr, recognizedTextOf, textOfPage, type Page } from './recognizedText.ts';
+import { parseHocr, recognizedTextOf } from './recognizedText.ts';
 
 // Tesseract 5's hOCR page as tesseract-wasm writes it (shortened), with a header line, an entity, a font
 // style and an empty word.
@@ -43,7 +43,7 @@ const kHocr = `<?xml version="1.0" encoding="UTF-8"?>
 
 describe('recognised text from the engine', () => {
   it('maps blocks, lines of every kind and words in reading order, with the complete text', () => {
-    const result = textOfPage(parseHocr(kHocr));
+    const result = parseHocr(kHocr);
     expect(result.blocks.map((b) => b.lines.map((l) => l.elements.map((e) => e.text)))).toEqual([
       [['CMR', 'FRACHTBRIEF']],
       // Paragraphs of a block are one block's lines; the blank word is left out.
@@ -53,54 +53,8 @@ describe('recognised text from the engine', () => {
     expect(result.text).toBe(`CMR FRACHTBRIEF\nMarko &<Ü>"x'A\nFÜHRERSCHEIN\n4711`);
   });
 
-  it('keeps the words\u2019 rows', () => {
-    const page = parseHocr(kHocr);
-    expect(page[0]![0]!.map((w) => [w.top, w.bottom])).toEqual([
-      [32, 60],
-      [32, 60],
-    ]);
-  });
-
   it('gives an empty result for a page without text', () => {
-    expect(textOfPage(parseHocr("<div class='ocr_page' title='bbox 0 0 10 10'></div>"))).toEqual({ text: '', blocks: [] });
+    expect(parseHocr("<div class='ocr_page' title='bbox 0 0 10 10'></div>")).toEqual({ text: '', blocks: [] });
     expect(recognizedTextOf([[[], []], []])).toEqual({ text: '', blocks: [] });
-  });
-});
-
-describe('a picture read in bands', () => {
-  it('splits the rows into bands that overlap and answer for every row once', () => {
-    const bands = bandsOf(540, 4, 80);
-    expect(bands).toEqual([
-      { top: 0, height: 175, ownTop: 0, ownBottom: 135 },
-      { top: 95, height: 215, ownTop: 135, ownBottom: 270 },
-      { top: 230, height: 215, ownTop: 270, ownBottom: 405 },
-      { top: 365, height: 175, ownTop: 405, ownBottom: 540 },
-    ]);
-    expect(bands.reduce((rows, b) => rows + (b.ownBottom - b.ownTop), 0)).toBe(540);
-  });
-
-  it.each([
-    [100, 4, 40, 2],
-    [10, 4, 40, 1],
-    [540, 1, 80, 1],
-    [540, 4, 0, 4],
-  ])('a picture %i rows high in %i parts overlapping by %i gets %i bands', (height, count, overlap, bands) => {
-    expect(bandsOf(height, count, overlap)).toHaveLength(bands);
-  });
-
-  it('counts a word read in two bands once, in the band that answers for its middle, bands from the top', () => {
-    const [upper, lower] = bandsOf(200, 2, 40);
-    const word = (text: string, top: number, bottom: number) => ({ text, top, bottom });
-    // A line near the seam (rows 86–106, its middle in the upper band's rows) is read by both bands; a line
-    // the upper band's edge cuts is read as garbage there.
-    const upperPage: Page = [[[word('CMR', 10, 30)], [word('FRACHT', 86, 106), word('BRIEF', 88, 104)], [word('Hambu', 112, 120)]]];
-    const lowerPage: Page = [[[word('FRACHT', 6, 26), word('BRIEF', 8, 24)], [word('Hamburg', 35, 50)]]];
-    expect(lower!.top).toBe(80);
-    const merged = mergeBands([
-      { band: upper!, page: upperPage },
-      { band: lower!, page: lowerPage },
-    ]);
-    expect(merged.blocks.map((b) => b.lines.map((l) => l.text))).toEqual([['CMR', 'FRACHT BRIEF'], ['Hamburg']]);
-    expect(merged.text).toBe('CMR\nFRACHT BRIEF\nHamburg');
   });
 });

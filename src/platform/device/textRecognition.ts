@@ -4,7 +4,7 @@
 import type { CameraFrame } from './camera.ts';
 import { fileStore } from './files.ts';
 import { kOcrFolder } from './ocrAssets.ts';
-import { bandsOf, mergeBands, textOfPage, type Page, type RecognizedText } from './recognizedText.ts';
+import type { RecognizedText } from './recognizedText.ts';
 
 export type { RecognizedText, TextBlock, TextElement, TextLine } from './recognizedText.ts';
 
@@ -26,7 +26,7 @@ export interface RecognizerSetup {
 }
 
 export type RecognizerRequest = { type: 'setup'; setup: RecognizerSetup } | { type: 'recognize'; id: number; image: ImageBitmap | ImageData };
-export type RecognizerReply = { id: number; page: Page } | { id: number; error: string };
+export type RecognizerReply = { id: number; result: RecognizedText } | { id: number; error: string };
 
 export interface WebRecognizerOptions {
   /** Live frames are read at this longer edge at most. */
@@ -36,16 +36,6 @@ export interface WebRecognizerOptions {
   /** The model's file below the recogniser's folder. */
   readonly model: string;
   readonly variables: Readonly<Record<string, string>>;
-  /** Workers that read the horizontal bands of one picture side by side. */
-  readonly workers: number;
-  /** Rows that neighbouring bands share, as a share of the picture's height (the tallest line that is read whole). */
-  readonly overlap: number;
-}
-
-function defaultWorkers(): number {
-  // Half the cores: the camera, the preview and the app keep the others.
-  const cores = typeof navigator === 'undefined' ? 1 : navigator.hardwareConcurrency || 1;
-  return Math.max(1, Math.min(4, Math.floor(cores / 2)));
 }
 
 // Measured with `npm run bench:ocr` (see the README). The page as one block of text: the automatic layout
@@ -56,8 +46,6 @@ export const kDefaultRecognizerOptions: WebRecognizerOptions = {
   fileEdge: 2048,
   model: 'deu.traineddata.gz',
   variables: { tessedit_pageseg_mode: '6', thresholding_method: '2', thresholding_kfactor: '0.2' },
-  workers: defaultWorkers(),
-  overlap: 0.15,
 };
 
 function assetUrl(name: string): string {
@@ -77,21 +65,29 @@ async function bitmapOfFile(blob: Blob, maxEdge: number): Promise<ImageBitmap> {
 }
 
 interface Waiting {
-  resolve(page: Page): void;
+  resolve(result: RecognizedText): void;
   reject(error: Error): void;
 }
 
-/** One recogniser worker; one that died is replaced by the next call. */
-class WorkerSlot {
+/** The recogniser in a worker of its own; a worker that died is replaced by the next call. */
+class WorkerTextRecognizer implements TextRecognizer {
   private worker: Worker | null = null;
   private readonly waiting = new Map<number, Waiting>();
   private nextId = 1;
+  private closed = false;
+  private readonly setup: RecognizerSetup;
 
-  constructor(private readonly setup: RecognizerSetup) {
-    this.ensure();
+  constructor(private readonly options: WebRecognizerOptions) {
+    this.setup = {
+      wasmUrl: assetUrl('tesseract-core.wasm'),
+      wasmFallbackUrl: assetUrl('tesseract-core-fallback.wasm'),
+      modelUrl: assetUrl(options.model),
+      variables: options.variables,
+    };
+    this.ensureWorker();
   }
 
-  private ensure(): Worker {
+  private ensureWorker(): Worker {
     if (this.worker) return this.worker;
     const worker = new Worker(new URL('./textRecognition.worker.ts', import.meta.url), { type: 'module', name: 'text-recognition' });
     worker.addEventListener('message', (event: MessageEvent<RecognizerReply>) => {
@@ -100,7 +96,7 @@ class WorkerSlot {
       if (!waiting) return;
       this.waiting.delete(reply.id);
       if ('error' in reply) waiting.reject(new Error(`Text recognition failed: ${reply.error}`));
-      else waiting.resolve(reply.page);
+      else waiting.resolve(reply.result);
     });
     worker.addEventListener('error', (event) => {
       event.preventDefault();
@@ -119,48 +115,18 @@ class WorkerSlot {
     for (const w of waiting) w.reject(error);
   }
 
-  read(image: ImageBitmap): Promise<Page> {
-    const worker = this.ensure();
+  private recognize(image: ImageBitmap): Promise<RecognizedText> {
+    if (this.closed) {
+      image.close();
+      return Promise.reject(new Error('The text recogniser is closed'));
+    }
+    const worker = this.ensureWorker();
     const id = this.nextId++;
-    return new Promise<Page>((resolve, reject) => {
+    return new Promise<RecognizedText>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
       // The bitmap moves to the worker; nothing is copied here.
       worker.postMessage({ type: 'recognize', id, image } satisfies RecognizerRequest, [image]);
     });
-  }
-
-  close(): void {
-    this.worker?.terminate();
-    this.worker = null;
-    this.failAll(new Error('The text recogniser is closed'));
-  }
-}
-
-class WorkerTextRecognizer implements TextRecognizer {
-  private readonly slots: WorkerSlot[];
-  private closed = false;
-
-  constructor(private readonly options: WebRecognizerOptions) {
-    const setup: RecognizerSetup = {
-      wasmUrl: assetUrl('tesseract-core.wasm'),
-      wasmFallbackUrl: assetUrl('tesseract-core-fallback.wasm'),
-      modelUrl: assetUrl(options.model),
-      variables: options.variables,
-    };
-    this.slots = Array.from({ length: Math.max(1, options.workers) }, () => new WorkerSlot(setup));
-  }
-
-  private async recognize(image: ImageBitmap): Promise<RecognizedText> {
-    try {
-      if (this.closed) throw new Error('The text recogniser is closed');
-      const bands = bandsOf(image.height, this.slots.length, Math.round(image.height * this.options.overlap));
-      if (bands.length === 1) return textOfPage(await this.slots[0]!.read(image));
-      const pieces = await Promise.all(bands.map((b) => createImageBitmap(image, 0, b.top, image.width, b.height)));
-      const pages = await Promise.all(pieces.map((piece, k) => this.slots[k]!.read(piece)));
-      return mergeBands(bands.map((band, k) => ({ band, page: pages[k]! })));
-    } finally {
-      image.close();
-    }
   }
 
   async processFrame(frame: CameraFrame): Promise<RecognizedText> {
@@ -177,7 +143,9 @@ class WorkerTextRecognizer implements TextRecognizer {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    for (const slot of this.slots) slot.close();
+    this.worker?.terminate();
+    this.worker = null;
+    this.failAll(new Error('The text recogniser is closed'));
   }
 }
 
