@@ -1,7 +1,7 @@
 // On-device text recognition of live camera frames and picture files. On the web: Tesseract (WebAssembly)
 // in a worker of its own, with the German model; the app serves engine and model itself (see ocrAssets.ts),
 // so recognition works offline. A native recogniser can take over behind the same interface.
-import type { CameraFrame } from './camera.ts';
+import { fitToEdge, type CameraFrame } from './camera.ts';
 import { fileStore } from './files.ts';
 import { kOcrFolder } from './ocrAssets.ts';
 import type { RecognizedText } from './recognizedText.ts';
@@ -54,11 +54,10 @@ function assetUrl(name: string): string {
 
 async function bitmapOfFile(blob: Blob, maxEdge: number): Promise<ImageBitmap> {
   const full = await createImageBitmap(blob, { imageOrientation: 'from-image' });
-  const longer = Math.max(full.width, full.height);
-  if (longer <= maxEdge) return full;
+  const size = fitToEdge(full.width, full.height, maxEdge);
+  if (size.width === full.width && size.height === full.height) return full;
   try {
-    const scale = maxEdge / longer;
-    return await createImageBitmap(full, { resizeWidth: Math.round(full.width * scale), resizeHeight: Math.round(full.height * scale), resizeQuality: 'high' });
+    return await createImageBitmap(full, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' });
   } finally {
     full.close();
   }
