@@ -118,9 +118,9 @@ function buildLayer(options: QrScanOptions): Layer {
   frame.append(line);
   line.animate?.([{ top: '4%' }, { top: '96%' }], { duration: 1800, iterations: Infinity, direction: 'alternate', easing: 'ease-in-out' });
 
-  const bar = element('div', { position: 'absolute', left: '0', right: '0', bottom: '0', display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: '16px', padding: '20px 24px calc(20px + env(safe-area-inset-bottom))', background: 'rgba(0,0,0,0.55)' });
+  const bar = element('div', { position: 'absolute', left: '0', right: '0', bottom: '0', display: 'flex', alignItems: 'center', justifyContent: 'space-between', flexWrap: 'wrap', gap: '12px', padding: '16px 16px calc(16px + env(safe-area-inset-bottom))', background: 'rgba(0,0,0,0.55)' });
   const button = (label: string, attributes: Record<string, string> = {}) => {
-    const b = element('button', { display: 'inline-flex', alignItems: 'center', gap: '6px', minHeight: '48px', padding: '0 22px', borderRadius: '24px', border: '2px solid #fff', background: 'transparent', color: '#fff', fontSize: '16px', fontWeight: '600', fontFamily: kFont, letterSpacing: '0.02em', cursor: 'pointer' }, { type: 'button', ...attributes });
+    const b = element('button', { display: 'inline-flex', alignItems: 'center', gap: '6px', minHeight: '48px', padding: '0 18px', borderRadius: '24px', border: '2px solid #fff', background: 'transparent', color: '#fff', fontSize: '16px', fontWeight: '600', fontFamily: kFont, letterSpacing: '0.02em', cursor: 'pointer' }, { type: 'button', ...attributes });
     b.textContent = label;
     return b;
   };
