@@ -6,6 +6,7 @@ import { build, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { firebaseConfigFromEnv } from './src/platform/cloud/firebase/config.ts';
 import { SHELL_CACHE_PREFIX, SHELL_WORKER, shellFiles } from './src/sw/strategy.ts';
+import { ocrAssets } from './scripts/ocrAssetsPlugin.ts';
 
 /** Where a build goes and the settings it was made with: the shell's and the mode's env files alike. */
 interface BuildTarget {
@@ -133,7 +134,7 @@ function appShellWorker(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), firebaseSettings(), firebaseMessagingWorker(), pdfjsData(), appShellWorker()],
+  plugins: [react(), firebaseSettings(), firebaseMessagingWorker(), pdfjsData(), ocrAssets(), appShellWorker()],
   server: { host: '127.0.0.1', strictPort: true },
   // Loaded only when a document is first opened; known up front, the dev server need not re-bundle then.
   optimizeDeps: { include: ['react-pdf'] },
