@@ -5,6 +5,7 @@ import path from 'node:path';
 import { build, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { SHELL_CACHE_PREFIX, SHELL_WORKER, shellFiles } from './src/sw/strategy.ts';
+import { ocrAssets } from './scripts/ocrAssetsPlugin.ts';
 
 /** Builds one classic worker script (everything inlined) into the app's build folder, next to the app. */
 async function buildClassicWorker(
@@ -108,7 +109,7 @@ function appShellWorker(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), firebaseMessagingWorker(), pdfjsData(), appShellWorker()],
+  plugins: [react(), firebaseMessagingWorker(), pdfjsData(), ocrAssets(), appShellWorker()],
   server: { host: '127.0.0.1', strictPort: true },
   // Loaded only when a document is first opened; known up front, the dev server need not re-bundle then.
   optimizeDeps: { include: ['react-pdf'] },
