@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { lazy, Suspense, useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { getValue } from '../constants.ts';
@@ -16,7 +16,11 @@ import { VehicleStep } from '../widgets/steps/VehicleStep.tsx';
 import { TitleBar } from '../widgets/TitleBar.tsx';
 import type { ComponentType } from 'react';
 
+// The photo step brings the camera and the recogniser: loaded when a photo step is opened.
+const FotoStep = lazy(() => import('../widgets/steps/FotoStep.tsx'));
+
 const kStepScreens: Record<string, ComponentType<StepProps>> = {
+  foto: FotoStep,
   input: InputStep,
   unsaddle: UnsaddleStep,
   info: InfoStep,
@@ -61,7 +65,13 @@ export function StepScreen({ user, task, taskId, location }: { user: AuthUser; t
 
   const type = currentStepType(task);
   const Step = Object.prototype.hasOwnProperty.call(kStepScreens, type) ? kStepScreens[type] : undefined;
-  if (Step) return <Step task={task} handleFinishStep={handleFinishStep} />;
+  if (Step) {
+    return (
+      <Suspense fallback={null}>
+        <Step task={task} handleFinishStep={handleFinishStep} />
+      </Suspense>
+    );
+  }
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <TitleBar title="No Step detected" />

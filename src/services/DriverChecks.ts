@@ -3,7 +3,7 @@
 import { getValue, readText } from '../constants.ts';
 import type { Live, TreeSnapshot } from '../platform/cloud/types.ts';
 import { appCloud } from './cloud.ts';
-import { haversineDistance } from './Location.ts';
+import { haversineDistance, Location } from './Location.ts';
 import { localTimeText, now, type Moment } from './timeText.ts';
 
 export { monthKey } from './timeText.ts';
@@ -160,4 +160,19 @@ export function saveWashing(uid: string, record: WashingRecord): void {
   } catch (e) {
     console.log(`washing record not written: ${e instanceof Error ? e.message : String(e)}`);
   }
+}
+
+/** The washing check with the device's scanner and position. Rejects when the scanner cannot be had. */
+export async function runWashingCheck(uid: string, labels: { cancelText: string; flashLabel: string }): Promise<WashingOutcome> {
+  // The scanner (and its decoder) is loaded only when the driver asks for it.
+  const { scanQrCode } = await import('../platform/device/qrScanner.ts');
+  return checkWashing({
+    scan: () => scanQrCode({ ...labels, lineColor: '#ff6666', showFlash: true }),
+    position: async () => {
+      const location = new Location();
+      await location.getCurrentLocation();
+      return { latitude: location.latitude, longitude: location.longitude };
+    },
+    save: (record) => saveWashing(uid, record),
+  });
 }

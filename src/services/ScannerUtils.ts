@@ -1,5 +1,6 @@
 // The keyword test of photographed documents, the flattening of a recognition result, and the choice of
 // the camera.
+import { backCamera, type CameraDescription } from '../platform/device/camera.ts';
 
 /** The parts of a recognition result the text test reads: blocks of lines of elements (words). */
 export interface RecognitionResult {
@@ -31,4 +32,9 @@ export function isValidText(text: string, keywords: string): boolean {
       .map((keyword) => keyword.trim().toUpperCase())
       .every((keyword) => haystack.includes(keyword)),
   );
+}
+
+/** The first camera of the device's list whose lens faces backwards; fails with "no-camera" when none does. */
+export function getCamera(): Promise<CameraDescription> {
+  return backCamera();
 }
