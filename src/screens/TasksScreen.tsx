@@ -86,10 +86,14 @@ export function TasksScreen() {
   const due = washDue(washing);
 
   // Once for every new state of the gate's inputs (users record, licence record, last wash), not for
-  // every redraw of the page.
+  // every redraw of the page; the text is the catalogue's at that moment.
+  const catalogue = useRef(l);
   useEffect(() => {
-    if (flags.isOwn && due) showToast({ text: l.getMessage('wash_truck'), duration: 'short', background: kRed, color: '#fff', fontSize: 16 });
-  }, [flags.isOwn, due, userData, licence, washing, l]);
+    catalogue.current = l;
+  });
+  useEffect(() => {
+    if (flags.isOwn && due) showToast({ text: catalogue.current.getMessage('wash_truck'), duration: 'short', background: kRed, color: '#fff', fontSize: 16 });
+  }, [flags.isOwn, due, userData, licence, washing]);
 
   if (!user) return null;
   if (flags.checkLicence && !licenceValid(licence)) {
