@@ -30,9 +30,12 @@ export interface CameraOCRProps {
 const kMatched = '#2e7d32';
 const kNotMatched = '#c62828';
 const kButtonSize = 70;
-const kRingSize = 71;
-// The ring's stroke is 10 units wide; the progress circle measures its thickness in a 44-unit box.
-const kRingThickness = (10 * 44) / kRingSize;
+// The ring's inner edge lies just around the button (71 units across) and its 10-unit stroke outside it:
+// drawn inside 71 units, a button of 70 would hide it.
+const kRingStroke = 10;
+const kRingSize = 71 + 2 * kRingStroke;
+// The progress circle measures its thickness in a 44-unit box.
+const kRingThickness = (kRingStroke * 44) / kRingSize;
 
 const kNoSession = { subscribe: () => () => {}, state: null };
 
