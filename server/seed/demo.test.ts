@@ -202,20 +202,18 @@ describe('seedDemo', () => {
     }
   });
 
-  it('marks the first driver for the washing reminder, due now, and the second for the licence check', async () => {
+  it('marks the first driver for the licence check and the second for the washing reminder, due now', async () => {
     const flagsOf = async (l: { email: string; password: string }) => driverFlags((await (await signedIn(l)).tree.get(`users/${uidOf(l)}`)).value);
-    expect(await flagsOf(first!)).toEqual({ isOwn: true, checkLicence: false, fullName: first!.displayName });
-    expect(await flagsOf(second!)).toEqual({ isOwn: false, checkLicence: true, fullName: second!.displayName });
-    // The licence is read by text recognition: a name of plain letters only.
-    expect(second!.displayName).toMatch(/^[A-Za-z]+( [A-Za-z]+)+$/);
+    expect(await flagsOf(first!)).toEqual({ isOwn: false, checkLicence: true, fullName: first!.displayName });
+    expect(await flagsOf(second!)).toEqual({ isOwn: true, checkLicence: false, fullName: second!.displayName });
 
-    const c = await signedIn(first!);
-    const last = await c.tree.get(`washing_checks/${uidOf(first!)}`, { limitToLast: 1 });
+    const firstClient = await signedIn(first!);
+    const licence = await firstClient.tree.get(`licence_checks/${uidOf(first!)}/${monthKey()}`);
+    expect(licenceValid({ state: 'value', value: licence })).toBe(false);
+    const c = await signedIn(second!);
+    const last = await c.tree.get(`washing_checks/${uidOf(second!)}`, { limitToLast: 1 });
     expect(last.children.map((ch) => (ch.value as Rec).barcode)).toEqual([kDemoWashCode]);
     expect(washDue({ state: 'value', value: last })).toBe(true);
-    const secondClient = await signedIn(second!);
-    const licence = await secondClient.tree.get(`licence_checks/${uidOf(second!)}/${monthKey()}`);
-    expect(licenceValid({ state: 'value', value: licence })).toBe(false);
     expect(kDemoWashCode).toBe(`geo:${kDemoPosition.latitude},${kDemoPosition.longitude}`);
   });
 

@@ -213,18 +213,18 @@ export function demoBlockingTasks(): Record<string, Record<string, unknown>> {
 }
 
 /**
- * The back office's flags per demo driver (by position in the settings): the first gets the washing
- * reminder, the second must photograph his driving licence every month. The licence must show the full
- * name, so it is one that text recognition reads letter for letter.
+ * The back office's flags per demo driver (by position in the settings): the first must photograph his
+ * driving licence every month (the printable demo licence card shows his name), the second gets the
+ * washing reminder.
  */
 export const kDemoDriverFlags: readonly { isOwn: boolean; checkLicence: boolean }[] = [
-  { isOwn: true, checkLicence: false },
   { isOwn: false, checkLicence: true },
+  { isOwn: true, checkLicence: false },
 ];
 
 /** Where the demo wash is: the terminal, as its QR code "geo:53.5085,9.9265" says. */
 export const kDemoWashCode = `geo:${terminal.lat},${terminal.lng}`;
-/** The first driver's last wash lies this many days back, so that the reminder shows. */
+/** The washing driver's last wash lies this many days back, so that the reminder shows. */
 export const kDemoLastWashDays = 40;
 
 /** A washing record made `daysAgo` days before `nowMs`, under a push key of that time. */

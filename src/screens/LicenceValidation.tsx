@@ -3,9 +3,9 @@
 import { lazy, Suspense } from 'react';
 import type { AuthUser } from '../platform/cloud/types.ts';
 import { useLocalization } from '../providers/context.tsx';
-import { confirmLicence, licenceKeywords } from '../services/DriverChecks.ts';
+import { confirmLicence } from '../services/DriverChecks.ts';
 import { FilesSync } from '../services/FilesSync.ts';
-import { isValidText as holdsKeywords } from '../services/ScannerUtils.ts';
+import { isValidLicenceText } from '../services/licenceText.ts';
 import { useNavigator } from '../ui/navigation.tsx';
 import { CameraOCR } from '../widgets/CameraOCR.tsx';
 
@@ -15,7 +15,7 @@ export function LicenceValidation({ user, fullName, monthKey }: { user: AuthUser
   const l = useLocalization();
   const navigator = useNavigator();
 
-  const isValidText = (text: string) => holdsKeywords(text, licenceKeywords(fullName));
+  const isValidText = (text: string) => isValidLicenceText(text, fullName);
   // The recognised text is not kept; the gate follows the record and shows the tasks once it is valid.
   const handleValidation = async (picturePath: string) => {
     await confirmLicence(user.uid, monthKey, picturePath);

@@ -5,7 +5,6 @@ import { setAppCloud } from './cloud.ts';
 import {
   checkWashing,
   driverFlags,
-  licenceKeywords,
   licenceValid,
   monthKey,
   parseDateTimeMicros,
@@ -16,7 +15,7 @@ import {
   type WashingRecord,
 } from './DriverChecks.ts';
 import { haversineDistance } from './Location.ts';
-import { isValidText } from './ScannerUtils.ts';
+import { isValidLicenceText, licenceKeywords, withoutAccents } from './licenceText.ts';
 import { localTimeText, momentOf } from './timeText.ts';
 
 const snapshot = (value: unknown): TreeSnapshot => {
@@ -105,23 +104,33 @@ describe('parseDateTimeMicros', () => {
   });
 });
 
-describe('licenceKeywords', () => {
-  const test = (text: string, name = 'Andrei Popescu') => isValidText(text, licenceKeywords(name));
+describe('the licence text test', () => {
+  const test = (text: string, name = 'Andrei Popescu') => isValidLicenceText(text, name);
   it('is the name with commas for blanks, with either spelling of the word', () => {
     expect(licenceKeywords('Andrei Popescu')).toBe('Andrei,Popescu,Fuhrerschein; Andrei,Popescu,Führerschein');
   });
-  it.each<[string, string, boolean]>([
-    ['both words and FÜHRERSCHEIN in capitals', 'FÜHRERSCHEIN 1. POPESCU 2. ANDREI', true],
-    ['both words and the spelling without umlaut', 'fuhrerschein andrei popescu', true],
-    ['one word of the name missing', 'FÜHRERSCHEIN POPESCU', false],
-    ['the word for licence missing', 'ANDREI POPESCU DRIVING LICENCE', false],
-    ['another name', 'FÜHRERSCHEIN MARKO PETROVIC', false],
-  ])('%s', (_, text, valid) => {
-    expect(test(text)).toBe(valid);
+  it.each<[string, string, string, boolean]>([
+    ['both words and FÜHRERSCHEIN in capitals', 'FÜHRERSCHEIN 1. POPESCU 2. ANDREI', 'Andrei Popescu', true],
+    ['both words and the spelling without umlaut', 'fuhrerschein andrei popescu', 'Andrei Popescu', true],
+    ['run together, as live frames give it', 'FÜHRERSCHEINBUNDESREPUBLIK1.POPESCU2.ANDREI', 'Andrei Popescu', true],
+    ['one word of the name missing', 'FÜHRERSCHEIN POPESCU', 'Andrei Popescu', false],
+    ['the word for licence missing', 'ANDREI POPESCU DRIVING LICENCE', 'Andrei Popescu', false],
+    ['another name', 'FÜHRERSCHEIN MARKO PETROVIC', 'Andrei Popescu', false],
+    // The recogniser has no Ć: it reads PETROVIC.
+    ['a Bosnian name read without its accent', 'FÜHRERSCHEIN 1. PETROVIC 2. MARKO', 'Marko Petrović', true],
+    ['a Bosnian name read with it', 'FÜHRERSCHEIN 1. PETROVIĆ 2. MARKO', 'Marko Petrović', true],
+    ['a Romanian name', 'FUHRERSCHEIN 1. STEFANESCU 2. IOANA', 'Ioana Ștefănescu', true],
+    ['Đ', 'FÜHRERSCHEIN DORDEVIC DURO', 'Đuro Đorđević', true],
+    ['another Bosnian name', 'FÜHRERSCHEIN 1. JOVANOVIC 2. STEFAN', 'Marko Petrović', false],
+  ])('%s', (_, text, name, valid) => {
+    expect(test(text, name)).toBe(valid);
   });
   it('without a full name only the word for licence counts', () => {
     expect(test('FÜHRERSCHEIN', '')).toBe(true);
     expect(test('LICENCE', '')).toBe(false);
+  });
+  it('takes accents and strokes off, nothing else', () => {
+    expect(withoutAccents('Ćevapi Šljivović Țară Ärger Đak straße 1.')).toBe('Cevapi Sljivovic Tara Arger Dak straße 1.');
   });
 });
 

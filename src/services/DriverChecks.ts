@@ -85,12 +85,6 @@ export function washDue(live: Live<TreeSnapshot>, at: Moment = now()): boolean {
   return false;
 }
 
-/** The keyword expression a licence must satisfy: every word of the full name and the word for licence. */
-export function licenceKeywords(fullName: string): string {
-  const name = fullName.replaceAll(' ', ',');
-  return `${name},Fuhrerschein; ${name},Führerschein`;
-}
-
 /** The licence photo of the month is accepted: the record notes it, and the upload queue takes the photo. */
 export async function confirmLicence(uid: string, monthKey: string, localPath: string): Promise<void> {
   await appCloud().tree.update(licenceCheckPath(uid, monthKey), { isValid: true, localPath });

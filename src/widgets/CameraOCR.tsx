@@ -47,7 +47,7 @@ function Preview({ stream }: { stream: MediaStream | null }) {
     // Muted and autoplaying, the preview starts by itself once it has its stream.
     el.srcObject = stream;
   }, [stream]);
-  return <video ref={video} data-testid="camera-preview" autoPlay muted playsInline style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block', background: '#000' }} />;
+  return <video ref={video} data-testid="camera-preview" autoPlay muted playsInline style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block', background: '#000' }} />;
 }
 
 function CaptureControl({ state, automatic, onCapture }: { state: CameraOCRState; automatic: boolean; onCapture: () => void }) {
