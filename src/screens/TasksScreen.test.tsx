@@ -1,12 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Cloud } from '../platform/cloud/types.ts';
 import { CameraError } from '../platform/device/camera.ts';
-import { memoryFiles, setFileStore } from '../platform/device/files.ts';
 import { setGeolocation } from '../platform/device/geolocation.ts';
-import { setImageCompressor } from '../platform/device/imageCompressor.ts';
 import { setQrScanner, type QrScanOptions } from '../platform/device/qrScanner.ts';
 import { LocalizationProvider, UserContextProvider, UserProviderHolder } from '../providers/context.tsx';
 import { AppLocalization } from '../services/AppLocalization.ts';
@@ -14,26 +12,20 @@ import { setAppCloud } from '../services/cloud.ts';
 import { localTimeText, momentOf, monthKey } from '../services/timeText.ts';
 import { kENLocaleMessages as en } from '../services/locales/en.ts';
 import { appCloudFixture } from '../test/appCloudFixture.ts';
-import { installFakeDevice, recognized, type FakeDevice } from '../test/fakeCamera.ts';
+import { fakeDeviceHooks, recognized, type FakeDevice } from '../test/fakeCamera.ts';
 import { PageStack } from '../ui/navigation.tsx';
 import { toasts, type ShownToast } from '../ui/toast.ts';
 import { TasksScreen } from './TasksScreen.tsx';
 
 const fixture = appCloudFixture('gate');
+const fake = fakeDeviceHooks();
 let device: FakeDevice;
 let holder: UserProviderHolder;
 let shown: ShownToast[];
 let stopWatching: () => void;
 
-beforeAll(() => {
-  URL.createObjectURL ??= () => 'blob:picture';
-  URL.revokeObjectURL ??= () => {};
-});
 beforeEach(() => {
-  device = installFakeDevice();
-  setFileStore(memoryFiles());
-  setImageCompressor(async (source) => new Blob([await source.arrayBuffer()], { type: 'image/jpeg' }));
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  device = fake.device();
   shown = [];
   stopWatching = toasts.subscribe(() => {
     const t = toasts.current;
@@ -45,12 +37,8 @@ afterEach(() => {
   holder?.get().dispose();
   stopWatching();
   toasts.dismiss();
-  device.restore();
-  setFileStore(null);
-  setImageCompressor(null);
   setQrScanner(null);
   setGeolocation(null);
-  vi.restoreAllMocks();
 });
 
 const DAY = 86_400_000;

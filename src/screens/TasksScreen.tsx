@@ -24,6 +24,7 @@ import {
 import { kActiveRoot, kArchiveRoot } from '../services/tasks.ts';
 import { TasksStream } from '../streams/TasksStream.tsx';
 import { useTreeValue } from '../streams/live.ts';
+import { kSnapPageSx, kSnapPagerSx, useSnapPager } from '../ui/snapPager.ts';
 import { showToast } from '../ui/toast.ts';
 
 // The camera view is loaded only for a driver who meets the licence check.
@@ -115,31 +116,17 @@ export function TasksScreen() {
 /** The active tasks and the archive, switched by the tabs or by swiping, with the washing button. */
 function TasksPage({ user }: { user: AuthUser }) {
   const l = useLocalization();
-  const [tab, setTab] = useState(0);
+  const { ref: pagerRef, index: tab, goTo, onScroll } = useSnapPager(2);
   // The archive's list (and its search field, which takes the focus) is made when it is first shown.
   const [archiveShown, setArchiveShown] = useState(false);
   if (tab === 1 && !archiveShown) setArchiveShown(true);
-  const pager = useRef<HTMLDivElement>(null);
-
-  const select = (index: number) => {
-    setTab(index);
-    const el = pager.current;
-    el?.scrollTo?.({ left: index * el.clientWidth, behavior: 'smooth' });
-  };
-  // The pages snap into place; the tab follows the page that a swipe settled on.
-  const onScroll = () => {
-    const el = pager.current;
-    if (!el || el.clientWidth === 0) return;
-    const index = Math.round(el.scrollLeft / el.clientWidth);
-    if (index !== tab && Math.abs(el.scrollLeft - index * el.clientWidth) < 2) setTab(index);
-  };
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
       <Box sx={{ bgcolor: kPrimaryColor, color: '#fff', pt: 'env(safe-area-inset-top)', boxShadow: 2 }}>
         <Tabs
           value={tab}
-          onChange={(_e, index: number) => select(index)}
+          onChange={(_e, index: number) => goTo(index)}
           variant="fullWidth"
           textColor="inherit"
           slotProps={{ indicator: { sx: { bgcolor: '#fff' } } }}
@@ -150,17 +137,17 @@ function TasksPage({ user }: { user: AuthUser }) {
         </Tabs>
       </Box>
       <Box
-        ref={pager}
+        ref={pagerRef}
         onScroll={onScroll}
         data-testid="task-tabs"
-        sx={{ flex: 1, minHeight: 0, display: 'flex', overflowX: 'auto', overflowY: 'hidden', scrollSnapType: 'x mandatory', scrollbarWidth: 'none', '&::-webkit-scrollbar': { display: 'none' } }}
+        sx={{ flex: 1, minHeight: 0, ...kSnapPagerSx }}
       >
         {[kActiveRoot, kArchiveRoot].map((root, index) => (
           <Box
             key={root}
             role="tabpanel"
             aria-hidden={tab !== index}
-            sx={{ flex: '0 0 100%', width: '100%', minHeight: 0, display: 'flex', flexDirection: 'column', scrollSnapAlign: 'start', scrollSnapStop: 'always' }}
+            sx={{ ...kSnapPageSx, display: 'flex', flexDirection: 'column' }}
           >
             {(index === 0 || archiveShown) && <TasksStream user={user} root={root} showSearch={root === kArchiveRoot} />}
           </Box>

@@ -1,7 +1,10 @@
 // Stand-ins for the camera and the recogniser in jsdom, put in through the bridges' hooks: frames are sent
 // by the test, each recognition waits until the test answers it, and every call is logged in order.
 import { CameraError, setCameraImpl, type CameraController, type CameraDescription, type CameraErrorCode, type CameraFrame } from '../platform/device/camera.ts';
-import { fileStore } from '../platform/device/files.ts';
+import { cleanup } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, vi } from 'vitest';
+import { fileStore, memoryFiles, setFileStore } from '../platform/device/files.ts';
+import { setImageCompressor } from '../platform/device/imageCompressor.ts';
 import { setTextRecognizerFactory, type RecognizedText, type TextRecognizer } from '../platform/device/textRecognition.ts';
 
 /** A recognition result whose lines hold these words; its complete text has them separated by blanks. */
@@ -139,4 +142,39 @@ export function installFakeDevice(): FakeDevice {
     return recognizer;
   });
   return device;
+}
+
+/**
+ * The fake device for every test of a file, with the files in memory and the upload queue's compressor
+ * replaced (the device codec needs a canvas). Console lines are kept in `logs` instead of printed.
+ */
+export function fakeDeviceHooks(): { device(): FakeDevice; readonly logs: string[] } {
+  let current: FakeDevice | null = null;
+  const logs: string[] = [];
+  beforeAll(() => {
+    // jsdom has no object URLs; the camera view only hands them to an <img>.
+    URL.createObjectURL ??= () => 'blob:picture';
+    URL.revokeObjectURL ??= () => {};
+  });
+  beforeEach(() => {
+    current = installFakeDevice();
+    setFileStore(memoryFiles());
+    setImageCompressor(async (source) => new Blob([await source.arrayBuffer()], { type: 'image/jpeg' }));
+    logs.length = 0;
+    vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logs.push(args.join(' ')));
+  });
+  afterEach(() => {
+    cleanup();
+    current?.restore();
+    setFileStore(null);
+    setImageCompressor(null);
+    vi.restoreAllMocks();
+  });
+  return {
+    device() {
+      if (!current) throw new Error('no fake device outside a test');
+      return current;
+    },
+    logs,
+  };
 }

@@ -1,39 +1,26 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CameraErrorCode } from '../platform/device/camera.ts';
-import { memoryFiles, setFileStore } from '../platform/device/files.ts';
 import { LocalizationProvider } from '../providers/context.tsx';
 import { AppLocalization } from '../services/AppLocalization.ts';
 import { kENLocaleMessages as en } from '../services/locales/en.ts';
 import { isValidText } from '../services/ScannerUtils.ts';
-import { installFakeDevice, kBackCamera, kFrontCamera, recognized, type FakeDevice } from '../test/fakeCamera.ts';
+import { fakeDeviceHooks, installFakeDevice, kBackCamera, kFrontCamera, recognized, type FakeDevice } from '../test/fakeCamera.ts';
 import { bottomBar } from '../ui/bottomBar.ts';
 import { PageStack, useNavigator } from '../ui/navigation.tsx';
 import { CameraOCR, type CameraOCRProps } from './CameraOCR.tsx';
 
+const fake = fakeDeviceHooks();
 let device: FakeDevice;
-let logs: string[];
-
-beforeAll(() => {
-  // jsdom has no object URLs; the view only hands them to an <img>.
-  URL.createObjectURL ??= () => 'blob:picture';
-  URL.revokeObjectURL ??= () => {};
-});
+const logs = fake.logs;
 
 beforeEach(() => {
-  device = installFakeDevice();
-  setFileStore(memoryFiles());
-  logs = [];
-  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logs.push(args.join(' ')));
+  device = fake.device();
 });
 
 afterEach(() => {
-  cleanup();
-  device.restore();
-  setFileStore(null);
-  vi.restoreAllMocks();
   const bar = bottomBar.current;
   if (bar) bottomBar.dismiss(bar.id);
 });

@@ -9,6 +9,7 @@ import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { kSecondaryColor } from '../../constants.ts';
 import { useLocalization } from '../../providers/context.tsx';
+import { kSnapPageSx, kSnapPagerSx, useSnapPager } from '../../ui/snapPager.ts';
 
 /** One line of a page's body: a catalogue text beside a sample of the control it explains. */
 export interface OnBoardingRow {
@@ -63,7 +64,7 @@ function PageView({ page, hidden }: { page: OnBoardingPage; hidden: boolean }) {
       aria-roledescription="page"
       aria-hidden={hidden}
       inert={hidden}
-      sx={{ flex: '0 0 100%', width: '100%', minHeight: 0, display: 'flex', flexDirection: 'column', scrollSnapAlign: 'start', scrollSnapStop: 'always' }}
+      sx={{ ...kSnapPageSx, display: 'flex', flexDirection: 'column' }}
     >
       <Box sx={{ flex: '1 1 55%', minHeight: 0, bgcolor: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}>
         {typeof page.picture === 'string' ? <ZoomablePicture name={page.picture} alt={title} /> : page.picture}
@@ -92,24 +93,9 @@ function PageView({ page, hidden }: { page: OnBoardingPage; hidden: boolean }) {
 /** The tutorial's pages; `onDone` runs once, from "done" on the last page. */
 export function OnBoardingFrame({ pages, onDone }: { pages: readonly OnBoardingPage[]; onDone: () => void }) {
   const l = useLocalization();
-  const pager = useRef<HTMLDivElement>(null);
-  const [index, setIndex] = useState(0);
+  const { ref: pagerRef, index, goTo, onScroll } = useSnapPager(pages.length);
   const ended = useRef(false);
   const last = pages.length - 1;
-
-  const goTo = (target: number) => {
-    const next = Math.max(0, Math.min(last, target));
-    setIndex(next);
-    const el = pager.current;
-    el?.scrollTo?.({ left: next * el.clientWidth, behavior: 'smooth' });
-  };
-  // The dots follow the page a swipe settled on.
-  const onScroll = () => {
-    const el = pager.current;
-    if (!el || el.clientWidth === 0) return;
-    const settled = Math.round(el.scrollLeft / el.clientWidth);
-    if (settled !== index && Math.abs(el.scrollLeft - settled * el.clientWidth) < 2) setIndex(settled);
-  };
   const done = () => {
     if (ended.current) return;
     ended.current = true;
@@ -119,10 +105,10 @@ export function OnBoardingFrame({ pages, onDone }: { pages: readonly OnBoardingP
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, bgcolor: 'background.default', pt: 'env(safe-area-inset-top)' }}>
       <Box
-        ref={pager}
+        ref={pagerRef}
         onScroll={onScroll}
         data-testid="onboarding-pages"
-        sx={{ flex: 1, minHeight: 0, display: 'flex', overflowX: 'auto', overflowY: 'hidden', scrollSnapType: 'x mandatory', scrollbarWidth: 'none', '&::-webkit-scrollbar': { display: 'none' } }}
+        sx={{ flex: 1, minHeight: 0, ...kSnapPagerSx }}
       >
         {pages.map((page, i) => (
           <PageView key={i} page={page} hidden={i !== index} />

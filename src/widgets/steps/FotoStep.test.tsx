@@ -1,10 +1,8 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthUser, Cloud } from '../../platform/cloud/types.ts';
-import { memoryFiles, setFileStore } from '../../platform/device/files.ts';
-import { setImageCompressor } from '../../platform/device/imageCompressor.ts';
 import { LocalizationProvider } from '../../providers/context.tsx';
 import { StepScreen } from '../../screens/StepScreen.tsx';
 import { AppLocalization } from '../../services/AppLocalization.ts';
@@ -12,31 +10,16 @@ import { setAppCloud } from '../../services/cloud.ts';
 import { kDELocaleMessages as de } from '../../services/locales/de.ts';
 import type { TaskRecord } from '../../services/tasks.ts';
 import { appCloudFixture } from '../../test/appCloudFixture.ts';
-import { installFakeDevice, recognized, type FakeDevice } from '../../test/fakeCamera.ts';
+import { fakeDeviceHooks, recognized, type FakeDevice } from '../../test/fakeCamera.ts';
 import { PageStack, useNavigator } from '../../ui/navigation.tsx';
 import { FotoStep } from './FotoStep.tsx';
 import type { FinishStep } from './types.ts';
 
 const fixture = appCloudFixture('foto-step');
+const fake = fakeDeviceHooks();
 let device: FakeDevice;
-
-beforeAll(() => {
-  URL.createObjectURL ??= () => 'blob:picture';
-  URL.revokeObjectURL ??= () => {};
-});
 beforeEach(() => {
-  device = installFakeDevice();
-  setFileStore(memoryFiles());
-  // The device codec needs a canvas; the queue's upload is what counts here.
-  setImageCompressor(async (source) => new Blob([await source.arrayBuffer()], { type: 'image/jpeg' }));
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  cleanup();
-  device.restore();
-  setFileStore(null);
-  setImageCompressor(null);
-  vi.restoreAllMocks();
+  device = fake.device();
 });
 
 const photoStep = { type: 'foto', title: 'CMR fotografieren', locale_en: 'Photograph the CMR', keywords: '?cmrKeywords' };
