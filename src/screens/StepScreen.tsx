@@ -1,5 +1,6 @@
 import { lazy, Suspense, useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { getValue } from '../constants.ts';
 import type { AuthUser } from '../platform/cloud/types.ts';
@@ -67,7 +68,13 @@ export function StepScreen({ user, task, taskId, location }: { user: AuthUser; t
   const Step = Object.prototype.hasOwnProperty.call(kStepScreens, type) ? kStepScreens[type] : undefined;
   if (Step) {
     return (
-      <Suspense fallback={null}>
+      <Suspense
+        fallback={
+          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <CircularProgress />
+          </Box>
+        }
+      >
         <Step task={task} handleFinishStep={handleFinishStep} />
       </Suspense>
     );

@@ -53,7 +53,7 @@ export function TasksStream({ user, root, showSearch }: { user: AuthUser; root: 
           <SearchInput callback={setSearch} />
         </Box>
       )}
-      <Box component="ul" sx={{ m: 0, px: '10px', py: 0 }}>
+      <Box component="ul" sx={{ m: 0, px: '10px', pt: 0, pb: '88px' }}>
         {shown.map((doc) => {
           const record: TaskRecord = doc.data ?? {};
           if (String(getValue<unknown>(record, 'cmr', '')) === '') return null;
