@@ -4,7 +4,7 @@
 import type { CameraFrame } from './camera.ts';
 import { fileStore } from './files.ts';
 import { kOcrFolder, type OcrFile } from './ocrAssets.ts';
-import type { RecognizedText } from './recognizedText.ts';
+import { bandsOf, mergeBands, textOfPage, type Page, type RecognizedText } from './recognizedText.ts';
 
 export type { RecognizedText, TextBlock, TextElement, TextLine } from './recognizedText.ts';
 
@@ -26,7 +26,7 @@ export interface RecognizerSetup {
 }
 
 export type RecognizerRequest = { type: 'setup'; setup: RecognizerSetup } | { type: 'recognize'; id: number; image: ImageBitmap | ImageData };
-export type RecognizerReply = { id: number; result: RecognizedText } | { id: number; error: string };
+export type RecognizerReply = { id: number; page: Page } | { id: number; error: string };
 
 export interface WebRecognizerOptions {
   /** Live frames are read at this longer edge at most. */
@@ -35,6 +35,16 @@ export interface WebRecognizerOptions {
   readonly fileEdge: number;
   readonly model: Extract<OcrFile, `${string}.traineddata.gz`>;
   readonly variables: Readonly<Record<string, string>>;
+  /** Workers that read the horizontal bands of one picture side by side. */
+  readonly workers: number;
+  /** Rows that neighbouring bands share, as a share of the picture's height (the tallest line that is read whole). */
+  readonly overlap: number;
+}
+
+function defaultWorkers(): number {
+  // Half the cores: the camera, the preview and the app keep the others.
+  const cores = typeof navigator === 'undefined' ? 1 : navigator.hardwareConcurrency || 1;
+  return Math.max(1, Math.min(4, Math.floor(cores / 2)));
 }
 
 // Measured with `npm run bench:ocr` (see the README).
@@ -43,6 +53,8 @@ export const kDefaultRecognizerOptions: WebRecognizerOptions = {
   fileEdge: 2048,
   model: 'deu.traineddata.gz',
   variables: {},
+  workers: defaultWorkers(),
+  overlap: 0.15,
 };
 
 function assetUrl(name: OcrFile): string {
@@ -62,21 +74,21 @@ async function bitmapOfFile(blob: Blob, maxEdge: number): Promise<ImageBitmap> {
 }
 
 interface Waiting {
-  resolve(result: RecognizedText): void;
+  resolve(page: Page): void;
   reject(error: Error): void;
 }
 
-class WorkerTextRecognizer implements TextRecognizer {
+/** One recogniser worker; one that died is replaced by the next call. */
+class WorkerSlot {
   private worker: Worker | null = null;
   private readonly waiting = new Map<number, Waiting>();
   private nextId = 1;
-  private closed = false;
 
-  constructor(private readonly options: WebRecognizerOptions) {
-    this.ensureWorker();
+  constructor(private readonly setup: RecognizerSetup) {
+    this.ensure();
   }
 
-  private ensureWorker(): Worker {
+  private ensure(): Worker {
     if (this.worker) return this.worker;
     const worker = new Worker(new URL('./textRecognition.worker.ts', import.meta.url), { type: 'module', name: 'text-recognition' });
     worker.addEventListener('message', (event: MessageEvent<RecognizerReply>) => {
@@ -85,22 +97,15 @@ class WorkerTextRecognizer implements TextRecognizer {
       if (!waiting) return;
       this.waiting.delete(reply.id);
       if ('error' in reply) waiting.reject(new Error(`Text recognition failed: ${reply.error}`));
-      else waiting.resolve(reply.result);
+      else waiting.resolve(reply.page);
     });
     worker.addEventListener('error', (event) => {
-      // A worker that died takes its calls with it; the next call starts a new one.
       event.preventDefault();
       if (this.worker === worker) this.worker = null;
       worker.terminate();
       this.failAll(new Error(`The text recognition worker stopped: ${event.message || 'unknown error'}`));
     });
-    const setup: RecognizerSetup = {
-      wasmUrl: assetUrl('tesseract-core.wasm'),
-      wasmFallbackUrl: assetUrl('tesseract-core-fallback.wasm'),
-      modelUrl: assetUrl(this.options.model),
-      variables: this.options.variables,
-    };
-    worker.postMessage({ type: 'setup', setup } satisfies RecognizerRequest);
+    worker.postMessage({ type: 'setup', setup: this.setup } satisfies RecognizerRequest);
     this.worker = worker;
     return worker;
   }
@@ -111,18 +116,48 @@ class WorkerTextRecognizer implements TextRecognizer {
     for (const w of waiting) w.reject(error);
   }
 
-  private recognize(image: ImageBitmap): Promise<RecognizedText> {
-    if (this.closed) {
-      image.close();
-      return Promise.reject(new Error('The text recogniser is closed'));
-    }
-    const worker = this.ensureWorker();
+  read(image: ImageBitmap): Promise<Page> {
+    const worker = this.ensure();
     const id = this.nextId++;
-    return new Promise<RecognizedText>((resolve, reject) => {
+    return new Promise<Page>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
       // The bitmap moves to the worker; nothing is copied here.
       worker.postMessage({ type: 'recognize', id, image } satisfies RecognizerRequest, [image]);
     });
+  }
+
+  close(): void {
+    this.worker?.terminate();
+    this.worker = null;
+    this.failAll(new Error('The text recogniser is closed'));
+  }
+}
+
+class WorkerTextRecognizer implements TextRecognizer {
+  private readonly slots: WorkerSlot[];
+  private closed = false;
+
+  constructor(private readonly options: WebRecognizerOptions) {
+    const setup: RecognizerSetup = {
+      wasmUrl: assetUrl('tesseract-core.wasm'),
+      wasmFallbackUrl: assetUrl('tesseract-core-fallback.wasm'),
+      modelUrl: assetUrl(options.model),
+      variables: options.variables,
+    };
+    this.slots = Array.from({ length: Math.max(1, options.workers) }, () => new WorkerSlot(setup));
+  }
+
+  private async recognize(image: ImageBitmap): Promise<RecognizedText> {
+    try {
+      if (this.closed) throw new Error('The text recogniser is closed');
+      const bands = bandsOf(image.height, this.slots.length, Math.round(image.height * this.options.overlap));
+      if (bands.length === 1) return textOfPage(await this.slots[0]!.read(image));
+      const pieces = await Promise.all(bands.map((b) => createImageBitmap(image, 0, b.top, image.width, b.height)));
+      const pages = await Promise.all(pieces.map((piece, k) => this.slots[k]!.read(piece)));
+      return mergeBands(bands.map((band, k) => ({ band, page: pages[k]! })));
+    } finally {
+      image.close();
+    }
   }
 
   async processFrame(frame: CameraFrame): Promise<RecognizedText> {
@@ -139,9 +174,7 @@ class WorkerTextRecognizer implements TextRecognizer {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    this.worker?.terminate();
-    this.worker = null;
-    this.failAll(new Error('The text recogniser is closed'));
+    for (const slot of this.slots) slot.close();
   }
 }
 

@@ -1,7 +1,7 @@
 // The text recogniser's worker: one Tesseract engine (WebAssembly) with its model, reading one picture at
 // a time. Engine and model are fetched from the app's own files when the worker starts.
 import { createOCREngine, supportsFastBuild, type OCREngine } from 'tesseract-wasm';
-import { parseHocr, type RecognizedText } from './recognizedText.ts';
+import { parseHocr, type Page } from './recognizedText.ts';
 import type { RecognizerRequest, RecognizerReply, RecognizerSetup } from './textRecognition.ts';
 
 interface Scope {
@@ -68,7 +68,7 @@ function pixelsOf(image: ImageBitmap | ImageData): ImageData {
   }
 }
 
-async function recognize(image: ImageBitmap | ImageData): Promise<RecognizedText> {
+async function recognize(image: ImageBitmap | ImageData): Promise<Page> {
   const current = await engineNow();
   const pixels = pixelsOf(image);
   try {
@@ -99,7 +99,7 @@ scope.addEventListener('message', (event) => {
     return;
   }
   recognize(request.image).then(
-    (result) => scope.postMessage({ id: request.id, result }),
+    (page) => scope.postMessage({ id: request.id, page }),
     (e: unknown) => scope.postMessage({ id: request.id, error: e instanceof Error ? e.message : String(e) }),
   );
 });
