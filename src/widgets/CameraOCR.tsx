@@ -53,7 +53,8 @@ function Preview({ stream }: { stream: MediaStream | null }) {
 function CaptureControl({ state, automatic, onCapture }: { state: CameraOCRState; automatic: boolean; onCapture: () => void }) {
   const l = useLocalization();
   return (
-    <Box sx={{ position: 'absolute', left: '50%', bottom: 'calc(24px + env(safe-area-inset-bottom))', transform: 'translateX(-50%)', width: kRingSize, height: kRingSize }}>
+    // High enough that the notice bar at the foot of the screen leaves it free.
+    <Box sx={{ position: 'absolute', left: '50%', bottom: 'calc(64px + env(safe-area-inset-bottom))', transform: 'translateX(-50%)', width: kRingSize, height: kRingSize }}>
       {automatic && (
         <CircularProgress
           data-testid="auto-capture-ring"
