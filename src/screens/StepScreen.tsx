@@ -1,6 +1,5 @@
 import { lazy, Suspense, useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { getValue } from '../constants.ts';
 import type { AuthUser } from '../platform/cloud/types.ts';
@@ -16,6 +15,7 @@ import { UnsaddleStep } from '../widgets/steps/UnsaddleStep.tsx';
 import { VehicleStep } from '../widgets/steps/VehicleStep.tsx';
 import { TitleBar } from '../widgets/TitleBar.tsx';
 import type { ComponentType } from 'react';
+import { CenteredProgress } from '../widgets/CenteredProgress.tsx';
 
 // The photo step brings the camera and the recogniser: loaded when a photo step is opened.
 const FotoStep = lazy(() => import('../widgets/steps/FotoStep.tsx'));
@@ -68,13 +68,7 @@ export function StepScreen({ user, task, taskId, location }: { user: AuthUser; t
   const Step = Object.prototype.hasOwnProperty.call(kStepScreens, type) ? kStepScreens[type] : undefined;
   if (Step) {
     return (
-      <Suspense
-        fallback={
-          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <CircularProgress />
-          </Box>
-        }
-      >
+      <Suspense fallback={<CenteredProgress />}>
         <Step task={task} handleFinishStep={handleFinishStep} />
       </Suspense>
     );

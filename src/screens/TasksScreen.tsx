@@ -1,6 +1,5 @@
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
@@ -26,6 +25,7 @@ import { TasksStream } from '../streams/TasksStream.tsx';
 import { useTreeValue } from '../streams/live.ts';
 import { kSnapPageSx, kSnapPagerSx, useSnapPager } from '../ui/snapPager.ts';
 import { showToast } from '../ui/toast.ts';
+import { CenteredProgress } from '../widgets/CenteredProgress.tsx';
 
 // The camera view is loaded only for a driver who meets the licence check.
 const LicenceValidation = lazy(() => import('./LicenceValidation.tsx'));
@@ -99,13 +99,7 @@ export function TasksScreen() {
   if (!user) return null;
   if (flags.checkLicence && !licenceValid(licence)) {
     return (
-      <Suspense
-        fallback={
-          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <CircularProgress />
-          </Box>
-        }
-      >
+      <Suspense fallback={<CenteredProgress />}>
         <LicenceValidation key={month} user={user} fullName={flags.fullName} monthKey={month} />
       </Suspense>
     );

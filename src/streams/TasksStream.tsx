@@ -1,12 +1,12 @@
 import { useEffect, useRef, useState, type UIEvent } from 'react';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import type { AuthUser, DocSnapshot } from '../platform/cloud/types.ts';
 import { blocksOthers, matchesSearch, tasksPath, type TaskRecord, type TaskRoot } from '../services/tasks.ts';
 import { getValue } from '../constants.ts';
 import { TaskListTile } from '../widgets/lists/TaskListTile.tsx';
 import { SearchInput } from '../widgets/SearchInput.tsx';
 import { useQuery } from './live.ts';
+import { CenteredProgress } from '../widgets/CenteredProgress.tsx';
 
 const kPageSize = 10;
 
@@ -39,9 +39,7 @@ export function TasksStream({ user, root, showSearch }: { user: AuthUser; root: 
   const shown = live.state === 'value' ? live.value : docs;
   if (!shown) {
     return (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress />
-      </Box>
+      <CenteredProgress />
     );
   }
   const records = shown.map((d) => d.data ?? {});

@@ -16,6 +16,7 @@ import { CameraOCRSession, type CameraOCRState } from '../services/CameraOCRSess
 import { showBottomBar } from '../ui/bottomBar.ts';
 import { useNavigator, usePageDepth } from '../ui/navigation.tsx';
 import { TitleBar } from './TitleBar.tsx';
+import { CenteredProgress } from './CenteredProgress.tsx';
 
 export interface CameraOCRProps {
   readonly title: string;
@@ -142,11 +143,7 @@ export function CameraOCR(props: CameraOCRProps) {
 
   let body;
   if (!state || (!state.initialised && !state.problem)) {
-    body = (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress />
-      </Box>
-    );
+    body = <CenteredProgress />;
   } else if (state.problem) {
     body = <Problem problem={state.problem} onRetry={() => void session?.reopen()} />;
   } else if (state.picturePath !== null) {
