@@ -20,7 +20,7 @@ describe('app shell worker', () => {
     expect(shellAnswer({ method, mode, url }, origin, kept)).toBe(answer);
   });
 
-  it('keeps what the build wrote but source maps, hidden files and the service workers, in a fixed order', () => {
+  it('keeps what the build wrote but source maps, hidden files, printables and the service workers, in a fixed order', () => {
     const written = [
       'index.html',
       'assets/index-abc123.js',
@@ -32,12 +32,19 @@ describe('app shell worker', () => {
       '.vite/manifest.json',
       'assets/.DS_Store',
       'favicon.svg',
+      'assets/textRecognition.worker-abc123.js',
+      'ocr/tesseract-core.wasm',
+      'ocr/deu.traineddata.gz',
+      'demo/cmr.png',
     ];
     expect(shellFiles(written)).toEqual([
       'assets/images/de.jpg',
       'assets/index-abc123.js',
+      'assets/textRecognition.worker-abc123.js',
       'favicon.svg',
       'index.html',
+      'ocr/deu.traineddata.gz',
+      'ocr/tesseract-core.wasm',
     ]);
   });
 });

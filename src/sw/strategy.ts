@@ -10,12 +10,14 @@ export const SHELL_CACHE_PREFIX = 'drovana-shell-';
 // Service worker scripts are fetched by the browser past every worker; keeping them would be dead weight.
 const NOT_KEPT = new Set([SHELL_WORKER, 'firebase-messaging-sw.js']);
 
-// pdf.js's fonts and character maps (~3.4 MB) serve documents that come from the network anyway.
-const NOT_KEPT_FOLDERS = ['pdfjs/'];
+// pdf.js's fonts and character maps (~3.4 MB) serve documents that come from the network anyway; the demo
+// documents are for printing. The text recogniser's engine and models (ocr/) are kept: it reads offline.
+const NOT_KEPT_FOLDERS = ['pdfjs/', 'demo/'];
 
 /**
  * The files of a build that the worker keeps, from the paths the build wrote (relative to its
- * folder, with "/"): everything but source maps, hidden files, pdf.js's data and the service workers.
+ * folder, with "/"): everything but source maps, hidden files, pdf.js's data, the printable demo documents and the service
+ * workers.
  */
 export function shellFiles(written: readonly string[]): string[] {
   return written

@@ -120,14 +120,16 @@ function buildLayer(options: QrScanOptions): Layer {
 
   const bar = element('div', { position: 'absolute', left: '0', right: '0', bottom: '0', display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: '16px', padding: '20px 24px calc(20px + env(safe-area-inset-bottom))', background: 'rgba(0,0,0,0.55)' });
   const button = (label: string, attributes: Record<string, string> = {}) => {
-    const b = element('button', { minHeight: '48px', padding: '0 22px', borderRadius: '24px', border: '2px solid #fff', background: 'transparent', color: '#fff', fontSize: '16px', fontWeight: '600', fontFamily: kFont, letterSpacing: '0.02em', cursor: 'pointer' }, { type: 'button', ...attributes });
+    const b = element('button', { display: 'inline-flex', alignItems: 'center', gap: '6px', minHeight: '48px', padding: '0 22px', borderRadius: '24px', border: '2px solid #fff', background: 'transparent', color: '#fff', fontSize: '16px', fontWeight: '600', fontFamily: kFont, letterSpacing: '0.02em', cursor: 'pointer' }, { type: 'button', ...attributes });
     b.textContent = label;
     return b;
   };
   let flash: HTMLButtonElement | null = null;
   let setFlash = (_on: boolean) => {};
   if (options.showFlash) {
-    const f = button(`⚡ ${options.flashLabel}`, { role: 'switch', 'aria-checked': 'false', 'aria-label': options.flashLabel });
+    const f = button(options.flashLabel, { role: 'switch', 'aria-checked': 'false' });
+    // A lightning bolt before the caption, in the button's text colour.
+    f.insertAdjacentHTML('afterbegin', '<svg width="18" height="18" viewBox="0 0 24 24" aria-hidden="true"><path fill="currentColor" d="M7 2v11h3v9l7-12h-4l4-8z"/></svg>');
     f.disabled = true;
     f.style.opacity = '0.45';
     setFlash = (on) => {
@@ -208,7 +210,10 @@ const webScanner: QrScanner = (options) =>
       if (done) return;
       const stream = c.previewStream;
       layer.video.srcObject = stream;
-      void layer.video.play().catch(() => undefined);
+      // The layer's own preview; the camera runs whether or not it plays.
+      Promise.resolve()
+        .then(() => layer.video.play())
+        .catch(() => undefined);
       for (const track of stream?.getVideoTracks() ?? []) {
         listen(track, 'ended', () => void finish({ error: new CameraError('camera-unavailable', 'The camera stopped') }, 'other'));
       }
