@@ -4,7 +4,7 @@ const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 export default defineConfig({
   testDir: 'e2e',
-  // Vitest runs the unit tests of the journeys' fixtures (e2e/fixtures/*.test.ts).
+  // Journeys only: unit tests of the journeys' helpers (e2e/fixtures/*.test.ts) belong to Vitest.
   testMatch: '**/*.spec.ts',
   globalSetup: './e2e/global-setup.ts',
   fullyParallel: true,

@@ -177,9 +177,11 @@ test('the action button: error step first, cancel of a stuck step, completion he
   await page.getByRole('button', { name: 'CMR-ERR' }).click();
   await expect(actionButton(page)).toHaveText('Bitte neu fotografieren');
   await actionButton(page).click();
-  // The photo step comes with the camera; until then the runner says so.
-  await expect(page.getByRole('heading', { name: 'No Step detected' })).toBeVisible();
-  await expect(page.getByText('foto', { exact: true })).toBeVisible();
+  // The error step's photo screen (titled, like every step screen, from "nextStepData"); this browser has
+  // no camera, and the screen says so.
+  await expect(page.getByRole('heading', { name: 'Erster Schritt' })).toBeVisible();
+  await expect(page.getByRole('alert')).toContainText(de.camera_not_found);
+  await expect(page.getByRole('button', { name: de.try_again })).toBeVisible();
   await page.goBack();
   expect((await doneSteps(uid, 'err')).map((d) => d.data.title)).toEqual(['Auftrag gesehen']);
   await page.goBack();

@@ -48,3 +48,18 @@ describe('language flag pictures', () => {
     expect(contents.size).toBe(codes.length);
   });
 });
+
+describe('driving-licence tutorial pictures', () => {
+  // Taken by scripts/tutorialPictures.ts: the app at phone size (412 × 860) at twice the pixels.
+  it.each(['licence', 'licence2'])('%s is a complete JPEG of the phone screen', (name) => {
+    const data = readFileSync(path.join(root, 'public/assets/images', `${name}.jpg`));
+    expect([...data.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    expect([...data.subarray(-2)]).toEqual([0xff, 0xd9]);
+    expect(jpegSize(data)).toEqual({ width: 824, height: 1720 });
+  });
+
+  it('shows two different moments', () => {
+    const [live, accepted] = ['licence', 'licence2'].map((name) => readFileSync(path.join(root, 'public/assets/images', `${name}.jpg`)).toString('base64'));
+    expect(live).not.toBe(accepted);
+  });
+});

@@ -4,7 +4,8 @@ import { localBackend, type LocalTestBackend } from '../../src/platform/cloud/co
 import type { Cloud } from '../../src/platform/cloud/types.ts';
 import { pdfPageTexts } from '../backoffice/readPdf.ts';
 import { ADMIN } from '../core.ts';
-import { demoBlockingTasks, demoTasks, demoVehicles, kDemoPosition, readDemoSettings, seedDemo } from './demo.ts';
+import { driverFlags, licenceValid, monthKey, washDue } from '../../src/services/DriverChecks.ts';
+import { demoBlockingTasks, demoTasks, demoVehicles, demoWashing, kDemoPosition, kDemoWashCode, readDemoSettings, seedDemo } from './demo.ts';
 import { kDemoCustomsTask, kDemoFileTask } from './demoFiles.ts';
 
 type Rec = Record<string, unknown>;
@@ -199,6 +200,29 @@ describe('seedDemo', () => {
       await served(files.find((r) => r.contentType === 'image/jpg')!);
       await expect(c.tree.get(`personal_files/${uidOf(other)}`)).rejects.toMatchObject({ code: 'permission-denied' });
     }
+  });
+
+  it('marks the first driver for the licence check and the second for the washing reminder, due now', async () => {
+    const flagsOf = async (l: { email: string; password: string }) => driverFlags((await (await signedIn(l)).tree.get(`users/${uidOf(l)}`)).value);
+    expect(await flagsOf(first!)).toEqual({ isOwn: false, checkLicence: true, fullName: first!.displayName });
+    expect(await flagsOf(second!)).toEqual({ isOwn: true, checkLicence: false, fullName: second!.displayName });
+
+    const firstClient = await signedIn(first!);
+    const licence = await firstClient.tree.get(`licence_checks/${uidOf(first!)}/${monthKey()}`);
+    expect(licenceValid({ state: 'value', value: licence })).toBe(false);
+    const c = await signedIn(second!);
+    const last = await c.tree.get(`washing_checks/${uidOf(second!)}`, { limitToLast: 1 });
+    expect(last.children.map((ch) => (ch.value as Rec).barcode)).toEqual([kDemoWashCode]);
+    expect(washDue({ state: 'value', value: last })).toBe(true);
+    expect(kDemoWashCode).toBe(`geo:${kDemoPosition.latitude},${kDemoPosition.longitude}`);
+  });
+
+  it('dates a demo wash by its key and its time text alike', () => {
+    const now = Date.UTC(2026, 11, 21, 12);
+    const [key, record] = demoWashing(now, 40);
+    const [laterKey] = demoWashing(now, 1);
+    expect(key < laterKey).toBe(true);
+    expect(washDue({ state: 'value', value: { key: 'w', exists: true, value: { [key]: record }, children: [{ key, value: record }] } }, { ms: now, micros: 0 })).toBe(true);
   });
 
   it('answers the preflight of a download from another origin', async () => {

@@ -2,6 +2,8 @@
 // step type, documents and conversations, so that a newcomer's first `npm start` shows a working app.
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { makePushKeys } from '../../src/platform/cloud/ids.ts';
+import { localTimeText } from '../../src/services/timeText.ts';
 import { ADMIN, type Core } from '../core.ts';
 import type { AuthStore } from '../auth.ts';
 import { seedDemoChats } from './demoChats.ts';
@@ -211,6 +213,28 @@ export function demoBlockingTasks(): Record<string, Record<string, unknown>> {
   });
 }
 
+/**
+ * The back office's flags per demo driver (by position in the settings): the first must photograph his
+ * driving licence every month (the printable demo licence card shows his name), the second gets the
+ * washing reminder.
+ */
+export const kDemoDriverFlags: readonly { isOwn: boolean; checkLicence: boolean }[] = [
+  { isOwn: false, checkLicence: true },
+  { isOwn: true, checkLicence: false },
+];
+
+/** Where the demo wash is: the terminal, as its QR code "geo:53.5085,9.9265" says. */
+export const kDemoWashCode = `geo:${terminal.lat},${terminal.lng}`;
+/** The washing driver's last wash lies this many days back, so that the reminder shows. */
+export const kDemoLastWashDays = 40;
+
+/** A washing record made `daysAgo` days before `nowMs`, under a push key of that time. */
+export function demoWashing(nowMs: number, daysAgo: number): [key: string, record: Record<string, unknown>] {
+  const at = nowMs - daysAgo * 86_400_000;
+  const key = makePushKeys({ now: () => at })();
+  return [key, { barcode: kDemoWashCode, timestamp: localTimeText({ ms: at, micros: 0 }), lat: terminal.lat, lng: terminal.lng }];
+}
+
 /** Fills an empty local cloud with the demo accounts, records and documents; returns the logins. */
 export async function seedDemo(cloud: { core: Core; auth: AuthStore; url: string }, settings: DemoSettings = readDemoSettings()): Promise<DemoLogin[]> {
   const { core, auth } = cloud;
@@ -219,7 +243,12 @@ export async function seedDemo(cloud: { core: Core; auth: AuthStore; url: string
   core.treeSet(ADMIN, 'vehicles', demoVehicles());
   settings.drivers.forEach((d, i) => {
     const uid = uids[i]!;
-    core.treeUpdate(ADMIN, `users/${uid}`, { uid, displayName: d.displayName, isOwn: i === 0, checkLicence: false, fullName: d.displayName });
+    const flags = kDemoDriverFlags[i] ?? { isOwn: false, checkLicence: false };
+    core.treeUpdate(ADMIN, `users/${uid}`, { uid, displayName: d.displayName, ...flags, fullName: d.displayName });
+    if (flags.isOwn) {
+      const [key, washing] = demoWashing(Date.now(), kDemoLastWashDays);
+      core.treeSet(ADMIN, `washing_checks/${uid}/${key}`, washing);
+    }
     const tasks = { ...demoTasks(), ...(i === 1 ? demoBlockingTasks() : {}) };
     for (const [id, t] of Object.entries(tasks)) core.docSet(ADMIN, `driver_tasks/${uid}/tasks/${id}`, t);
   });

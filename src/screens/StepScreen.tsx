@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { lazy, Suspense, useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { readText } from '../constants.ts';
@@ -15,8 +15,13 @@ import { UnsaddleStep } from '../widgets/steps/UnsaddleStep.tsx';
 import { VehicleStep } from '../widgets/steps/VehicleStep.tsx';
 import { TitleBar } from '../widgets/TitleBar.tsx';
 import type { ComponentType } from 'react';
+import { CenteredProgress } from '../widgets/CenteredProgress.tsx';
+
+// The photo step brings the camera and the recogniser: loaded when a photo step is opened.
+const FotoStep = lazy(() => import('../widgets/steps/FotoStep.tsx'));
 
 const kStepScreens: Record<string, ComponentType<StepProps>> = {
+  foto: FotoStep,
   input: InputStep,
   unsaddle: UnsaddleStep,
   info: InfoStep,
@@ -61,7 +66,13 @@ export function StepScreen({ user, task, taskId, location }: { user: AuthUser; t
 
   const type = currentStepType(task);
   const Step = Object.prototype.hasOwnProperty.call(kStepScreens, type) ? kStepScreens[type] : undefined;
-  if (Step) return <Step task={task} handleFinishStep={handleFinishStep} />;
+  if (Step) {
+    return (
+      <Suspense fallback={<CenteredProgress />}>
+        <Step task={task} handleFinishStep={handleFinishStep} />
+      </Suspense>
+    );
+  }
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <TitleBar title="No Step detected" />

@@ -1,44 +1,126 @@
-import { useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
+import Fab from '@mui/material/Fab';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import AssignmentIcon from '@mui/icons-material/Assignment';
 import AssignmentTurnedInIcon from '@mui/icons-material/AssignmentTurnedIn';
+import LocalCarWashIcon from '@mui/icons-material/LocalCarWash';
 import { kPrimaryColor } from '../constants.ts';
+import type { AuthUser } from '../platform/cloud/types.ts';
 import { useLocalization, useUserProvider } from '../providers/context.tsx';
+import { cameraProblem, cameraProblemKey } from '../services/cameraProblems.ts';
+import {
+  driverFlags,
+  licenceCheckPath,
+  licenceValid,
+  monthKey,
+  runWashingCheck,
+  washDue,
+  washingChecksPath,
+  type WashingOutcome,
+} from '../services/DriverChecks.ts';
 import { kActiveRoot, kArchiveRoot } from '../services/tasks.ts';
 import { TasksStream } from '../streams/TasksStream.tsx';
+import { useTreeValue } from '../streams/live.ts';
+import { kSnapPageSx, kSnapPagerSx, useSnapPager } from '../ui/snapPager.ts';
+import { showToast } from '../ui/toast.ts';
+import { CenteredProgress } from '../widgets/CenteredProgress.tsx';
 
-/** The tasks page: the active tasks and the archive, switched by the tabs or by swiping. */
+// The camera view is loaded only for a driver who meets the licence check.
+const LicenceValidation = lazy(() => import('./LicenceValidation.tsx'));
+
+const kRed = '#d32f2f';
+const kGreen = '#388e3c';
+const kLastWashing = { limitToLast: 1 } as const;
+
+const kWashingToasts: Partial<Record<WashingOutcome, { key: string; background: string }>> = {
+  no_valid_barcode: { key: 'no_valid_barcode', background: kRed },
+  not_near_barcode: { key: 'not_near_barcode', background: kRed },
+  washing_saved: { key: 'washing_saved', background: kGreen },
+};
+
+/** The floating button that records a truck wash by the QR code at the wash and the driver's position. */
+function WashingButton({ user }: { user: AuthUser }) {
+  const l = useLocalization();
+  const [running, setRunning] = useState(false);
+  const wash = async () => {
+    setRunning(true);
+    try {
+      const outcome = await runWashingCheck(user.uid, { cancelText: l.getMessage('cancel'), flashLabel: l.getMessage('flash') });
+      const toast = kWashingToasts[outcome];
+      if (toast) showToast({ text: l.getMessage(toast.key), duration: 'long', background: toast.background, color: '#fff', fontSize: 16 });
+    } catch (e) {
+      // No camera for the scanner: the driver is told why instead of nothing happening.
+      console.log(`washing check: ${e instanceof Error ? e.message : String(e)}`);
+      showToast({ text: l.getMessage(cameraProblemKey(cameraProblem(e))), duration: 'long', background: kRed, color: '#fff', fontSize: 16 });
+    } finally {
+      setRunning(false);
+    }
+  };
+  return (
+    <Fab
+      color="secondary"
+      aria-label={l.getMessage('confirm_washing')}
+      disabled={running}
+      onClick={() => void wash()}
+      sx={{ position: 'absolute', right: 16, bottom: 16, zIndex: 5 }}
+    >
+      <LocalCarWashIcon />
+    </Fab>
+  );
+}
+
+/**
+ * The tasks page behind its two checks: a driver marked for it sees the licence check instead until this
+ * month's photo is accepted, and an "isOwn" driver is reminded to wash the truck while it is due.
+ */
 export function TasksScreen() {
   const l = useLocalization();
-  const user = useUserProvider().user;
-  const [tab, setTab] = useState(0);
+  const provider = useUserProvider();
+  const user = provider.user;
+  const userData = provider.userData;
+  const flags = driverFlags(userData);
+  const month = monthKey();
+  const licence = useTreeValue(user ? licenceCheckPath(user.uid, month) : null);
+  const washing = useTreeValue(user ? washingChecksPath(user.uid) : null, kLastWashing);
+  const due = washDue(washing);
+
+  // Once for every new state of the gate's inputs (users record, licence record, last wash), not for
+  // every redraw of the page; the text is the catalogue's at that moment.
+  const catalogue = useRef(l);
+  useEffect(() => {
+    catalogue.current = l;
+  });
+  useEffect(() => {
+    if (flags.isOwn && due) showToast({ text: catalogue.current.getMessage('wash_truck'), duration: 'short', background: kRed, color: '#fff', fontSize: 16 });
+  }, [flags.isOwn, due, userData, licence, washing]);
+
+  if (!user) return null;
+  if (flags.checkLicence && !licenceValid(licence)) {
+    return (
+      <Suspense fallback={<CenteredProgress />}>
+        <LicenceValidation key={month} user={user} fullName={flags.fullName} monthKey={month} />
+      </Suspense>
+    );
+  }
+  return <TasksPage user={user} />;
+}
+
+/** The active tasks and the archive, switched by the tabs or by swiping, with the washing button. */
+function TasksPage({ user }: { user: AuthUser }) {
+  const l = useLocalization();
+  const { ref: pagerRef, index: tab, goTo, onScroll } = useSnapPager(2);
   // The archive's list (and its search field, which takes the focus) is made when it is first shown.
   const [archiveShown, setArchiveShown] = useState(false);
   if (tab === 1 && !archiveShown) setArchiveShown(true);
-  const pager = useRef<HTMLDivElement>(null);
 
-  const select = (index: number) => {
-    setTab(index);
-    const el = pager.current;
-    el?.scrollTo?.({ left: index * el.clientWidth, behavior: 'smooth' });
-  };
-  // The pages snap into place; the tab follows the page that a swipe settled on.
-  const onScroll = () => {
-    const el = pager.current;
-    if (!el || el.clientWidth === 0) return;
-    const index = Math.round(el.scrollLeft / el.clientWidth);
-    if (index !== tab && Math.abs(el.scrollLeft - index * el.clientWidth) < 2) setTab(index);
-  };
-
-  if (!user) return null;
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
       <Box sx={{ bgcolor: kPrimaryColor, color: '#fff', pt: 'env(safe-area-inset-top)', boxShadow: 2 }}>
         <Tabs
           value={tab}
-          onChange={(_e, index: number) => select(index)}
+          onChange={(_e, index: number) => goTo(index)}
           variant="fullWidth"
           textColor="inherit"
           slotProps={{ indicator: { sx: { bgcolor: '#fff' } } }}
@@ -49,22 +131,23 @@ export function TasksScreen() {
         </Tabs>
       </Box>
       <Box
-        ref={pager}
+        ref={pagerRef}
         onScroll={onScroll}
         data-testid="task-tabs"
-        sx={{ flex: 1, minHeight: 0, display: 'flex', overflowX: 'auto', overflowY: 'hidden', scrollSnapType: 'x mandatory', scrollbarWidth: 'none', '&::-webkit-scrollbar': { display: 'none' } }}
+        sx={{ flex: 1, minHeight: 0, ...kSnapPagerSx }}
       >
         {[kActiveRoot, kArchiveRoot].map((root, index) => (
           <Box
             key={root}
             role="tabpanel"
             aria-hidden={tab !== index}
-            sx={{ flex: '0 0 100%', width: '100%', minHeight: 0, display: 'flex', flexDirection: 'column', scrollSnapAlign: 'start', scrollSnapStop: 'always' }}
+            sx={{ ...kSnapPageSx, display: 'flex', flexDirection: 'column' }}
           >
             {(index === 0 || archiveShown) && <TasksStream user={user} root={root} showSearch={root === kArchiveRoot} />}
           </Box>
         ))}
       </Box>
+      <WashingButton user={user} />
     </Box>
   );
 }

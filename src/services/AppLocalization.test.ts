@@ -34,9 +34,10 @@ const kExpectedKeys = `
   complete files_not_in_sync pictures_waiting not_near_location
   write_cmr dangerous_goods heavy_transport refrigerated_transport hase_fire_resc garbage con_nr con_size
   rel_nr load_ref description address_saved_to_clipboard shippingCompany
-  confirm_licence no_valid_barcode not_near_barcode washing_saved wash_truck
+  confirm_licence no_valid_barcode not_near_barcode washing_saved wash_truck confirm_washing flash
   continue input_required invalid_con_nr vor name full_name_required no_empty_container select_vehicle
-  continue_with text_not_detected confirm files cmr
+  continue_with text_not_detected confirm take_picture information camera_permission_denied camera_not_found
+  camera_unavailable files cmr
   chats delete_chat mark_as_unred chat_input_hint search select_user new_conversation chat_options send_picture
   send_position open_map message_sending message_sent message_read picture_not_sent
   select_language open_instructions skip onboarding_title onboarding_description menu_title menu_description
@@ -61,8 +62,8 @@ const localeOf = (languageCode: string): AppLocale => ({ languageCode, countryCo
 const messagesOf = (languageCode: string) => new AppLocalization(localeOf(languageCode));
 
 describe('message tables', () => {
-  it('hold the 172 keys that the screens use, in the same order, and no "ru"', () => {
-    expect(new Set(kExpectedKeys).size).toBe(172);
+  it('hold the 179 keys that the screens use, in the same order, and no "ru"', () => {
+    expect(new Set(kExpectedKeys).size).toBe(179);
     const englishKeys = Object.keys(kENLocaleMessages);
     expect([...englishKeys].sort()).toEqual([...kExpectedKeys].sort());
     for (const [, table] of tables) {

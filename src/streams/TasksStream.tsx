@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState, type UIEvent } from 'react';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import type { AuthUser, DocSnapshot } from '../platform/cloud/types.ts';
 import { blocksOthers, matchesSearch, tasksPath, type TaskRecord, type TaskRoot } from '../services/tasks.ts';
 import { readText } from '../constants.ts';
@@ -8,6 +7,7 @@ import { RowBoundary } from '../ui/ErrorBoundary.tsx';
 import { TaskListTile } from '../widgets/lists/TaskListTile.tsx';
 import { SearchInput } from '../widgets/SearchInput.tsx';
 import { useQuery } from './live.ts';
+import { CenteredProgress } from '../widgets/CenteredProgress.tsx';
 
 const kPageSize = 10;
 
@@ -40,9 +40,7 @@ export function TasksStream({ user, root, showSearch }: { user: AuthUser; root: 
   const shown = live.state === 'value' ? live.value : docs;
   if (!shown) {
     return (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress />
-      </Box>
+      <CenteredProgress />
     );
   }
   const records = shown.map((d) => d.data ?? {});
@@ -54,7 +52,7 @@ export function TasksStream({ user, root, showSearch }: { user: AuthUser; root: 
           <SearchInput callback={setSearch} />
         </Box>
       )}
-      <Box component="ul" sx={{ m: 0, px: '10px', py: 0 }}>
+      <Box component="ul" sx={{ m: 0, px: '10px', pt: 0, pb: '88px' }}>
         {shown.map((doc) => {
           const record: TaskRecord = doc.data ?? {};
           if (readText(record, 'cmr') === '') return null;

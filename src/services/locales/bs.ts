@@ -93,6 +93,8 @@ export const kBSLocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
   not_near_barcode: 'Nisi na lokaciji barkoda!',
   washing_saved: 'Pranje je uspješno sačuvano.',
   wash_truck: 'Operi kamion!',
+  confirm_washing: 'Potvrdi pranje kamiona',
+  flash: 'Blic',
 
   // Workflow steps
   continue: 'Nastavi',
@@ -108,6 +110,13 @@ export const kBSLocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
   // Camera text recognition
   text_not_detected: 'Tekst nije prepoznat!',
   confirm: 'Potvrdi',
+  take_picture: 'Snimi fotografiju',
+  information: 'Informacije',
+  camera_permission_denied:
+    'Aplikacija ne smije koristiti kameru. Dozvoli pristup kameri u postavkama telefona ili preglednika, pa pokušaj ponovo.',
+  camera_not_found: 'Na ovom uređaju nije pronađena stražnja kamera.',
+  camera_unavailable:
+    'Kamera se nije mogla pokrenuti. Zatvori druge aplikacije koje je koriste, pa pokušaj ponovo.',
 
   // Files
   files: 'Dokumenti',

@@ -94,6 +94,8 @@ export const kDELocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
   not_near_barcode: 'Du bist nicht auf der Position vom Barcode!',
   washing_saved: 'Waschen erforgleich gespeichert.',
   wash_truck: 'LKW waschen!',
+  confirm_washing: 'LKW-Wäsche bestätigen',
+  flash: 'Blitz',
 
   // Workflow steps
   continue: 'Weiter',
@@ -109,6 +111,13 @@ export const kDELocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
   // Camera text recognition
   text_not_detected: 'Text nicht erkannt!',
   confirm: 'Bestätigen',
+  take_picture: 'Foto aufnehmen',
+  information: 'Information',
+  camera_permission_denied:
+    'Die App darf die Kamera nicht verwenden. Erlaube den Kamerazugriff in den Einstellungen deines Handys oder Browsers und versuche es dann erneut.',
+  camera_not_found: 'Auf diesem Gerät wurde keine rückseitige Kamera gefunden.',
+  camera_unavailable:
+    'Die Kamera konnte nicht gestartet werden. Schließe andere Apps, die sie verwenden, und versuche es dann erneut.',
 
   // Files
   files: 'Unterlagen',

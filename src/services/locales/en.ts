@@ -91,6 +91,8 @@ export const kENLocaleMessages = {
   not_near_barcode: 'You are not at the barcode location!',
   washing_saved: 'Washing saved successfully.',
   wash_truck: 'Wash truck!',
+  confirm_washing: 'Confirm truck wash',
+  flash: 'Flash',
 
   // Workflow steps
   continue: 'Continue',
@@ -106,6 +108,12 @@ export const kENLocaleMessages = {
   // Camera text recognition
   text_not_detected: 'Text not detected!',
   confirm: 'Confirm',
+  take_picture: 'Take picture',
+  information: 'Information',
+  camera_permission_denied:
+    'The app may not use the camera. Allow camera access in the settings of your phone or browser, then try again.',
+  camera_not_found: 'No camera on the back of this device was found.',
+  camera_unavailable: 'The camera could not be started. Close other apps that use it, then try again.',
 
   // Files
   files: 'Files',

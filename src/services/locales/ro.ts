@@ -94,6 +94,8 @@ export const kROLocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
   not_near_barcode: 'Nu ești la locația codului de bare!',
   washing_saved: 'Spălarea a fost salvată cu succes.',
   wash_truck: 'Spală camionul!',
+  confirm_washing: 'Confirmă spălarea camionului',
+  flash: 'Bliț',
 
   // Workflow steps
   continue: 'Continuă',
@@ -109,6 +111,13 @@ export const kROLocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
   // Camera text recognition
   text_not_detected: 'Textul nu a fost recunoscut!',
   confirm: 'Confirmă',
+  take_picture: 'Fă o fotografie',
+  information: 'Informații',
+  camera_permission_denied:
+    'Aplicația nu are voie să folosească camera. Permite accesul la cameră în setările telefonului sau ale browserului, apoi încearcă din nou.',
+  camera_not_found: 'Pe acest dispozitiv nu a fost găsită nicio cameră pe spate.',
+  camera_unavailable:
+    'Camera nu a putut fi pornită. Închide alte aplicații care o folosesc, apoi încearcă din nou.',
 
   // Files
   files: 'Documente',

@@ -94,6 +94,8 @@ export const kRULocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
   not_near_barcode: 'Вы слишком далеко от места штрихкода!',
   washing_saved: 'Мойка успешно сохранена.',
   wash_truck: 'Помойте грузовик!',
+  confirm_washing: 'Подтвердить мойку грузовика',
+  flash: 'Вспышка',
 
   // Workflow steps
   continue: 'Продолжить',
@@ -109,6 +111,13 @@ export const kRULocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
   // Camera text recognition
   text_not_detected: 'Текст не распознан!',
   confirm: 'Подтвердить',
+  take_picture: 'Сделать снимок',
+  information: 'Информация',
+  camera_permission_denied:
+    'Приложению не разрешено использовать камеру. Разрешите доступ к камере в настройках телефона или браузера и попробуйте снова.',
+  camera_not_found: 'На этом устройстве не найдена задняя камера.',
+  camera_unavailable:
+    'Не удалось включить камеру. Закройте другие приложения, которые её используют, и попробуйте снова.',
 
   // Files
   files: 'Документы',

@@ -1,0 +1,31 @@
+// The photo step: the camera view accepts a photo only when its recognised text holds the step's keywords.
+import { useState } from 'react';
+import { useLocalization } from '../../providers/context.tsx';
+import { fotoAutomaticCapture, fotoKeywords, rawKeywords } from '../../services/fotoStep.ts';
+import { isValidText as holdsKeywords } from '../../services/ScannerUtils.ts';
+import { stepCaption } from '../../services/tasks.ts';
+import { useNavigator } from '../../ui/navigation.tsx';
+import { InfoScreen } from '../../screens/InfoScreen.tsx';
+import { CameraOCR } from '../CameraOCR.tsx';
+import { stepConfig } from './StepPage.tsx';
+import type { StepProps } from './types.ts';
+
+export function FotoStep(props: StepProps) {
+  const l = useLocalization();
+  const navigator = useNavigator();
+  const config = stepConfig(props);
+  const title = stepCaption(config, l.locale.languageCode);
+  // Settled once, when the screen is made.
+  const [automaticCapture] = useState(() => fotoAutomaticCapture(config));
+
+  const isValidText = (text: string) => holdsKeywords(text, fotoKeywords(props.task, config));
+  const handleValidation = async (picturePath: string, detectedText: string) => {
+    // The runner records the step and closes the screen; nothing here waits for it.
+    props.handleFinishStep({ detected_text: detectedText }, picturePath).catch((e: unknown) => console.log(`FotoStep: ${String(e)}`));
+  };
+  const onAppBarIconClick = () => void navigator.push(<InfoScreen title={title} text={rawKeywords(config)} />);
+
+  return <CameraOCR title={title} automaticCapture={automaticCapture} isValidText={isValidText} onConfirm={handleValidation} onInfo={onAppBarIconClick} />;
+}
+
+export default FotoStep;
