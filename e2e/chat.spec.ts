@@ -121,7 +121,7 @@ test('a position and a picture, shown on the other side', async ({ browser }) =>
 
   const chooser = driver.page.waitForEvent('filechooser');
   await driver.page.getByRole('button', { name: de.send_picture }).click();
-  await driver.page.getByRole('dialog').getByRole('button', { name: 'gallery' }).click();
+  await driver.page.getByRole('dialog').getByRole('button', { name: de.gallery }).click();
   await (await chooser).setFiles({ name: 'image.jpg', mimeType: 'image/jpeg', buffer: demoPicture });
   await expect(bubbles(driver.page).getByTestId('chat-picture')).toBeVisible();
   await expect(driver.page.getByRole('button', { name: de.send_picture })).toBeEnabled();

@@ -17,7 +17,7 @@ async function demoPersonalFiles(): Promise<Record<string, Record<string, unknow
 
 async function openPersonalFiles(page: Page) {
   await openProfile(page);
-  await page.getByRole('button', { name: 'files' }).click();
+  await page.getByRole('button', { name: de.files }).click();
   await expect(page.getByRole('heading', { name: de.files })).toBeVisible();
 }
 
@@ -50,11 +50,11 @@ test('a picture from the gallery is stored unchanged and listed at once', async 
   const { uid } = await signedInDriver(page);
   await openPersonalFiles(page);
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'add' }).click();
+  await page.getByRole('button', { name: de.add_picture }).click();
   await (await chooser).setFiles({ name: 'lieferschein.jpg', mimeType: 'image/jpeg', buffer: demoPicture });
 
   await expect(page.getByRole('button', { name: 'lieferschein.jpg' })).toBeVisible();
-  await expect(page.getByRole('button', { name: 'add' })).toBeVisible();
+  await expect(page.getByRole('button', { name: de.add_picture })).toBeVisible();
   const records = Object.values((await admin().getTree(`personal_files/${uid}`)) as Record<string, Record<string, unknown>>);
   expect(records).toEqual([{ name: 'lieferschein.jpg', contentType: 'image/jpg', downloadURL: expect.stringMatching(/^http/) }]);
   const stored = await page.request.get(String(records[0]!.downloadURL));
@@ -72,7 +72,7 @@ test('a preliminary consignment note: requested, pending, listed and read in the
   await admin().setDoc(`driver_tasks/${uid}/tasks/${taskId}`, task);
   await page.getByRole('navigation').getByRole('button', { name: de.tasks }).click();
   await page.getByRole('button', { name: String(task.cmr) }).click();
-  await page.getByRole('button', { name: 'files' }).click();
+  await page.getByRole('button', { name: de.files }).click();
   await expect(page.getByRole('heading', { name: de.files })).toBeVisible();
   await expect(page.getByRole('listitem')).toHaveCount(0);
 
@@ -98,7 +98,7 @@ test('a preliminary consignment note: requested, pending, listed and read in the
   await expect(page.getByTestId('pdf-page').first()).toHaveAttribute('data-rendered', 'true', { timeout: 20_000 });
   await expect(page.getByTestId('pdf-page')).toHaveCount(1);
   const popup = page.waitForEvent('popup');
-  await page.getByRole('button', { name: 'download' }).click();
+  await page.getByRole('button', { name: de.download }).click();
   expect((await popup).url()).toMatch(/^blob:/);
   // The download is kept in the documents directory under the title (the browser's store of it).
   const kept = await page.evaluate(

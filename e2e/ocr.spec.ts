@@ -130,7 +130,7 @@ test.describe('a camera on a consignment note', () => {
     expect(String(photo.data.storageURL)).toMatch(new RegExp(`^driver_task_files/${uid}/${kPhotoTask}/.*_${photo.id}\\.png$`));
 
     await actionButton(page).click();
-    await page.getByRole('tab', { name: 'archive' }).click();
+    await page.getByRole('tab', { name: de.archive }).click();
     await expect(page.getByTestId('tasks-driver_tasks_archive').getByRole('button', { name: 'CMR-2026-0002' })).toBeVisible();
   });
 
@@ -196,7 +196,7 @@ test.describe('a camera on the driver\'s licence card', () => {
     test.setTimeout(90_000);
     const uid = await driverWith(page, demoTasks(), { checkLicence: true, fullName: kLicenceName });
     await expect(page.getByRole('heading', { name: de.confirm_licence })).toBeVisible();
-    await expect(page.getByRole('tab', { name: 'active tasks' })).toHaveCount(0);
+    await expect(page.getByRole('tab', { name: de.active_tasks })).toHaveCount(0);
     await expect(page.getByTestId('auto-capture-ring')).toBeVisible();
 
     // The tutorial from the information button: a swipe moves on, "skip" goes to the end, "done" closes it.
@@ -234,7 +234,7 @@ test.describe('a camera on a licence card with another name', () => {
     await captureButton(page).click();
     await expect(page.getByText(de.text_not_detected)).toBeVisible({ timeout: 30_000 });
     await expect(page.getByRole('heading', { name: de.confirm_licence })).toBeVisible();
-    await expect(page.getByRole('tab', { name: 'active tasks' })).toHaveCount(0);
+    await expect(page.getByRole('tab', { name: de.active_tasks })).toHaveCount(0);
     expect(await admin().getTree(licenceRecord(uid))).toBeNull();
   });
 });

@@ -45,7 +45,7 @@ test('a driver with malformed tasks among his own still has his list, his tasks 
   await expect(list.getByRole('button', { name: 'CMR-GUT' })).toBeVisible();
   await expect(list.getByRole('button', { name: 'CMR-SCHLECHT' })).toBeVisible();
   await expect(page.getByTestId('unshown-entry')).toHaveCount(0);
-  await list.getByRole('button', { name: 'unfold' }).last().click();
+  await list.getByRole('button', { name: de.show_address }).last().click();
   await page.screenshot({ path: test.info().outputPath('list.png') });
   await list.getByRole('button', { name: 'CMR-SCHLECHT' }).click();
   await expect(page.getByTestId('toast')).toHaveText(de.a_locked_task_is_not_finished);

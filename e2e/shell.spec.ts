@@ -82,19 +82,19 @@ test('the driver changes his name and his picture', async ({ page }) => {
   await treeEventually(`users/${uid}/displayName`, (value) => expect(value).toBe('Stefan Neu'));
 
   // Closing the chooser without a choice brings the camera button back.
-  await page.getByRole('button', { name: 'camera' }).click();
+  await page.getByRole('button', { name: de.change_picture }).click();
   await expect(page.getByRole('dialog')).toBeVisible();
   await page.keyboard.press('Escape');
-  await expect(page.getByRole('button', { name: 'camera' })).toBeVisible();
+  await expect(page.getByRole('button', { name: de.change_picture })).toBeVisible();
 
-  await page.getByRole('button', { name: 'camera' }).click();
+  await page.getByRole('button', { name: de.change_picture }).click();
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('dialog').getByRole('button', { name: 'gallery' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: de.gallery }).click();
   await (await chooser).setFiles(path.resolve('public/assets/images/ro.jpg'));
   const picture = page.getByTestId('profile-picture').locator('img');
   await expect(picture).toHaveAttribute('src', /personal_files%2F/);
   await expect.poll(() => picture.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
-  await expect(page.getByRole('button', { name: 'camera' })).toBeVisible();
+  await expect(page.getByRole('button', { name: de.change_picture })).toBeVisible();
   await treeEventually(`users/${uid}/photoURL`, (value) => expect(String(value)).toContain(`personal_files%2F${uid}%2Fro.jpg`));
 });
 

@@ -102,9 +102,9 @@ test('a driver works a demo task from the list to the archive', async ({ page, c
 
   // Completion: the view closes, the back office moves the task into the archive.
   await actionButton(page).click();
-  await expect(page.getByRole('tab', { name: 'active tasks' })).toBeVisible();
+  await expect(page.getByRole('tab', { name: de.active_tasks })).toBeVisible();
   await expect(page.getByRole('button', { name: 'CMR-2026-0001' })).toHaveCount(0);
-  await page.getByRole('tab', { name: 'archive' }).click();
+  await page.getByRole('tab', { name: de.archive }).click();
   await expect(page.getByTestId('tasks-driver_tasks_archive').getByRole('button', { name: 'CMR-2026-0001' })).toBeVisible();
   const archived = await admin().listDocs(`driver_tasks_archive/${uid}/tasks/${id}/done_steps`);
   expect(archived.filter((d) => d.data.isLast === true)).toHaveLength(1);
@@ -144,7 +144,7 @@ test('a locked task keeps the others closed; the archive searches the whole reco
   await expect(page.getByTestId('toast')).toHaveText(de.a_locked_task_is_not_finished);
   // The locked task shows its lock but starts folded: its lock is a text, not a truth value.
   await expect(taskRows(page).first().getByTestId('lock')).toBeVisible();
-  await taskRows(page).first().getByRole('button', { name: 'unfold' }).click();
+  await taskRows(page).first().getByRole('button', { name: de.show_address }).click();
   await expect(taskRows(page).first()).toContainText('Kaistraße 1');
   await page.getByRole('button', { name: 'CMR-A' }).click();
   await expect(page.getByRole('heading', { name: 'CMR-A' })).toBeVisible();
@@ -152,7 +152,7 @@ test('a locked task keeps the others closed; the archive searches the whole reco
 
   // A swipe to the left brings the archive, as the tab does.
   await page.getByTestId('task-tabs').evaluate((el) => el.scrollTo({ left: el.clientWidth }));
-  await expect(page.getByRole('tab', { name: 'archive' })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByRole('tab', { name: de.archive })).toHaveAttribute('aria-selected', 'true');
   const archive = page.getByTestId('tasks-driver_tasks_archive');
   await expect(archive.getByRole('listitem')).toHaveCount(2);
   await archive.getByPlaceholder(de.search).fill('santos');

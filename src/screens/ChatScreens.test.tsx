@@ -302,7 +302,7 @@ describe('ChatInput', () => {
     const picture = await screen.findByRole('button', { name: en.send_picture });
     await ev.click(picture);
     const sheet = await screen.findByRole('dialog');
-    expect(within(sheet).getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(['camera', 'gallery']);
+    expect(within(sheet).getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual([en.camera, en.gallery]);
     expect((picture as HTMLButtonElement).disabled).toBe(true);
     await ev.keyboard('{Escape}');
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());

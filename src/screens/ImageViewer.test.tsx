@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { kDELocaleMessages as de } from '../services/locales/de.ts';
 import { PageStack } from '../ui/navigation.tsx';
 import { ImageViewer } from './ImageViewer.tsx';
 
@@ -41,7 +42,7 @@ describe('ImageViewer', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     vi.spyOn(console, 'error').mockImplementation(() => {}); // React's notice about a script URL in src
     show(url);
-    fireEvent.click(screen.getByRole('button', { name: 'download' }));
+    fireEvent.click(screen.getByRole('button', { name: de.download }));
     if (opens) {
       await vi.waitFor(() => expect(open).toHaveBeenCalledExactlyOnceWith(url, '_blank', 'noopener,noreferrer'));
       expect(log).not.toHaveBeenCalled();

@@ -6,6 +6,7 @@ import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import DownloadIcon from '@mui/icons-material/Download';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { launchUrl } from '../platform/device/links.ts';
+import { useLocalization } from '../providers/context.tsx';
 import { TitleBar } from '../widgets/TitleBar.tsx';
 
 // The device's browser or downloader takes the picture over; a link it cannot open is only logged.
@@ -15,13 +16,14 @@ function handOver(url: string): void {
 
 /** A picture of the cloud that the driver can zoom and pan. */
 export function ImageViewer({ url, title }: { url: string; title: string }) {
+  const l = useLocalization();
   const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <TitleBar
         title={title}
         actions={
-          <IconButton color="inherit" edge="end" aria-label="download" onClick={() => handOver(url)}>
+          <IconButton color="inherit" edge="end" aria-label={l.getMessage('download')} onClick={() => handOver(url)}>
             <DownloadIcon />
           </IconButton>
         }
@@ -43,7 +45,7 @@ export function ImageViewer({ url, title }: { url: string; title: string }) {
         </TransformWrapper>
         {state !== 'shown' && (
           <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
-            {state === 'loading' ? <CircularProgress aria-label="loading" /> : <BrokenImageIcon data-testid="image-viewer-failed" color="disabled" sx={{ fontSize: 64 }} />}
+            {state === 'loading' ? <CircularProgress aria-label={l.getMessage('loading')} /> : <BrokenImageIcon data-testid="image-viewer-failed" color="disabled" sx={{ fontSize: 64 }} />}
           </Box>
         )}
       </Box>

@@ -10,6 +10,7 @@ import ZoomInIcon from '@mui/icons-material/ZoomIn';
 import ZoomOutIcon from '@mui/icons-material/ZoomOut';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { openFile } from '../platform/device/fileOpener.ts';
+import { useLocalization } from '../providers/context.tsx';
 import { downloadFile, pdfFileName } from '../services/downloads.ts';
 import { TitleBar } from '../widgets/TitleBar.tsx';
 import type { DocumentProps } from 'react-pdf';
@@ -112,6 +113,7 @@ interface Preview {
 
 function PdfPages({ lib, url }: { lib: ReactPdf; url: string }) {
   const { Document, Page } = lib;
+  const l = useLocalization();
   const scroller = useRef<HTMLDivElement>(null);
   const pageBoxes = useRef<(HTMLDivElement | null)[]>([]);
   const [viewWidth, setViewWidth] = useState(0);
@@ -261,7 +263,7 @@ function PdfPages({ lib, url }: { lib: ReactPdf; url: string }) {
             suspense={false}
             loading={
               <Centered>
-                <CircularProgress aria-label="loading" />
+                <CircularProgress aria-label={l.getMessage('loading')} />
               </Centered>
             }
             error={<LoadFailed />}
@@ -323,13 +325,13 @@ function PdfPages({ lib, url }: { lib: ReactPdf; url: string }) {
             px: 0.5,
           }}
         >
-          <IconButton aria-label="zoom out" disabled={zoom <= kMinZoom} onClick={() => commitZoom(1 / kZoomStep)}>
+          <IconButton aria-label={l.getMessage('zoom_out')} disabled={zoom <= kMinZoom} onClick={() => commitZoom(1 / kZoomStep)}>
             <ZoomOutIcon />
           </IconButton>
           <Typography data-testid="pdf-page-indicator" variant="body2" sx={{ minWidth: 56, textAlign: 'center', fontVariantNumeric: 'tabular-nums' }}>
             {current} / {numPages}
           </Typography>
-          <IconButton aria-label="zoom in" disabled={zoom >= kMaxZoom} onClick={() => commitZoom(kZoomStep)}>
+          <IconButton aria-label={l.getMessage('zoom_in')} disabled={zoom >= kMaxZoom} onClick={() => commitZoom(kZoomStep)}>
             <ZoomInIcon />
           </IconButton>
         </Paper>
@@ -339,6 +341,7 @@ function PdfPages({ lib, url }: { lib: ReactPdf; url: string }) {
 }
 
 function PdfViewer({ url }: { url: string }) {
+  const l = useLocalization();
   const [lib, setLib] = useState<ReactPdf | 'failed' | null>(null);
   useEffect(() => {
     let mounted = true;
@@ -357,7 +360,7 @@ function PdfViewer({ url }: { url: string }) {
   if (!lib) {
     return (
       <Centered>
-        <CircularProgress aria-label="loading" />
+        <CircularProgress aria-label={l.getMessage('loading')} />
       </Centered>
     );
   }
@@ -366,12 +369,13 @@ function PdfViewer({ url }: { url: string }) {
 
 /** A PDF document of the cloud, shown in the app; the download button keeps a copy and opens it outside. */
 export function PDFView({ url, title }: { url: string; title: string }) {
+  const l = useLocalization();
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <TitleBar
         title={title}
         actions={
-          <IconButton color="inherit" edge="end" aria-label="download" onClick={() => void downloadAndOpen(url, title)}>
+          <IconButton color="inherit" edge="end" aria-label={l.getMessage('download')} onClick={() => void downloadAndOpen(url, title)}>
             <DownloadIcon />
           </IconButton>
         }

@@ -56,7 +56,7 @@ const rows = async () => within(await list()).queryAllByRole('button');
 const names = async () => (await rows()).map((r) => r.textContent);
 const row = async (name: string) => (await rows()).find((r) => r.textContent === name)!;
 const symbol = (r: HTMLElement) => r.querySelector('svg')?.getAttribute('data-testid');
-const addButton = () => screen.queryByRole('button', { name: 'add' });
+const addButton = () => screen.queryByRole('button', { name: en.add_picture });
 
 // Keys in delivery order; sorted by name the rows would come in another order.
 const files = {
@@ -107,8 +107,8 @@ describe('PersonalFilesScreen list', () => {
 
   it('is reached from the profile, left of the settings', async () => {
     const user = open(<ProfileScreen />);
-    const actions = screen.getAllByRole('button').filter((b) => ['files', en.settings].includes(b.getAttribute('aria-label') ?? ''));
-    expect(actions.map((b) => b.getAttribute('aria-label'))).toEqual(['files', en.settings]);
+    const actions = screen.getAllByRole('button').filter((b) => ([en.files, en.settings] as string[]).includes(b.getAttribute('aria-label') ?? ''));
+    expect(actions.map((b) => b.getAttribute('aria-label'))).toEqual([en.files, en.settings]);
     await user.click(actions[0]!);
     await waitFor(async () => expect(await rows()).toHaveLength(5));
   });
@@ -143,7 +143,7 @@ describe('adding a picture', () => {
     await list();
     await user.click(addButton()!);
     expect(addButton()).toBeNull();
-    expect(screen.getByRole('progressbar', { name: 'uploading' })).toBeTruthy();
+    expect(screen.getByRole('progressbar', { name: en.uploading })).toBeTruthy();
     await choose('IMG 0042.jpg', picture(1));
     await waitFor(() => expect(addButton()).not.toBeNull());
 

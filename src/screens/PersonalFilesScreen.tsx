@@ -30,9 +30,9 @@ export function PersonalFilesScreen() {
       <TitleBar title={l.getMessage('files')} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 11 }}>{uid !== null && <PersonalFilesStream uid={uid} />}</Box>
       {uploading ? (
-        <CircularProgress color="secondary" aria-label="uploading" sx={{ ...kCorner, m: 1 }} />
+        <CircularProgress color="secondary" aria-label={l.getMessage('uploading')} sx={{ ...kCorner, m: 1 }} />
       ) : (
-        <Fab color="secondary" aria-label="add" onClick={sendImage} sx={kCorner}>
+        <Fab color="secondary" aria-label={l.getMessage('add_picture')} onClick={sendImage} sx={kCorner}>
           <AddIcon />
         </Fab>
       )}

@@ -92,7 +92,7 @@ export function ProfileScreen() {
         title={l.getMessage('profile')}
         actions={
           <>
-            <IconButton color="inherit" aria-label="files" onClick={() => void navigator.push(<PersonalFilesScreen />)}>
+            <IconButton color="inherit" aria-label={l.getMessage('files')} onClick={() => void navigator.push(<PersonalFilesScreen />)}>
               <FolderIcon />
             </IconButton>
             <IconButton color="inherit" aria-label={l.getMessage('settings')} onClick={() => void navigator.push(<SettingsScreen />)}>
@@ -108,7 +108,7 @@ export function ProfileScreen() {
           </Avatar>
           {sending && <CircularProgress color="secondary" size={168} thickness={1.5} sx={{ position: 'absolute', top: -4, left: -4 }} />}
           {!uploading && (
-            <Fab size="small" color="secondary" aria-label="camera" onClick={sendImage} sx={{ position: 'absolute', right: 4, bottom: 4, width: 40, height: 40, minHeight: 40 }}>
+            <Fab size="small" color="secondary" aria-label={l.getMessage('change_picture')} onClick={sendImage} sx={{ position: 'absolute', right: 4, bottom: 4, width: 40, height: 40, minHeight: 40 }}>
               <CameraAltIcon fontSize="small" />
             </Fab>
           )}

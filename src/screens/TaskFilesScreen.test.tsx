@@ -132,7 +132,7 @@ describe('TaskFilesScreen', () => {
 
   it('is reached from the task view with the task id', async () => {
     const user = await open(<TaskScreen taskId={taskId} root="driver_tasks" />);
-    await user.click(await screen.findByRole('button', { name: 'files' }));
+    await user.click(await screen.findByRole('button', { name: en.files }));
     await waitFor(async () => expect(await rows()).toHaveLength(4));
     expect(screen.getAllByRole('heading', { level: 1 }).map((h) => h.textContent)).toContain(en.files);
   });

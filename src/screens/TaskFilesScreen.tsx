@@ -21,7 +21,7 @@ export function TaskFilesScreen({ taskId }: { taskId: string }) {
       color="inherit"
       disabled={pending || uid === null}
       onClick={() => uid !== null && requestPreliminaryCmr(taskId, uid)}
-      startIcon={pending ? <CircularProgress color="inherit" size={18} aria-label="pending" /> : <DescriptionIcon />}
+      startIcon={pending ? <CircularProgress color="inherit" size={18} aria-label={l.getMessage('cmr_requested')} /> : <DescriptionIcon />}
       sx={{ '&.Mui-disabled': { color: 'rgba(255, 255, 255, 0.6)' } }}
     >
       {l.getMessage('cmr')}

@@ -69,7 +69,7 @@ async function driver(user: Record<string, unknown>, options: { washedMsAgo?: nu
   return { c: c as Cloud, uid, admin, rerender: () => view.rerender(tree()), user: userEvent.setup() };
 }
 
-const tasksPage = () => screen.findByRole('tab', { name: 'active tasks' });
+const tasksPage = () => screen.findByRole('tab', { name: en.active_tasks });
 const washingButton = () => screen.getByRole('button', { name: en.confirm_washing });
 const licenceTitle = () => screen.findByRole('heading', { name: en.confirm_licence });
 
@@ -90,7 +90,7 @@ describe('the licence gate', () => {
       expect(screen.queryByRole('heading', { name: en.confirm_licence })).toBeNull();
     } else {
       await licenceTitle();
-      expect(screen.queryByRole('tab', { name: 'active tasks' })).toBeNull();
+      expect(screen.queryByRole('tab', { name: en.active_tasks })).toBeNull();
       expect(screen.queryByRole('button', { name: en.confirm_washing })).toBeNull();
     }
   });

@@ -126,8 +126,8 @@ function TasksPage({ user }: { user: AuthUser }) {
           slotProps={{ indicator: { sx: { bgcolor: '#fff' } } }}
           aria-label={l.getMessage('tasks')}
         >
-          <Tab icon={<AssignmentIcon />} aria-label="active tasks" />
-          <Tab icon={<AssignmentTurnedInIcon />} aria-label="archive" />
+          <Tab icon={<AssignmentIcon />} aria-label={l.getMessage('active_tasks')} />
+          <Tab icon={<AssignmentTurnedInIcon />} aria-label={l.getMessage('archive')} />
         </Tabs>
       </Box>
       <Box

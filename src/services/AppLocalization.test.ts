@@ -54,6 +54,8 @@ const kExpectedKeys = `
   licence_description licence_description1 licence_description2 licence_description3
   title sign_in sign_in_with_email sign_in_info instructions send_chat_message call
   show_password hide_password start_failed_title start_failed_message work_kept_for_this_run close
+  active_tasks archive locked_task show_address hide_address open_directions copy_address task_progress clear_signature camera
+  gallery change_picture download zoom_in zoom_out loading add_picture uploading cmr_requested
 `
   .trim()
   .split(/\s+/);
@@ -62,8 +64,8 @@ const localeOf = (languageCode: string): AppLocale => ({ languageCode, countryCo
 const messagesOf = (languageCode: string) => new AppLocalization(localeOf(languageCode));
 
 describe('message tables', () => {
-  it('hold the 179 keys that the screens use, in the same order, and no "ru"', () => {
-    expect(new Set(kExpectedKeys).size).toBe(179);
+  it('hold the 198 keys that the screens use, in the same order, and no "ru"', () => {
+    expect(new Set(kExpectedKeys).size).toBe(198);
     const englishKeys = Object.keys(kENLocaleMessages);
     expect([...englishKeys].sort()).toEqual([...kExpectedKeys].sort());
     for (const [, table] of tables) {

@@ -70,6 +70,10 @@ describe('step lookups', () => {
     expect(getStep({ steps: [{ key: 'x' }] }, 'x')).toEqual({});
   });
 
+  it.each([[''], ['info'], [7], [['type', 'info']]])('a "val" that is no map (%j) gives an empty record, not itself', (val) => {
+    expect(getStep({ steps: [{ key: 'x', val }] }, 'x')).toEqual({});
+  });
+
   it('a key that is a map or list reads as no key; a number key is found by its digits', () => {
     const task = { steps: [k('k1'), { key: { toString: 'k2' }, val: { type: 'info' } }, { key: 3, val: { type: 'input' } }] };
     expect(getNextStepUid(task, 'k1')).toBe('');

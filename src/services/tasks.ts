@@ -1,6 +1,6 @@
 // Task records: their paths, the step lookups that the task view and the step runner share, the done-step
 // forms, and the read rules of the list (lock flag, text form, date and time).
-import { getValue, readText } from '../constants.ts';
+import { getValue, readMap, readText } from '../constants.ts';
 import type { DocData } from '../platform/cloud/types.ts';
 import { localTimeText, now, utcTimeText, type Moment } from './timeText.ts';
 
@@ -35,7 +35,8 @@ export function getCurrentStepUid(task: TaskRecord): string {
 export function getStep(task: TaskRecord, uid: string): StepRecord {
   let found: StepRecord = false;
   for (const entry of steps(task)) {
-    if (keyOf(entry) === uid) found = getValue<Record<string, unknown>>(entry, 'val', {});
+    // A "val" that is no map counts as missing: the step is there, with an empty record.
+    if (keyOf(entry) === uid) found = readMap(entry, 'val');
   }
   return found;
 }

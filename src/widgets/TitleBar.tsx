@@ -5,17 +5,19 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { kPrimaryColor } from '../constants.ts';
+import { useLocalization } from '../providers/context.tsx';
 import { useNavigator, usePageDepth } from '../ui/navigation.tsx';
 
 /** A page's title bar on the primary colour; a pushed page gets a back button. `leading` stands before the title. */
 export function TitleBar({ title, actions, leading }: { title: string; actions?: ReactNode; leading?: ReactNode }) {
   const depth = usePageDepth();
+  const l = useLocalization();
   const navigator = useNavigator();
   return (
     <AppBar position="static" elevation={2} sx={{ bgcolor: kPrimaryColor, backgroundImage: 'none', color: '#fff', pt: 'env(safe-area-inset-top)' }}>
       <Toolbar>
         {depth > 0 && (
-          <IconButton edge="start" color="inherit" aria-label="back" onClick={() => navigator.pop()} sx={{ mr: 1 }}>
+          <IconButton edge="start" color="inherit" aria-label={l.getMessage('back')} onClick={() => navigator.pop()} sx={{ mr: 1 }}>
             <ArrowBackIcon />
           </IconButton>
         )}

@@ -3,6 +3,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocalizationProvider } from '../providers/context.tsx';
 import { AppLocalization } from '../services/AppLocalization.ts';
+import { kDELocaleMessages as de } from '../services/locales/de.ts';
 import { kENLocaleMessages } from '../services/locales/en.ts';
 import { SourcesModal } from './modals/SourcesModal.tsx';
 import { SearchContent, SearchInput } from './SearchInput.tsx';
@@ -32,7 +33,7 @@ describe('SourcesModal', () => {
     const order: string[] = [];
     const close = vi.fn(() => order.push('close'));
     render(<SourcesModal close={close} callback={(s) => order.push(s)} />);
-    fireEvent.click(screen.getByRole('button', { name: source }));
+    fireEvent.click(screen.getByRole('button', { name: de[source] }));
     expect(order).toEqual(['close', source]);
   });
 });

@@ -245,4 +245,25 @@ export const kBSLocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
   work_kept_for_this_run:
     'Telefon trenutno ne može sačuvati tvoj rad. Rad ostaje sačuvan dok je aplikacija otvorena: molimo te da ne zatvaraš aplikaciju dok ponovo ne budeš na internetu.',
   close: 'Zatvori',
+
+  // Names of icon buttons and indicators, for screen readers
+  active_tasks: 'Aktivni zadaci',
+  archive: 'Arhiva',
+  locked_task: 'Zaključan zadatak',
+  show_address: 'Prikaži adresu',
+  hide_address: 'Sakrij adresu',
+  open_directions: 'Otvori rutu',
+  copy_address: 'Kopiraj adresu',
+  task_progress: 'Napredak',
+  clear_signature: 'Obriši potpis',
+  camera: 'Kamera',
+  gallery: 'Galerija',
+  change_picture: 'Promijeni sliku',
+  download: 'Preuzmi',
+  zoom_in: 'Uvećaj',
+  zoom_out: 'Umanji',
+  loading: 'Učitavanje',
+  add_picture: 'Dodaj sliku',
+  uploading: 'Otpremanje u toku',
+  cmr_requested: 'Tovarni list zatražen',
 };

@@ -249,4 +249,25 @@ export const kDELocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
   work_kept_for_this_run:
     'Das Handy kann deine Arbeit gerade nicht speichern. Sie bleibt erhalten, solange die App geöffnet ist: Bitte schließe die App nicht, bevor du wieder online bist.',
   close: 'Schließen',
+
+  // Names of icon buttons and indicators, for screen readers
+  active_tasks: 'Aktive Aufträge',
+  archive: 'Archiv',
+  locked_task: 'Gesperrter Auftrag',
+  show_address: 'Adresse anzeigen',
+  hide_address: 'Adresse ausblenden',
+  open_directions: 'Route öffnen',
+  copy_address: 'Adresse kopieren',
+  task_progress: 'Fortschritt',
+  clear_signature: 'Unterschrift löschen',
+  camera: 'Kamera',
+  gallery: 'Galerie',
+  change_picture: 'Bild ändern',
+  download: 'Herunterladen',
+  zoom_in: 'Vergrößern',
+  zoom_out: 'Verkleinern',
+  loading: 'Wird geladen',
+  add_picture: 'Bild hinzufügen',
+  uploading: 'Wird hochgeladen',
+  cmr_requested: 'Frachtbrief angefordert',
 };

@@ -242,6 +242,27 @@ export const kENLocaleMessages = {
   work_kept_for_this_run:
     'This phone cannot store your work at the moment. It is kept while the app stays open: please do not close the app until you are online again.',
   close: 'Close',
+
+  // Names of icon buttons and indicators, for screen readers
+  active_tasks: 'Active tasks',
+  archive: 'Archive',
+  locked_task: 'Locked task',
+  show_address: 'Show address',
+  hide_address: 'Hide address',
+  open_directions: 'Open the route',
+  copy_address: 'Copy address',
+  task_progress: 'Progress',
+  clear_signature: 'Clear signature',
+  camera: 'Camera',
+  gallery: 'Gallery',
+  change_picture: 'Change picture',
+  download: 'Download',
+  zoom_in: 'Zoom in',
+  zoom_out: 'Zoom out',
+  loading: 'Loading',
+  add_picture: 'Add a picture',
+  uploading: 'Uploading',
+  cmr_requested: 'Consignment note requested',
 } as const satisfies Record<string, string>;
 
 export type LocaleMessageKey = keyof typeof kENLocaleMessages;

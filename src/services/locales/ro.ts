@@ -248,4 +248,25 @@ export const kROLocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
   work_kept_for_this_run:
     'Telefonul nu poate salva munca ta în acest moment. Ea se păstrează cât timp aplicația rămâne deschisă: te rugăm să nu închizi aplicația până când ești din nou online.',
   close: 'Închide',
+
+  // Names of icon buttons and indicators, for screen readers
+  active_tasks: 'Comenzi active',
+  archive: 'Arhivă',
+  locked_task: 'Comandă blocată',
+  show_address: 'Arată adresa',
+  hide_address: 'Ascunde adresa',
+  open_directions: 'Deschide traseul',
+  copy_address: 'Copiază adresa',
+  task_progress: 'Progres',
+  clear_signature: 'Șterge semnătura',
+  camera: 'Cameră',
+  gallery: 'Galerie',
+  change_picture: 'Schimbă imaginea',
+  download: 'Descarcă',
+  zoom_in: 'Mărește',
+  zoom_out: 'Micșorează',
+  loading: 'Se încarcă',
+  add_picture: 'Adaugă o imagine',
+  uploading: 'Se trimite',
+  cmr_requested: 'Scrisoare de trăsură solicitată',
 };

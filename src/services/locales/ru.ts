@@ -246,4 +246,25 @@ export const kRULocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
   work_kept_for_this_run:
     'Телефон сейчас не может сохранить вашу работу. Она сохраняется, пока приложение открыто: пожалуйста, не закрывайте приложение, пока снова не появится интернет.',
   close: 'Закрыть',
+
+  // Names of icon buttons and indicators, for screen readers
+  active_tasks: 'Активные задания',
+  archive: 'Архив',
+  locked_task: 'Заблокированное задание',
+  show_address: 'Показать адрес',
+  hide_address: 'Скрыть адрес',
+  open_directions: 'Открыть маршрут',
+  copy_address: 'Копировать адрес',
+  task_progress: 'Прогресс',
+  clear_signature: 'Стереть подпись',
+  camera: 'Камера',
+  gallery: 'Галерея',
+  change_picture: 'Изменить фото',
+  download: 'Скачать',
+  zoom_in: 'Увеличить',
+  zoom_out: 'Уменьшить',
+  loading: 'Загрузка',
+  add_picture: 'Добавить фото',
+  uploading: 'Отправка',
+  cmr_requested: 'Накладная запрошена',
 };

@@ -79,7 +79,7 @@ export function TaskListTile(props: TaskListTileProps) {
             overlap="circular"
             anchorOrigin={{ vertical: 'bottom', horizontal: 'left' }}
             invisible={!locked}
-            badgeContent={<LockIcon sx={{ fontSize: 16, color: kSecondaryColor }} aria-label="locked" data-testid="lock" />}
+            badgeContent={<LockIcon sx={{ fontSize: 16, color: kSecondaryColor }} aria-label={l.getMessage('locked_task')} data-testid="lock" />}
           >
             <Avatar sx={{ bgcolor: isImport ? kPrimaryColor : kSecondaryColor, color: '#fff', fontWeight: 'bold' }}>{isImport ? 'I' : 'E'}</Avatar>
           </Badge>
@@ -95,7 +95,7 @@ export function TaskListTile(props: TaskListTileProps) {
             </Typography>
           </Box>
         </ButtonBase>
-        <IconButton aria-label={unfolded ? 'fold' : 'unfold'} aria-expanded={unfolded} onClick={() => setUnfolded((u) => !u)}>
+        <IconButton aria-label={l.getMessage(unfolded ? 'hide_address' : 'show_address')} aria-expanded={unfolded} onClick={() => setUnfolded((u) => !u)}>
           {unfolded ? <ExpandLessIcon /> : <ExpandMoreIcon />}
         </IconButton>
       </Box>

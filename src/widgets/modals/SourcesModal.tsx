@@ -3,6 +3,7 @@ import Fab from '@mui/material/Fab';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import type { PictureSource } from '../../platform/device/picturePicker.ts';
+import { useLocalization } from '../../providers/context.tsx';
 import { showBottomSheet } from '../../ui/bottomSheet.ts';
 
 /**
@@ -10,16 +11,17 @@ import { showBottomSheet } from '../../ui/bottomSheet.ts';
  * calls back with the source; closing the sheet otherwise calls nothing.
  */
 export function SourcesModal({ callback, close }: { callback: (source: PictureSource) => void; close: () => void }) {
+  const l = useLocalization();
   const choose = (source: PictureSource) => {
     close();
     callback(source);
   };
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', gap: 4, p: 3, pb: 'calc(24px + env(safe-area-inset-bottom))' }}>
-      <Fab color="secondary" aria-label="camera" onClick={() => choose('camera')} sx={{ width: 60, height: 60 }}>
+      <Fab color="secondary" aria-label={l.getMessage('camera')} onClick={() => choose('camera')} sx={{ width: 60, height: 60 }}>
         <CameraAltIcon />
       </Fab>
-      <Fab color="secondary" aria-label="gallery" onClick={() => choose('gallery')} sx={{ width: 60, height: 60 }}>
+      <Fab color="secondary" aria-label={l.getMessage('gallery')} onClick={() => choose('gallery')} sx={{ width: 60, height: 60 }}>
         <PhotoLibraryIcon />
       </Fab>
     </Box>

@@ -187,7 +187,7 @@ export function SignatureStep(props: StepProps) {
           data-testid="signature-pad"
           style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', touchAction: 'none' }}
         />
-        <IconButton aria-label="clear" onClick={clear} sx={{ position: 'absolute', top: 8, right: 8 }}>
+        <IconButton aria-label={l.getMessage('clear_signature')} onClick={clear} sx={{ position: 'absolute', top: 8, right: 8 }}>
           <RefreshIcon />
         </IconButton>
       </Box>

@@ -6,6 +6,7 @@ import IconButton from '@mui/material/IconButton';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import { readMap } from '../../constants.ts';
 import { TitleBar } from '../TitleBar.tsx';
+import { useLocalization } from '../../providers/context.tsx';
 import type { FinishStep, StepProps } from './types.ts';
 
 /** The step's configuration: the task's "nextStepData", an empty record when it has none. */
@@ -50,12 +51,13 @@ export function StepPage({
   continueEnabled: boolean;
   onContinue: () => void;
 }) {
+  const l = useLocalization();
   return (
     <>
       <TitleBar
         title={title}
         actions={
-          <IconButton edge="end" color="inherit" aria-label="info">
+          <IconButton edge="end" color="inherit" aria-label={l.getMessage('information')}>
             <InfoOutlinedIcon />
           </IconButton>
         }

@@ -41,7 +41,7 @@ export function Address({ address, isImport }: { address: unknown; isImport: boo
 
   return (
     <Card sx={{ borderRadius: 3, display: 'flex', alignItems: 'center', gap: 1, p: 1 }}>
-      <IconButton aria-label="directions" onClick={openMap} sx={kButtonColor}>
+      <IconButton aria-label={l.getMessage('open_directions')} onClick={openMap} sx={kButtonColor}>
         <DirectionsIcon sx={{ fontSize: 35 }} />
       </IconButton>
       <Box data-testid="address-lines" sx={{ flex: 1, minWidth: 0 }}>
@@ -51,7 +51,7 @@ export function Address({ address, isImport }: { address: unknown; isImport: boo
         <Typography sx={kLine}>{`${zip} ${place} ${country}`}</Typography>
         <Typography sx={{ ...kLine, fontWeight: 'bold', color: kSecondaryColor }}>{`${comment} ${warning}`}</Typography>
       </Box>
-      <IconButton aria-label="copy" onClick={copy} sx={kButtonColor}>
+      <IconButton aria-label={l.getMessage('copy_address')} onClick={copy} sx={kButtonColor}>
         <ContentCopyIcon />
       </IconButton>
     </Card>

@@ -81,7 +81,7 @@ export function Task({ user, record, taskId }: { user: AuthUser; record: TaskRec
       <TitleBar
         title={cmr}
         actions={
-          <IconButton color="inherit" aria-label="files" onClick={() => void navigator.push(<TaskFilesScreen taskId={taskId} />)}>
+          <IconButton color="inherit" aria-label={l.getMessage('files')} onClick={() => void navigator.push(<TaskFilesScreen taskId={taskId} />)}>
             <FolderIcon />
           </IconButton>
         }
@@ -96,7 +96,7 @@ export function Task({ user, record, taskId }: { user: AuthUser; record: TaskRec
         value={percent}
         color="secondary"
         sx={{ height: 8 }}
-        aria-label="progress"
+        aria-label={l.getMessage('task_progress')}
       />
       <Button
         variant="contained"

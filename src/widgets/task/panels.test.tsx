@@ -119,7 +119,7 @@ describe('TaskAddresses', () => {
 
     it('copies the address text, then shows a short toast at the bottom', async () => {
       show(<TaskAddresses data={{ addresses: [vienna] }} isImport={false} />);
-      fireEvent.click(screen.getByRole('button', { name: 'copy' }));
+      fireEvent.click(screen.getByRole('button', { name: en.copy_address }));
       await waitFor(() => expect(toasts.current).not.toBeNull());
       expect(written).toEqual(['Hauptstraße 1, 1010 Wien, AT']);
       expect(toasts.current).toMatchObject({ text: en.address_saved_to_clipboard, duration: 'short', position: 'bottom' });
@@ -128,7 +128,7 @@ describe('TaskAddresses', () => {
     it('opens the map search for the address text, encoded', async () => {
       const open = vi.spyOn(window, 'open').mockReturnValue(null);
       show(<TaskAddresses data={{ addresses: [{ ...vienna, street: 'Lager #4 & 5' }] }} isImport={false} />);
-      fireEvent.click(screen.getByRole('button', { name: 'directions' }));
+      fireEvent.click(screen.getByRole('button', { name: en.open_directions }));
       await waitFor(() => expect(open).toHaveBeenCalled());
       expect(open).toHaveBeenCalledExactlyOnceWith(
         'https://maps.google.com/?q=Lager%20%234%20%26%205%2C%201010%20Wien%2C%20AT',
