@@ -26,11 +26,22 @@ export interface RecognizerSetup {
 }
 
 export type RecognizerRequest = { type: 'setup'; setup: RecognizerSetup } | { type: 'recognize'; id: number; image: ImageBitmap | ImageData };
-export type RecognizerReply = { id: number; result: RecognizedText } | { id: number; error: string };
+/** A page read: its text, and the median height of its text lines in the picture's pixels (null without lines). */
+export interface RecognizerResult {
+  readonly result: RecognizedText;
+  readonly lineHeight: number | null;
+}
+export type RecognizerReply = ({ id: number } & RecognizerResult) | { id: number; error: string };
 
 export interface WebRecognizerOptions {
-  /** Live frames are read at this longer edge at most. */
+  /** Live frames are read at this longer edge at most while no text was seen (the first, and after a bare one). */
   readonly liveEdge: number;
+  /**
+   * After a live frame with text, the next is drawn so that its text lines come out this many pixels high
+   * (the median line of the frame before), within `liveEdgeLimits`; 0 keeps every frame at `liveEdge`.
+   */
+  readonly liveLineHeight: number;
+  readonly liveEdgeLimits: readonly [number, number];
   /** Pictures are read at this longer edge at most. */
   readonly fileEdge: number;
   /** The model's file below the recogniser's folder. */
@@ -40,13 +51,15 @@ export interface WebRecognizerOptions {
 
 // Measured with `npm run bench:ocr` (see the README). The page as one block of text: the automatic layout
 // drops whole regions of a blurred or noisy camera picture. Sauvola's local threshold turns the desk around
-// a document white, where a global one leaves grain that the engine then tries to read. In one block a
-// heading twice the height of its neighbours (a card's title) ends its text line, and the line is lost, at
-// the engine's default row growth of 1.3; rows may grow to 3 times. Lines the engine is unsure of are not
-// read a second time inverted: a camera never shows white on black documents, and the second reading of
-// every desk stripe and stamp cost a fifth of the time.
+// a document white, where a global one leaves grain that the engine then tries to read. In one block, rows
+// that a letter would make more than 1.3 times as high (the engine's default) are split off, and a heading
+// far taller than the text around it (a licence card's title) was lost that way: rows may grow to 3 times.
+// Lines the engine is unsure of are not read a second time inverted: a camera is not shown white on black
+// documents, and the second reading of desk stripes and stamps is time spent for nothing.
 export const kDefaultRecognizerOptions: WebRecognizerOptions = {
   liveEdge: 960,
+  liveLineHeight: 24,
+  liveEdgeLimits: [640, 1280],
   fileEdge: 2048,
   model: 'deu.traineddata.gz',
   variables: {
@@ -57,6 +70,17 @@ export const kDefaultRecognizerOptions: WebRecognizerOptions = {
     tessedit_do_invert: '0',
   },
 };
+
+/**
+ * The longer edge to draw the next live frame at, after one read at `readEdge` whose median text line was
+ * `lineHeight` pixels high. The engine's time grows with the picture's size, while lines of 24 pixels read
+ * about as well as larger ones (20 cost recall), so a close-up document is drawn smaller and a distant one larger.
+ */
+export function nextLiveEdge(readEdge: number, lineHeight: number | null, options: Pick<WebRecognizerOptions, 'liveEdge' | 'liveLineHeight' | 'liveEdgeLimits'>): number {
+  if (options.liveLineHeight <= 0 || lineHeight === null || !(lineHeight > 0)) return options.liveEdge;
+  const [min, max] = options.liveEdgeLimits;
+  return Math.round(Math.min(max, Math.max(min, (readEdge * options.liveLineHeight) / lineHeight)));
+}
 
 function assetUrl(name: string): string {
   return new URL(`${import.meta.env.BASE_URL}${kOcrFolder}${name}`, globalThis.location.href).href;
@@ -74,7 +98,7 @@ async function bitmapOfFile(blob: Blob, maxEdge: number): Promise<ImageBitmap> {
 }
 
 interface Waiting {
-  resolve(result: RecognizedText): void;
+  resolve(read: RecognizerResult): void;
   reject(error: Error): void;
 }
 
@@ -84,9 +108,12 @@ class WorkerTextRecognizer implements TextRecognizer {
   private readonly waiting = new Map<number, Waiting>();
   private nextId = 1;
   private closed = false;
+  /** The longer edge the next live frame is drawn at. */
+  private liveEdge: number;
   private readonly setup: RecognizerSetup;
 
   constructor(private readonly options: WebRecognizerOptions) {
+    this.liveEdge = options.liveEdge;
     this.setup = {
       wasmUrl: assetUrl('tesseract-core.wasm'),
       wasmFallbackUrl: assetUrl('tesseract-core-fallback.wasm'),
@@ -105,7 +132,7 @@ class WorkerTextRecognizer implements TextRecognizer {
       if (!waiting) return;
       this.waiting.delete(reply.id);
       if ('error' in reply) waiting.reject(new Error(`Text recognition failed: ${reply.error}`));
-      else waiting.resolve(reply.result);
+      else waiting.resolve(reply);
     });
     worker.addEventListener('error', (event) => {
       event.preventDefault();
@@ -124,14 +151,14 @@ class WorkerTextRecognizer implements TextRecognizer {
     for (const w of waiting) w.reject(error);
   }
 
-  private recognize(image: ImageBitmap): Promise<RecognizedText> {
+  private recognize(image: ImageBitmap): Promise<RecognizerResult> {
     if (this.closed) {
       image.close();
       return Promise.reject(new Error('The text recogniser is closed'));
     }
     const worker = this.ensureWorker();
     const id = this.nextId++;
-    return new Promise<RecognizedText>((resolve, reject) => {
+    return new Promise<RecognizerResult>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
       // The bitmap moves to the worker; nothing is copied here.
       worker.postMessage({ type: 'recognize', id, image } satisfies RecognizerRequest, [image]);
@@ -140,13 +167,17 @@ class WorkerTextRecognizer implements TextRecognizer {
 
   async processFrame(frame: CameraFrame): Promise<RecognizedText> {
     if (this.closed) throw new Error('The text recogniser is closed');
-    return this.recognize(await frame.grab(this.options.liveEdge));
+    const image = await frame.grab(this.liveEdge);
+    const readEdge = Math.max(image.width, image.height);
+    const read = await this.recognize(image);
+    this.liveEdge = nextLiveEdge(readEdge, read.lineHeight, this.options);
+    return read.result;
   }
 
   async processFile(path: string): Promise<RecognizedText> {
     if (this.closed) throw new Error('The text recogniser is closed');
     const blob = await fileStore().read(path);
-    return this.recognize(await bitmapOfFile(blob, this.options.fileEdge));
+    return (await this.recognize(await bitmapOfFile(blob, this.options.fileEdge))).result;
   }
 
   async close(): Promise<void> {
