@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { medianLineHeight, parseHocr, recognizedTextOf } from './recognizedText.ts';
+import { parseHocr, recognizedTextOf } from './recognizedText.ts';
 
 // Tesseract 5's hOCR page as tesseract-wasm writes it (shortened), with a header line, an entity, a font
 // style and an empty word.
@@ -56,27 +56,5 @@ describe('recognised text from the engine', () => {
   it('gives an empty result for a page without text', () => {
     expect(parseHocr("<div class='ocr_page' title='bbox 0 0 10 10'></div>")).toEqual({ text: '', blocks: [] });
     expect(recognizedTextOf([[[], []], []])).toEqual({ text: '', blocks: [] });
-  });
-});
-
-describe('the height of the text lines', () => {
-  const line = (size: number | null, ...words: [string, number][]) =>
-    `<span class='ocr_line' title="bbox 0 0 9 9; baseline 0 0${size === null ? '' : `; x_size ${size}`}">${words
-      .map(([text, conf]) => `<span class='ocrx_word' title='bbox 0 0 9 9; x_wconf ${conf}'>${text}</span>`)
-      .join('')}</span>`;
-  it.each([
-    ['the median of the lines', [line(30, ['CMR', 90]), line(20.5, ['Hamburg', 95]), line(18, ['Rampe', 80])], 20.5],
-    ['a line of unsure words counts for nothing', [line(60, ['Zi', 10]), line(20, ['Hamburg', 95])], 20],
-    ['nor one of marks and digits alone', [line(44, ['|', 95], ['4711', 96]), line(22, ['DE', 90])], 22],
-    ['a word in a font style counts', [line(25, ['<strong>FRACHTBRIEF</strong>', 92])], 25],
-    ['a line without a size is left out, its words do not lend theirs to the line before', [line(40, ['*', 90]), line(null, ['Marko', 95])], null],
-    ['a page without lines', [], null],
-  ])('%s', (_name, lines, expected) => {
-    expect(medianLineHeight(`<div class='ocr_page'>${lines.join('\n')}</div>`)).toBe(expected);
-  });
-
-  it('reads the sizes of the engine\u2019s own page', () => {
-    // CMR FRACHTBRIEF (38) is the only line with a size.
-    expect(medianLineHeight(kHocr)).toBe(38);
   });
 });

@@ -79,36 +79,3 @@ export function parseHocr(hocr: string): RecognizedText {
   }
   return recognizedTextOf(blocks);
 }
-
-const kLineOrWord = /<span\s[^>]*class=['"](ocr_line|ocr_header|ocr_textfloat|ocr_caption|ocrx_word)['"][^>]*>/g;
-
-/**
- * The median height in pixels (the engine's "x_size") of the page's text lines that hold a word the engine
- * is sure of; null when there is none. Lines read out of desk grain or a blur count for nothing.
- */
-export function medianLineHeight(hocr: string): number | null {
-  const sizes: number[] = [];
-  let size: number | null = null;
-  let sure = false;
-  const flush = () => {
-    if (size !== null && sure && Number.isFinite(size) && size > 0) sizes.push(size);
-  };
-  kLineOrWord.lastIndex = 0;
-  for (let m = kLineOrWord.exec(hocr); m; m = kLineOrWord.exec(hocr)) {
-    const tag = m[0];
-    if (m[1] !== 'ocrx_word') {
-      flush();
-      const x = /\bx_size\s+([\d.]+)/.exec(tag);
-      size = x ? Number(x[1]) : null;
-      sure = false;
-      continue;
-    }
-    const confidence = Number(/\bx_wconf\s+(\d+)/.exec(tag)?.[1] ?? 0);
-    const end = hocr.indexOf('</span>', kLineOrWord.lastIndex);
-    const text = hocr.slice(kLineOrWord.lastIndex, end < 0 ? hocr.length : end).replace(/<[^>]*>/g, '');
-    if (confidence >= 60 && (text.match(/\p{L}/gu)?.length ?? 0) >= 2) sure = true;
-  }
-  flush();
-  sizes.sort((a, b) => a - b);
-  return sizes.length === 0 ? null : sizes[Math.floor(sizes.length / 2)]!;
-}

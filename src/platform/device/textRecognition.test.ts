@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CameraFrame } from './camera.ts';
 import { recognizedTextOf, type RecognizedText } from './recognizedText.ts';
-import { createWebTextRecognizer, nextLiveEdge, type RecognizerReply, type RecognizerRequest } from './textRecognition.ts';
+import { createWebTextRecognizer, type RecognizerReply, type RecognizerRequest } from './textRecognition.ts';
 
 interface FakeBitmap {
   readonly width: number;
@@ -28,8 +28,6 @@ type Answer = (image: FakeBitmap) => RecognizedText | Error | 'crash' | 'never';
 class FakeWorker {
   static made: FakeWorker[] = [];
   static answer: Answer = () => recognizedTextOf([]);
-  /** The median line height the worker reports with each page. */
-  static lineHeight: () => number | null = () => null;
   readonly received: RecognizerRequest[] = [];
   readonly transferred: unknown[][] = [];
   terminated = false;
@@ -59,7 +57,7 @@ class FakeWorker {
     setTimeout(() => {
       if (this.terminated) return;
       if (answer === 'crash') this.emit('error', { message: 'out of memory', preventDefault() {} });
-      else this.emit('message', { data: (answer instanceof Error ? { id: request.id, error: answer.message } : { id: request.id, result: answer, lineHeight: FakeWorker.lineHeight() }) satisfies RecognizerReply });
+      else this.emit('message', { data: (answer instanceof Error ? { id: request.id, error: answer.message } : { id: request.id, result: answer }) satisfies RecognizerReply });
     }, 0);
   }
 
@@ -77,8 +75,7 @@ const frame = (width: number, height: number): CameraFrame & { grabbedAt: (numbe
     grabbedAt,
     grab: async (maxEdge?: number) => {
       grabbedAt.push(maxEdge);
-      const scale = maxEdge && maxEdge < Math.max(width, height) ? maxEdge / Math.max(width, height) : 1;
-      return bitmap(Math.round(width * scale), Math.round(height * scale)) as unknown as ImageBitmap;
+      return bitmap(width, height) as unknown as ImageBitmap;
     },
   };
 };
@@ -88,29 +85,12 @@ const word = (text: string) => recognizedTextOf([[[text]]]);
 beforeEach(() => {
   FakeWorker.made = [];
   FakeWorker.answer = () => recognizedTextOf([]);
-  FakeWorker.lineHeight = () => null;
   vi.stubGlobal('Worker', FakeWorker);
   vi.stubGlobal('location', { href: 'https://app.example/' });
 });
 
 afterEach(() => {
   vi.unstubAllGlobals();
-});
-
-describe('the edge of the next live frame', () => {
-  const o = { liveEdge: 960, liveLineHeight: 20, liveEdgeLimits: [480, 1280] as const };
-  it.each([
-    ['lines of the set height keep the edge', 800, 20, o, 800],
-    ['a close-up is drawn smaller', 960, 30, o, 640],
-    ['a distant page larger', 960, 16, o, 1200],
-    ['not below the lower limit', 960, 80, o, 480],
-    ['not above the upper limit', 960, 5, o, 1280],
-    ['a frame without text: the live edge', 600, null, o, 960],
-    ['a height of 0 counts as none', 600, 0, o, 960],
-    ['without a line height set, always the live edge', 600, 30, { ...o, liveLineHeight: 0 }, 960],
-  ])('%s', (_name, readEdge, lineHeight, options, expected) => {
-    expect(nextLiveEdge(readEdge, lineHeight, options)).toBe(expected);
-  });
 });
 
 describe('the web recogniser', () => {
@@ -137,20 +117,10 @@ describe('the web recogniser', () => {
     const result = await recognizer.processFrame(f);
     expect(f.grabbedAt).toEqual([800]);
     const request = FakeWorker.made[0]!.received[1]!;
-    expect(request).toMatchObject({ type: 'recognize', image: { width: 800, height: 450 } });
+    expect(request).toMatchObject({ type: 'recognize', image: { width: 1280, height: 720 } });
     // Moved, not copied.
     expect(FakeWorker.made[0]!.transferred[1]).toEqual([(request as { image: unknown }).image]);
     expect(result).toEqual({ text: 'CMR FRACHTBRIEF', blocks: [{ text: 'CMR FRACHTBRIEF', lines: [{ text: 'CMR FRACHTBRIEF', elements: [{ text: 'CMR' }, { text: 'FRACHTBRIEF' }] }] }] });
-  });
-
-  it('draws the next live frame so that its text lines come out at the set height, and a frame without text at the live edge again', async () => {
-    const heights = [40, 20, null, 10];
-    FakeWorker.lineHeight = () => heights.shift() ?? null;
-    const recognizer = createWebTextRecognizer({ liveEdge: 960, liveLineHeight: 20, liveEdgeLimits: [480, 1280] });
-    const f = frame(1920, 1080);
-    for (let i = 0; i < 5; i++) await recognizer.processFrame(f);
-    // Lines of 40 px at 960 → 480; of 20 px there → stays; no text → 960; lines of 10 px → 1920, held at 1280.
-    expect(f.grabbedAt).toEqual([960, 480, 480, 960, 1280]);
   });
 
   it('rejects a failed recognition and reads the next frame', async () => {

@@ -26,22 +26,11 @@ export interface RecognizerSetup {
 }
 
 export type RecognizerRequest = { type: 'setup'; setup: RecognizerSetup } | { type: 'recognize'; id: number; image: ImageBitmap | ImageData };
-/** A page read: its text, and the median height of its text lines in the picture's pixels (null without lines). */
-export interface RecognizerResult {
-  readonly result: RecognizedText;
-  readonly lineHeight: number | null;
-}
-export type RecognizerReply = ({ id: number } & RecognizerResult) | { id: number; error: string };
+export type RecognizerReply = { id: number; result: RecognizedText } | { id: number; error: string };
 
 export interface WebRecognizerOptions {
-  /** Live frames are read at this longer edge at most while no text was seen (the first, and after a bare one). */
+  /** Live frames are read at this longer edge at most. */
   readonly liveEdge: number;
-  /**
-   * After a live frame with text, the next is drawn so that its text lines come out this many pixels high
-   * (the median line of the frame before), within `liveEdgeLimits`; 0 keeps every frame at `liveEdge`.
-   */
-  readonly liveLineHeight: number;
-  readonly liveEdgeLimits: readonly [number, number];
   /** Pictures are read at this longer edge at most. */
   readonly fileEdge: number;
   /** The model's file below the recogniser's folder. */
@@ -51,15 +40,13 @@ export interface WebRecognizerOptions {
 
 // Measured with `npm run bench:ocr` (see the README). The page as one block of text: the automatic layout
 // drops whole regions of a blurred or noisy camera picture. Sauvola's local threshold turns the desk around
-// a document white, where a global one leaves grain that the engine then tries to read. In one block, rows
-// that a letter would make more than 1.3 times as high (the engine's default) are split off, and a heading
-// far taller than the text around it (a licence card's title) was lost that way: rows may grow to 3 times.
-// Lines the engine is unsure of are not read a second time inverted: a camera is not shown white on black
-// documents, and the second reading of desk stripes and stamps is time spent for nothing.
+// a document white, where a global one leaves grain that the engine then tries to read. In one block a
+// heading twice the height of its neighbours (a card's title) ends its text line, and the line is lost, at
+// the engine's default row growth of 1.3; rows may grow to 3 times. Lines the engine is unsure of are not
+// read a second time inverted: a camera never shows white on black documents, and the second reading of
+// every desk stripe and stamp cost a fifth of the time.
 export const kDefaultRecognizerOptions: WebRecognizerOptions = {
   liveEdge: 960,
-  liveLineHeight: 24,
-  liveEdgeLimits: [640, 1280],
   fileEdge: 2048,
   model: 'deu.traineddata.gz',
   variables: {
@@ -70,17 +57,6 @@ export const kDefaultRecognizerOptions: WebRecognizerOptions = {
     tessedit_do_invert: '0',
   },
 };
-
-/**
- * The longer edge to draw the next live frame at, after one read at `readEdge` whose median text line was
- * `lineHeight` pixels high. The engine's time grows with the picture's size, while lines of 24 pixels read
- * about as well as larger ones (20 cost recall), so a close-up document is drawn smaller and a distant one larger.
- */
-export function nextLiveEdge(readEdge: number, lineHeight: number | null, options: Pick<WebRecognizerOptions, 'liveEdge' | 'liveLineHeight' | 'liveEdgeLimits'>): number {
-  if (options.liveLineHeight <= 0 || lineHeight === null || !(lineHeight > 0)) return options.liveEdge;
-  const [min, max] = options.liveEdgeLimits;
-  return Math.round(Math.min(max, Math.max(min, (readEdge * options.liveLineHeight) / lineHeight)));
-}
 
 function assetUrl(name: string): string {
   return new URL(`${import.meta.env.BASE_URL}${kOcrFolder}${name}`, globalThis.location.href).href;
@@ -98,7 +74,7 @@ async function bitmapOfFile(blob: Blob, maxEdge: number): Promise<ImageBitmap> {
 }
 
 interface Waiting {
-  resolve(read: RecognizerResult): void;
+  resolve(result: RecognizedText): void;
   reject(error: Error): void;
 }
 
@@ -108,12 +84,9 @@ class WorkerTextRecognizer implements TextRecognizer {
   private readonly waiting = new Map<number, Waiting>();
   private nextId = 1;
   private closed = false;
-  /** The longer edge the next live frame is drawn at. */
-  private liveEdge: number;
   private readonly setup: RecognizerSetup;
 
   constructor(private readonly options: WebRecognizerOptions) {
-    this.liveEdge = options.liveEdge;
     this.setup = {
       wasmUrl: assetUrl('tesseract-core.wasm'),
       wasmFallbackUrl: assetUrl('tesseract-core-fallback.wasm'),
@@ -132,7 +105,7 @@ class WorkerTextRecognizer implements TextRecognizer {
       if (!waiting) return;
       this.waiting.delete(reply.id);
       if ('error' in reply) waiting.reject(new Error(`Text recognition failed: ${reply.error}`));
-      else waiting.resolve(reply);
+      else waiting.resolve(reply.result);
     });
     worker.addEventListener('error', (event) => {
       event.preventDefault();
@@ -151,14 +124,14 @@ class WorkerTextRecognizer implements TextRecognizer {
     for (const w of waiting) w.reject(error);
   }
 
-  private recognize(image: ImageBitmap): Promise<RecognizerResult> {
+  private recognize(image: ImageBitmap): Promise<RecognizedText> {
     if (this.closed) {
       image.close();
       return Promise.reject(new Error('The text recogniser is closed'));
     }
     const worker = this.ensureWorker();
     const id = this.nextId++;
-    return new Promise<RecognizerResult>((resolve, reject) => {
+    return new Promise<RecognizedText>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
       // The bitmap moves to the worker; nothing is copied here.
       worker.postMessage({ type: 'recognize', id, image } satisfies RecognizerRequest, [image]);
@@ -167,17 +140,13 @@ class WorkerTextRecognizer implements TextRecognizer {
 
   async processFrame(frame: CameraFrame): Promise<RecognizedText> {
     if (this.closed) throw new Error('The text recogniser is closed');
-    const image = await frame.grab(this.liveEdge);
-    const readEdge = Math.max(image.width, image.height);
-    const read = await this.recognize(image);
-    this.liveEdge = nextLiveEdge(readEdge, read.lineHeight, this.options);
-    return read.result;
+    return this.recognize(await frame.grab(this.options.liveEdge));
   }
 
   async processFile(path: string): Promise<RecognizedText> {
     if (this.closed) throw new Error('The text recogniser is closed');
     const blob = await fileStore().read(path);
-    return (await this.recognize(await bitmapOfFile(blob, this.options.fileEdge))).result;
+    return this.recognize(await bitmapOfFile(blob, this.options.fileEdge));
   }
 
   async close(): Promise<void> {

@@ -1,8 +1,8 @@
 // The text recogniser's worker: one Tesseract engine (WebAssembly) with its model, reading one picture at
 // a time. Engine and model are fetched from the app's own files when the worker starts.
 import { createOCREngine, supportsFastBuild, type OCREngine } from 'tesseract-wasm';
-import { medianLineHeight, parseHocr } from './recognizedText.ts';
-import type { RecognizerRequest, RecognizerReply, RecognizerSetup, RecognizerResult } from './textRecognition.ts';
+import { parseHocr, type RecognizedText } from './recognizedText.ts';
+import type { RecognizerRequest, RecognizerReply, RecognizerSetup } from './textRecognition.ts';
 
 interface Scope {
   postMessage(message: RecognizerReply): void;
@@ -67,16 +67,16 @@ function pixelsOf(image: ImageBitmap | ImageData): ImageData {
   }
 }
 
-async function recognize(image: ImageBitmap | ImageData): Promise<RecognizerResult> {
+async function recognize(image: ImageBitmap | ImageData): Promise<RecognizedText> {
   const current = await engineNow();
   const pixels = pixelsOf(image);
   try {
     current.loadImage(pixels);
     // Loading a picture puts the page layout back to automatic; the settings go on after it.
     for (const [name, value] of Object.entries(setup?.variables ?? {})) current.setVariable(name, value);
-    const hocr = current.getHOCR();
+    const result = parseHocr(current.getHOCR());
     current.clearImage();
-    return { result: parseHocr(hocr), lineHeight: medianLineHeight(hocr) };
+    return result;
   } catch (e) {
     // The engine may be left half-way through a page; the next picture gets a fresh one.
     if (engine && (await engine.catch(() => null)) === current) {
@@ -100,7 +100,7 @@ scope.addEventListener('message', (event) => {
     return;
   }
   recognize(request.image).then(
-    (read) => scope.postMessage({ id: request.id, ...read }),
+    (result) => scope.postMessage({ id: request.id, result }),
     (e: unknown) => scope.postMessage({ id: request.id, error: e instanceof Error ? e.message : String(e) }),
   );
 });
