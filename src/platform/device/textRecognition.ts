@@ -40,11 +40,11 @@ export interface WebRecognizerOptions {
 
 // Measured with `npm run bench:ocr` (see the README). The page as one block of text: the automatic layout
 // drops whole regions of a blurred or noisy camera picture. Sauvola's local threshold turns the desk around
-// a document white, where a global one leaves grain that the engine then tries to read. In one block a
-// heading twice the height of its neighbours (a card's title) ends its text line, and the line is lost, at
-// the engine's default row growth of 1.3; rows may grow to 3 times. Lines the engine is unsure of are not
-// read a second time inverted: a camera never shows white on black documents, and the second reading of
-// every desk stripe and stamp cost a fifth of the time.
+// a document white, where a global one leaves grain that the engine then tries to read. In one block, rows
+// that a letter would make more than 1.3 times as high (the engine's default) are split off, and a heading
+// far taller than the text around it (a licence card's title) was lost that way: rows may grow to 3 times.
+// Lines the engine is unsure of are not read a second time inverted: a camera is not shown white on black
+// documents, and the second reading of desk stripes and stamps is time spent for nothing.
 export const kDefaultRecognizerOptions: WebRecognizerOptions = {
   liveEdge: 960,
   fileEdge: 2048,
