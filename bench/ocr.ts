@@ -6,7 +6,7 @@
 // keyword test; asserts nothing.
 //
 // BENCH_SECONDS (default 14) seconds per engine and video; BENCH_VARIANTS, a JSON list of recogniser
-// settings ({"liveEdge":640,"variables":{...}}), measures other settings of the app's path beside its own;
+// settings ({"label":"small","liveEdge":640,"variables":{...}}), measures other settings of the app's path beside its own;
 // BENCH_TESSERACTJS=0 leaves tesseract.js out.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,9 +16,11 @@ import { startOcrHarness } from './ocr/server.ts';
 import type { Engine, Harness, LiveRun, Recognition } from './ocr/harness.ts';
 import { fakeCameraArgs, kLicenceName, launchRenderer, renderDocument, writeDocumentVideo, type DocumentKind } from '../e2e/fixtures/documents.ts';
 import type { WebRecognizerOptions } from '../src/platform/device/textRecognition.ts';
+import { isValidLicenceText } from '../src/services/licenceText.ts';
+import { isValidText } from '../src/services/ScannerUtils.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 14);
-const VARIANTS = JSON.parse(process.env.BENCH_VARIANTS ?? '[]') as Partial<WebRecognizerOptions>[];
+const VARIANTS = JSON.parse(process.env.BENCH_VARIANTS ?? '[]') as (Partial<WebRecognizerOptions> & { label?: string })[];
 // BENCH_TESSERACTJS=0 leaves tesseract.js out (quicker runs while tuning the app's settings).
 const WITH_TESSERACTJS = process.env.BENCH_TESSERACTJS !== '0';
 const FPS = 30;
@@ -26,24 +28,13 @@ const FPS = 30;
 const LEAD_IN_SECONDS = 1.5;
 const DOCUMENT_SECONDS = 3;
 
-// The keyword tests the app runs on live frames: the demo photo step's expression, and the licence check's
-// expression for the demo driver's name.
-const name = kLicenceName.split(' ');
-const kKeywords: Record<'cmr' | 'licence', string> = {
-  cmr: 'CMR,FRACHTBRIEF;CONSIGNMENT',
-  licence: `${name.join(',')},Fuhrerschein; ${name.join(',')},Führerschein`,
+// The text tests the app runs on live frames: the demo photo step's keyword expression, and the licence
+// check for the demo driver's name (letters compared without accents: the model writes no "ć").
+const kCmrKeywords = 'CMR,FRACHTBRIEF;CONSIGNMENT';
+const kTests: Record<'cmr' | 'licence', (text: string) => boolean> = {
+  cmr: (text) => isValidText(text, kCmrKeywords),
+  licence: (text) => isValidLicenceText(text, kLicenceName),
 };
-// The same without the letters the models cannot write (the licence's "ć"): how fast the card is read otherwise.
-const kKeywordsInAlphabet: Record<'cmr' | 'licence', string> = {
-  cmr: kKeywords.cmr,
-  licence: `${name.map((n) => n.replace(/[^A-Za-zÄÖÜäöüß]/g, '')).join(',')},Führerschein`,
-};
-
-/** The keyword test: "," joins keywords that must all occur, ";" separates alternatives; case is ignored. */
-function passes(text: string, expression: string): boolean {
-  const upper = text.toUpperCase();
-  return expression.split(';').some((alt) => alt.split(',').every((k) => upper.includes(k.trim().toUpperCase())));
-}
 
 const normal = (w: string) => w.toUpperCase().replace(/[^\p{L}\p{N}]/gu, '');
 
@@ -109,7 +100,7 @@ function inViewAt(run: LiveRun, t: number): boolean {
   return state;
 }
 
-function figures(run: LiveRun, video: Video, expression: string): Figures {
+function figures(run: LiveRun, video: Video, test: (text: string) => boolean): Figures {
   const ok = run.results.filter((r) => !r.error);
   const span = run.results.length > 1 ? (run.results[run.results.length - 1]!.end - run.results[0]!.start) / 1000 : NaN;
   // Frames taken up while the document was in view (and that were not just arriving).
@@ -119,7 +110,7 @@ function figures(run: LiveRun, video: Video, expression: string): Figures {
       const read = new Set(r.words.map(normal));
       return video.words.filter((w) => read.has(w)).length / video.words.length;
     });
-  const pass = (r: Recognition) => passes(r.joined, expression);
+  const pass = (r: Recognition) => test(r.joined);
   const appearances = run.markers.filter((m) => m.inView).map((m) => m.t);
   const toMatch = appearances.slice(1).flatMap((t0) => {
     // Only appearances that the run saw to the end of.
@@ -155,7 +146,7 @@ try {
     try {
       const engines: { label: string; engine: Engine; options?: Partial<WebRecognizerOptions> }[] = [
         { label: 'app', engine: 'app' },
-        ...VARIANTS.map((options) => ({ label: `app ${JSON.stringify(options)}`, engine: 'app' as const, options })),
+        ...VARIANTS.map(({ label, ...options }) => ({ label: `app ${label ?? JSON.stringify(options)}`, engine: 'app' as const, options })),
         ...(WITH_TESSERACTJS ? [{ label: 'tesseract.js 7', engine: 'tesseract.js' as const }] : []),
       ];
       for (const e of engines) {
@@ -169,24 +160,18 @@ try {
         const run = await page.evaluate(([engine, seconds, options]) => (window as unknown as { harness: Harness }).harness.run(engine, seconds, options), [e.engine, SECONDS, e.options] as const);
         await page.close();
         const label = `${video.kind} ${video.width}×${video.height}`;
-        for (const [which, expression] of [
-          ['', kKeywords[video.kind]],
-          [' (name without ć)', kKeywordsInAlphabet[video.kind]],
-        ] as const) {
-          if (which && expression === kKeywords[video.kind]) continue;
-          const f = figures(run, video, expression);
-          lines.push([
-            `${label}${which}`,
-            e.label,
-            f.perSecond.toFixed(1),
-            f.documentPerSecond.toFixed(1),
-            f.medianMs.toFixed(0),
-            `${(f.recall * 100).toFixed(0)}%`,
-            f.toMatch.map((t) => (t === null ? 'none' : t.toFixed(0))).join(' ') || '–',
-            f.coldMs === null ? 'none' : f.coldMs.toFixed(0),
-            String(f.failures),
-          ]);
-        }
+        const f = figures(run, video, kTests[video.kind]);
+        lines.push([
+          label,
+          e.label,
+          f.perSecond.toFixed(1),
+          f.documentPerSecond.toFixed(1),
+          f.medianMs.toFixed(0),
+          `${(f.recall * 100).toFixed(0)}%`,
+          f.toMatch.map((t) => (t === null ? 'none' : t.toFixed(0))).join(' ') || '–',
+          f.coldMs === null ? 'none' : f.coldMs.toFixed(0),
+          String(f.failures),
+        ]);
       }
     } finally {
       await browser.close();
@@ -195,7 +180,7 @@ try {
   const widths = header.map((_, c) => Math.max(...[header, ...lines].map((l) => l[c]!.length)));
   console.log(`${os.cpus().length} cores, load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')} (before: ${loadBefore}); the app's recogniser runs in one worker`);
   console.log(`${SECONDS} s per engine and video at ${FPS} fps; each ${LEAD_IN_SECONDS + DOCUMENT_SECONDS} s cycle shows the desk for ${LEAD_IN_SECONDS} s, then the document (noise σ 5, blur, 3° tilt)`);
-  console.log(`keywords: consignment note "${kKeywords.cmr}"; licence "${kKeywords.licence}"`);
+  console.log(`text tests: consignment note "${kCmrKeywords}"; licence: ${kLicenceName} and Führerschein, without accents`);
   console.log(row(header, widths));
   for (const l of lines) console.log(row(l, widths));
   console.log('rec/s: all recognitions, the bare desk included; on doc: frames with the document only. recall: median share of the printed words in view read exactly, over frames with the document.');

@@ -1,9 +1,10 @@
 // A page stack: pushed pages lie over the ones below, which stay mounted (their live subscriptions go on).
 // Every push adds a browser history entry, so the browser's back action and Android's back button pop
-// the top page.
+// the top page; a layer over the pages that claimed Android's back button (backAction.ts) takes it first.
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
+import { takeBackAction } from '../platform/device/backAction.ts';
 import { bottomSheets } from './bottomSheet.ts';
 import { PageBoundary } from './ErrorBoundary.tsx';
 
@@ -78,6 +79,8 @@ export function PageStack({ home }: { home: ReactNode }) {
   useEffect(() => {
     if (!Capacitor.isNativePlatform()) return;
     const handle = App.addListener('backButton', () => {
+      // A layer over the pages (the QR scanner) that claimed the back action has it.
+      if (takeBackAction()) return;
       if (bottomSheets.open.length > 0) bottomSheets.closeAll();
       else if (pagesRef.current.length > 0) window.history.back();
       else void App.minimizeApp();

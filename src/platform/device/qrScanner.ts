@@ -1,7 +1,6 @@
 // Scanning one QR code. The web scanner draws its own full-screen layer in plain DOM, as a native scanner
 // draws its own screen: the back camera's picture, a moving scan line, a flash switch and a cancel button.
-import { Capacitor } from '@capacitor/core';
-import { App } from '@capacitor/app';
+import { claimBackAction } from './backAction.ts';
 import { backCamera, CameraError, createCameraController, type CameraController, type CameraFrame } from './camera.ts';
 
 export interface QrScanOptions {
@@ -198,10 +197,9 @@ const webScanner: QrScanner = (options) =>
       }
     });
     listen(window, 'popstate', () => cancel('history'));
-    if (Capacitor.isNativePlatform()) {
-      const handle = App.addListener('backButton', () => cancel('history'));
-      listeners.push(() => void handle.then((h) => h.remove()));
-    }
+    // Android's back button leaves the history as it is: the scanner takes it before the page stack (which
+    // would otherwise send the app to the background on the home screen) and removes its entry itself.
+    listeners.push(claimBackAction(() => cancel('other')));
 
     (async () => {
       const camera = await backCamera();

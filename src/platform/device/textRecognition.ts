@@ -40,12 +40,22 @@ export interface WebRecognizerOptions {
 
 // Measured with `npm run bench:ocr` (see the README). The page as one block of text: the automatic layout
 // drops whole regions of a blurred or noisy camera picture. Sauvola's local threshold turns the desk around
-// a document white, where a global one leaves grain that the engine then tries to read.
+// a document white, where a global one leaves grain that the engine then tries to read. In one block, rows
+// that a letter would make more than 1.3 times as high (the engine's default) are split off, and a heading
+// far taller than the text around it (a licence card's title) was lost that way: rows may grow to 3 times.
+// Lines the engine is unsure of are not read a second time inverted: a camera is not shown white on black
+// documents, and the second reading of desk stripes and stamps is time spent for nothing.
 export const kDefaultRecognizerOptions: WebRecognizerOptions = {
   liveEdge: 960,
   fileEdge: 2048,
   model: 'deu.traineddata.gz',
-  variables: { tessedit_pageseg_mode: '6', thresholding_method: '2', thresholding_kfactor: '0.2' },
+  variables: {
+    tessedit_pageseg_mode: '6',
+    thresholding_method: '2',
+    thresholding_kfactor: '0.2',
+    textord_excess_blobsize: '3',
+    tessedit_do_invert: '0',
+  },
 };
 
 function assetUrl(name: string): string {
