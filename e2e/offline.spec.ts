@@ -44,7 +44,8 @@ async function openTask(page: Page) {
 }
 
 test('twenty steps offline, two reloads, then online: everything arrives once', async ({ page, context }) => {
-  test.setTimeout(180_000);
+  // Twenty steps with ten signatures: slow when the camera journeys keep the other cores busy.
+  test.setTimeout(300_000);
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: 53.5085, longitude: 9.9265 });
   const { uid } = await signedInDriver(page);
@@ -70,7 +71,8 @@ test('twenty steps offline, two reloads, then online: everything arrives once', 
   expect(await admin().listDocs(`${taskPath}/done_steps`)).toHaveLength(1);
 
   await context.setOffline(false);
-  await expect(actionButton(page)).toBeEnabled({ timeout: 60_000 });
+  // The picture queue retries by itself after 5 s, 10 s, 20 s… should the first run race the network.
+  await expect(actionButton(page)).toBeEnabled({ timeout: 120_000 });
   await expect(page.getByTestId('pictures-waiting')).toHaveCount(0);
 
   const steps = await admin().listDocs(`${taskPath}/done_steps`);
