@@ -14,6 +14,7 @@ import {
   type MessagePage,
 } from '../services/ChatService.ts';
 import { MessagingService } from '../services/MessagingService.ts';
+import { RowBoundary } from '../ui/ErrorBoundary.tsx';
 import { ChatInput } from '../widgets/chat/ChatInput.tsx';
 import { ChatMessage } from '../widgets/chat/ChatMessage.tsx';
 import { useTreeValue } from './live.ts';
@@ -128,7 +129,11 @@ export function ChatMessagesStream({ uid, conversationId }: { uid: string; conve
           scroller.current = el instanceof HTMLElement ? el : null;
         }}
         computeItemKey={(_index, record) => record.uid}
-        itemContent={(_index, record) => <ChatMessage record={record} uid={uid} />}
+        itemContent={(_index, record) => (
+          <RowBoundary record={record} component="div">
+            <ChatMessage record={record} uid={uid} />
+          </RowBoundary>
+        )}
         increaseViewportBy={{ top: 600, bottom: 200 }}
         context={{ loadingOlder }}
         components={kListParts}

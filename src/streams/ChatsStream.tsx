@@ -1,26 +1,22 @@
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import List from '@mui/material/List';
 import { chatsPath, kChatsQuery, sortChats } from '../services/ChatService.ts';
+import { RowBoundary } from '../ui/ErrorBoundary.tsx';
+import { CenteredProgress } from '../widgets/CenteredProgress.tsx';
 import { ChatListTile } from '../widgets/lists/ChatListTile.tsx';
 import { useTreeValue } from './live.ts';
 
 /** The signed-in user's conversations, live, newest message first. */
 export function ChatsStream({ uid }: { uid: string }) {
   const live = useTreeValue(chatsPath(uid), kChatsQuery);
-  if (live.state === 'waiting') {
-    return (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress />
-      </Box>
-    );
-  }
+  if (live.state === 'waiting') return <CenteredProgress />;
   // No conversations, or a refused subscription: an empty list, without a text.
   const pairs = live.state === 'value' ? sortChats(live.value.children) : [];
   return (
     <List disablePadding data-testid="chats" sx={{ pb: 11 }}>
       {pairs.map(({ conversationId, entry }) => (
-        <ChatListTile key={conversationId} conversationId={conversationId} entry={entry} uid={uid} />
+        <RowBoundary key={conversationId} record={entry}>
+          <ChatListTile conversationId={conversationId} entry={entry} uid={uid} />
+        </RowBoundary>
       ))}
     </List>
   );

@@ -12,13 +12,17 @@ import { LocalizationProvider, SettingsContextProvider } from '../providers/cont
 import { SettingsProvider } from '../providers/SettingsProvider.ts';
 import { StepScreen } from '../screens/StepScreen.tsx';
 import { AppLocalization } from '../services/AppLocalization.ts';
+import { directoryRows } from '../services/ChatService.ts';
 import { setAppCloud } from '../services/cloud.ts';
 import { blocksOthers, getCurrentStepUid, getNextStepUid, getProgress, getStep, matchesSearch, mayOpen, type TaskRecord } from '../services/tasks.ts';
 import { appCloudFixture } from '../test/appCloudFixture.ts';
 import { PageStack } from '../ui/navigation.tsx';
+import { ChatMessage } from './chat/ChatMessage.tsx';
+import { ChatListTile } from './lists/ChatListTile.tsx';
 import { PersonalFileListTile } from './lists/PersonalFileListTile.tsx';
 import { TaskFileListTile } from './lists/TaskFileListTile.tsx';
 import { TaskListTile } from './lists/TaskListTile.tsx';
+import { UserListTile } from './lists/UserListTile.tsx';
 import { VehicleListTile } from './lists/VehicleListTile.tsx';
 import { Task } from './task/Task.tsx';
 
@@ -131,6 +135,26 @@ const fileRecord = record({
   description: field(text),
   document_type: field(record({ label: field(text) })),
 });
+const conversation = record({
+  displayName: field(text),
+  photoURL: field(fc.webUrl()),
+  lastMessage: field(text),
+  lastCreated: field(fc.oneof(fc.nat(), fc.constantFrom('1000', '12:00'))),
+  unread: field(fc.nat(3)),
+});
+const message = record({
+  type: field(fc.constantFrom('text', 'image', 'location', 'video')),
+  message: field(fc.oneof(text, fc.constantFrom('see https://example.com/x?a=1', 'www.example.org'))),
+  link: field(fc.oneof(text, fc.webUrl())),
+  image: field(fc.webUrl()),
+  location: field(fc.webUrl()),
+  location_lat: field(fc.oneof(fc.double(), fc.constant(''))),
+  location_lng: field(fc.oneof(fc.double(), fc.constant(''))),
+  created: field(fc.oneof(fc.nat(), fc.constantFrom('1000', ''))),
+  authorUid: field(fc.constantFrom('me', 'other')),
+  isRead: field(fc.boolean()),
+  readByRecipient: field(fc.boolean()),
+});
 const vehicle = record({ type: field(fc.constantFrom('truck', 'trailer')), name: field(text), vehicle_type: field(record({ label: field(text) })) });
 
 // ---------------------------------------------------------------------------------------------
@@ -219,6 +243,17 @@ describe('views over loose records draw whatever the record holds', () => {
     fc.assert(
       fc.property(task, (t) => {
         expect(draw(<StepScreen user={user} task={t} taskId="t1" location={position} />)).toEqual([]);
+      }),
+      runs,
+    );
+  });
+
+  it('conversation rows, directory rows and message bubbles', () => {
+    fc.assert(
+      fc.property(field(conversation), field(message), (entry, m) => {
+        expect(draw(<ChatListTile conversationId="c1" entry={entry} uid="me" />)).toEqual([]);
+        for (const row of directoryRows([{ key: 'u1', value: entry }], 'me', '')) expect(draw(<UserListTile row={row} uid="me" />)).toEqual([]);
+        expect(draw(<ChatMessage record={m} uid="me" />)).toEqual([]);
       }),
       runs,
     );
