@@ -139,6 +139,16 @@ test('a wrong password shows its error line under the password field only', asyn
   await expect(passwordField).toHaveAttribute('type', 'password');
   await page.getByRole('button', { name: de.show_password }).click();
   await expect(passwordField).toHaveAttribute('type', 'text');
+
+  // Back to the start and on with another address: the old error line does not follow onto the new step.
+  await page.getByRole('button', { name: de.trouble_signin_in }).click();
+  await page.getByRole('button', { name: de.cancel }).click();
+  await page.getByLabel(de.email).fill(freshEmail('newcomer'));
+  await page.getByRole('button', { name: de.next }).click();
+  await expect(page.getByRole('heading', { name: de.create_account })).toBeVisible();
+  await expect(page.getByRole('button', { name: de.save })).toHaveText(de.save, { useInnerText: true });
+  await expect(page.getByText(de.wrong_password)).toHaveCount(0);
+  await expect(page.locator('.MuiFormHelperText-root')).toHaveCount(0);
 });
 
 test('a driver who forgot his password gets the reset mail and is told to check his inbox', async ({ page }) => {

@@ -88,7 +88,8 @@ test('a driver works a demo task from the list to the archive', async ({ page, c
   await sign(page);
   await page.getByRole('button', { name: de.continue, exact: true }).click();
 
-  await expect(actionButton(page)).toHaveText(de.complete);
+  // Captions are drawn as the catalogue writes them, not in capitals.
+  await expect(actionButton(page)).toHaveText(de.complete, { useInnerText: true });
   await expect(actionButton(page)).toBeEnabled({ timeout: 20_000 });
   const steps = await doneSteps(uid, id);
   const signature = steps.find((d) => d.data.stepUid === 's-sign')!;
@@ -109,6 +110,36 @@ test('a driver works a demo task from the list to the archive', async ({ page, c
   const archived = await admin().listDocs(`driver_tasks_archive/${uid}/tasks/${id}/done_steps`);
   expect(archived.filter((d) => d.data.isLast === true)).toHaveLength(1);
   expect(archived.length).toBe(steps.length + 1);
+
+  // Opened from the archive the task says it is done and offers nothing that would write.
+  await page.getByTestId('tasks-driver_tasks_archive').getByRole('button', { name: 'CMR-2026-0001' }).click();
+  await expect(page.getByRole('heading', { name: 'CMR-2026-0001' })).toBeVisible();
+  await expect(page.getByTestId('task-archived')).toHaveText(de.task_archived);
+  await expect(actionButton(page)).toHaveCount(0);
+  await page.goBack();
+  expect(await admin().listDocs(`driver_tasks/${uid}/tasks/${id}/done_steps`)).toEqual([]);
+  expect(await admin().listDocs(`driver_tasks_archive/${uid}/tasks/${id}/done_steps`)).toHaveLength(archived.length);
+});
+
+test('without a position the driver is asked to turn on location, not told he is far away', async ({ page, context }) => {
+  // No permission for this page: the browser refuses every position request.
+  await context.clearPermissions();
+  const uid = await driverWith(page, demoTasks());
+  const id = 'demoTask0001ImportHH';
+  await page.getByRole('button', { name: 'CMR-2026-0001' }).click();
+  // Truck and trailer need no position.
+  for (let i = 0; i < 2; i++) {
+    await actionButton(page).click();
+    await page.getByRole('button', { name: /^Weiter mit/ }).click();
+  }
+  await actionButton(page).click();
+  await expect(page.getByTestId('toast')).toHaveText(de.location_unavailable);
+  await expect(page.getByTestId('toast')).not.toContainText(de.not_near_location);
+  // The back office still gets its wrong-position step, at 0/0.
+  await expect
+    .poll(async () => (await doneSteps(uid, id)).filter((d) => d.data.title === 'Falsche Position').map((d) => [d.data.location_lat, d.data.location_long]))
+    .toEqual([[0, 0]]);
+  await expect(page.getByRole('heading', { name: 'CMR-2026-0001' })).toBeVisible();
 });
 
 test('a locked task keeps the others closed; the archive searches the whole record', async ({ page }) => {

@@ -27,7 +27,11 @@ export { reportError } from './services/crashes.ts';
 
 export function buildTheme(brightness: 'light' | 'dark', languageCode: string): Theme {
   return createTheme(
-    { palette: { mode: brightness, primary: { main: kPrimaryColor }, secondary: { main: kSecondaryColor } } },
+    {
+      palette: { mode: brightness, primary: { main: kPrimaryColor }, secondary: { main: kSecondaryColor } },
+      // The catalogue's texts are the captions as written: buttons, tabs and the rest draw them unchanged.
+      typography: { button: { textTransform: 'none' }, overline: { textTransform: 'none' } },
+    },
     getLocalizationsDelegates().componentLocale(languageCode),
   );
 }

@@ -65,20 +65,20 @@ describe('sign-in steps', () => {
 
   const e = 'invalid_email_error';
   const transitions: [SignInStep, string, (s: SignInState) => SignInState, SignInStep, string | null, string | null][] = [
-    ['start', 'submit, password account', (s) => press(s, valid, { methods: ['password'] }), 'password', null, 'wrong_password'],
-    ['start', 'submit, password and Google account', (s) => press(s, valid, { methods: ['google.com', 'password'] }), 'password', null, 'wrong_password'],
-    ['start', 'submit, no account', (s) => press(s, valid, { methods: [] }), 'create', null, 'wrong_password'],
-    ['start', 'submit, Google account only', (s) => press(s, valid, { methods: ['google.com'] }), 'create', null, 'wrong_password'],
-    ['password', '"trouble_signin_in"', troubleSigningIn, 'restore', 'no_user_found', 'wrong_password'],
-    ['restore', 'submit, reset mail sent', (s) => press(s, valid), 'checkInbox', 'no_user_found', 'wrong_password'],
-    ['checkInbox', 'submit', (s) => press(s, valid), 'start', null, 'wrong_password'],
-    ['checkInbox', 'submit, invalid address', (s) => press(s, invalid), 'start', null, 'wrong_password'],
-    ['checkInbox', 'submit, empty address', (s) => press(s, ''), 'start', null, 'wrong_password'],
-    ['start', '"cancel"', cancel, 'start', 'no_user_found', 'wrong_password'],
-    ['password', '"cancel"', cancel, 'start', 'no_user_found', 'wrong_password'],
-    ['create', '"cancel"', cancel, 'start', 'no_user_found', 'wrong_password'],
-    ['restore', '"cancel"', cancel, 'start', 'no_user_found', 'wrong_password'],
-    ['checkInbox', '"cancel"', cancel, 'checkInbox', 'no_user_found', 'wrong_password'],
+    ['start', 'submit, password account', (s) => press(s, valid, { methods: ['password'] }), 'password', null, null],
+    ['start', 'submit, password and Google account', (s) => press(s, valid, { methods: ['google.com', 'password'] }), 'password', null, null],
+    ['start', 'submit, no account', (s) => press(s, valid, { methods: [] }), 'create', null, null],
+    ['start', 'submit, Google account only', (s) => press(s, valid, { methods: ['google.com'] }), 'create', null, null],
+    ['password', '"trouble_signin_in"', troubleSigningIn, 'restore', null, null],
+    ['restore', 'submit, reset mail sent', (s) => press(s, valid), 'checkInbox', null, null],
+    ['checkInbox', 'submit', (s) => press(s, valid), 'start', null, null],
+    ['checkInbox', 'submit, invalid address', (s) => press(s, invalid), 'start', null, null],
+    ['checkInbox', 'submit, empty address', (s) => press(s, ''), 'start', null, null],
+    ['start', '"cancel"', cancel, 'start', null, null],
+    ['password', '"cancel"', cancel, 'start', null, null],
+    ['create', '"cancel"', cancel, 'start', null, null],
+    ['restore', '"cancel"', cancel, 'start', null, null],
+    ['checkInbox', '"cancel"', cancel, 'checkInbox', null, null],
     ['start', 'submit, invalid address', (s) => press(s, invalid), 'start', e, 'wrong_password'],
     ['password', 'submit, invalid address', (s) => press(s, invalid), 'password', e, 'wrong_password'],
     ['create', 'submit, invalid address', (s) => press(s, invalid), 'create', e, 'wrong_password'],
@@ -98,6 +98,15 @@ describe('sign-in steps', () => {
     // At most one step flag is ever set.
     expect(stepFlags.filter((f) => after[f]).length).toBeLessThanOrEqual(1);
     expect(after.obscurePassword).toBe(before.obscurePassword);
+  });
+
+  it('carries no error line from a wrong password over to the create step of another address', () => {
+    const wrong = afterSignInFailure(at('password'), new CloudError('wrong-password'))!;
+    for (const leave of [cancel, (s: SignInState) => cancel(troubleSigningIn(s))]) {
+      const create = press(leave(wrong), valid, { methods: [] });
+      expect(stepOf(create)).toBe('create');
+      expect(create).toMatchObject({ emailError: null, passwordError: null });
+    }
   });
 
   it('does not change the state it was given', () => {

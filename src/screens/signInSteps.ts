@@ -52,8 +52,17 @@ export function submitAction(state: SignInState, email: string): SubmitAction {
   }
 }
 
+type StepFlags = Pick<SignInState, 'isPasswordStep' | 'isCreateStep' | 'isRestoreStep' | 'isCheckInboxStep'>;
+const noStep: StepFlags = { isPasswordStep: false, isCreateStep: false, isRestoreStep: false, isCheckInboxStep: false };
+
+/** Error lines belong to the step they were shown in: a line left over from an earlier step (a wrong
+ * password, then cancel and another address) would be read as the new step's answer. */
+function enter(state: SignInState, flags: Partial<StepFlags>): SignInState {
+  return { ...state, ...noStep, ...flags, emailError: null, passwordError: null };
+}
+
 export function backToStart(state: SignInState): SignInState {
-  return { ...state, isPasswordStep: false, isCreateStep: false, isRestoreStep: false, isCheckInboxStep: false, emailError: null };
+  return enter(state, {});
 }
 
 export function invalidEmail(state: SignInState): SignInState {
@@ -61,9 +70,7 @@ export function invalidEmail(state: SignInState): SignInState {
 }
 
 export function afterEmailCheck(state: SignInState, methods: readonly string[]): SignInState {
-  return methods.includes('password')
-    ? { ...state, isPasswordStep: true, isCreateStep: false, emailError: null }
-    : { ...state, isCreateStep: true, isPasswordStep: false, emailError: null };
+  return enter(state, methods.includes('password') ? { isPasswordStep: true } : { isCreateStep: true });
 }
 
 function codeOf(error: unknown): string | null {
@@ -78,7 +85,7 @@ export function afterCreateFailure(state: SignInState, error: unknown): SignInSt
     // Also what a returning driver meets when the project's e-mail enumeration protection answers the
     // e-mail check with no methods for every address: the password step takes him on.
     case 'email-already-in-use':
-      return { ...state, isCreateStep: false, isPasswordStep: true, emailError: 'account_exists_for_that_email', passwordError: null };
+      return { ...enter(state, { isPasswordStep: true }), emailError: 'account_exists_for_that_email' };
     default:
       return null;
   }
@@ -97,14 +104,14 @@ export function afterSignInFailure(state: SignInState, error: unknown): SignInSt
 }
 
 export function afterResetSent(state: SignInState): SignInState {
-  return { ...state, isCreateStep: false, isRestoreStep: false, isPasswordStep: false, isCheckInboxStep: true };
+  return enter(state, { isCheckInboxStep: true });
 }
 
 export function troubleSigningIn(state: SignInState): SignInState {
-  return { ...state, isRestoreStep: true, isPasswordStep: false, isCreateStep: false };
+  return enter(state, { isRestoreStep: true });
 }
 
-/** Cancel keeps the check-inbox step and both error lines. */
+/** Cancel keeps the check-inbox step; the error lines go with the fields it empties. */
 export function cancel(state: SignInState): SignInState {
-  return { ...state, isRestoreStep: false, isPasswordStep: false, isCreateStep: false };
+  return enter(state, { isCheckInboxStep: state.isCheckInboxStep });
 }

@@ -58,9 +58,12 @@ describe('Location.getCurrentLocation', () => {
     const location = new Location();
     setGeolocation({ getCurrentPosition: async () => ({ latitude: 48.2, longitude: 16.37 }) });
     await location.getCurrentLocation();
+    expect(location.hasPosition).toBe(true);
     setGeolocation({ getCurrentPosition: () => Promise.reject(new Error('User denied Geolocation')) });
     await expect(location.getCurrentLocation()).resolves.toBeUndefined();
     expect([location.latitude, location.longitude]).toEqual([0, 0]);
+    // 0.0/0.0 here is no place: the callers tell the driver to turn location on.
+    expect(location.hasPosition).toBe(false);
     expect(log).toHaveBeenCalledOnce();
     expect(String(log.mock.calls[0]?.[0])).toContain('User denied Geolocation');
   });

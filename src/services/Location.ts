@@ -6,6 +6,8 @@ const kEarthRadius = 6378137;
 export class Location {
   latitude = 0;
   longitude = 0;
+  /** Whether the last attempt gave a position: 0.0/0.0 is then a place, otherwise the lack of one. */
+  hasPosition = false;
 
   /** Takes the current position. Never rejects: without a position both values are 0. */
   async getCurrentLocation(): Promise<void> {
@@ -13,9 +15,11 @@ export class Location {
       const position = await getCurrentPosition();
       this.latitude = position.latitude;
       this.longitude = position.longitude;
+      this.hasPosition = true;
     } catch (error) {
       this.latitude = 0;
       this.longitude = 0;
+      this.hasPosition = false;
       console.log(`Location: no position: ${error instanceof Error ? error.message : String(error)}`);
     }
   }

@@ -265,6 +265,19 @@ describe('the position check', () => {
     }
   });
 
+  it('without a position asks for location, and still records the wrong position at 0/0', async () => {
+    const t = await driverWithTask(check({ checkLocation: true, distance: 5 }));
+    setGeolocation({ getCurrentPosition: () => Promise.reject(new Error('Location permission denied')) });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const user = { uid: t.uid, displayName: null, email: null, photoURL: null };
+    expect(await isInPosition(t.record, { user, taskId: t.taskId, location: new Location(), l })).toBe(false);
+    log.mockRestore();
+    expect(toasts.current?.text).toBe(l.getMessage('location_unavailable'));
+    const [done] = await eventually(t.doneSteps, (d) => d.length === 1);
+    expect(done!.data).toMatchObject({ title: 'Falsche Position', location_lat: 0, location_long: 0 });
+    await eventually(t.taskDoc, (d) => d?.isProcessing === false);
+  });
+
   it('"positionIndex" names the data field that picks the address', async () => {
     const far = address(10, 10, 'Far');
     const near = address(48.2, 16.3, 'Near');

@@ -29,6 +29,8 @@ import { showToast } from '../ui/toast.ts';
 export interface PositionSource {
   readonly latitude: number;
   readonly longitude: number;
+  /** False when the last attempt gave none (permission refused, location off). */
+  readonly hasPosition: boolean;
   getCurrentLocation(): Promise<void>;
 }
 
@@ -154,9 +156,12 @@ export async function isInPosition(task: TaskRecord, ctx: TaskContext): Promise<
     const d = haversineDistance(lat, lng, ctx.location.latitude, ctx.location.longitude);
     updateTask(user.uid, taskId, { isProcessing: false });
     raised = false;
-    if (d > distance * 1000) {
+    // Without a position the driver is not "far away": he is asked to turn location on. The done step
+    // stays, with its 0.0/0.0, for the back office.
+    const unknown = !ctx.location.hasPosition;
+    if (unknown || d > distance * 1000) {
       showToast({
-        text: `${ctx.l.getMessage('not_near_location')}: ${place}, ${street}`,
+        text: unknown ? ctx.l.getMessage('location_unavailable') : `${ctx.l.getMessage('not_near_location')}: ${place}, ${street}`,
         duration: 'long',
         position: 'center',
         background: '#f44336',

@@ -20,5 +20,5 @@ export function TaskStream({ user, root, taskId }: { user: AuthUser; root: TaskR
     );
   }
   const record = live.state === 'value' ? (live.value.data ?? {}) : {};
-  return <Task user={user} record={record} taskId={taskId} />;
+  return <Task user={user} record={record} taskId={taskId} root={root} />;
 }

@@ -187,7 +187,7 @@ beforeAll(async () => {
 });
 afterEach(cleanup);
 
-const position = { latitude: 0, longitude: 0, getCurrentLocation: async () => {} };
+const position = { latitude: 0, longitude: 0, hasPosition: true, getCurrentLocation: async () => {} };
 
 /**
  * Draws the view on a page of its own and gives what it threw (nothing, when it held): caught here,
@@ -228,7 +228,7 @@ describe('views over loose records draw whatever the record holds', () => {
   it('the task view, its panels and the step lookups', () => {
     fc.assert(
       fc.property(task, (t) => {
-        expect(draw(<Task user={user} record={t} taskId="t1" />)).toEqual([]);
+        expect(draw(<Task user={user} record={t} taskId="t1" root="driver_tasks" />)).toEqual([]);
         const current = getCurrentStepUid(t);
         expect(typeof current).toBe('string');
         expect(typeof getNextStepUid(t, current)).toBe('string');

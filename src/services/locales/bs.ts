@@ -266,4 +266,9 @@ export const kBSLocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
   add_picture: 'Dodaj sliku',
   uploading: 'Otpremanje u toku',
   cmr_requested: 'Tovarni list zatražen',
+
+  // Task view
+  task_archived: 'Ovaj zadatak je završen.',
+  location_unavailable:
+    'Tvoja lokacija nije mogla biti određena. Molimo uključi lokaciju, dozvoli je aplikaciji Drovana i pokušaj ponovo.',
 };

@@ -270,4 +270,9 @@ export const kDELocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
   add_picture: 'Bild hinzufügen',
   uploading: 'Wird hochgeladen',
   cmr_requested: 'Frachtbrief angefordert',
+
+  // Task view
+  task_archived: 'Dieser Auftrag ist abgeschlossen.',
+  location_unavailable:
+    'Deine Position konnte nicht bestimmt werden. Bitte schalte die Standortbestimmung ein, erlaube sie Drovana und versuche es erneut.',
 };

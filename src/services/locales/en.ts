@@ -263,6 +263,11 @@ export const kENLocaleMessages = {
   add_picture: 'Add a picture',
   uploading: 'Uploading',
   cmr_requested: 'Consignment note requested',
+
+  // Task view
+  task_archived: 'This task is completed.',
+  location_unavailable:
+    'Your position could not be determined. Please turn on location and allow Drovana to use it, then try again.',
 } as const satisfies Record<string, string>;
 
 export type LocaleMessageKey = keyof typeof kENLocaleMessages;

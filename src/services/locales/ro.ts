@@ -269,4 +269,9 @@ export const kROLocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
   add_picture: 'Adaugă o imagine',
   uploading: 'Se trimite',
   cmr_requested: 'Scrisoare de trăsură solicitată',
+
+  // Task view
+  task_archived: 'Această comandă este finalizată.',
+  location_unavailable:
+    'Poziția ta nu a putut fi determinată. Te rugăm să pornești localizarea, să o permiți aplicației Drovana și să încerci din nou.',
 };

@@ -267,4 +267,9 @@ export const kRULocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
   add_picture: 'Добавить фото',
   uploading: 'Отправка',
   cmr_requested: 'Накладная запрошена',
+
+  // Task view
+  task_archived: 'Это задание завершено.',
+  location_unavailable:
+    'Не удалось определить ваше местоположение. Включите геолокацию, разрешите её приложению Drovana и попробуйте снова.',
 };

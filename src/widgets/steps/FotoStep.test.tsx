@@ -104,7 +104,7 @@ describe('StepScreen with a photo step', () => {
     const task = fotoTask();
     await fixture.backend().admin.setDoc(`driver_tasks/${uid}/tasks/${taskId}`, task);
     device.pictureTexts = [recognized('International consignment note')];
-    const location = { latitude: 53.5, longitude: 9.9, getCurrentLocation: async () => {} };
+    const location = { latitude: 53.5, longitude: 9.9, hasPosition: true, getCurrentLocation: async () => {} };
     const user = await show(<StepScreen user={c.auth.currentUser as AuthUser} task={task} taskId={taskId} location={location} />);
 
     await waitFor(() => expect(device.streaming).toBe(true));

@@ -14,7 +14,7 @@ import { StepScreen } from '../../screens/StepScreen.tsx';
 import { TaskFilesScreen } from '../../screens/TaskFilesScreen.tsx';
 import { Location } from '../../services/Location.ts';
 import { completeTask, isInPosition, updateTask, type TaskContext } from '../../services/TaskService.ts';
-import { isTrue, stepCaption, syncFilesPath, type TaskRecord } from '../../services/tasks.ts';
+import { isTrue, kArchiveRoot, stepCaption, syncFilesPath, type TaskRecord, type TaskRoot } from '../../services/tasks.ts';
 import { useQuery } from '../../streams/live.ts';
 import { showBottomBar } from '../../ui/bottomBar.ts';
 import { useNavigator, type Navigator } from '../../ui/navigation.tsx';
@@ -46,7 +46,7 @@ export async function handleButtonPress(task: TaskRecord, ctx: TaskContext, navi
 }
 
 /** One task: its panels, the progress of its workflow and the one action it needs next. */
-export function Task({ user, record, taskId }: { user: AuthUser; record: TaskRecord; taskId: string }) {
+export function Task({ user, record, taskId, root }: { user: AuthUser; record: TaskRecord; taskId: string; root: TaskRoot }) {
   const l = useLocalization();
   const languageCode = useSettings().locale.languageCode;
   const navigator = useNavigator();
@@ -75,6 +75,8 @@ export function Task({ user, record, taskId }: { user: AuthUser; record: TaskRec
     icon = <CheckIcon />;
   }
   const ctx: TaskContext = { user, taskId, location, l };
+  // Every write goes to the active root, where an archived task no longer is: it has nothing left to do.
+  const archived = root === kArchiveRoot;
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
@@ -98,21 +100,32 @@ export function Task({ user, record, taskId }: { user: AuthUser; record: TaskRec
         sx={{ height: 8 }}
         aria-label={l.getMessage('task_progress')}
       />
-      <Button
-        variant="contained"
-        color="secondary"
-        fullWidth
-        data-testid="task-action"
-        disabled={isLast && pendingFiles}
-        startIcon={icon}
-        onClick={() => void handleButtonPress(record, ctx, navigator)}
-        sx={{ height: 60, borderRadius: 0, bgcolor: kSecondaryColor, fontSize: 17, pb: 'env(safe-area-inset-bottom)' }}
-      >
-        <Typography component="span" sx={{ fontSize: 'inherit', fontWeight: 500 }} noWrap>
-          {caption}
-        </Typography>
-      </Button>
-      {isLast && pendingFiles && waitingPictures > 0 && (
+      {archived ? (
+        <Box
+          role="status"
+          data-testid="task-archived"
+          sx={{ minHeight: 60, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1, px: 2, bgcolor: 'action.selected', pb: 'env(safe-area-inset-bottom)' }}
+        >
+          <CheckIcon color="success" />
+          <Typography sx={{ fontSize: 17, fontWeight: 500 }}>{l.getMessage('task_archived')}</Typography>
+        </Box>
+      ) : (
+        <Button
+          variant="contained"
+          color="secondary"
+          fullWidth
+          data-testid="task-action"
+          disabled={isLast && pendingFiles}
+          startIcon={icon}
+          onClick={() => void handleButtonPress(record, ctx, navigator)}
+          sx={{ height: 60, borderRadius: 0, bgcolor: kSecondaryColor, fontSize: 17, pb: 'env(safe-area-inset-bottom)' }}
+        >
+          <Typography component="span" sx={{ fontSize: 'inherit', fontWeight: 500 }} noWrap>
+            {caption}
+          </Typography>
+        </Button>
+      )}
+      {!archived && isLast && pendingFiles && waitingPictures > 0 && (
         // Otherwise the driver sees a dead button and nothing that says what it waits for.
         <Typography data-testid="pictures-waiting" role="status" variant="body2" align="center" sx={{ py: 0.75, pb: 'calc(6px + env(safe-area-inset-bottom))' }}>
           {l.getMessage('pictures_waiting').replace('{count}', String(waitingPictures))}

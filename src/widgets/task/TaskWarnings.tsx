@@ -20,19 +20,24 @@ const kWarnings: readonly [flag: string, messageKey: string, Icon: ComponentType
   ['isTrash', 'garbage', DeleteIcon],
 ];
 
+/** A pale red by day, a deep red by night: the text keeps a contrast of at least 4.5:1 on it. */
+export const warningTones = {
+  light: { background: '#FFEBEE', text: '#000000', icon: '#D32F2F' },
+  dark: { background: '#4A1C1F', text: '#FFFFFF', icon: '#EF9A9A' },
+} as const;
+
 /** The special kinds of load of a task; nothing at all when the task has none. */
 export function TaskWarnings({ data }: { data: unknown }) {
   const l = useLocalization();
   const shown = kWarnings.filter(([flag]) => getValue<unknown>(data, flag, false) === true);
   if (shown.length === 0) return null;
   return (
-    // The pale red stays in dark mode too, so its text stays black.
-    <Card elevation={0} sx={{ bgcolor: '#FFEBEE', backgroundImage: 'none', borderRadius: 0, p: 1.5 }}>
+    <Card elevation={0} sx={(theme) => ({ bgcolor: warningTones[theme.palette.mode].background, backgroundImage: 'none', borderRadius: 0, p: 1.5 })}>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '10px' }}>
         {shown.map(([flag, key, Icon]) => (
           <Box key={flag} sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-            <Icon sx={{ color: '#D32F2F', fontSize: 25 }} />
-            <Typography sx={{ color: '#000', fontWeight: 'bold', fontSize: 15 }}>{l.getMessage(key)}</Typography>
+            <Icon sx={(theme) => ({ color: warningTones[theme.palette.mode].icon, fontSize: 25 })} />
+            <Typography sx={(theme) => ({ color: warningTones[theme.palette.mode].text, fontWeight: 'bold', fontSize: 15 })}>{l.getMessage(key)}</Typography>
           </Box>
         ))}
       </Box>

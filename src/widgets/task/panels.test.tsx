@@ -2,7 +2,9 @@
 import type { ReactNode } from 'react';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ThemeProvider } from '@mui/material/styles';
 import { LocalizationProvider } from '../../providers/context.tsx';
+import { buildTheme } from '../../root.tsx';
 import { AppLocalization } from '../../services/AppLocalization.ts';
 import { kENLocaleMessages as en } from '../../services/locales/en.ts';
 import { toasts } from '../../ui/toast.ts';
@@ -28,6 +30,33 @@ describe('TaskWarnings', () => {
   ])('%s', (_, data, texts) => {
     const { container } = show(<TaskWarnings data={data} />);
     expect([...container.querySelectorAll('p')].map((p) => p.textContent)).toEqual(texts);
+  });
+
+  /** WCAG's relative luminance of an "rgb(r, g, b)" colour. */
+  const luminance = (css: string) => {
+    const [r, g, b] = (css.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map((c) => {
+      const v = Number(c) / 255;
+      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  };
+  const contrast = (a: string, b: string) => {
+    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    return (hi! + 0.05) / (lo! + 0.05);
+  };
+
+  it.each(['light', 'dark'] as const)('keeps its text legible on its own tone in the %s theme', (mode) => {
+    const theme = buildTheme(mode, 'en');
+    const { container } = show(
+      <ThemeProvider theme={theme}>
+        <TaskWarnings data={{ heavy: true }} />
+      </ThemeProvider>,
+    );
+    const strip = getComputedStyle(container.firstElementChild!).backgroundColor;
+    const text = getComputedStyle(screen.getByText(en.heavy_transport)).color;
+    expect(contrast(strip, text)).toBeGreaterThanOrEqual(4.5);
+    // The strip belongs to the page it is drawn on: dark on a dark page, light on a light one.
+    expect(luminance(strip) > 0.5).toBe(mode === 'light');
   });
 
   it.each([{}, { heavy: false }, null])('renders nothing for %o', (data) => {
