@@ -5,7 +5,7 @@ import { CloudError, type Cloud, type ForegroundMessage } from '../platform/clou
 import { toasts, type ShownToast } from '../ui/toast.ts';
 import { setAppCloud } from './cloud.ts';
 import { memoryPreferences, openPreferences } from '../platform/device/preferences.ts';
-import { kRegisteredTokenKey, MessagingService } from './MessagingService.ts';
+import { kDeviceTokenKey, kRegisteredTokenKey, MessagingService } from './MessagingService.ts';
 
 const fixture = appCloudFixture('messaging');
 let b: LocalTestBackend;
@@ -146,6 +146,37 @@ describe('MessagingService token replacement', () => {
     await MessagingService.syncToken();
     expect(await b.admin.getTree(`notification_tokens/${first.uid}`)).toEqual({ 'shared-device-token': true });
     expect(await b.admin.getTree(`notification_tokens/${second.uid}`)).toEqual({ 'new-device-token': true });
+  });
+
+  it('asks for the token the device kept and keeps it over sign-out; a sign-out beats a registration under way', async () => {
+    const { c, uid } = await signedIn();
+    const preferences = await openPreferences(memoryPreferences({ [kDeviceTokenKey]: 'kept-token' }));
+    MessagingService.keepTokensIn(preferences);
+    const asked: (string | null | undefined)[] = [];
+    let answer: (token: string) => void = () => {};
+    // The first answer waits until the test gives it; later ones come at once.
+    const getToken = (wanted?: string | null) => {
+      asked.push(wanted);
+      return asked.length === 1 ? new Promise<string>((resolve) => (answer = resolve)) : Promise.resolve('kept-token');
+    };
+    setAppCloud({ ...c, messaging: { ...c.messaging, getToken } });
+    const registration = MessagingService.syncToken();
+    await vi.waitFor(() => expect(asked).toEqual(['kept-token']));
+    // Sign-out gives up waiting for the slow registration, which must then write nothing.
+    const wait = MessagingService.answerWaitMs;
+    MessagingService.answerWaitMs = 50;
+    try {
+      await MessagingService.unsyncToken(c.auth.currentUser!);
+    } finally {
+      MessagingService.answerWaitMs = wait;
+    }
+    answer('kept-token');
+    await registration;
+    await c.tree.get(`notification_tokens/${uid}`);
+    expect(asked).toEqual(['kept-token', 'kept-token']);
+    expect(await b.admin.getTree(`notification_tokens/${uid}`)).toBeNull();
+    expect(preferences.getString(kDeviceTokenKey)).toBe('kept-token');
+    expect(preferences.getString(kRegisteredTokenKey)).toBeNull();
   });
 
   it('registers an unchanged token again for a different driver in the same run', async () => {

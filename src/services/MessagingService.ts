@@ -6,6 +6,8 @@ import { appCloud } from './cloud.ts';
 
 /** The preference that remembers, across runs, which token this device registered for whom. */
 export const kRegisteredTokenKey = 'notificationToken';
+/** The device's own token, kept across runs and sign-outs so that every start asks for the same one. */
+export const kDeviceTokenKey = 'messagingToken';
 
 interface Registered {
   readonly uid: string;
@@ -51,6 +53,10 @@ export class MessagingService {
   /** The user `currentToken` was registered for. */
   private static currentUid: string | null = null;
   private static preferences: PreferencesStore | null = null;
+  /** The last token operation: registrations and removals run one after another. */
+  private static turn: Promise<unknown> = Promise.resolve();
+  /** Counts the removals, so that a registration begun before one is not written after it. */
+  private static epoch = 0;
 
   /** Where the registered token is remembered between runs; without it, for this run only. */
   static keepTokensIn(store: PreferencesStore | null): void {
@@ -83,20 +89,33 @@ export class MessagingService {
   /**
    * Registers the device's token for the signed-in user. A token that replaces the one this device
    * registered for him before (in this run or an earlier one) takes the old one's place in the same write,
-   * so that his pushes do not go on to a token that no longer reaches anything.
+   * so that his pushes do not go on to a token that no longer reaches anything. Calls run one after
+   * another: a second one while the first is under way (the root built twice, the main screen opening)
+   * finds the token registered and writes nothing.
    */
-  static async syncToken(): Promise<void> {
+  static syncToken(): Promise<void> {
+    const epoch = MessagingService.epoch;
+    const run = MessagingService.turn.then(() => MessagingService.registerToken(epoch));
+    MessagingService.turn = run.catch(() => undefined);
+    return run;
+  }
+
+  private static async registerToken(epoch: number): Promise<void> {
     const cloud = appCloud();
-    const token = await cloud.messaging.getToken();
+    // Signed out, nobody is there to register for, and the service is not asked for a token.
+    if (!cloud.auth.currentUser) return;
+    const token = await cloud.messaging.getToken(MessagingService.preferences?.getString(kDeviceTokenKey) ?? null);
     const user = cloud.auth.currentUser;
-    if (!token || !user) return;
+    // A sign-out since this call was made wins: its removal must not be followed by this registration.
+    if (!token || !user || epoch !== MessagingService.epoch) return;
+    MessagingService.keep(kDeviceTokenKey, token);
     if (token === MessagingService.currentToken && user.uid === MessagingService.currentUid) return;
     const previous = MessagingService.registeredFor(user.uid);
     const children: Record<string, true | null> = { [token]: true };
     if (previous && previous !== token) children[previous] = null;
     try {
       await cloud.tree.update(`/notification_tokens/${user.uid}`, children);
-      MessagingService.remember({ uid: user.uid, token });
+      MessagingService.keep(kRegisteredTokenKey, JSON.stringify({ uid: user.uid, token }));
     } catch (e) {
       console.log(`token registration failed: ${message(e)}`);
     }
@@ -107,13 +126,16 @@ export class MessagingService {
   /**
    * Removes this device's token of the user. A refusal reaches the caller, who then stays signed in; a
    * removal the service has not answered within `answerWaitMs` (no connection) stays queued on the device
-   * and the operation completes.
+   * and the operation completes. The device keeps its token for the next sign-in.
    */
   static async unsyncToken(user: AuthUser): Promise<void> {
     const cloud = appCloud();
+    // A registration under way is let finish (or given up on), so that its write cannot land after the removal.
+    MessagingService.epoch++;
+    await within(MessagingService.turn, MessagingService.answerWaitMs);
     let token = MessagingService.registeredFor(user.uid);
     if (!token) {
-      const read = await within(cloud.messaging.getToken(), MessagingService.answerWaitMs);
+      const read = await within(cloud.messaging.getToken(MessagingService.preferences?.getString(kDeviceTokenKey) ?? null), MessagingService.answerWaitMs);
       if (read === timedOut) console.log('token removal: the device token could not be read in time; its record stays');
       else token = read;
     }
@@ -126,7 +148,7 @@ export class MessagingService {
     }
     MessagingService.currentToken = null;
     MessagingService.currentUid = null;
-    MessagingService.remember(null);
+    MessagingService.keep(kRegisteredTokenKey, null);
   }
 
   /** The token registered for the user by this run, else by an earlier one. */
@@ -136,11 +158,11 @@ export class MessagingService {
     return kept?.uid === uid ? kept.token : null;
   }
 
-  private static remember(registered: Registered | null): void {
+  private static keep(key: string, value: string | null): void {
     const store = MessagingService.preferences;
-    if (!store) return;
-    const stored = registered ? store.setString(kRegisteredTokenKey, JSON.stringify(registered)) : store.remove(kRegisteredTokenKey);
-    stored.catch((e: unknown) => console.log(`messaging: the registered token is not kept: ${message(e)}`));
+    if (!store || store.getString(key) === value) return;
+    const stored = value !== null ? store.setString(key, value) : store.remove(key);
+    stored.catch((e: unknown) => console.log(`messaging: ${key} is not kept: ${message(e)}`));
   }
 
   /** Ends the foreground subscription (tests, a closed cloud). */
@@ -151,5 +173,7 @@ export class MessagingService {
     MessagingService.currentUid = null;
     MessagingService.showToast = true;
     MessagingService.preferences = null;
+    MessagingService.turn = Promise.resolve();
+    MessagingService.epoch++;
   }
 }

@@ -178,8 +178,11 @@ export interface ForegroundMessage {
 export interface CloudMessaging {
   /** Asks the user for permission to show notifications. */
   requestPermission(): Promise<'granted' | 'denied' | 'default'>;
-  /** This device's messaging token, or null where messaging cannot work. */
-  getToken(): Promise<string | null>;
+  /**
+   * This device's messaging token, or null where messaging cannot work. `wanted` is the token the device
+   * kept from an earlier run: a service that hands out its own tokens gives that one again where it may.
+   */
+  getToken(wanted?: string | null): Promise<string | null>;
   onMessage(callback: (message: ForegroundMessage) => void): Unsubscribe;
 }
 

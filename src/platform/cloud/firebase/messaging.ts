@@ -60,6 +60,7 @@ export function firebaseMessaging(app: FirebaseApp, registrations: Registrations
       return Notification.requestPermission();
     },
 
+    // The SDK keeps the installation's token itself and hands it out again: no wanted token to pass on.
     getToken: async () => {
       // Web push needs the project's own key pair; the SDK's built-in key no longer gets tokens.
       if (!vapidKey) {

@@ -514,8 +514,8 @@ export async function connectLocalCloud(config: LocalCloudConfig): Promise<Local
         return 'denied';
       }
     },
-    getToken: async () => {
-      const { token } = await request('msg.token', { token: messagingToken ?? read(MESSAGING_TOKEN_KEY) });
+    getToken: async (wanted) => {
+      const { token } = await request('msg.token', { token: wanted ?? messagingToken ?? read(MESSAGING_TOKEN_KEY) });
       messagingToken = token;
       write(MESSAGING_TOKEN_KEY, token);
       return token;
