@@ -142,6 +142,20 @@ test('without a position the driver is asked to turn on location, not told he is
   await expect(page.getByRole('heading', { name: 'CMR-2026-0001' })).toBeVisible();
 });
 
+test("the demo task with dispatch's error step opens the step its button names", async ({ page }) => {
+  const uid = await driverWith(page, demoTasks());
+  const task = demoTasks().demoTask0004ErrorStp!;
+  await page.getByRole('button', { name: 'CMR-2026-0004' }).click();
+  await expect(actionButton(page)).toHaveText(String(task.errorTitle));
+  await actionButton(page).click();
+  await expect(page.getByRole('heading', { name: 'Sicherheitshinweise' })).toBeVisible();
+  await page.getByRole('button', { name: de.continue, exact: true }).click();
+  // Done, the workflow goes on with the container number at the terminal.
+  await expect(actionButton(page)).toHaveText('Containernummer');
+  const steps = await doneSteps(uid, 'demoTask0004ErrorStp');
+  expect(steps.filter((d) => d.data.stepUid === 's-info')).toHaveLength(1);
+});
+
 test('a locked task keeps the others closed; the archive searches the whole record', async ({ page }) => {
   // A phone on which ten rows do not fit.
   await page.setViewportSize({ width: 412, height: 640 });

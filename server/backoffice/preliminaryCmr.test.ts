@@ -103,8 +103,8 @@ describe('preliminary consignment notes with the back office on', () => {
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
     const [page, ...more] = await pdfPageTexts(new Uint8Array(await res.arrayBuffer()));
     expect(more).toEqual([]);
-    const shown = ['Preliminary consignment note (CMR)', 'PRELIMINARY', 'CMR-2026-0001', 'NW-2026-4411', 'REL-88231', 'MSCU1234565', '2026-12-21 07:30'];
-    const places = ['Container Terminal Altenwerder', 'Santierul Naval Constanta / Port', 'Empty depot Waltershof'];
+    const shown = ['Preliminary consignment note (CMR)', 'PRELIMINARY', 'CMR-2026-0001', 'NW-2026-4411', 'REL-88231', 'MSCU1234566', '2026-12-21 07:30'];
+    const places = ['Container Terminal Altenwerder', 'Santierul Naval Constanta / Port', 'Leercontainerdepot Waltershof'];
     for (const s of [...shown, ...places, 'Marko Petrovic']) expect(page).toContain(s);
     expect(lines.filter((l) => l.includes(`task ${taskId} `))).toEqual([expect.stringContaining(`preliminary CMR for task ${taskId} of driver ${uid}`)]);
   });

@@ -1,9 +1,11 @@
 // The demo data must be something the app can run: these are the records a newcomer and the journeys see.
+import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localBackend, type LocalTestBackend } from '../../src/platform/cloud/contract/localBackend.ts';
 import type { Cloud } from '../../src/platform/cloud/types.ts';
 import { pdfPageTexts } from '../backoffice/readPdf.ts';
 import { ADMIN } from '../core.ts';
+import { isConNrValid } from '../../src/services/container_number.ts';
 import { driverFlags, licenceValid, monthKey, washDue } from '../../src/services/DriverChecks.ts';
 import { demoBlockingTasks, demoTasks, demoVehicles, demoWashing, kDemoPosition, kDemoWashCode, readDemoSettings, seedDemo } from './demo.ts';
 import { kDemoCustomsTask, kDemoFileTask } from './demoFiles.ts';
@@ -95,7 +97,11 @@ describe('demo tasks together', () => {
     const list = Object.values(common);
     expect(list.some((t) => isTrue(t.isLock) && isTrue(t.noLock))).toBe(true);
     expect(list.filter((t) => isTrue(t.isLock) && !isTrue(t.noLock))).toEqual([]);
-    expect(list.some((t) => typeof t.errorStepUid === 'string' && t.errorStepUid !== 'none' && t.errorTitle && t.isError === true)).toBe(true);
+    // The step screen reads its title and fields from "nextStepData": an error step other than the one the
+    // task stands at would open under another step's name.
+    const raised = list.filter((t) => typeof t.errorStepUid === 'string' && t.errorStepUid !== 'none' && t.errorTitle);
+    expect(raised.length).toBeGreaterThan(0);
+    for (const t of raised) expect(t.errorStepUid).toBe(t.nextStepUid);
     expect(Object.values(blocking).some((t) => isTrue(t.isLock) && !isTrue(t.noLock))).toBe(true);
   });
 
@@ -215,6 +221,18 @@ describe('seedDemo', () => {
     expect(last.children.map((ch) => (ch.value as Rec).barcode)).toEqual([kDemoWashCode]);
     expect(washDue({ state: 'value', value: last })).toBe(true);
     expect(kDemoWashCode).toBe(`geo:${kDemoPosition.latitude},${kDemoPosition.longitude}`);
+  });
+
+  it('names and prints only container numbers that pass the check digit', () => {
+    // Everything seeded (tasks, conversations, file records) and the printable demo documents.
+    const seeded = JSON.stringify([
+      b.cloud.core.treeValue(''),
+      ...[first!, second!].flatMap((l) => b.cloud.core.docQuery(ADMIN, `driver_tasks/${uidOf(l)}/tasks`).map((d) => d.data)),
+    ]);
+    const printed = fs.readFileSync(new URL('../../e2e/fixtures/documents.ts', import.meta.url), 'utf8');
+    const numbers = [...`${seeded}\n${printed}`.matchAll(/\b[A-Z]{3}U ?\d{6}-?\d\b/g)].map((m) => m[0]);
+    expect(new Set(numbers)).toEqual(new Set(['MSCU1234566', 'ABCU1234560']));
+    for (const n of numbers) expect(isConNrValid(n), n).toBe(true);
   });
 
   it('dates a demo wash by its key and its time text alike', () => {

@@ -35,8 +35,8 @@ const terminal: Address = {
   zip: '21129',
   place: 'Hamburg',
   country: 'DE',
-  comment: 'Gate 3, show the release number',
-  source: { label: 'Pick-up' },
+  comment: 'Gate 3, Freistellnummer vorzeigen',
+  source: { label: 'Abholung' },
   lat: 53.5085,
   lng: 9.9265,
 };
@@ -46,20 +46,20 @@ const customer: Address = {
   zip: '21423',
   place: 'Winsen (Luhe)',
   country: 'DE',
-  comment: 'Ramp 4, call 30 minutes ahead',
-  importWarning: 'Unload only with the forklift of the customer',
-  source: { label: 'Delivery' },
+  comment: 'Rampe 4, 30 Minuten vorher anrufen',
+  importWarning: 'Nur mit dem Stapler des Kunden entladen',
+  source: { label: 'Zustellung' },
   lat: 53.3571,
   lng: 10.2072,
 };
 const depot: Address = {
-  company: 'Empty depot Waltershof',
+  company: 'Leercontainerdepot Waltershof',
   street: 'Köhlbranddeich 20',
   zip: '21129',
   place: 'Hamburg',
   country: 'DE',
-  exportWarning: 'Empty containers only with the release of the shipping company',
-  source: { label: 'Return' },
+  exportWarning: 'Leercontainer nur mit Freistellung der Reederei',
+  source: { label: 'Rückgabe' },
   lat: 53.5336,
   lng: 9.9366,
 };
@@ -116,8 +116,8 @@ function task(cmr: string, when: string, steps: Step[], extra: Record<string, un
       showAddress: 1,
       cmrAddress: 0,
       cmrAddress2: 1,
-      description: 'Machine parts, 18 pallets',
-      conNr: 'MSCU1234565',
+      description: 'Maschinenteile, 18 Paletten',
+      conNr: 'MSCU1234566',
       conSize: "40'HC",
       relNr: 'REL-88231',
       loadRef: 'NW-2026-4411',
@@ -139,7 +139,7 @@ const pickUp = step('s-pickup', {
   title: 'Containernummer',
   locale_de: 'Containernummer',
   locale_en: 'Container number',
-  inputLabel: 'Container number',
+  inputLabel: 'Containernummer',
   inputName: 'conNr',
   conNrCheck: true,
   checkLocation: true,
@@ -151,7 +151,7 @@ const perReference = step('s-containers', {
   title: 'Containernummern je Freistellung',
   locale_de: 'Containernummern je Freistellung',
   locale_en: 'Container number per release',
-  inputLabel: 'Container numbers',
+  inputLabel: 'Containernummern',
   inputName: 'conNr',
   conNrCheck: true,
 });
@@ -179,7 +179,7 @@ const unsaddle = step('s-unsaddle', {
   title: 'Container absatteln',
   locale_de: 'Container absatteln',
   locale_en: 'Unsaddle the container',
-  inputLabel: 'Container number',
+  inputLabel: 'Containernummer',
   isLock: true,
   checkLocation: true,
   distance: 5,
@@ -196,12 +196,14 @@ function detached<T>(v: T): T {
 export function demoTasks(): Record<string, Record<string, unknown>> {
   return detached({
     demoTask0001ImportHH: task('CMR-2026-0001', '2026-12-21T07:30', [vehicleStep, trailerStep, pickUp, info, unsaddle, sign]),
-    demoTask0002PhotoCMR: task('CMR-2026-0002', '2026-12-22T09:00', [customsInfo, perReference, photo, sign], { isImport: false }, { relNr: 'REL-1+REL-2', conSize: "2x20'" }),
+    demoTask0002PhotoCMR: task('CMR-2026-0002', '2026-12-22T09:00', [customsInfo, perReference, photo, sign], { isImport: false }, { relNr: 'REL-1+REL-2', conNr: 'ABCU1234560+MSCU1234566', conSize: "2x20'" }),
     demoTask0003Locked00: task('CMR-2026-0003', '2026-12-28T13:15', [unsaddle, sign], { isLock: true, noLock: true }),
-    demoTask0004ErrorStp: task('CMR-2026-0004', '2027-01-04T06:45', [pickUp, sign, info], {
+    // Dispatch raised the error on the step the task stands at: the button names the step it opens (whose
+    // screen reads "nextStepData"), and finishing it moves the workflow on.
+    demoTask0004ErrorStp: task('CMR-2026-0004', '2027-01-04T06:45', [info, pickUp, sign], {
       errorStepUid: 's-info',
-      errorTitle: 'Please read the new safety instructions',
-      isError: true,
+      errorTitle: 'Bitte die neuen Sicherheitshinweise lesen',
+      isError: false,
     }),
   });
 }

@@ -25,7 +25,7 @@ const kLongTalk: Line[] = [
   [0, 'Verstanden.'],
   [0, 'Bin am Gate, ca. 20 Minuten Wartezeit.'],
   [1, 'Danke für die Info.'],
-  [0, 'Container MSCU1234565 ist geladen.'],
+  [0, 'Container MSCU1234566 ist geladen.'],
   [1, 'Super. Kunde in Winsen erwartet dich ab 10 Uhr, Rampe 4.'],
   [0, 'Ok, ich rufe 30 Minuten vorher an.'],
   [0, 'Stau auf der A1, ca. 15 Minuten später.'],

@@ -12,51 +12,52 @@ export const kDemoCustomsTask = 'demoTask0002PhotoCMR';
 // Pictures drawn for the demo data (a container on its chassis, a sample licence card).
 const picture = (name: string) => fs.readFileSync(new URL(`./${name}`, import.meta.url));
 
-const kDemoNotice = 'DEMO DOCUMENT of the local cloud – not valid for transport or control.';
+const kDemoFooter = 'Demodaten der lokalen Cloud.';
+const kDemoNotice = 'DEMO-DOKUMENT der lokalen Cloud – nicht gültig für Transport oder Kontrolle.';
 
 function consignmentNote(taskId: string, task: Record<string, unknown>, driverName: string): Sheet {
   const sheet = preliminaryCmrSheet({ taskId, task, driverName, issued: new Date('2026-12-20T16:00:00') });
-  return { ...sheet, title: 'Consignment note (CMR)', subtitle: 'Internationaler Frachtbrief', notice: kDemoNotice, footer: ['Demo data of the local cloud.'] };
+  return { ...sheet, title: 'Frachtbrief (CMR)', subtitle: 'Internationaler Frachtbrief', notice: kDemoNotice, footer: [kDemoFooter] };
 }
 
 const safetyRules: Sheet = {
-  title: 'Terminal safety rules',
-  subtitle: 'Container Terminal Altenwerder · Sicherheitsregeln',
+  title: 'Sicherheitsregeln des Terminals',
+  subtitle: 'Container Terminal Altenwerder',
   notice: kDemoNotice,
   fields: [
-    ['Speed', '30 km/h on the terminal, 10 km/h in the stacking area'],
-    ['Clothing', 'High-visibility vest and safety shoes outside the cab'],
-    ['Cab', 'Stay in the cab while a container is lifted on or off'],
-    ['Gate', 'Gate 3; show the release number and the driver card'],
+    ['Geschwindigkeit', '30 km/h auf dem Terminal, 10 km/h im Stapelbereich'],
+    ['Kleidung', 'Warnweste und Sicherheitsschuhe außerhalb des Fahrerhauses'],
+    ['Fahrerhaus', 'Im Fahrerhaus bleiben, solange ein Container auf- oder abgesetzt wird'],
+    ['Gate', 'Gate 3; Freistellnummer und Fahrerkarte vorzeigen'],
   ],
-  footer: ['Demo data of the local cloud.'],
+  footer: [kDemoFooter],
 };
 
 const customsNote: Sheet = {
-  title: 'Transit declaration T1',
-  subtitle: 'Versandanmeldung · customs',
+  title: 'Versandanmeldung T1',
+  subtitle: 'Zoll',
   notice: kDemoNotice,
   fields: [
     ['MRN', '26DE000000000DEMO1'],
-    ['Office of departure', 'Zollamt Hamburg-Waltershof'],
-    ['Office of destination', 'Zollamt Winsen (Luhe)'],
-    ['References', 'REL-1, REL-2'],
+    ['Abgangszollstelle', 'Zollamt Hamburg-Waltershof'],
+    ['Bestimmungszollstelle', 'Zollamt Winsen (Luhe)'],
+    ['Referenzen', 'REL-1, REL-2'],
   ],
-  footer: ['Demo data of the local cloud.'],
+  footer: [kDemoFooter],
 };
 
 function driverCard(name: string, n: number): Sheet {
   return {
     title: 'Fahrerkarte',
-    subtitle: 'Driver card for the tachograph',
+    subtitle: 'Fahrerkarte für den Fahrtenschreiber',
     notice: kDemoNotice,
     fields: [
       ['Name', name],
-      ['Card no.', `DF00000${n}2345678 0`],
-      ['Valid until', '2031-05-31'],
-      ['Issued by', 'Kraftfahrt-Bundesamt'],
+      ['Kartennummer', `DF00000${n}2345678 0`],
+      ['Gültig bis', '31.05.2031'],
+      ['Ausgestellt von', 'Kraftfahrt-Bundesamt'],
     ],
-    footer: ['Demo data of the local cloud.'],
+    footer: [kDemoFooter],
   };
 }
 
@@ -90,13 +91,13 @@ export async function seedDemoFiles(
     },
     'demo-2-photo': {
       contentType: 'image/jpeg',
-      document_type: { label: 'Container photo' },
-      description: 'MSCU1234565 · Gate 3',
+      document_type: { label: 'Containerfoto' },
+      description: 'MSCU1234566 · Gate 3',
       downloadURL: store(`${task}/container.jpg`, container, 'image/jpeg'),
     },
     'demo-3-rules': {
       contentType: 'application/pdf',
-      description: 'Terminal safety rules',
+      description: 'Sicherheitsregeln des Terminals',
       downloadURL: store(`${task}/safety_rules.pdf`, rules!, 'application/pdf'),
     },
   });
@@ -104,7 +105,7 @@ export async function seedDemoFiles(
   core.treeUpdate(ADMIN, customsTask, {
     'demo-1-t1': {
       contentType: 'application/pdf',
-      document_type: { label: 'Transit declaration T1' },
+      document_type: { label: 'Versandanmeldung T1' },
       description: 'REL-1+REL-2 · Zoll',
       downloadURL: store(`${customsTask}/transit_T1.pdf`, customs!, 'application/pdf'),
     },
