@@ -133,7 +133,7 @@ export function ProfileScreen() {
         <Button
           variant="contained"
           onClick={() => void userProvider.signOut().catch((e: unknown) => console.log(`sign-out failed: ${String(e)}`))}
-          sx={{ fontSize: 15, bgcolor: kSecondaryColor, borderRadius: '8px', textTransform: 'none', '&:hover': { bgcolor: '#ad1457' } }}
+          sx={{ fontSize: 15, bgcolor: kSecondaryColor, borderRadius: '8px', '&:hover': { bgcolor: '#ad1457' } }}
         >
           {l.getMessage('sign_out')}
         </Button>

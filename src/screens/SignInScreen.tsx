@@ -296,7 +296,7 @@ export function SignInScreen({ appleSignInAvailable }: { appleSignInAvailable: b
               variant="contained"
               startIcon={<AppleIcon />}
               onClick={() => void UserProvider.signInWithApple().catch(logFailure('Apple sign-in failed'))}
-              sx={{ width: 250, borderRadius: '6px', bgcolor: '#000', color: '#fff', textTransform: 'none', '&:hover': { bgcolor: '#222' } }}
+              sx={{ width: 250, borderRadius: '6px', bgcolor: '#000', color: '#fff', '&:hover': { bgcolor: '#222' } }}
             >
               Sign in with Apple
             </Button>
@@ -308,7 +308,6 @@ export function SignInScreen({ appleSignInAvailable }: { appleSignInAvailable: b
             sx={{
               width: 250,
               borderRadius: '3px',
-              textTransform: 'none',
               fontWeight: 500,
               bgcolor: dark ? '#131314' : '#fff',
               color: dark ? '#e3e3e3' : '#1f1f1f',

@@ -117,7 +117,7 @@ function Content({ content, own }: { content: BubbleContent; own: boolean }) {
           onClick={() => void openLink(content.link)}
           startIcon={<MapIcon />}
           aria-label={`${l.getMessage('open_map')} ${content.lat}, ${content.lng}`}
-          sx={{ color: own ? '#ffffff' : 'secondary.main', textTransform: 'none' }}
+          sx={{ color: own ? '#ffffff' : 'secondary.main' }}
         >
           {`${content.lat}, ${content.lng}`}
         </Button>
