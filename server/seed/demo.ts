@@ -196,7 +196,7 @@ function detached<T>(v: T): T {
 export function demoTasks(): Record<string, Record<string, unknown>> {
   return detached({
     demoTask0001ImportHH: task('CMR-2026-0001', '2026-12-21T07:30', [vehicleStep, trailerStep, pickUp, info, unsaddle, sign]),
-    demoTask0002PhotoCMR: task('CMR-2026-0002', '2026-12-22T09:00', [customsInfo, perReference, photo, sign], { isImport: false }, { relNr: 'REL-1+REL-2', conNr: 'ABCU1234560+MSCU1234566', conSize: "2x20'" }),
+    demoTask0002PhotoCMR: task('CMR-2026-0002', '2026-12-22T09:00', [customsInfo, perReference, photo, sign], { isImport: false }, { relNr: 'REL-1+REL-2', conNr: 'ABCU1234560 + MSCU1234566', conSize: "2x20'" }),
     demoTask0003Locked00: task('CMR-2026-0003', '2026-12-28T13:15', [unsaddle, sign], { isLock: true, noLock: true }),
     // Dispatch raised the error on the step the task stands at: the button names the step it opens (whose
     // screen reads "nextStepData"), and finishing it moves the workflow on.
