@@ -26,9 +26,9 @@ const base = process.env.BENCH_BASE;
 function baseMain(commit: string): string {
   const sha = execFileSync('git', ['rev-parse', '--verify', `${commit}^{commit}`], { cwd: repo, encoding: 'utf8' }).trim();
   const dir = path.join(repo, 'node_modules', '.cache', 'drovana-bench-base', sha);
-  if (!fs.existsSync(path.join(dir, 'server', 'main.ts'))) {
+  if (!fs.existsSync(path.join(dir, 'package.json'))) {
     fs.mkdirSync(dir, { recursive: true });
-    const tar = execFileSync('git', ['archive', '--format=tar', sha, 'server', 'src'], { cwd: repo, maxBuffer: 1 << 30 });
+    const tar = execFileSync('git', ['archive', '--format=tar', sha, 'package.json', 'server', 'src'], { cwd: repo, maxBuffer: 1 << 30 });
     execFileSync('tar', ['-x', '-C', dir], { input: tar });
   }
   return path.join(dir, 'server', 'main.ts');
