@@ -10,7 +10,7 @@ import { MAX_FRAME_BYTES, PROTOCOL_VERSION, type WireUser } from '../src/platfor
 import { AuthError, AuthStore, type AccountUser } from './auth.ts';
 import { handleAuthPage } from './authPages.ts';
 import { startBackOffice, type BackOffice } from './backoffice/index.ts';
-import { ADMIN, Core, safeEqual } from './core.ts';
+import { ADMIN, Core, QuotaExceeded, safeEqual } from './core.ts';
 import type { Peer, Sub, SubKind } from './hub.ts';
 import { bucketName } from './paths.ts';
 import { openDatabase, Store } from './store.ts';
@@ -26,9 +26,17 @@ export interface LocalCloudOptions {
   memory?: boolean;
   adminToken?: string;
   defaultBucket?: string;
+  /** Further buckets that take uploads; any other name is refused. */
+  buckets?: string[];
   maxUploadBytes?: number;
-  /** Origins that may receive Google chooser answers; default: any http(s) origin on a loopback host. */
+  /** Bytes that one user's uploads may hold together; default 1 GiB. */
+  storageQuotaBytes?: number;
+  /** Further origins of the app's pages (e.g. "http://192.168.1.20:5173"), besides loopback and the phone web views. */
+  origins?: string[];
+  /** Which origins may open a WebSocket and receive Google chooser answers; replaces the default of `origins`. */
   allowedOrigins?: (origin: string) => boolean;
+  /** Bounds of what waits to be sent: per connection (dropped once over it for `graceMs`, at once over 4×) and over all. */
+  sendBuffer?: { perConnection?: number; total?: number; graceMs?: number };
   log?: (line: string) => void;
   /** Runs the back office stand-in (archiving, preliminary consignment notes) next to the cloud; default true. */
   backOffice?: boolean;
@@ -62,6 +70,36 @@ export function isLoopbackOrigin(origin: string): boolean {
   }
 }
 
+/** The origins of the app in the phone web views (Capacitor: iOS; Android's are loopback http(s)). */
+const WEB_VIEW_ORIGINS = new Set(['capacitor://localhost']);
+
+/** An origin as browsers send it; throws for text that is not one (a path, a query, no host). */
+export function parseOrigin(text: string): string {
+  let u: URL;
+  try {
+    u = new URL(text);
+  } catch {
+    throw new Error(`"${text}" is not an origin (scheme, host and port, e.g. http://192.168.1.20:5173)`);
+  }
+  if (!u.host || u.username || u.password || (u.pathname !== '/' && u.pathname !== '') || u.search || u.hash) {
+    throw new Error(`"${text}" is not an origin (scheme, host and port, e.g. http://192.168.1.20:5173)`);
+  }
+  return `${u.protocol}//${u.host}`;
+}
+
+/** Loopback pages (dev server, preview), the phone web views and the origins given. */
+export function appOrigins(extra: string[] = []): (origin: string) => boolean {
+  const given = new Set(extra.map(parseOrigin));
+  return (origin) => {
+    if (isLoopbackOrigin(origin) || WEB_VIEW_ORIGINS.has(origin)) return true;
+    try {
+      return given.has(parseOrigin(origin));
+    } catch {
+      return false;
+    }
+  };
+}
+
 function isLoopbackAddress(a: string | undefined): boolean {
   return !!a && (a === '::1' || a.startsWith('127.') || a.startsWith('::ffff:127.'));
 }
@@ -72,12 +110,15 @@ function readAdminToken(dataDir: string | null, given: string | undefined): { to
   const file = path.join(dataDir, 'admin-token');
   try {
     const t = fs.readFileSync(file, 'utf8').trim();
+    // Kept by an older version with the folder's mode, perhaps.
+    fs.chmodSync(file, 0o600);
     if (t) return { token: t, file };
   } catch {
     // first start
   }
   const token = randomBytes(24).toString('base64url');
   fs.writeFileSync(file, token + '\n', { mode: 0o600 });
+  fs.chmodSync(file, 0o600);
   return { token, file };
 }
 
@@ -158,7 +199,13 @@ interface Conn extends Peer {
   session: string | null;
   subs: Map<number, Sub>;
   msgToken: string | null;
+  /** What waited to be sent when last looked at, and since when that was over the per-connection bound. */
+  buffered: number;
+  overSince: number | null;
 }
+
+const SLOW_CLOSE_CODE = 1013;
+const SLOW_CLOSE_REASON = 'send buffer full: the client reads too slowly';
 
 export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<LocalCloud> {
   const log = options.log ?? ((line: string) => console.log(line));
@@ -170,9 +217,14 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   const store = new Store(db);
   const defaultBucket = bucketName(options.defaultBucket ?? 'drovana-local.appspot.com');
   const maxUploadBytes = options.maxUploadBytes ?? 25 * 1024 * 1024;
-  const core = new Core(store, blobDir, { defaultBucket, maxUploadBytes });
+  const core = new Core(store, blobDir, {
+    defaultBucket,
+    maxUploadBytes,
+    ...(options.buckets ? { buckets: options.buckets } : {}),
+    ...(options.storageQuotaBytes !== undefined ? { quotaBytes: options.storageQuotaBytes } : {}),
+  });
   const admin = readAdminToken(dataDir, options.adminToken);
-  const allowedOrigins = options.allowedOrigins ?? isLoopbackOrigin;
+  const allowedOrigins = options.allowedOrigins ?? appOrigins(options.origins);
   let baseUrl = '';
   const auth = new AuthStore(db, {
     baseUrl: () => baseUrl,
@@ -187,7 +239,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     handleHttp(req, res).catch((e: unknown) => {
       const f = failureOf(e);
       if (f.code === 'internal') log(`local cloud: ${req.method} ${req.url}: ${String(e)}`);
-      if (!res.headersSent) sendJson(res, httpStatus(f.code), f);
+      if (!res.headersSent) sendJson(res, e instanceof QuotaExceeded ? 402 : httpStatus(f.code), f);
       else res.destroy();
     });
   });
@@ -226,9 +278,25 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     if (up && req.method === 'POST') {
       const uid = sessionUid(req);
       if (!uid) throw new CloudFailure('unauthenticated', 'sign in to upload');
-      const bytes = await readBody(req, maxUploadBytes);
+      let bucket: string;
+      try {
+        bucket = decodeURIComponent(up[1]!);
+      } catch {
+        throw new CloudFailure('invalid-argument', 'bad bucket name');
+      }
       const ct = req.headers['content-type'];
-      const f = core.upload(uid, decodeURIComponent(up[1]!), url.searchParams.get('name'), bytes, ct && ct !== 'application/octet-stream' ? ct : null);
+      const length = req.headers['content-length'];
+      let f;
+      try {
+        f = await core.uploadStream(uid, bucket, url.searchParams.get('name'), req, ct && ct !== 'application/octet-stream' ? ct : null, length === undefined ? null : Number(length));
+      } catch (e) {
+        // A body cut off unread (over the limit while streaming) cannot carry another request.
+        if (req.readableDidRead && !req.complete) {
+          res.setHeader('Connection', 'close');
+          res.once('finish', () => req.destroy());
+        }
+        throw e;
+      }
       return sendJson(res, 200, { name: f.path, bucket: f.bucket, size: f.size, contentType: f.contentType, downloadTokens: f.token });
     }
     const down = /^\/v0\/b\/([^/]+)\/o\/([^/]+)$/.exec(p);
@@ -322,13 +390,87 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   // -- WebSocket ------------------------------------------------------------------------------
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_WS_PAYLOAD });
+  const refusedOrigins = new Set<string>();
   server.on('upgrade', (req, socket, head) => {
     if (new URL(req.url ?? '/', 'http://local').pathname !== '/ws') {
       socket.destroy();
       return;
     }
+    // Browsers always name the page's origin, so no other site's page can use this cloud. A client
+    // without one is not a browser (tests, the seed, scripts): it could claim any origin anyway.
+    const origin = req.headers.origin;
+    if (origin !== undefined && !allowedOrigins(origin)) {
+      if (refusedOrigins.size < 100 && !refusedOrigins.has(origin)) {
+        refusedOrigins.add(origin);
+        log(`local cloud: refused a WebSocket from the origin ${JSON.stringify(origin.slice(0, 200))}; allow an app's origin with --origin or LOCAL_CLOUD_ORIGINS`);
+      }
+      const body = 'This origin may not connect to the local cloud.\n';
+      socket.end(`HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
+      return;
+    }
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
   });
+
+  // What waits to be sent is bounded per connection and over all of them, so that clients that stop
+  // reading cannot make the cloud hold their deliveries without end. The total is kept from each
+  // connection's amount when it was last sent to: amounts only shrink meanwhile, so it never undercounts.
+  const perConnection = options.sendBuffer?.perConnection ?? 8 * 1024 * 1024;
+  const totalBound = options.sendBuffer?.total ?? 64 * 1024 * 1024;
+  const graceMs = options.sendBuffer?.graceMs ?? 10_000;
+  let bufferedTotal = 0;
+  const overBound = new Set<Conn>();
+
+  function dropConn(c: Conn): void {
+    if (!conns.delete(c)) return;
+    bufferedTotal -= c.buffered;
+    c.buffered = 0;
+    overBound.delete(c);
+    for (const s of c.subs.values()) core.hub.remove(s);
+    c.subs.clear();
+    core.dropPeer(c);
+  }
+
+  /** Drops a connection that does not read; the app's client reconnects and subscribes anew. */
+  function shed(c: Conn, why: string): void {
+    if (!conns.has(c)) return;
+    log(`local cloud: closed a connection${c.uid ? ` of user ${c.uid}` : ''}: ${why}`);
+    dropConn(c);
+    // The close frame waits behind what the client has not read; it gets a moment to, then the socket goes.
+    c.ws.close(SLOW_CLOSE_CODE, SLOW_CLOSE_REASON);
+    setTimeout(() => c.ws.terminate(), 1000).unref();
+  }
+
+  function noteBuffered(c: Conn, now: number): void {
+    const b = c.ws.bufferedAmount;
+    bufferedTotal += b - c.buffered;
+    c.buffered = b;
+    if (b <= perConnection) {
+      c.overSince = null;
+      overBound.delete(c);
+    } else if (b > 4 * perConnection) shed(c, `${b} bytes wait to be sent`);
+    else if (c.overSince === null) {
+      c.overSince = now;
+      overBound.add(c);
+    } else if (now - c.overSince >= graceMs) shed(c, `over ${perConnection} bytes waited to be sent for ${graceMs} ms`);
+  }
+
+  function holdTotal(): void {
+    if (bufferedTotal <= totalBound) return;
+    bufferedTotal = 0;
+    for (const c of conns) bufferedTotal += c.buffered = c.ws.bufferedAmount;
+    // The connections that hold most are those that read least.
+    const byBacklog = [...conns].sort((a, b) => b.buffered - a.buffered);
+    for (const c of byBacklog) {
+      if (bufferedTotal <= totalBound || c.buffered === 0) break;
+      shed(c, `the connections' send buffers hold over ${totalBound} bytes`);
+    }
+  }
+
+  const sweeper = setInterval(() => {
+    const now = Date.now();
+    for (const c of overBound) noteBuffered(c, now);
+  }, 1000);
+  sweeper.unref();
 
   function setUser(c: Conn, session: string | null, user: AccountUser | null): void {
     const before = c.uid;
@@ -495,11 +637,22 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       session: null,
       subs: new Map(),
       msgToken: null,
+      buffered: 0,
+      overSince: null,
       send(frame: string) {
-        if (ws.readyState !== ws.OPEN) return;
-        // A client that stops reading is dropped rather than buffered without bound.
-        if (ws.bufferedAmount > 64 * 1024 * 1024) ws.terminate();
-        else ws.send(frame);
+        if (ws.readyState !== ws.OPEN || !conns.has(c)) return;
+        ws.send(frame);
+        noteBuffered(c, Date.now());
+        holdTotal();
+      },
+      sendValue(sub: number, json: Buffer) {
+        if (ws.readyState !== ws.OPEN || !conns.has(c)) return;
+        // One message in three frames, so that the value's bytes go out as they are, uncopied.
+        ws.send(`{"t":"ev","sub":${sub},"value":`, { fin: false });
+        ws.send(json, { fin: false });
+        ws.send('}', { fin: true });
+        noteBuffered(c, Date.now());
+        holdTotal();
       },
     };
     conns.add(c);
@@ -528,12 +681,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
         c.send(JSON.stringify({ t: 'res', id, ok: false, ...f }));
       }
     });
-    const drop = () => {
-      if (!conns.delete(c)) return;
-      for (const s of c.subs.values()) core.hub.remove(s);
-      c.subs.clear();
-      core.dropPeer(c);
-    };
+    const drop = () => dropConn(c);
     ws.on('close', drop);
     ws.on('error', drop);
   });
@@ -564,6 +712,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       closed = true;
       backOffice?.stop();
       clearInterval(pinger);
+      clearInterval(sweeper);
       for (const c of conns) c.ws.terminate();
       wss.close();
       server.closeAllConnections();

@@ -34,6 +34,24 @@ export interface CrashReport {
   userId: string | null;
 }
 
+/** An upload that would take its user over the storage quota (answered like the hosted service's 402). */
+export class QuotaExceeded extends CloudFailure {
+  constructor(bucket: string, quotaBytes: number) {
+    super('resource-exhausted', `Quota for bucket '${bucket}' exceeded: the uploads of one user may hold ${quotaBytes} bytes`);
+  }
+}
+
+export interface FileOptions {
+  defaultBucket: string;
+  maxUploadBytes: number;
+  /** Further buckets that take uploads besides the default one. */
+  buckets?: string[];
+  /** Bytes that the uploads of one user may hold together (the admin API's have no quota). */
+  quotaBytes?: number;
+}
+
+export const DEFAULT_QUOTA_BYTES = 1024 * 1024 * 1024;
+
 export type DocListener = (paths: string[]) => void;
 export type TreeListener = (writes: TreeWrite[]) => void;
 
@@ -48,15 +66,20 @@ export class Core {
   private readonly treeListeners = new Set<TreeListener>();
   private readonly tokenPeers = new Map<string, Set<Peer>>();
   private readonly stmts;
+  private readonly buckets: Set<string>;
+  /** Bytes each user's finished uploads hold (loaded on first use), and those still being received. */
+  private readonly usage = new Map<string, number>();
+  private readonly receiving = new Map<string, number>();
 
   constructor(
     readonly store: Store,
     readonly blobDir: string,
-    readonly options: { defaultBucket: string; maxUploadBytes: number },
+    readonly options: FileOptions,
   ) {
     this.policy = new Policy(store);
     this.hub = new Hub((kind, p, parts, q) => this.evaluate(kind, p, parts, q));
-    fs.mkdirSync(blobDir, { recursive: true });
+    this.buckets = new Set([options.defaultBucket, ...(options.buckets ?? []).map(bucketName)]);
+    prepareBlobDir(blobDir);
     store.db.exec(`
       CREATE TABLE IF NOT EXISTS files (bucket TEXT NOT NULL, path TEXT NOT NULL, blob TEXT NOT NULL, size INTEGER NOT NULL,
         content_type TEXT, token TEXT NOT NULL, created INTEGER NOT NULL, PRIMARY KEY (bucket, path));
@@ -65,9 +88,13 @@ export class Core {
         stack TEXT, fatal INTEGER NOT NULL, reason TEXT, user_id TEXT);
     `);
     const db = store.db;
+    // Who uploaded a file, for the storage quota; files stored before it was kept count for nobody.
+    if (!(db.prepare('PRAGMA table_info(files)').all() as { name: string }[]).some((c) => c.name === 'owner')) db.exec('ALTER TABLE files ADD COLUMN owner TEXT');
+    db.exec('CREATE INDEX IF NOT EXISTS files_owner ON files(owner)');
     this.stmts = {
-      getFile: db.prepare('SELECT bucket, path, blob, size, content_type AS contentType, token FROM files WHERE bucket = ? AND path = ?'),
-      putFile: db.prepare('INSERT OR REPLACE INTO files (bucket, path, blob, size, content_type, token, created) VALUES (?, ?, ?, ?, ?, ?, ?)'),
+      getFile: db.prepare('SELECT bucket, path, blob, size, content_type AS contentType, token, owner FROM files WHERE bucket = ? AND path = ?'),
+      putFile: db.prepare('INSERT OR REPLACE INTO files (bucket, path, blob, size, content_type, token, created, owner) VALUES (?, ?, ?, ?, ?, ?, ?, ?)'),
+      usedBy: db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM files WHERE owner = ?'),
       getToken: db.prepare('SELECT token FROM msg_tokens WHERE token = ?'),
       putToken: db.prepare('INSERT INTO msg_tokens (token, created) VALUES (?, ?)'),
       putCrash: db.prepare('INSERT INTO crashes (at, message, stack, fatal, reason, user_id) VALUES (?, ?, ?, ?, ?, ?)'),
@@ -215,29 +242,134 @@ export class Core {
 
   // -- files ----------------------------------------------------------------------------------
 
+  /**
+   * Stores an upload that is in memory already (the back office, the seed). Written like a streamed one:
+   * into a temporary file that is renamed into place once complete.
+   */
   upload(actor: Actor, rawBucket: unknown, rawPath: unknown, bytes: Buffer, contentType: string | null): StoredFile {
-    const bucket = bucketName(rawBucket);
+    const up = this.beginUpload(actor, rawBucket, rawPath, bytes.length);
+    let renamed = false;
+    try {
+      const fd = fs.openSync(up.temp, 'wx', 0o600);
+      try {
+        fs.writeSync(fd, bytes);
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+      fs.renameSync(up.temp, up.file);
+      renamed = true;
+      return up.commit(bytes.length, contentType);
+    } catch (e) {
+      fs.rmSync(renamed ? up.file : up.temp, { force: true });
+      throw e;
+    } finally {
+      up.end();
+    }
+  }
+
+  /**
+   * Streams an upload to disk: nothing is read before the checks (bucket, path, access, declared size,
+   * quota) have passed; size and quota are held again on every chunk, and whatever ends the upload
+   * early leaves no file behind.
+   */
+  async uploadStream(actor: Actor, rawBucket: unknown, rawPath: unknown, source: AsyncIterable<Buffer>, contentType: string | null, declaredBytes: number | null): Promise<StoredFile> {
+    const up = this.beginUpload(actor, rawBucket, rawPath, declaredBytes ?? 0);
+    let renamed = false;
+    try {
+      const fh = await fs.promises.open(up.temp, 'wx', 0o600);
+      let size = 0;
+      try {
+        for await (const chunk of source) {
+          size += chunk.length;
+          up.received(size);
+          await fh.write(chunk);
+        }
+        await fh.sync();
+      } finally {
+        await fh.close();
+      }
+      await fs.promises.rename(up.temp, up.file);
+      renamed = true;
+      return up.commit(size, contentType);
+    } catch (e) {
+      await fs.promises.rm(renamed ? up.file : up.temp, { force: true });
+      throw e;
+    } finally {
+      up.end();
+    }
+  }
+
+  /** Checks an upload before any byte of it is stored and holds its share of the user's quota until `end`. */
+  private beginUpload(actor: Actor, rawBucket: unknown, rawPath: unknown, declaredBytes: number) {
+    const bucket = this.knownBucket(rawBucket);
     const { path: p, parts } = objectPath(rawPath);
     if (actor !== ADMIN && !this.policy.canUpload(actor, parts)) denied(p);
-    if (bytes.length > this.options.maxUploadBytes) throw new CloudFailure('resource-exhausted', `upload larger than ${this.options.maxUploadBytes} bytes`);
+    const max = this.options.maxUploadBytes;
+    const tooLarge = () => new CloudFailure('resource-exhausted', `upload larger than ${max} bytes`);
+    if (declaredBytes > max) throw tooLarge();
+    const owner = actor === ADMIN ? null : actor;
+    const quota = this.options.quotaBytes ?? DEFAULT_QUOTA_BYTES;
+    // A file that replaces one of the same user's frees its bytes.
+    const old = this.stmts.getFile.get(bucket, p) as { size: number; owner: string | null } | undefined;
+    const credit = owner !== null && old?.owner === owner ? old.size : 0;
+    let held = 0;
+    const hold = (bytes: number) => {
+      if (owner === null || bytes <= held) return;
+      if (this.usedBy(owner) + (this.receiving.get(owner) ?? 0) + (bytes - held) - credit > quota) throw new QuotaExceeded(bucket, quota);
+      this.receiving.set(owner, (this.receiving.get(owner) ?? 0) + bytes - held);
+      held = bytes;
+    };
+    hold(declaredBytes);
     const blob = randomBytes(16).toString('hex');
     const file = path.join(this.blobDir, blob);
-    const fd = fs.openSync(file, 'wx', 0o600);
-    try {
-      fs.writeSync(fd, bytes);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    const old = this.stmts.getFile.get(bucket, p) as { blob: string } | undefined;
-    const token = randomUUID();
-    this.stmts.putFile.run(bucket, p, blob, bytes.length, contentType, token, Date.now());
-    if (old) fs.rm(path.join(this.blobDir, old.blob), { force: true }, () => {});
-    return { bucket, path: p, size: bytes.length, contentType, token };
+    return {
+      file,
+      temp: file + PARTIAL,
+      received: (bytes: number) => {
+        if (bytes > max) throw tooLarge();
+        hold(bytes);
+      },
+      commit: (size: number, contentType: string | null): StoredFile => {
+        const before = this.stmts.getFile.get(bucket, p) as { blob: string; size: number; owner: string | null } | undefined;
+        const token = randomUUID();
+        if (owner !== null) this.usedBy(owner);
+        this.stmts.putFile.run(bucket, p, blob, size, contentType, token, Date.now(), owner);
+        const adjust = (uid: string | null, by: number) => {
+          if (uid !== null && this.usage.has(uid)) this.usage.set(uid, this.usage.get(uid)! + by);
+        };
+        if (before) {
+          adjust(before.owner, -before.size);
+          fs.rm(path.join(this.blobDir, before.blob), { force: true }, () => {});
+        }
+        adjust(owner, size);
+        return { bucket, path: p, size, contentType, token };
+      },
+      end: () => {
+        if (owner === null || held === 0) return;
+        const left = (this.receiving.get(owner) ?? 0) - held;
+        if (left > 0) this.receiving.set(owner, left);
+        else this.receiving.delete(owner);
+        held = 0;
+      },
+    };
+  }
+
+  private usedBy(uid: string): number {
+    let n = this.usage.get(uid);
+    if (n === undefined) this.usage.set(uid, (n = (this.stmts.usedBy.get(uid) as { n: number }).n));
+    return n;
+  }
+
+  /** The default bucket and the ones the setup names; any other is refused like a bucket that does not exist. */
+  private knownBucket(raw: unknown): string {
+    const bucket = bucketName(raw);
+    if (!this.buckets.has(bucket)) throw new CloudFailure('not-found', `Bucket '${bucket}' does not exist`);
+    return bucket;
   }
 
   downloadURL(actor: Actor, baseUrl: string, rawBucket: unknown, rawPath: unknown): string {
-    const bucket = bucketName(rawBucket ?? this.options.defaultBucket);
+    const bucket = this.knownBucket(rawBucket ?? this.options.defaultBucket);
     const { path: p, parts } = objectPath(rawPath);
     if (actor !== ADMIN && !this.policy.canUpload(actor, parts)) denied(p);
     const f = this.stmts.getFile.get(bucket, p) as { token: string } | undefined;
@@ -301,6 +433,15 @@ export class Core {
   crashes(): CrashReport[] {
     return (this.stmts.listCrashes.all() as (Omit<CrashReport, 'fatal'> & { fatal: number })[]).map((c) => ({ ...c, fatal: c.fatal === 1 }));
   }
+}
+
+const PARTIAL = '.part';
+
+/** The blob directory, private to this user; uploads cut short by a crash are removed. */
+function prepareBlobDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dir, 0o700);
+  for (const name of fs.readdirSync(dir)) if (name.endsWith(PARTIAL)) fs.rmSync(path.join(dir, name), { force: true });
 }
 
 export function fileURL(baseUrl: string, bucket: string, p: string, token: string): string {

@@ -5,6 +5,8 @@ import type { WireDocQuery, WireTreeQuery } from '../src/platform/cloud/local/pr
 
 export interface Peer {
   send(frame: string): void;
+  /** Sends a subscription value given as the bytes of its JSON, shared by every peer that gets it. */
+  sendValue?(sub: number, json: Buffer): void;
 }
 
 export type SubKind = 'doc' | 'query' | 'tree';
@@ -97,10 +99,13 @@ export class Hub {
   }
 
   private deliver(subs: Iterable<Sub>, json: string): void {
+    // One copy of a large value for all its subscribers, not one each.
+    let bytes: Buffer | null = null;
     for (const s of subs) {
       if (s.last === json) continue;
       s.last = json;
-      s.peer.send(`{"t":"ev","sub":${s.id},"value":${json}}`);
+      if (s.peer.sendValue) s.peer.sendValue(s.id, (bytes ??= Buffer.from(json)));
+      else s.peer.send(`{"t":"ev","sub":${s.id},"value":${json}}`);
     }
   }
 

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { startLocalCloud, type LocalCloud } from './cloud.ts';
+import { parseOrigin, startLocalCloud, type LocalCloud } from './cloud.ts';
 import { readDemoSettings, seedDemo } from './seed/demo.ts';
 
 const usage = `Usage: npm run cloud -- [options]
@@ -13,6 +13,10 @@ const usage = `Usage: npm run cloud -- [options]
   --seed demo|none   demo data on an empty store (default demo)
   --bucket NAME      the default storage bucket (default LOCAL_CLOUD_BUCKET or drovana-local.appspot.com)
   --max-upload-mb N  largest upload (default LOCAL_CLOUD_MAX_UPLOAD_MB or 25)
+  --quota-mb N       what one user's uploads may hold together (default LOCAL_CLOUD_QUOTA_MB or 1024)
+  --origin ORIGIN    a further origin of the app's pages that may connect, e.g. http://192.168.1.20:5173
+                     (repeatable; LOCAL_CLOUD_ORIGINS takes a comma-separated list). Loopback pages and
+                     the phone web views (capacitor://localhost, http(s)://localhost) may always.
   --no-backoffice    without the back office stand-in (completed tasks stay where they are,
                      consignment-note requests stay pending, chat messages are not delivered)
 The admin token comes from LOCAL_CLOUD_ADMIN_TOKEN, else from DIR/admin-token (made on first start).`;
@@ -33,6 +37,8 @@ try {
       seed: { type: 'string' },
       bucket: { type: 'string' },
       'max-upload-mb': { type: 'string' },
+      'quota-mb': { type: 'string' },
+      origin: { type: 'string', multiple: true },
       'no-backoffice': { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -54,6 +60,17 @@ if (seed !== 'demo' && seed !== 'none') fail(`unknown seed "${seed}"`);
 const uploadText = args['max-upload-mb'] ?? process.env.LOCAL_CLOUD_MAX_UPLOAD_MB ?? '25';
 const maxUploadMb = Number(uploadText);
 if (!(maxUploadMb > 0)) fail(`bad upload limit "${uploadText}"`);
+const quotaText = args['quota-mb'] ?? process.env.LOCAL_CLOUD_QUOTA_MB ?? '1024';
+const quotaMb = Number(quotaText);
+if (!(quotaMb >= 0)) fail(`bad storage quota "${quotaText}"`);
+const origins = [...(args.origin ?? []), ...(process.env.LOCAL_CLOUD_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean)];
+for (const o of origins) {
+  try {
+    parseOrigin(o);
+  } catch (e) {
+    fail((e as Error).message);
+  }
+}
 const bucket = args.bucket ?? process.env.LOCAL_CLOUD_BUCKET;
 const dataDir = path.resolve(args.data ?? process.env.LOCAL_CLOUD_DATA ?? '.local-cloud');
 const fresh = args.memory || !fs.existsSync(path.join(dataDir, 'cloud.sqlite'));
@@ -67,6 +84,8 @@ try {
   dataDir,
   backOffice: args['no-backoffice'] !== true,
   maxUploadBytes: Math.round(maxUploadMb * 1024 * 1024),
+  storageQuotaBytes: Math.round(quotaMb * 1024 * 1024),
+  origins,
   ...(bucket ? { defaultBucket: bucket } : {}),
   ...(process.env.LOCAL_CLOUD_ADMIN_TOKEN ? { adminToken: process.env.LOCAL_CLOUD_ADMIN_TOKEN } : {}),
 });
@@ -78,6 +97,7 @@ try {
 
 const lines = [`Local cloud at ${cloud.url} (${args.memory ? 'in memory' : `data in ${dataDir}`})`];
 lines.push(args['no-backoffice'] ? 'Back office: off' : 'Back office: on (archives completed tasks, answers consignment-note requests, delivers chat messages)');
+if (origins.length) lines.push(`Further app origins: ${origins.join(', ')}`);
 if (cloud.adminTokenFile) lines.push(`Admin token: in ${cloud.adminTokenFile}`);
 else lines.push(args.memory && !process.env.LOCAL_CLOUD_ADMIN_TOKEN ? 'Admin token: generated for this run only (set LOCAL_CLOUD_ADMIN_TOKEN to choose one)' : 'Admin token: from LOCAL_CLOUD_ADMIN_TOKEN');
 if (seed === 'demo') {

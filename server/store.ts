@@ -1,5 +1,6 @@
 // The local cloud's data: documents and the tree, held in memory for reads and live queries and
 // written through to SQLite. Every write is one transaction; it returns only after the commit.
+import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { CloudFailure, isObj, newObj, type Obj } from './values.ts';
 
@@ -17,6 +18,7 @@ export interface TreeWrite {
 }
 
 export function openDatabase(file: string | null, options: { synchronous?: 'FULL' | 'NORMAL' } = {}): Database.Database {
+  if (file) makePrivate(file);
   const db = new Database(file ?? ':memory:');
   if (file) db.pragma('journal_mode = WAL');
   db.pragma(`synchronous = ${options.synchronous ?? 'FULL'}`);
@@ -150,6 +152,21 @@ export class Store {
 
   close(): void {
     if (this.db.open) this.db.close();
+  }
+}
+
+/**
+ * The database readable by this user only, whatever the folder it is in: SQLite gives its -wal and -shm
+ * files the mode of the database, so the database is made (or set) 0600 before it is opened.
+ */
+function makePrivate(file: string): void {
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      fs.chmodSync(f, 0o600);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
   }
 }
 
