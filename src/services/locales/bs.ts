@@ -266,4 +266,6 @@ export const kBSLocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
   add_picture: 'Dodaj sliku',
   uploading: 'Otpremanje u toku',
   cmr_requested: 'Tovarni list zatražen',
+  account_awaits_approval:
+    'Dispečerska služba još nije odobrila tvoj račun. Do tada ovdje vidiš samo svoje podatke.',
 };

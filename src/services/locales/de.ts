@@ -270,4 +270,6 @@ export const kDELocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
   add_picture: 'Bild hinzufügen',
   uploading: 'Wird hochgeladen',
   cmr_requested: 'Frachtbrief angefordert',
+  account_awaits_approval:
+    'Dein Konto ist von der Disposition noch nicht freigegeben. Bis dahin siehst du hier nur deine eigenen Daten.',
 };

@@ -263,6 +263,8 @@ export const kENLocaleMessages = {
   add_picture: 'Add a picture',
   uploading: 'Uploading',
   cmr_requested: 'Consignment note requested',
+  account_awaits_approval:
+    'Your account has not been approved by the dispatch office yet. Until then you see only your own data here.',
 } as const satisfies Record<string, string>;
 
 export type LocaleMessageKey = keyof typeof kENLocaleMessages;

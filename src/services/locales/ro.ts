@@ -269,4 +269,6 @@ export const kROLocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
   add_picture: 'Adaugă o imagine',
   uploading: 'Se trimite',
   cmr_requested: 'Scrisoare de trăsură solicitată',
+  account_awaits_approval:
+    'Contul tău nu a fost încă aprobat de dispecerat. Până atunci vezi aici doar datele tale.',
 };

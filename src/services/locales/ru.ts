@@ -267,4 +267,6 @@ export const kRULocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
   add_picture: 'Добавить фото',
   uploading: 'Отправка',
   cmr_requested: 'Накладная запрошена',
+  account_awaits_approval:
+    'Диспетчерская ещё не подтвердила вашу учётную запись. До тех пор здесь видны только ваши собственные данные.',
 };
