@@ -10,6 +10,7 @@ import { connectLocalCloud } from '../src/platform/cloud/local/index.ts';
 import type { Cloud } from '../src/platform/cloud/types.ts';
 import { AdminClient } from '../server/adminClient.ts';
 import { startLocalCloud } from '../server/cloud.ts';
+import { ADMIN } from '../server/core.ts';
 
 const SUBSCRIBERS = Number(process.env.BENCH_SUBSCRIBERS ?? 1000);
 const WRITES = Number(process.env.BENCH_WRITES ?? 2000);
@@ -44,7 +45,7 @@ async function rate(name: string, inFlight: number, write: (i: number) => Promis
 
 console.log(`Local cloud bench: SQLite WAL with synchronous=FULL in ${dir}, node ${process.version}, ${os.cpus().length} cores`);
 for (const inFlight of [1, 32]) {
-  await rate('document set (done step), one client', inFlight, (i) => writer.docs.set(`driver_tasks/${uid}/tasks/t/done_steps/s${inFlight}_${i}`, { i, location_lat: 53.5, location_long: 9.9, timestamp: new Date().toISOString() }));
+  await rate('document set (done step), one client', inFlight, (i) => writer.docs.set(`driver_tasks/${uid}/tasks/t/done_steps/s${inFlight}_${i}`, { location_lat: 53.5, location_long: 9.9, stepUid: `s${i}`, stepData: false, timestamp: new Date().toISOString() }));
   await rate('tree set (chat message), one client', inFlight, (i) => writer.tree.set(`user_chat_messages/${uid}/c${inFlight}/m${i}`, { i, text: 'hello', created: Date.now() }));
 }
 
@@ -86,8 +87,14 @@ await fanout(
 );
 await fanout(
   'document (task record)',
-  (c, seen) => c.docs.onDocument(`driver_tasks/${uid}/tasks/t`, (e) => e.state === 'value' && seen((e.value.data?.bench as { seq: number; t: number }) ?? null)),
-  (seq, t) => writer.docs.update(`driver_tasks/${uid}/tasks/t`, { bench: { seq, t } }),
+  (c, seen) => c.docs.onDocument(`driver_tasks/${uid}/tasks/t`, (e) => e.state === 'value' && seen((e.value.data?.progress as { seq: number; t: number }) ?? null)),
+  (seq, t) => writer.docs.update(`driver_tasks/${uid}/tasks/t`, { progress: { seq, t } }),
+);
+// Its read rule looks at data (the task is his): checked again before each delivery.
+await fanout(
+  'tree value (task files, rule checked again)',
+  (c, seen) => c.tree.onValue('driver_task_files/t/bench', {}, (e) => e.state === 'value' && seen(e.value.value as { seq: number; t: number } | null)),
+  async (seq, t) => cloud.core.treeSet(ADMIN, 'driver_task_files/t/bench', { seq, t }),
 );
 
 const mem = process.memoryUsage();

@@ -204,7 +204,7 @@ async function queued(kind: string, makeStore: () => Promise<DeviceStore>): Prom
 
   let t0 = performance.now();
   for (let i = 0; i < WRITES; i++) {
-    c.docs.set(`${steps}/${c.docs.newId()}`, { i, location_lat: 53.5, location_long: 9.9, timestamp: new Date().toISOString() }).catch(() => {});
+    c.docs.set(`${steps}/${c.docs.newId()}`, { location_lat: 53.5, location_long: 9.9, stepUid: `s${i}`, stepData: false, timestamp: new Date().toISOString() }).catch(() => {});
   }
   await stored(WRITES);
   const s = (performance.now() - t0) / 1000;
@@ -251,7 +251,7 @@ await echo<DocSnapshot[]>(
   (c, uid, l) => c.docs.onQuery(`driver_tasks/${uid}/tasks/t/done_steps`, {}, l),
   (c, uid, i) => {
     const id = c.docs.newId();
-    c.docs.set(`driver_tasks/${uid}/tasks/t/done_steps/${id}`, { i, location_lat: 53.5, location_long: 9.9, timestamp: new Date().toISOString() }).catch(() => {});
+    c.docs.set(`driver_tasks/${uid}/tasks/t/done_steps/${id}`, { location_lat: 53.5, location_long: 9.9, stepUid: `s${i}`, stepData: false, timestamp: new Date().toISOString() }).catch(() => {});
     return id;
   },
   (docs, id) => docs.some((d) => d.id === id),

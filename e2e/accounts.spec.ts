@@ -40,6 +40,24 @@ test('a new driver creates his account through the e-mail flow', async ({ page }
     expect(typeof record?.uid).toBe('string');
     expect(record).not.toHaveProperty('photoURL');
   }).toPass({ timeout: 10_000 });
+
+  // Not approved yet: no tasks, and the directory says calmly that the dispatch office has to approve him.
+  await page.getByRole('navigation').getByRole('button', { name: de.tasks }).click();
+  await expect(page.getByTestId('tasks-driver_tasks')).toBeVisible();
+  await expect(page.getByTestId('tasks-driver_tasks').getByRole('button')).toHaveCount(0);
+  await page.getByRole('navigation').getByRole('button', { name: de.chat }).click();
+  await page.getByRole('button', { name: de.new_conversation }).click();
+  await expect(page.getByText(de.account_awaits_approval)).toBeVisible();
+  await expect(page.getByTestId('user-row')).toHaveCount(0);
+
+  // Approved through the admin API, he finds his colleagues the next time he opens the directory.
+  const users = (await admin().getTree('users')) as Record<string, Record<string, unknown>>;
+  const [uid] = Object.entries(users).find(([, u]) => u.displayName === 'Ana Kovač')!;
+  await admin().setClaims(uid, { approved: true });
+  await page.goBack();
+  await page.getByRole('button', { name: de.new_conversation }).click();
+  await expect(page.getByTestId('user-row').first()).toBeVisible();
+  await expect(page.getByText(de.account_awaits_approval)).toHaveCount(0);
 });
 
 test('an address registered only through Google cannot get a password account', async ({ page }) => {

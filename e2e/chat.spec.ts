@@ -17,7 +17,7 @@ interface Person {
 async function person(browser: Browser, name: string): Promise<Person> {
   const email = freshEmail('chat');
   const password = 'chat-journey-1';
-  const uid = await admin().createUser(email, password, name);
+  const uid = await admin().createUser(email, password, name, { approved: true });
   const context = await browser.newContext();
   const page = await context.newPage();
   await page.goto('/');

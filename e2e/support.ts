@@ -20,7 +20,7 @@ export function freshEmail(name: string): string {
 export async function signedInDriver(page: Page, displayName = 'Jonas Fahrer'): Promise<{ email: string; password: string; uid: string }> {
   const email = freshEmail('driver');
   const password = 'lkw-fahrer-2026';
-  const uid = await admin().createUser(email, password, displayName);
+  const uid = await admin().createUser(email, password, displayName, { approved: true });
   await page.goto('/');
   await signIn(page, email, password);
   return { email, password, uid };

@@ -25,8 +25,17 @@ export class AdminClient {
     return p.split('/').filter(Boolean).map(encodeURIComponent).join('/');
   }
 
-  async createUser(email: string, password: string, displayName?: string): Promise<string> {
-    return (await this.request<{ uid: string }>('POST', '/admin/users', { email, password, displayName })).uid;
+  async createUser(email: string, password: string, displayName?: string, claims?: Record<string, unknown>): Promise<string> {
+    return (await this.request<{ uid: string }>('POST', '/admin/users', { email, password, displayName, claims })).uid;
+  }
+
+  /** Replaces the account's custom claims (`{ approved: true }` opens the directory and the vehicles); null removes them. */
+  setClaims(uid: string, claims: Record<string, unknown> | null): Promise<Record<string, unknown>> {
+    return this.request('PUT', `/admin/users/${encodeURIComponent(uid)}/claims`, claims);
+  }
+
+  claims(uid: string): Promise<Record<string, unknown>> {
+    return this.request('GET', `/admin/users/${encodeURIComponent(uid)}/claims`);
   }
 
   setDoc(path: string, data: Record<string, unknown>): Promise<unknown> {

@@ -581,4 +581,40 @@ export class AuthStore {
       }
     }
   }
+
+  // -- custom claims ----------------------------------------------------------------------------
+  // What the back office says about an account (the hosted service's custom claims), read by the
+  // access policy on every check: kept in memory, written through to their own table.
+
+  private claimsByUid: Map<string, Record<string, unknown>> | null = null;
+
+  private claimsTable(): Map<string, Record<string, unknown>> {
+    if (this.claimsByUid) return this.claimsByUid;
+    this.db.exec('CREATE TABLE IF NOT EXISTS auth_claims (uid TEXT PRIMARY KEY, claims TEXT NOT NULL)');
+    const rows = this.db.prepare('SELECT uid, claims FROM auth_claims').all() as { uid: string; claims: string }[];
+    this.claimsByUid = new Map(rows.map((r) => [r.uid, JSON.parse(r.claims) as Record<string, unknown>]));
+    return this.claimsByUid;
+  }
+
+  /** Replaces the account's claims, as the Admin SDK's setCustomUserClaims does; null removes them. */
+  setClaims(uid: string, claims: Record<string, unknown> | null): void {
+    if (!this.getUser(uid)) throw new AuthError('user-not-found', 'There is no user record corresponding to this identifier.');
+    if (claims !== null && (typeof claims !== 'object' || Array.isArray(claims))) throw new AuthError('invalid-argument', 'claims must be an object or null');
+    const text = claims === null ? null : JSON.stringify(claims);
+    // The hosted service's limit for the claims of one account.
+    if (text !== null && Buffer.byteLength(text, 'utf8') > 1000) throw new AuthError('invalid-argument', 'claims larger than 1000 bytes');
+    const table = this.claimsTable();
+    if (text === null || text === '{}') {
+      this.db.prepare('DELETE FROM auth_claims WHERE uid = ?').run(uid);
+      table.delete(uid);
+    } else {
+      this.db.prepare('INSERT OR REPLACE INTO auth_claims (uid, claims) VALUES (?, ?)').run(uid, text);
+      table.set(uid, JSON.parse(text) as Record<string, unknown>);
+    }
+  }
+
+  /** The account's claims; an empty record when it has none. */
+  claims(uid: string): Readonly<Record<string, unknown>> {
+    return this.claimsTable().get(uid) ?? {};
+  }
 }

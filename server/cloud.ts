@@ -122,6 +122,13 @@ function readAdminToken(dataDir: string | null, given: string | undefined): { to
   return { token, file };
 }
 
+/** Claims as the admin API takes them: an object, or null to remove them. */
+function claimsOf(v: unknown): Record<string, unknown> | null {
+  if (v === null) return null;
+  if (!isObj(v)) throw new CloudFailure('invalid-argument', 'claims must be a JSON object or null');
+  return v;
+}
+
 function toWireUser(u: AccountUser | null): WireUser | null {
   return u ? { uid: u.uid, email: u.email, displayName: u.displayName, photoURL: u.photoURL, emailVerified: u.emailVerified, providers: u.providers } : null;
 }
@@ -217,9 +224,12 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   const store = new Store(db);
   const defaultBucket = bucketName(options.defaultBucket ?? 'drovana-local.appspot.com');
   const maxUploadBytes = options.maxUploadBytes ?? 25 * 1024 * 1024;
+  // The approval is read per check (a lookup in memory), so that the back office's change holds at once.
+  const approved = (uid: string) => auth.claims(uid).approved === true;
   const core = new Core(store, blobDir, {
     defaultBucket,
     maxUploadBytes,
+    approved,
     ...(options.buckets ? { buckets: options.buckets } : {}),
     ...(options.storageQuotaBytes !== undefined ? { quotaBytes: options.storageQuotaBytes } : {}),
   });
@@ -336,8 +346,20 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     if (p === '/admin/users' && m === 'POST') {
       const b = await readJson(req);
       if (!isObj(b)) throw new CloudFailure('invalid-argument', 'body must be an object');
+      const claims = b.claims === undefined ? null : claimsOf(b.claims);
       const u = auth.createUser(String(b.email ?? ''), String(b.password ?? ''), typeof b.displayName === 'string' ? b.displayName : null);
+      if (claims) auth.setClaims(u.uid, claims);
       return sendJson(res, 200, { uid: u.uid });
+    }
+    const claimsAt = /^\/admin\/users\/([^/]+)\/claims$/.exec(p);
+    if (claimsAt && (m === 'GET' || m === 'PUT')) {
+      const uid = decodeURIComponent(claimsAt[1]!);
+      if (m === 'PUT') {
+        auth.setClaims(uid, claimsOf(await readJson(req)));
+        // A withdrawn approval ends what the account watches at once, not only at the next change.
+        core.hub.recheck(uid);
+      } else if (!auth.getUser(uid)) throw new AuthError('user-not-found', 'There is no user record corresponding to this identifier.');
+      return sendJson(res, 200, auth.claims(uid));
     }
     if (p.startsWith('/admin/docs/')) {
       const docP = rest('/admin/docs/');
@@ -478,7 +500,10 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     c.uid = user?.uid ?? null;
     if (before === c.uid) return;
     for (const [id, sub] of c.subs) {
-      if (core.stillAllowed(c.uid, sub)) continue;
+      if (core.stillAllowed(c.uid, sub)) {
+        core.resubscribed(sub, c.uid);
+        continue;
+      }
       core.hub.remove(sub);
       c.subs.delete(id);
       c.send(JSON.stringify({ t: 'sub-error', sub: id, code: 'permission-denied', message: 'Missing or insufficient permissions' }));
@@ -639,6 +664,9 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       msgToken: null,
       buffered: 0,
       overSince: null,
+      ended(sub: number) {
+        c.subs.delete(sub);
+      },
       send(frame: string) {
         if (ws.readyState !== ws.OPEN || !conns.has(c)) return;
         ws.send(frame);

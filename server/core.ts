@@ -50,6 +50,11 @@ export interface FileOptions {
   quotaBytes?: number;
 }
 
+export interface CoreOptions extends FileOptions {
+  /** Whether the back office has approved the account (its claim). */
+  approved: (uid: string) => boolean;
+}
+
 export const DEFAULT_QUOTA_BYTES = 1024 * 1024 * 1024;
 
 export type DocListener = (paths: string[]) => void;
@@ -74,10 +79,13 @@ export class Core {
   constructor(
     readonly store: Store,
     readonly blobDir: string,
-    readonly options: FileOptions,
+    readonly options: CoreOptions,
   ) {
-    this.policy = new Policy(store);
-    this.hub = new Hub((kind, p, parts, q) => this.evaluate(kind, p, parts, q));
+    this.policy = new Policy(store, options.approved);
+    this.hub = new Hub(
+      (kind, p, parts, q) => this.evaluate(kind, p, parts, q),
+      (sub) => this.stillAllowed(sub.uid, sub),
+    );
     this.buckets = new Set([options.defaultBucket, ...(options.buckets ?? []).map(bucketName)]);
     prepareBlobDir(blobDir);
     store.db.exec(`
@@ -136,21 +144,25 @@ export class Core {
   docSet(actor: Actor, rawPath: unknown, data: unknown): void {
     const { path: p, parts } = docPath(rawPath);
     const clean = cleanDocData(data);
-    if (actor !== ADMIN && !this.policy.canWriteDoc(actor, parts, this.store.getDoc(p) !== undefined, false)) denied(p);
+    if (actor !== ADMIN && !this.policy.canWriteDoc(actor, parts, { before: this.store.getDoc(p)?.data, after: clean })) denied(p);
     this.writeDocs([{ path: p, data: clean }]);
   }
 
   docUpdate(actor: Actor, rawPath: unknown, fields: unknown, deletes: unknown): void {
     const { path: p, parts } = docPath(rawPath);
     const old = this.store.getDoc(p);
-    if (actor !== ADMIN && !this.policy.canWriteDoc(actor, parts, old !== undefined, false)) denied(p);
-    if (!old) throw new CloudFailure('not-found', `No document to update: ${p}`);
-    this.writeDocs([{ path: p, data: applyUpdate(old.data, fields, deletes) }]);
+    if (!old) {
+      if (actor !== ADMIN && !this.policy.mayWriteBelow(actor, parts)) denied(p);
+      throw new CloudFailure('not-found', `No document to update: ${p}`);
+    }
+    const data = applyUpdate(old.data, fields, deletes);
+    if (actor !== ADMIN && !this.policy.canWriteDoc(actor, parts, { before: old.data, after: data })) denied(p);
+    this.writeDocs([{ path: p, data }]);
   }
 
   docDelete(actor: Actor, rawPath: unknown): void {
     const { path: p, parts } = docPath(rawPath);
-    if (actor !== ADMIN && !this.policy.canWriteDoc(actor, parts, this.store.getDoc(p) !== undefined, true)) denied(p);
+    if (actor !== ADMIN && !this.policy.canWriteDoc(actor, parts, { before: this.store.getDoc(p)?.data, after: null })) denied(p);
     this.writeDocs([{ path: p, data: null }]);
   }
 
@@ -221,23 +233,31 @@ export class Core {
     if (kind === 'doc') {
       const { path: p, parts } = docPath(rawPath);
       if (!this.policy.canReadDocs(uid, parts)) denied(p);
-      return (peer, id) => this.hub.add(peer, id, kind, p, parts, {});
+      return (peer, id) => this.hub.add(peer, id, uid, false, kind, p, parts, {});
     }
     if (kind === 'query') {
       const { path: p, parts } = collectionPath(rawPath);
       const q = checkQuery(rawQuery);
       if (!this.policy.canReadDocs(uid, parts)) denied(p);
-      return (peer, id) => this.hub.add(peer, id, kind, p, parts, q);
+      return (peer, id) => this.hub.add(peer, id, uid, false, kind, p, parts, q);
     }
     const parts = splitTreePath(rawPath as string);
     const q = checkTreeQuery(rawQuery);
     if (!this.policy.canReadTree(uid, parts)) denied(parts.join('/') || '/');
-    return (peer, id) => this.hub.add(peer, id, kind, parts.join('/'), parts, q);
+    // Document reads depend on the path alone; some tree reads on data, which may change under a live subscription.
+    const guarded = this.policy.treeReadDependsOnData(uid, parts);
+    return (peer, id) => this.hub.add(peer, id, uid, guarded, kind, parts.join('/'), parts, q);
   }
 
-  /** Whether a subscription is still allowed for this user (after a sign-in change). */
+  /** Whether a subscription is still allowed for this user (after a sign-in change, before a delivery). */
   stillAllowed(uid: Uid, sub: Sub): boolean {
     return sub.kind === 'tree' ? this.policy.canReadTree(uid, sub.parts) : this.policy.canReadDocs(uid, sub.parts);
+  }
+
+  /** A subscription now speaks for another user (a sign-in change that it survived). */
+  resubscribed(sub: Sub, uid: Uid): void {
+    sub.uid = uid;
+    sub.guarded = sub.kind === 'tree' && this.policy.treeReadDependsOnData(uid, sub.parts);
   }
 
   // -- files ----------------------------------------------------------------------------------

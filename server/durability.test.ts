@@ -47,7 +47,8 @@ it('finds every acknowledged write after a SIGKILL and restart', async () => {
   let stop = false;
   const writer = async (lane: number) => {
     for (let i = lane; !stop; i += 8) {
-      const doc = client.docs.set(`driver_tasks/${uid}/tasks/t/done_steps/s${i}`, { i, text: `step ${i}` });
+      const step = { location_lat: 0, location_long: 0, stepUid: `s${i}`, stepData: { type: 'info' }, timestamp: new Date().toISOString() };
+      const doc = client.docs.set(`driver_tasks/${uid}/tasks/t/done_steps/s${i}`, step);
       const tree = client.tree.set(`user_chat_messages/${uid}/c/m${i}`, { i });
       const [d, t] = await Promise.allSettled([doc, tree]);
       if (d.status === 'fulfilled') ackedDocs.push(i);
@@ -67,7 +68,7 @@ it('finds every acknowledged write after a SIGKILL and restart', async () => {
   const second = await startServer();
   const admin2 = new AdminClient(second.url, adminToken);
   const docs = await admin2.listDocs(`driver_tasks/${uid}/tasks/t/done_steps`);
-  const have = new Set(docs.map((d) => d.data.i as number));
+  const have = new Set(docs.map((d) => Number(d.id.slice(1))));
   const missingDocs = ackedDocs.filter((i) => !have.has(i));
   const tree = (await admin2.getTree(`user_chat_messages/${uid}/c`)) as Record<string, { i: number }>;
   const missingTree = ackedTree.filter((i) => tree[`m${i}`]?.i !== i);

@@ -1,12 +1,16 @@
 // Live subscriptions: which connection watches what, and fan-out of new values after writes.
 // Values are serialised once per distinct (path, query) and compared with what each subscriber
-// last received, so an unchanged value is not sent again.
+// last received, so an unchanged value is not sent again. A subscription whose read rule looks at
+// data is checked again before each new value goes out, and ended when the rule no longer holds.
+import type { Uid } from './policy.ts';
 import type { WireDocQuery, WireTreeQuery } from '../src/platform/cloud/local/protocol.ts';
 
 export interface Peer {
   send(frame: string): void;
   /** Sends a subscription value given as the bytes of its JSON, shared by every peer that gets it. */
   sendValue?(sub: number, json: Buffer): void;
+  /** The hub ended one of the peer's subscriptions (its read rule no longer holds). */
+  ended?(sub: number): void;
 }
 
 export type SubKind = 'doc' | 'query' | 'tree';
@@ -14,6 +18,10 @@ export type SubKind = 'doc' | 'query' | 'tree';
 export interface Sub {
   peer: Peer;
   id: number;
+  /** The user it reads for. */
+  uid: Uid;
+  /** Its read rule depends on data: checked again before every delivery. */
+  guarded: boolean;
   kind: SubKind;
   path: string;
   parts: string[];
@@ -31,6 +39,7 @@ interface Group {
 }
 
 export type Evaluate = (kind: SubKind, path: string, parts: string[], query: WireDocQuery | WireTreeQuery) => unknown;
+export type Allowed = (sub: Sub) => boolean;
 
 export class Hub {
   private readonly groups = new Map<string, Group>();
@@ -38,9 +47,12 @@ export class Hub {
   private readonly byDocPath = new Map<string, Set<Group>>();
   private readonly treeGroups = new Set<Group>();
 
-  constructor(private readonly evaluate: Evaluate) {}
+  constructor(
+    private readonly evaluate: Evaluate,
+    private readonly allowed: Allowed,
+  ) {}
 
-  add(peer: Peer, id: number, kind: SubKind, path: string, parts: string[], query: WireDocQuery | WireTreeQuery): Sub {
+  add(peer: Peer, id: number, uid: Uid, guarded: boolean, kind: SubKind, path: string, parts: string[], query: WireDocQuery | WireTreeQuery): Sub {
     const key = `${kind}\u0000${path}\u0000${JSON.stringify(query)}`;
     let g = this.groups.get(key);
     if (!g) {
@@ -53,9 +65,10 @@ export class Hub {
         s.add(g);
       }
     }
-    const sub: Sub = { peer, id, kind, path, parts, query, group: key, last: null };
+    const sub: Sub = { peer, id, uid, guarded, kind, path, parts, query, group: key, last: null };
     g.subs.add(sub);
-    this.deliver([sub], JSON.stringify(this.evaluate(kind, path, parts, query)));
+    // Checked a moment ago, when it was asked for.
+    this.send(sub, JSON.stringify(this.evaluate(kind, path, parts, query)));
     return sub;
   }
 
@@ -100,15 +113,33 @@ export class Hub {
 
   private deliver(subs: Iterable<Sub>, json: string): void {
     // One copy of a large value for all its subscribers, not one each.
-    let bytes: Buffer | null = null;
-    for (const s of subs) {
+    const shared = { bytes: null as Buffer | null };
+    for (const s of [...subs]) {
       if (s.last === json) continue;
-      s.last = json;
-      if (s.peer.sendValue) s.peer.sendValue(s.id, (bytes ??= Buffer.from(json)));
-      else s.peer.send(`{"t":"ev","sub":${s.id},"value":${json}}`);
+      if (s.guarded && !this.allowed(s)) this.end(s);
+      else this.send(s, json, shared);
     }
   }
 
+  private send(s: Sub, json: string, shared: { bytes: Buffer | null } = { bytes: null }): void {
+    s.last = json;
+    if (s.peer.sendValue) s.peer.sendValue(s.id, (shared.bytes ??= Buffer.from(json)));
+    else s.peer.send(`{"t":"ev","sub":${s.id},"value":${json}}`);
+  }
+
+  /** Checks the guarded subscriptions of one user now (his approval changed). */
+  recheck(uid: string): void {
+    for (const g of [...this.groups.values()]) {
+      for (const s of [...g.subs]) if (s.uid === uid && s.guarded && !this.allowed(s)) this.end(s);
+    }
+  }
+
+  /** Ends a subscription whose read rule no longer holds, as a refused start would. */
+  end(s: Sub): void {
+    this.remove(s);
+    s.peer.send(JSON.stringify({ t: 'sub-error', sub: s.id, code: 'permission-denied', message: 'Missing or insufficient permissions' }));
+    s.peer.ended?.(s.id);
+  }
 }
 
 function related(a: string[], b: string[]): boolean {

@@ -1,7 +1,8 @@
 // Who may read and write what. Every client read, write and subscription passes through here;
 // the admin API does not. firebase/ holds the same policy for the hosted services.
+import { kTaskFieldsWritten } from '../src/services/taskFields.ts';
 import type { Store } from './store.ts';
-import { isObj } from './values.ts';
+import { isObj, type Obj } from './values.ts';
 
 export type Uid = string | null;
 
@@ -17,8 +18,108 @@ const OWNER_TREES = new Set([
 export const BACK_OFFICE_USER_FIELDS = ['isOwn', 'checkLicence', 'fullName', 'unread'];
 const UPLOAD_PREFIXES = new Set(['personal_files', 'user_chats', 'driver_task_files', 'users']);
 
+// -- done steps and sync-file entries, as the app writes them ----------------------------------
+
+type Check = (v: unknown) => boolean;
+const text: Check = (v) => typeof v === 'string';
+const number: Check = (v) => typeof v === 'number';
+const record: Check = (v) => isObj(v);
+/** A copy of the task's "terminalUid" / "statusUid": text, or a number should the back office use one. */
+const identifier: Check = (v) => typeof v === 'string' || typeof v === 'number';
+
+/** Fields that the step screens hand back into a workflow done step, all texts. */
+export const kHandBackFields = ['detected_text', 'field', 'value', 'label', 'conNr', 'type', 'key', 'name', 'email'] as const;
+/** What the picture queue adds to a done step once its picture is uploaded. */
+export const kUploadFields = ['downloadURL', 'storageURL', 'bucket'] as const;
+
+function hasShape(d: Obj, required: Record<string, Check>, optional: Record<string, Check> = {}): boolean {
+  for (const [k, ok] of Object.entries(required)) if (!Object.hasOwn(d, k) || !ok(d[k])) return false;
+  for (const k of Object.keys(d)) {
+    if (!Object.hasOwn(required, k) && !(Object.hasOwn(optional, k) && optional[k]!(d[k]))) return false;
+  }
+  return true;
+}
+
+const kWorkflowStep: Record<string, Check> = {
+  location_lat: number,
+  location_long: number,
+  stepUid: text,
+  stepData: (v) => isObj(v) || v === false,
+  timestamp: text,
+};
+const kHandBack: Record<string, Check> = Object.fromEntries(kHandBackFields.map((f) => [f, text]));
+
+/** The seen and the wrong-position done step. */
+function isInfoStep(d: Obj, uid: string): boolean {
+  const position: Check = (v) => typeof v === 'number' || v === '';
+  const shape = {
+    location_lat: position,
+    location_long: position,
+    stepUid: (v: unknown) => v === false,
+    stepData: (v: unknown) => isObj(v) && hasShape(v, { title: text, index: number }),
+    type: (v: unknown) => v === 'info',
+    title: text,
+    timestamp: text,
+    timeStamp: (v: unknown) => v === d.timestamp,
+    workflowUid: (v: unknown) => v === -1,
+    terminalUid: identifier,
+    statusUid: identifier,
+    driverUid: (v: unknown) => v === uid,
+    driverName: (v: unknown) => v === null || typeof v === 'string',
+  };
+  return hasShape(d, shape);
+}
+
+/** One of the four forms of a done step, written by this driver. */
+export function isDoneStep(d: Obj, uid: string): boolean {
+  if (d.stepUid === false) return isInfoStep(d, uid);
+  if (Object.hasOwn(d, 'stepUid')) return hasShape(d, kWorkflowStep, kHandBack);
+  return hasShape(d, { terminalUid: identifier, statusUid: identifier, timestamp: text, isLast: (v) => v === true });
+}
+
+/** Top-level fields whose values differ between two records. */
+export function changedFields(before: Obj, after: Obj): string[] {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...keys].filter((k) => !sameValue(before[k], after[k]));
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (Array.isArray(a)) return Array.isArray(b) && a.length === b.length && a.every((x, i) => sameValue(x, b[i]));
+  if (!isObj(a) || !isObj(b)) return false;
+  const ka = Object.keys(a);
+  return ka.length === Object.keys(b).length && ka.every((k) => Object.hasOwn(b, k) && sameValue(a[k], b[k]));
+}
+
+const kTaskFieldChecks: Record<string, Check> = {
+  truth: (v) => typeof v === 'boolean',
+  text,
+  step: (v) => isObj(v) || v === false,
+  record,
+  any: (v) => v !== undefined,
+  cleared: (v) => v === undefined,
+};
+
+/** An update of the driver's own task record that changes only what the app changes, as the app does. */
+export function isTaskUpdate(before: Obj, after: Obj): boolean {
+  return changedFields(before, after).every((f) => {
+    if (!Object.hasOwn(kTaskFieldsWritten, f)) return false;
+    return kTaskFieldChecks[kTaskFieldsWritten[f as keyof typeof kTaskFieldsWritten]]!(after[f]);
+  });
+}
+
+/** A document write as a rule sees it: the stored data before and the data the write leaves (null: deleted). */
+export interface DocWrite {
+  before: Obj | undefined;
+  after: Obj | null;
+}
+
 export class Policy {
-  constructor(private readonly store: Store) {}
+  constructor(
+    private readonly store: Store,
+    /** Whether the back office has approved the account (its "approved" claim). */
+    private readonly approved: (uid: string) => boolean,
+  ) {}
 
   /** The task is the user's, in the active list or in the archive. */
   taskIsHis(uid: string, taskId: string): boolean {
@@ -39,13 +140,26 @@ export class Policy {
     return parts.length <= 6 && (sub === 'done_steps' || sub === 'sync_files');
   }
 
-  canWriteDoc(uid: Uid, parts: string[], exists: boolean, deleting: boolean): boolean {
+  /** The path lies in the driver's own active tasks, where some writes are his (an update of a missing one is "not found"). */
+  mayWriteBelow(uid: Uid, parts: string[]): boolean {
+    return !!uid && parts[0] === 'driver_tasks' && parts[1] === uid && parts[2] === 'tasks';
+  }
+
+  canWriteDoc(uid: Uid, parts: string[], w: DocWrite): boolean {
     if (!uid) return false;
-    const [root, owner, tasks, , sub] = parts;
-    if (root !== 'driver_tasks' || owner !== uid || tasks !== 'tasks') return false;
-    // The task record itself: the back office creates and removes it; the driver only updates it.
-    if (parts.length === 4) return exists && !deleting;
-    return parts.length === 6 && (sub === 'done_steps' || sub === 'sync_files');
+    const [root, owner, tasks, taskId, sub] = parts;
+    if (root !== 'driver_tasks' || owner !== uid || tasks !== 'tasks' || taskId === undefined) return false;
+    const { before, after } = w;
+    // The task record itself: the back office creates and removes it; the driver moves it along.
+    if (parts.length === 4) return before !== undefined && after !== null && isTaskUpdate(before, after);
+    if (parts.length !== 6 || (sub !== 'done_steps' && sub !== 'sync_files')) return false;
+    if (sub === 'sync_files' && after === null) return true; // the picture queue removes its entries
+    if (after === null) return false;
+    // The same write once more (a queued write whose first answer was lost) changes nothing.
+    if (before !== undefined && changedFields(before, after).length === 0) return true;
+    if (before !== undefined) return sub === 'done_steps' && changedFields(before, after).every((f) => (kUploadFields as readonly string[]).includes(f) && text(after[f]));
+    if (this.store.getDoc(parts.slice(0, 4).join('/')) === undefined) return false;
+    return sub === 'done_steps' ? isDoneStep(after, uid) : hasShape(after, { local_path: text });
   }
 
   // -- tree -----------------------------------------------------------------------------------
@@ -53,7 +167,8 @@ export class Policy {
   canReadTree(uid: Uid, parts: string[]): boolean {
     if (!uid) return false;
     const [root, second, third] = parts;
-    if (root === 'users' || root === 'vehicles') return true;
+    if (root === 'users') return second === uid || this.approved(uid);
+    if (root === 'vehicles') return this.approved(uid);
     if (root && OWNER_TREES.has(root)) return second === uid;
     if (root === 'driver_task_files') return second !== undefined && this.taskIsHis(uid, second);
     if (root === 'triggers' && second === 'createPreliminaryCMR' && third !== undefined) {
@@ -61,6 +176,16 @@ export class Policy {
       return trigger === undefined || (isObj(trigger) && trigger.userUid === uid);
     }
     return false;
+  }
+
+  /**
+   * Whether the read rule of a tree path looks at data (stored values, the account's approval) rather
+   * than at the path and the user alone: only such subscriptions are checked again on delivery.
+   */
+  treeReadDependsOnData(uid: Uid, parts: string[]): boolean {
+    const [root, second] = parts;
+    if (root === 'users') return second !== uid;
+    return root === 'vehicles' || root === 'driver_task_files' || root === 'triggers';
   }
 
   /** How many leading segments make the unit whose old and new value a write rule looks at. */

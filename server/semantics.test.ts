@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { applyUpdate, runQuery } from './docs.ts';
 import { openDatabase, Store } from './store.ts';
 import { treeSnapshot, updateWrites } from './tree.ts';
-import { compareDocValues, compareStrings, compareTreeKeys, toReadTree, toStoredTree, type Obj } from './values.ts';
+import { compareDocValues, compareStrings, compareTreeKeys, readField, toReadTree, toStoredTree, type Obj } from './values.ts';
 
 function memStore(): Store {
   return new Store(openDatabase(null));
@@ -51,6 +51,26 @@ describe('document queries', () => {
   it('updates fields by dotted name and removes deleted ones', () => {
     const out = applyUpdate({ a: { b: 1, c: 2 }, d: 3 } as Obj, { 'a.b': 10, 'x.y': true }, ['d', 'a.c']);
     expect(JSON.parse(JSON.stringify(out))).toEqual({ a: { b: 10 }, x: { y: true } });
+  });
+
+  // Each dot is a map around the value; Firestore nests at most 20 of them.
+  const dotted = (segments: number) => Array.from({ length: segments }, (_, i) => `f${i}`).join('.');
+  it.each([
+    ['20 maps around a text', true, 21, 'x'],
+    ['19 maps around a map', true, 20, { leaf: 1 }],
+    ['21 maps around a text', false, 22, 'x'],
+    ['20 maps around a map', false, 21, { leaf: 1 }],
+    ['a 60-segment name', false, 60, 1],
+  ] as const)('a dotted field update with %s: accepted %s, and later updates still work', (_what, accepted, segments, value) => {
+    const name = dotted(segments);
+    const update = () => applyUpdate({ n: 1 } as Obj, { [name]: value }, []);
+    if (!accepted) {
+      expect(update).toThrow(expect.objectContaining({ code: 'invalid-argument', message: expect.stringContaining('nested deeper than 20') }));
+      return;
+    }
+    const next = applyUpdate(update(), { n: 2 }, []);
+    expect(next.n).toBe(2);
+    expect(JSON.parse(JSON.stringify(readField(next, name)))).toEqual(value);
   });
 });
 

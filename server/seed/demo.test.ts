@@ -178,6 +178,15 @@ describe('seedDemo', () => {
     expect(b.cloud.core.treeValue('vehicles')).toEqual(vehicles);
   });
 
+  it('approves the demo accounts, so that they see the directory and the vehicles', async () => {
+    for (const l of [...settings.drivers, settings.dispatch]) {
+      const c = await b.client();
+      await c.auth.signInWithEmailAndPassword(l.email, l.password);
+      expect((await c.tree.get('vehicles')).exists).toBe(true);
+      expect((await c.tree.get('users')).children.length).toBeGreaterThanOrEqual(3);
+    }
+  });
+
   it('gives the tasks of the first driver files of every kind the list knows, served to the app', async () => {
     const c = await signedIn(first!);
     const files = await records(c, `driver_task_files/${kDemoFileTask}`);

@@ -242,6 +242,8 @@ export async function seedDemo(cloud: { core: Core; auth: AuthStore; url: string
   const { core, auth } = cloud;
   const logins = [...settings.drivers, settings.dispatch];
   const uids = logins.map((l) => auth.createUser(l.email, l.password, l.displayName).uid);
+  // The demo staff are known to the back office: approved, they see the directory and the vehicles.
+  for (const uid of uids) auth.setClaims(uid, { approved: true });
   core.treeSet(ADMIN, 'vehicles', demoVehicles());
   settings.drivers.forEach((d, i) => {
     const uid = uids[i]!;

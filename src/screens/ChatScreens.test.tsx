@@ -344,4 +344,23 @@ describe('UsersScreen', () => {
     expect(await tree(`user_chats/${me.uid}/${xab.uid}`)).toEqual({ displayName: 'xAB', photoURL: '' });
     expect(await tree(`user_chats/${xab.uid}`)).toBeNull();
   });
+
+  it('tells an account the dispatch office has not approved yet that it waits, and lists the users once approved', async () => {
+    await user('Abc');
+    const c = await fx.backend().client();
+    const { uid } = await c.auth.createUserWithEmailAndPassword(fx.newEmail(), 'secret-12');
+    setAppCloud(c);
+    const ev = await open(<DirectoryOpener />);
+    await ev.click(screen.getByRole('button', { name: 'directory' }));
+    expect(await screen.findByText(en.account_awaits_approval)).toBeTruthy();
+    expect(screen.queryAllByTestId('user-row')).toEqual([]);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+
+    await fx.backend().adminClient.setClaims(uid, { approved: true });
+    cleanup();
+    const again = await open(<DirectoryOpener />);
+    await again.click(screen.getByRole('button', { name: 'directory' }));
+    await waitFor(() => expect(screen.queryAllByTestId('user-row').map((r) => r.textContent)).toContain('Abc'));
+    expect(screen.queryByText(en.account_awaits_approval)).toBeNull();
+  });
 });

@@ -20,6 +20,7 @@ import {
   type Driver,
   type TaskRecord,
 } from './tasks.ts';
+import { kTaskFieldsWritten, type TaskFieldWritten } from './taskFields.ts';
 import { now } from './timeText.ts';
 import type { AppLocalization } from './AppLocalization.ts';
 import { haversineDistance } from './Location.ts';
@@ -40,7 +41,8 @@ function issued(what: string, write: Promise<unknown>): void {
 
 const activeTask = (uid: string, taskId: string) => taskPath(kActiveRoot, uid, taskId);
 
-export function updateTask(uid: string, taskId: string, fields: Record<string, unknown>): void {
+/** Only the fields of kTaskFieldsWritten: the access rules refuse an update of any other. */
+export function updateTask(uid: string, taskId: string, fields: Partial<Record<TaskFieldWritten, unknown>>): void {
   issued('task update', appCloud().docs.update(activeTask(uid, taskId), fields));
 }
 
@@ -66,7 +68,7 @@ export async function completeTask(uid: string, task: TaskRecord, taskId: string
   return true;
 }
 
-const kErrorFields = ['errorData', 'errorId', 'errorShow', 'errorStepUid', 'errorTitle'] as const;
+const kErrorFields = (Object.keys(kTaskFieldsWritten) as TaskFieldWritten[]).filter((f) => kTaskFieldsWritten[f] === 'cleared');
 
 export interface FinishStepRun {
   readonly uid: string;
@@ -101,7 +103,7 @@ export async function finishStep(run: FinishStepRun): Promise<void> {
     issued('sync-file entry', docs.set(`${syncFilesPath(uid, taskId)}/${id}`, { local_path: run.localPath }));
     run.startSync();
   }
-  const fields: Record<string, unknown> = { isProcessing: false };
+  const fields: Partial<Record<TaskFieldWritten, unknown>> = { isProcessing: false };
   for (const f of kErrorFields) fields[f] = deleteField;
   if (!isError) {
     fields.nextStepUid = next;

@@ -4,6 +4,7 @@ import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
 import { getValue, readText } from '../constants.ts';
 import { RowBoundary } from '../ui/ErrorBoundary.tsx';
+import { AwaitingApproval, isAwaitingApproval } from '../widgets/AwaitingApproval.tsx';
 import { VehicleListTile } from '../widgets/lists/VehicleListTile.tsx';
 import { useTreeValue } from './live.ts';
 
@@ -20,7 +21,8 @@ export function VehiclesStream({
   vehicleKind: string;
 }) {
   const live = useTreeValue('vehicles');
-  // A failed subscription keeps the indicator: there is nothing to choose from.
+  if (live.state === 'error' && isAwaitingApproval(live.error)) return <AwaitingApproval />;
+  // Any other failed subscription keeps the indicator: there is nothing to choose from.
   if (live.state !== 'value') {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', p: 3 }}>

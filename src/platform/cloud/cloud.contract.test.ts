@@ -86,23 +86,25 @@ describe.each(backends)('cloud contract on the %s', (_name, factory) => {
   });
 
   describe('documents', () => {
+    // The driver writes what the access rules let him: sync-file entries below his task, some fields of the task.
     it('adds with a generated id of 20 letters and digits, reads it back, and deletes it', async () => {
-      const col = `${taskRoot()}/t-add/done_steps`;
-      const id = await app.docs.add(col, { a: 1 });
+      await backend.admin.setDoc(`${taskRoot()}/t-add`, { cmr: 'ADD' });
+      const col = `${taskRoot()}/t-add/sync_files`;
+      const id = await app.docs.add(col, { local_path: '/a.png' });
       expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
       expect(app.docs.newId()).toMatch(/^[A-Za-z0-9]{20}$/);
-      expect((await app.docs.get(`${col}/${id}`)).data).toEqual({ a: 1 });
+      expect((await app.docs.get(`${col}/${id}`)).data).toEqual({ local_path: '/a.png' });
       await app.docs.delete(`${col}/${id}`);
       const gone = await app.docs.get(`${col}/${id}`);
       expect(gone).toMatchObject({ id, exists: false, data: null });
     });
 
     it('updates fields, removes those given the delete marker, and refuses to update a missing document', async () => {
-      const p = `${taskRoot()}/t-upd/done_steps/one`;
-      await app.docs.set(p, { keep: 'x', drop: 'y', nested: { a: 1, b: 2 } });
-      await app.docs.update(p, { drop: deleteField, 'nested.b': 3, added: [1, 'two'] });
-      expect((await app.docs.get(p)).data).toEqual({ keep: 'x', nested: { a: 1, b: 3 }, added: [1, 'two'] });
-      expect(await code(app.docs.update(`${taskRoot()}/t-upd/done_steps/missing`, { a: 1 }))).toBe('not-found');
+      const p = `${taskRoot()}/t-upd`;
+      await backend.admin.setDoc(p, { cmr: 'x', errorTitle: 'y', progress: { value: 1, max: 2 } });
+      await app.docs.update(p, { errorTitle: deleteField, 'progress.value': 2, nextStepData: { type: 'info', list: [1, 'two'] } });
+      expect((await app.docs.get(p)).data).toEqual({ cmr: 'x', progress: { value: 2, max: 2 }, nextStepData: { type: 'info', list: [1, 'two'] } });
+      expect(await code(app.docs.update(`${taskRoot()}/t-missing`, { read: true }))).toBe('not-found');
     });
 
     it('orders by one field, leaves out documents without it, breaks ties by id and limits', async () => {
@@ -115,7 +117,8 @@ describe.each(backends)('cloud contract on the %s', (_name, factory) => {
         ['x', { other: 1 }],
         ['num', { cmr: 7 }],
       ];
-      for (const [id, data] of rows) await app.docs.set(`${col}/${id}`, data);
+      // Written by the back office: the app writes no such documents, but reads queries like these.
+      for (const [id, data] of rows) await backend.admin.setDoc(`${col}/${id}`, data);
       const ids = async (q: Parameters<Cloud['docs']['query']>[1]) => (await app.docs.query(col, q)).map((d) => d.id);
       expect(await ids({ orderBy: { field: 'cmr' } })).toEqual(['n', 'num', 'a', 'c', 'd']);
       expect(await ids({ orderBy: { field: 'cmr', direction: 'desc' }, limit: 3 })).toEqual(['d', 'c', 'a']);
@@ -123,27 +126,28 @@ describe.each(backends)('cloud contract on the %s', (_name, factory) => {
     });
 
     it('delivers waiting, then a full snapshot after every change to a live document', async () => {
-      const p = `${taskRoot()}/t-live/done_steps/doc`;
+      const p = `${taskRoot()}/t-live`;
       const r = record<DocSnapshot>((l) => app.docs.onDocument(p, l));
       expect(r.events[0]).toEqual({ state: 'waiting' });
       expect((await r.value()).exists).toBe(false);
-      await app.docs.set(p, { v: 1 });
-      await r.value((s) => s.data?.v === 1);
-      await app.docs.update(p, { w: 2 });
-      expect((await r.value((s) => s.data?.w === 2)).data).toEqual({ v: 1, w: 2 });
+      await backend.admin.setDoc(p, { cmr: 'L' });
+      await r.value((s) => s.data?.cmr === 'L');
+      await app.docs.update(p, { read: true });
+      expect((await r.value((s) => s.data?.read === true)).data).toEqual({ cmr: 'L', read: true });
       r.stop();
-      await app.docs.set(p, { v: 3 });
+      await app.docs.update(p, { isProcessing: true });
       await sleep(100);
-      expect(r.values.some((s) => s.data?.v === 3)).toBe(false);
+      expect(r.values.some((s) => s.data?.isProcessing === true)).toBe(false);
     });
 
     it('sends a live query a new snapshot when a change moves documents in or out of its limit', async () => {
-      const col = `${taskRoot()}/t-livequery/done_steps`;
-      await app.docs.set(`${col}/b`, { cmr: 'B' });
-      await app.docs.set(`${col}/c`, { cmr: 'C' });
-      const r = record<DocSnapshot[]>((l) => app.docs.onQuery(col, { orderBy: { field: 'cmr' }, limit: 2 }, l));
+      await backend.admin.setDoc(`${taskRoot()}/t-livequery`, { cmr: 'Q' });
+      const col = `${taskRoot()}/t-livequery/sync_files`;
+      await app.docs.set(`${col}/b`, { local_path: 'B' });
+      await app.docs.set(`${col}/c`, { local_path: 'C' });
+      const r = record<DocSnapshot[]>((l) => app.docs.onQuery(col, { orderBy: { field: 'local_path' }, limit: 2 }, l));
       expect((await r.value()).map((d) => d.id)).toEqual(['b', 'c']);
-      await app.docs.set(`${col}/a`, { cmr: 'A' });
+      await app.docs.set(`${col}/a`, { local_path: 'A' });
       await r.value((s) => s.map((d) => d.id).join() === 'a,b');
       await app.docs.delete(`${col}/a`);
       await r.value((s) => s.map((d) => d.id).join() === 'b,c');

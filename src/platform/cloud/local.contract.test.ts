@@ -93,22 +93,23 @@ describe('local cloud', () => {
     const { c, uid } = await signedIn();
     const task = `driver_tasks/${uid}/tasks/t1`;
     await b.adminClient.setDoc(task, { cmr: 'A' });
-    await c.docs.set(`${task}/done_steps/s1`, { n: 1 });
+    await c.docs.set(`${task}/sync_files/s1`, { local_path: '/p/1.png' });
     await b.adminClient.deleteDoc(task);
-    expect((await c.docs.get(`${task}/done_steps/s1`)).data).toEqual({ n: 1 });
+    expect((await c.docs.get(`${task}/sync_files/s1`)).data).toEqual({ local_path: '/p/1.png' });
   });
 
   it('refuses documents over 1 MiB and values nested over 32 levels, and stays usable', async () => {
     const { c, uid } = await signedIn();
-    const p = `driver_tasks/${uid}/tasks/t/done_steps/big`;
-    const big = await c.docs.set(p, { s: 'x'.repeat(1024 * 1024) }).then(() => 'ok', (e: CloudError) => e.code);
+    await b.adminClient.setDoc(`driver_tasks/${uid}/tasks/t`, { cmr: 'T' });
+    const p = `driver_tasks/${uid}/tasks/t/sync_files/big`;
+    const big = await c.docs.set(p, { local_path: 'x'.repeat(1024 * 1024) }).then(() => 'ok', (e: CloudError) => e.code);
     expect(['invalid-argument', 'resource-exhausted']).toContain(big);
     let deep: Record<string, unknown> = { leaf: 1 };
     for (let i = 0; i < 40; i++) deep = { d: deep };
     expect(await c.docs.set(p, deep).then(() => 'ok', (e: CloudError) => e.code)).toBe('invalid-argument');
     expect(await c.tree.set(`user_chats/${uid}/deep`, deep).then(() => 'ok', (e: CloudError) => e.code)).toBe('invalid-argument');
-    await c.docs.set(p, { fine: true });
-    expect((await c.docs.get(p)).data).toEqual({ fine: true });
+    await c.docs.set(p, { local_path: '/fine.png' });
+    expect((await c.docs.get(p)).data).toEqual({ local_path: '/fine.png' });
   });
 
   it('ends subscriptions that the user may no longer read when he signs out', async () => {

@@ -271,4 +271,6 @@ export const kBSLocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
   task_archived: 'Ovaj zadatak je završen.',
   location_unavailable:
     'Tvoja lokacija nije mogla biti određena. Molimo uključi lokaciju, dozvoli je aplikaciji Drovana i pokušaj ponovo.',
+  account_awaits_approval:
+    'Dispečerska služba još nije odobrila tvoj račun. Do tada ovdje vidiš samo svoje podatke.',
 };

@@ -275,4 +275,6 @@ export const kDELocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
   task_archived: 'Dieser Auftrag ist abgeschlossen.',
   location_unavailable:
     'Deine Position konnte nicht bestimmt werden. Bitte schalte die Standortbestimmung ein, erlaube sie Drovana und versuche es erneut.',
+  account_awaits_approval:
+    'Dein Konto ist von der Disposition noch nicht freigegeben. Bis dahin siehst du hier nur deine eigenen Daten.',
 };

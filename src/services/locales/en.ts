@@ -268,6 +268,8 @@ export const kENLocaleMessages = {
   task_archived: 'This task is completed.',
   location_unavailable:
     'Your position could not be determined. Please turn on location and allow Drovana to use it, then try again.',
+  account_awaits_approval:
+    'Your account has not been approved by the dispatch office yet. Until then you see only your own data here.',
 } as const satisfies Record<string, string>;
 
 export type LocaleMessageKey = keyof typeof kENLocaleMessages;

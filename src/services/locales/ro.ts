@@ -274,4 +274,6 @@ export const kROLocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
   task_archived: 'Această comandă este finalizată.',
   location_unavailable:
     'Poziția ta nu a putut fi determinată. Te rugăm să pornești localizarea, să o permiți aplicației Drovana și să încerci din nou.',
+  account_awaits_approval:
+    'Contul tău nu a fost încă aprobat de dispecerat. Până atunci vezi aici doar datele tale.',
 };

@@ -272,4 +272,6 @@ export const kRULocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
   task_archived: 'Это задание завершено.',
   location_unavailable:
     'Не удалось определить ваше местоположение. Включите геолокацию, разрешите её приложению Drovana и попробуйте снова.',
+  account_awaits_approval:
+    'Диспетчерская ещё не подтвердила вашу учётную запись. До тех пор здесь видны только ваши собственные данные.',
 };

@@ -332,6 +332,17 @@ describe('VehicleStep on the local cloud', () => {
     expect(continueButton(en.select_vehicle).disabled).toBe(true);
   });
 
+  it('tells an account the dispatch office has not approved yet that it waits, instead of a list', async () => {
+    const stranger = await fixture.backend().client();
+    await stranger.auth.createUserWithEmailAndPassword(fixture.newEmail(), 'secret-12');
+    setAppCloud(stranger);
+    open(VehicleStep, vehicleStep('truck'));
+    expect(await screen.findByText(en.account_awaits_approval)).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(rows()).toHaveLength(0);
+    expect(continueButton(en.select_vehicle).disabled).toBe(true);
+  });
+
   it('narrows the list by name in any letter case', async () => {
     const { user } = open(VehicleStep, vehicleStep('truck'));
     await listed();

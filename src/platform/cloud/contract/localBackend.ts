@@ -42,7 +42,8 @@ export async function localBackend(options: LocalCloudOptions = {}): Promise<Loc
     clientWith,
     client: () => clientWith(new MemoryStorage()),
     admin: {
-      createUser: (email, password, displayName) => adminClient.createUser(email, password, displayName),
+      // The back office's accounts are approved drivers; a test of an unapproved one signs up through the client.
+      createUser: (email, password, displayName) => adminClient.createUser(email, password, displayName, { approved: true }),
       setDoc: async (p, data) => void (await adminClient.setDoc(p, data)),
       getDoc: (p) => adminClient.getDoc(p),
       setTree: async (p, v) => void (await adminClient.setTree(p, v)),

@@ -85,6 +85,13 @@ export function firebaseEmulatorBackend(spec: string): TestBackend {
         });
         const body = (await (await ok(res, `create user ${email}`)).json()) as { localId?: string };
         if (!body.localId) throw new Error(`create user ${email}: no user id in the answer`);
+        // The back office's accounts are approved (the custom claim the rules read); a sign-up through the app is not.
+        const approve = await fetch(`${origin(emulators.auth)}/identitytoolkit.googleapis.com/v1/accounts:update?key=${EMULATOR_API_KEY}`, {
+          method: 'POST',
+          headers: ADMIN_HEADERS,
+          body: JSON.stringify({ localId: body.localId, customAttributes: JSON.stringify({ approved: true }) }),
+        });
+        await ok(approve, `approve user ${email}`);
         return body.localId;
       },
 

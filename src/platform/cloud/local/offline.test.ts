@@ -56,7 +56,7 @@ function open(config: Partial<LocalCloudConfig> = {}): Promise<LocalCloudClient>
 
 async function newDriver(): Promise<{ uid: string; email: string }> {
   const email = `driver${seq++}@offline.test`;
-  return { uid: await admin.createUser(email, 'secret-1'), email };
+  return { uid: await admin.createUser(email, 'secret-1', undefined, { approved: true }), email };
 }
 
 async function driver(config: Partial<LocalCloudConfig> = {}) {
@@ -91,14 +91,14 @@ describe('writes made offline', () => {
   it('show at once in document, query and tree views, and reach the server once and in order when the network is back', async () => {
     const { c, uid, email } = await driver();
     const task = `driver_tasks/${uid}/tasks/t1`;
-    const steps = `${task}/done_steps`;
+    const steps = `${task}/sync_files`;
     const chat = `user_chat_messages/${uid}/c1`;
     await admin.setDoc(task, { cmr: 'A', progress: 0 });
-    await admin.setDoc(`${steps}/s1`, { n: 1 });
+    await admin.setDoc(`${steps}/s1`, { local_path: '1' });
     await admin.setTree(chat, { m1: { created: 1, text: 'a' } });
 
     const doc = record<DocSnapshot>((l) => c.docs.onDocument(task, l));
-    const query = record<DocSnapshot[]>((l) => c.docs.onQuery(steps, { orderBy: { field: 'n', direction: 'desc' }, limit: 2 }, l));
+    const query = record<DocSnapshot[]>((l) => c.docs.onQuery(steps, { orderBy: { field: 'local_path', direction: 'desc' }, limit: 2 }, l));
     const tree = record<TreeSnapshot>((l) => c.tree.onValue(chat, { orderBy: { child: 'created' }, limitToLast: 2 }, l));
     const above = record<TreeSnapshot>((l) => c.tree.onValue(`user_chat_messages/${uid}`, {}, l));
     const below = record<TreeSnapshot>((l) => c.tree.onValue(`${chat}/m1`, {}, l));
@@ -111,18 +111,18 @@ describe('writes made offline', () => {
     let added = '';
     let pushed = '';
     const rows: [string, () => void, () => void][] = [
-      ['a field update of the task', () => written.push(c.docs.update(task, { progress: 1, 'meta.state': 'moving' })), () => {
-        expect(latest(doc)?.data).toEqual({ cmr: 'A', progress: 1, meta: { state: 'moving' } });
+      ['a field update of the task', () => written.push(c.docs.update(task, { progress: { value: 1 }, 'nextStepData.state': 'moving' })), () => {
+        expect(latest(doc)?.data).toEqual({ cmr: 'A', progress: { value: 1 }, nextStepData: { state: 'moving' } });
       }],
       ['an added step, first in the query', () => {
-        const p = c.docs.add(steps, { n: 5 });
+        const p = c.docs.add(steps, { local_path: '5' });
         written.push(p);
       }, () => {
         const list = latest(query)!;
         added = list[0]!.id;
-        expect(list.map((d) => d.data?.n)).toEqual([5, 1]);
+        expect(list.map((d) => d.data?.local_path)).toEqual(['5', '1']);
       }],
-      ['a set step that pushes the oldest out of the limit', () => written.push(c.docs.set(`${steps}/s2`, { n: 3 })), () => {
+      ['a set step that pushes the oldest out of the limit', () => written.push(c.docs.set(`${steps}/s2`, { local_path: '3' })), () => {
         expect(ids(latest(query)!)).toEqual([added, 's2']);
       }],
       ['a pushed chat message', () => {
@@ -163,7 +163,7 @@ describe('writes made offline', () => {
     const fresh = await open();
     await fresh.auth.signInWithEmailAndPassword(email, 'secret-1');
     expect(await fresh.docs.get(task)).toEqual(shown.doc);
-    expect(await fresh.docs.query(steps, { orderBy: { field: 'n', direction: 'desc' }, limit: 2 })).toEqual(shown.query);
+    expect(await fresh.docs.query(steps, { orderBy: { field: 'local_path', direction: 'desc' }, limit: 2 })).toEqual(shown.query);
     expect(await fresh.tree.get(chat, { orderBy: { child: 'created' }, limitToLast: 2 })).toEqual(shown.tree);
     await vi.waitFor(() => expect(latest(query)).toEqual(shown.query));
     for (const v of doc.values.slice(seen.doc)) expect(v).toEqual(shown.doc);
@@ -179,15 +179,15 @@ describe('writes made offline', () => {
     const storage = new MemoryStorage();
     const { c, uid } = await driver({ deviceStore: store, storage });
     const task = `driver_tasks/${uid}/tasks/t1`;
-    const steps = `${task}/done_steps`;
+    const steps = `${task}/sync_files`;
     await admin.setDoc(task, { cmr: 'R', progress: 0 });
-    const q = { orderBy: { field: 'n' } } as const;
+    const q = { orderBy: { field: 'local_path' } } as const;
     await Promise.all([record<DocSnapshot>((l) => c.docs.onDocument(task, l)).value(), record<DocSnapshot[]>((l) => c.docs.onQuery(steps, q, l)).value()]);
 
     network.off();
     await noticedOffline(c);
     const server = commits();
-    const lost = [c.docs.update(task, { progress: 1 }), c.docs.add(steps, { n: 1 }), c.tree.push(`user_chats/${uid}`, { last: 'hi' }).done];
+    const lost = [c.docs.update(task, { progress: { value: 1 } }), c.docs.add(steps, { local_path: '1' }), c.tree.push(`user_chats/${uid}`, { last: 'hi' }).done];
     const cancelled = Promise.allSettled(lost);
     await c.close();
     expect((await cancelled).map((r) => r.status === 'rejected' && (r.reason as { code: string }).code)).toEqual(['cancelled', 'cancelled', 'cancelled']);
@@ -197,17 +197,17 @@ describe('writes made offline', () => {
     expect(again.pendingWrites()).toBe(3);
     const doc = record<DocSnapshot>((l) => again.docs.onDocument(task, l));
     const query = record<DocSnapshot[]>((l) => again.docs.onQuery(steps, q, l));
-    expect((await doc.value()).data).toEqual({ cmr: 'R', progress: 1 });
-    expect((await query.value()).map((d) => d.data)).toEqual([{ n: 1 }]);
-    expect((await again.docs.get(task)).data).toEqual({ cmr: 'R', progress: 1 });
+    expect((await doc.value()).data).toEqual({ cmr: 'R', progress: { value: 1 } });
+    expect((await query.value()).map((d) => d.data)).toEqual([{ local_path: '1' }]);
+    expect((await again.docs.get(task)).data).toEqual({ cmr: 'R', progress: { value: 1 } });
 
     network.on();
     await vi.waitFor(() => expect(again.pendingWrites()).toBe(0));
     server.stop();
     expect(server.log).toHaveLength(3);
     expect(new Set(server.log).size).toBe(3);
-    expect(await admin.getDoc(task)).toEqual({ cmr: 'R', progress: 1 });
-    expect((await admin.listDocs(steps)).map((d) => d.data)).toEqual([{ n: 1 }]);
+    expect(await admin.getDoc(task)).toEqual({ cmr: 'R', progress: { value: 1 } });
+    expect((await admin.listDocs(steps)).map((d) => d.data)).toEqual([{ local_path: '1' }]);
     expect(Object.values((await admin.getTree(`user_chats/${uid}`)) as object)).toEqual([{ last: 'hi' }]);
   });
 
@@ -224,7 +224,7 @@ describe('writes made offline', () => {
     await noticedOffline(c);
     const relabel = c.tree.set('vehicles/v1/label', 'Mine');
     const create = c.docs.set(`${tasks}/t0`, { cmr: '0' });
-    const step = c.docs.set(`${tasks}/t1/done_steps/after`, { n: 2 });
+    const step = c.docs.set(`${tasks}/t1/sync_files/after`, { local_path: '2' });
     await Promise.resolve();
     expect(latest(vehicle)?.value).toEqual({ label: 'Mine' });
     expect(ids(latest(list)!)).toEqual(['t0', 't1']);
@@ -237,18 +237,18 @@ describe('writes made offline', () => {
       expect(latest(vehicle)?.value).toEqual({ label: 'Truck' });
       expect(ids(latest(list)!)).toEqual(['t1']);
     });
-    expect(await admin.getDoc(`${tasks}/t1/done_steps/after`)).toEqual({ n: 2 });
+    expect(await admin.getDoc(`${tasks}/t1/sync_files/after`)).toEqual({ local_path: '2' });
     expect(c.pendingWrites()).toBe(0);
   });
 
   it('of another user wait until he is signed in again', async () => {
     const store = memoryDeviceStore();
     const a = await driver({ deviceStore: store });
-    const mine = `driver_tasks/${a.uid}/tasks/t1/done_steps/a1`;
+    const mine = `driver_tasks/${a.uid}/tasks/t1/sync_files/a1`;
     await admin.setDoc(`driver_tasks/${a.uid}/tasks/t1`, { cmr: 'A' });
     network.off();
     await noticedOffline(a.c);
-    void a.c.docs.set(mine, { by: 'a' }).catch(() => {});
+    void a.c.docs.set(mine, { local_path: 'by a' }).catch(() => {});
     await a.c.close();
     network.on();
 
@@ -256,14 +256,14 @@ describe('writes made offline', () => {
     await admin.setDoc(`driver_tasks/${b.uid}/tasks/t1`, { cmr: 'B' });
     const c = await open({ deviceStore: store });
     await c.auth.signInWithEmailAndPassword(b.email, 'secret-1');
-    await c.docs.set(`driver_tasks/${b.uid}/tasks/t1/done_steps/b1`, { by: 'b' });
+    await c.docs.set(`driver_tasks/${b.uid}/tasks/t1/sync_files/b1`, { local_path: 'by b' });
     expect(c.pendingWrites()).toBe(1);
-    expect(network.written).toEqual([`doc.set driver_tasks/${b.uid}/tasks/t1/done_steps/b1`]);
+    expect(network.written).toEqual([`doc.set driver_tasks/${b.uid}/tasks/t1/sync_files/b1`]);
 
     await c.auth.signOut();
     await c.auth.signInWithEmailAndPassword(a.email, 'secret-1');
     await vi.waitFor(() => expect(c.pendingWrites()).toBe(0));
-    expect(await admin.getDoc(mine)).toEqual({ by: 'a' });
+    expect(await admin.getDoc(mine)).toEqual({ local_path: 'by a' });
     expect(network.written.slice(1)).toEqual([`doc.set ${mine}`]);
   });
 
@@ -274,7 +274,7 @@ describe('writes made offline', () => {
     const { c, uid } = await driver();
     const doc = `driver_tasks/${uid}/tasks/t1`;
     const node = `user_chats/${uid}/state`;
-    await admin.setDoc(doc, { state: 'new' });
+    await admin.setDoc(doc, { nextStepUid: 'new' });
     // The server answers the driver's write with one of its own, before it acknowledges his.
     const stop =
       kind === 'tree'
@@ -282,14 +282,14 @@ describe('writes made offline', () => {
             if (writes.some((w) => w.value === 'driver')) cloud.core.treeSet(ADMIN, node, 'office');
           })
         : cloud.core.onDocChange(() => {
-            if (cloud.core.store.getDoc(doc)?.data.state === 'driver') cloud.core.docUpdate(ADMIN, doc, { state: 'office' }, []);
+            if (cloud.core.store.getDoc(doc)?.data.nextStepUid === 'driver') cloud.core.docUpdate(ADMIN, doc, { nextStepUid: 'office' }, []);
           });
     const r =
       kind === 'tree'
         ? record<unknown>((l) => c.tree.onValue(node, {}, (e) => l(e.state === 'value' ? { state: 'value', value: e.value.value } : e)))
-        : record<unknown>((l) => c.docs.onDocument(doc, (e) => l(e.state === 'value' ? { state: 'value', value: e.value.data?.state } : e)));
+        : record<unknown>((l) => c.docs.onDocument(doc, (e) => l(e.state === 'value' ? { state: 'value', value: e.value.data?.nextStepUid } : e)));
     await r.value();
-    await (kind === 'tree' ? c.tree.set(node, 'driver') : c.docs.update(doc, { state: 'driver' }));
+    await (kind === 'tree' ? c.tree.set(node, 'driver') : c.docs.update(doc, { nextStepUid: 'driver' }));
     stop();
     await vi.waitFor(() => expect(r.values.at(-1)).toBe('office'));
     // Shown at once, then the server's last word, and nothing after it.
@@ -299,13 +299,13 @@ describe('writes made offline', () => {
   it('made one after the other give one event each, in order', async () => {
     const { c, uid } = await driver();
     const task = `driver_tasks/${uid}/tasks/t1`;
-    await admin.setDoc(task, { busy: false });
+    await admin.setDoc(task, { isProcessing: false });
     const doc = record<DocSnapshot>((l) => c.docs.onDocument(task, l));
     await doc.value();
-    const writes = [c.docs.update(task, { busy: true }), c.docs.update(task, { busy: false, step: 2 })];
+    const writes = [c.docs.update(task, { isProcessing: true }), c.docs.update(task, { isProcessing: false, nextStepUid: 'k2' })];
     await Promise.all(writes);
-    await vi.waitFor(() => expect(latest(doc)?.data).toEqual({ busy: false, step: 2 }));
-    expect(doc.values.map((v) => v.data)).toEqual([{ busy: false }, { busy: true }, { busy: false, step: 2 }]);
+    await vi.waitFor(() => expect(latest(doc)?.data).toEqual({ isProcessing: false, nextStepUid: 'k2' }));
+    expect(doc.values.map((v) => v.data)).toEqual([{ isProcessing: false }, { isProcessing: true }, { isProcessing: false, nextStepUid: 'k2' }]);
   });
 
   it('once acknowledged, are where a view opened later starts, not an older copy', async () => {
@@ -318,12 +318,12 @@ describe('writes made offline', () => {
     const before = open();
     await Promise.all(before.map((r) => r.value()));
     before.forEach((r) => r.stop());
-    await c.docs.update(task, { progress: 1 });
+    await c.docs.update(task, { progress: { value: 1 } });
     await c.tree.set(`${chat}/b`, { n: 2 });
     const [doc, tree] = open();
-    expect((await doc.value()).data).toEqual({ progress: 1 });
+    expect((await doc.value()).data).toEqual({ progress: { value: 1 } });
     expect(keysOf(await tree.value())).toEqual(['a', 'b']);
-    expect(doc.values.map((v) => v.data)).toEqual([{ progress: 1 }]);
+    expect(doc.values.map((v) => v.data)).toEqual([{ progress: { value: 1 } }]);
   });
 
   it.each([
@@ -336,11 +336,11 @@ describe('writes made offline', () => {
     const storage = new MemoryStorage();
     const { c, uid } = await driver({ deviceStore: store, storage });
     const task = `driver_tasks/${uid}/tasks/t1`;
-    const steps = `${task}/done_steps`;
+    const steps = `${task}/sync_files`;
     const chats = `user_chats/${uid}`;
     await admin.setDoc(task, { cmr: 'R', nextStepUid: 'k1', read: false });
     await admin.setTree(chats, { a: { n: 1 } });
-    const q = { orderBy: { field: 'n' } } as const;
+    const q = { orderBy: { field: 'local_path' } } as const;
     // Views that the server keeps up to date, or one-shot reads that leave a copy on the device.
     if (withViews) {
       await Promise.all([
@@ -351,7 +351,7 @@ describe('writes made offline', () => {
     } else await Promise.all([c.docs.get(task), c.docs.query(steps, q), c.tree.get(chats)]);
 
     const pushed = c.tree.push(chats, { n: 2 });
-    await Promise.all([c.docs.update(task, { nextStepUid: 'k2', read: true }), c.docs.set(`${steps}/s1`, { n: 1 }), pushed.done]);
+    await Promise.all([c.docs.update(task, { nextStepUid: 'k2', read: true }), c.docs.set(`${steps}/s1`, { local_path: '1' }), pushed.done]);
     const sent = [...network.written];
     expect(sent).toHaveLength(3);
 
@@ -365,7 +365,7 @@ describe('writes made offline', () => {
     expect(new Set(keysOf(await again.tree.get(chats)))).toEqual(new Set(['a', pushed.key]));
 
     network.on();
-    await again.docs.set(`${steps}/s2`, { n: 2 });
+    await again.docs.set(`${steps}/s2`, { local_path: '2' });
     expect(network.written).toEqual([...sent, `doc.set ${steps}/s2`]);
   });
 
@@ -398,7 +398,7 @@ describe('writes made offline', () => {
     const second = await open({ deviceStore: stalled, storage });
     held = true;
     await second.docs.update(task, { nextStepUid: 'k2' });
-    await second.docs.set(`${task}/done_steps/s1`, { stepUid: 'k1' });
+    await second.docs.set(`${task}/sync_files/s1`, { local_path: 'k1' });
 
     network.off();
     const again = await open({ deviceStore: store, storage });
@@ -408,7 +408,7 @@ describe('writes made offline', () => {
     await vi.waitFor(() => expect(again.pendingWrites()).toBe(0));
     // Sent a second time, and harmless: each says what the value becomes.
     expect(await admin.getDoc(task)).toEqual({ cmr: 'R', nextStepUid: 'k2' });
-    expect((await admin.listDocs(`${task}/done_steps`)).map((d) => d.id)).toEqual(['s1']);
+    expect((await admin.listDocs(`${task}/sync_files`)).map((d) => d.id)).toEqual(['s1']);
     aborts.forEach((abort) => abort());
   });
 
@@ -418,7 +418,7 @@ describe('writes made offline', () => {
     await admin.setDoc(`driver_tasks/${uid}/tasks/t1`, { cmr: 'A' });
     network.off();
     await noticedOffline(c);
-    const step = c.docs.set(`driver_tasks/${uid}/tasks/t1/done_steps/s`, { n: 1 });
+    const step = c.docs.set(`driver_tasks/${uid}/tasks/t1/sync_files/s`, { local_path: '1' });
     network.on();
     online.dispatchEvent(new Event('online'));
     await step;
@@ -435,7 +435,7 @@ describe('writes made offline', () => {
     await admin.setDoc(`driver_tasks/${uid}/tasks/t1`, { cmr: 'A' });
     network.off();
     await vi.waitFor(() => expect(hanging.size).toBeGreaterThan(0));
-    const step = c.docs.set(`driver_tasks/${uid}/tasks/t1/done_steps/s`, { n: 1 });
+    const step = c.docs.set(`driver_tasks/${uid}/tasks/t1/sync_files/s`, { local_path: '1' });
     network.on();
     online.dispatchEvent(new Event('online'));
     for (const s of hanging) s.destroy();
@@ -449,11 +449,11 @@ describe('reads without network', () => {
   let uid: string;
   const rows: [string, () => Promise<unknown>, unknown][] = [
     ['a document read before', () => c.docs.get(`driver_tasks/${uid}/tasks/t1`).then((d) => d.data), { cmr: 'A', n: 2 }],
-    ['a document written offline', () => c.docs.get(`driver_tasks/${uid}/tasks/t1/done_steps/p`).then((d) => d.data), { n: 9 }],
+    ['a document written offline', () => c.docs.get(`driver_tasks/${uid}/tasks/t1/sync_files/p`).then((d) => d.data), { local_path: '9' }],
     ['a document never seen', () => c.docs.get(`driver_tasks/${uid}/tasks/t2`), 'unavailable'],
-    ['the query read before, with the write', () => c.docs.query(`driver_tasks/${uid}/tasks/t1/done_steps`, { orderBy: { field: 'n' } }).then(ids), ['s', 'p']],
-    ['another query of that collection', () => c.docs.query(`driver_tasks/${uid}/tasks/t1/done_steps`, { orderBy: { field: 'n', direction: 'desc' }, limit: 1 }).then(ids), ['p']],
-    ['a collection never seen', () => c.docs.query(`driver_tasks/${uid}/tasks/t1/sync_files`), 'unavailable'],
+    ['the query read before, with the write', () => c.docs.query(`driver_tasks/${uid}/tasks/t1/sync_files`, { orderBy: { field: 'local_path' } }).then(ids), ['s', 'p']],
+    ['another query of that collection', () => c.docs.query(`driver_tasks/${uid}/tasks/t1/sync_files`, { orderBy: { field: 'local_path', direction: 'desc' }, limit: 1 }).then(ids), ['p']],
+    ['a collection never seen', () => c.docs.query(`driver_tasks/${uid}/tasks/t1/sync_files_never`), 'unavailable'],
     ['a tree value read before', () => c.tree.get(`users/${uid}`).then((s) => s.value), { displayName: 'D', locale: 'de' }],
     ['a tree value below one read before', () => c.tree.get(`users/${uid}/locale`).then((s) => s.value), 'de'],
     ['a tree value below a limited read', () => c.tree.get(`user_chats/${uid}/a`), 'unavailable'],
@@ -467,16 +467,16 @@ describe('reads without network', () => {
     // Lives for all the rows below.
     clients.splice(clients.indexOf(c), 1);
     await admin.setDoc(`driver_tasks/${uid}/tasks/t1`, { cmr: 'A', n: 2 });
-    await admin.setDoc(`driver_tasks/${uid}/tasks/t1/done_steps/s`, { n: 1 });
+    await admin.setDoc(`driver_tasks/${uid}/tasks/t1/sync_files/s`, { local_path: '1' });
     await admin.setTree(`users/${uid}`, { displayName: 'D', locale: 'de' });
     await admin.setTree(`user_chats/${uid}`, { a: 1, b: 2 });
     await c.docs.get(`driver_tasks/${uid}/tasks/t1`);
-    await c.docs.query(`driver_tasks/${uid}/tasks/t1/done_steps`, { orderBy: { field: 'n' } });
+    await c.docs.query(`driver_tasks/${uid}/tasks/t1/sync_files`, { orderBy: { field: 'local_path' } });
     await c.tree.get(`users/${uid}`);
     await c.tree.get(`user_chats/${uid}`, { limitToLast: 1 });
     network.off();
     await noticedOffline(c);
-    void c.docs.set(`driver_tasks/${uid}/tasks/t1/done_steps/p`, { n: 9 }).catch(() => {});
+    void c.docs.set(`driver_tasks/${uid}/tasks/t1/sync_files/p`, { local_path: '9' }).catch(() => {});
   });
   afterAll(async () => c?.close());
 
@@ -491,7 +491,7 @@ describe('reads without network', () => {
     const task = `driver_tasks/${d.uid}/tasks/t1`;
     await admin.setDoc(task, { cmr: 'A' });
     await d.c.docs.get(task);
-    const reads = [d.c.docs.get(task).then((s) => s.data), d.c.docs.get(`${task}/done_steps/x`).catch((e: { code: string }) => e.code)];
+    const reads = [d.c.docs.get(task).then((s) => s.data), d.c.docs.get(`${task}/sync_files/x`).catch((e: { code: string }) => e.code)];
     network.off();
     expect(await Promise.all(reads)).toEqual([{ cmr: 'A' }, 'unavailable']);
   });
@@ -513,7 +513,7 @@ describe('a start without network', () => {
     expect(c.auth.currentUser?.uid).toBe(uid);
     const events: (string | null)[] = [];
     c.auth.onAuthStateChanged((u) => events.push(u?.uid ?? null));
-    const step = c.docs.set(`driver_tasks/${uid}/tasks/t1/done_steps/s`, { n: 1 });
+    const step = c.docs.set(`driver_tasks/${uid}/tasks/t1/sync_files/s`, { local_path: '1' });
     step.catch(() => {});
     if (revoke) cloud.auth.revokeSession(storage.getItem(SESSION_KEY)!);
     network.on();
@@ -527,7 +527,7 @@ describe('a start without network', () => {
     await vi.waitFor(() => expect(events).toEqual([uid, null]));
     expect(storage.getItem(KEPT_USER_KEY)).toBeNull();
     expect(c.pendingWrites()).toBe(1);
-    expect(await admin.getDoc(`driver_tasks/${uid}/tasks/t1/done_steps/s`)).toBeNull();
+    expect(await admin.getDoc(`driver_tasks/${uid}/tasks/t1/sync_files/s`)).toBeNull();
   });
 
   it('uploads into the bucket that the last connection named, before the socket is back', async () => {
@@ -567,7 +567,7 @@ describe('a local cloud restarted in the middle of a stream of writes', () => {
     const c = await open({ url: fileCloud.url, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket });
     await c.auth.signInWithEmailAndPassword(email, 'secret-1');
 
-    const steps = `driver_tasks/${uid}/tasks/t1/done_steps`;
+    const steps = `driver_tasks/${uid}/tasks/t1/sync_files`;
     const chat = `user_chat_messages/${uid}/c`;
     const acked = new Set<number>();
     const writes: Promise<unknown>[] = [];
@@ -577,14 +577,14 @@ describe('a local cloud restarted in the middle of a stream of writes', () => {
     const write = (i: number) => {
       let done: Promise<unknown>;
       if (i % 3 === 0) {
-        done = c.docs.add(steps, { i }).then((id) => expectedSteps.set(id, { i }));
+        done = c.docs.add(steps, { local_path: String(i) }).then((id) => expectedSteps.set(id, { local_path: String(i) }));
       } else if (i % 3 === 1) {
         const r = c.tree.push(chat, { i });
         expectedChat.set(r.key, { i });
         done = r.done;
       } else {
-        expectedSteps.set(`s${i}`, { i, kind: 'set' });
-        done = c.docs.set(`${steps}/s${i}`, { i, kind: 'set' });
+        expectedSteps.set(`s${i}`, { local_path: `set ${i}` });
+        done = c.docs.set(`${steps}/s${i}`, { local_path: `set ${i}` });
       }
       writes.push(done.then(() => acked.add(i)));
     };

@@ -64,9 +64,13 @@ export function docTooDeep(data: Obj): boolean {
   return Object.values(data).some((v) => nestsDeeper(v, 0, MAX_DOC_NESTING));
 }
 
-/** A field update ("a.b" names two levels) whose value nests deeper than Firestore takes. */
+/**
+ * A field update that nests deeper than Firestore takes: each dot of the name ("a.b") is a map around
+ * the value, so a long dotted name alone can be too deep, whatever the value.
+ */
 export function fieldTooDeep(name: string, value: unknown): boolean {
-  return nestsDeeper(value, name.split('.').length - 1, MAX_DOC_NESTING);
+  const around = name.split('.').length - 1;
+  return around > MAX_DOC_NESTING || nestsDeeper(value, around, MAX_DOC_NESTING);
 }
 
 /** A tree value written `at` keys below the root, of which some part lies deeper than the tree goes. */
