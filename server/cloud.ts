@@ -7,11 +7,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_FRAME_BYTES, PROTOCOL_VERSION, type WireUser } from '../src/platform/cloud/local/protocol.ts';
-import { AuthError, AuthStore, type AccountUser } from './auth.ts';
+import { AuthError, AuthStore, type AccountUser, type AuthOptions } from './auth.ts';
 import { handleAuthPage } from './authPages.ts';
 import { startBackOffice, type BackOffice } from './backoffice/index.ts';
-import { ADMIN, Core, safeEqual } from './core.ts';
+import { ADMIN, Core, safeEqual, type MessagingLimits } from './core.ts';
 import type { Peer, Sub, SubKind } from './hub.ts';
+import { sourceKey } from './limits.ts';
 import { bucketName } from './paths.ts';
 import { openDatabase, Store } from './store.ts';
 import { CloudFailure, isObj } from './values.ts';
@@ -34,8 +35,10 @@ export interface LocalCloudOptions {
   backOffice?: boolean;
   /** Cheaper password hashing for tests. */
   scryptCost?: number;
-  /** Settings of the accounts store (throttling, sessions), for tests. */
-  auth?: { maxFailures?: number; failureWindowMs?: number; lockMs?: number; sessionTtlMs?: number };
+  /** Settings of the accounts store (throttling, sessions, hashing), for tests. */
+  auth?: Omit<AuthOptions, 'baseUrl' | 'log' | 'scryptCost'>;
+  /** Bounds of messaging tokens and crash reports, for tests. */
+  messaging?: MessagingLimits;
 }
 
 export interface LocalCloud {
@@ -158,6 +161,11 @@ interface Conn extends Peer {
   session: string | null;
   subs: Map<number, Sub>;
   msgToken: string | null;
+  /** The remote address as throttled (see `sourceKey`). */
+  source: string;
+  /** Frames that arrived while an earlier one of this connection was still being answered. */
+  backlog: { data: Buffer; isBinary: boolean }[];
+  busy: boolean;
 }
 
 export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<LocalCloud> {
@@ -170,7 +178,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   const store = new Store(db);
   const defaultBucket = bucketName(options.defaultBucket ?? 'drovana-local.appspot.com');
   const maxUploadBytes = options.maxUploadBytes ?? 25 * 1024 * 1024;
-  const core = new Core(store, blobDir, { defaultBucket, maxUploadBytes });
+  const core = new Core(store, blobDir, { defaultBucket, maxUploadBytes, ...(options.messaging ? { messaging: options.messaging } : {}) });
   const admin = readAdminToken(dataDir, options.adminToken);
   const allowedOrigins = options.allowedOrigins ?? isLoopbackOrigin;
   let baseUrl = '';
@@ -211,7 +219,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     if (p === '/health') return sendJson(res, 200, { ok: true });
     if (p.startsWith('/admin/')) return handleAdmin(req, res, url);
     if (p.startsWith('/auth/')) {
-      if (handleAuthPage(req, res, url, auth, { allowedOrigins })) return;
+      if (handleAuthPage(req, res, url, auth, { allowedOrigins, source: sourceKey(req.socket.remoteAddress) })) return;
       return sendJson(res, 404, { code: 'not-found', message: 'no such page' });
     }
     if (p.startsWith('/upload/') || p.startsWith('/v0/')) {
@@ -268,7 +276,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     if (p === '/admin/users' && m === 'POST') {
       const b = await readJson(req);
       if (!isObj(b)) throw new CloudFailure('invalid-argument', 'body must be an object');
-      const u = auth.createUser(String(b.email ?? ''), String(b.password ?? ''), typeof b.displayName === 'string' ? b.displayName : null);
+      const u = await auth.createUser(String(b.email ?? ''), String(b.password ?? ''), typeof b.displayName === 'string' ? b.displayName : null);
       return sendJson(res, 200, { uid: u.uid });
     }
     if (p.startsWith('/admin/docs/')) {
@@ -335,6 +343,8 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     c.session = session;
     c.uid = user?.uid ?? null;
     if (before === c.uid) return;
+    // Pushes follow the account: the tokens of the one signed out no longer reach this connection.
+    core.unbindPeer(c, c.uid);
     for (const [id, sub] of c.subs) {
       if (core.stillAllowed(c.uid, sub)) continue;
       core.hub.remove(sub);
@@ -356,6 +366,19 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   function session(c: Conn, s: { session: string; user: AccountUser }) {
     setUser(c, s.session, s.user);
     return { session: s.session, user: toWireUser(s.user) };
+  }
+
+  /** The result of an operation that hashes a password: answered after it, the connection waits meanwhile. */
+  async function sessionLater(c: Conn, pending: Promise<{ session: string; user: AccountUser }>) {
+    return session(c, await pending);
+  }
+
+  function attempt(c: Conn) {
+    return { conn: c, source: c.source };
+  }
+
+  function requester(c: Conn) {
+    return { peer: c, uid: c.uid, source: c.source };
   }
 
   function needUser(c: Conn): string {
@@ -385,13 +408,13 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       case 'info':
         return { defaultBucket, maxUploadBytes };
       case 'auth.signIn':
-        return session(c, auth.signIn(str(r.email, 'email'), str(r.password, 'password')));
+        return sessionLater(c, auth.signIn(str(r.email, 'email'), str(r.password, 'password'), attempt(c)));
       case 'auth.create':
-        return session(c, auth.createAndSignIn(str(r.email, 'email'), str(r.password, 'password')));
+        return sessionLater(c, auth.createAndSignIn(str(r.email, 'email'), str(r.password, 'password'), attempt(c)));
       case 'auth.methods':
         return auth.signInMethods(str(r.email, 'email'));
       case 'auth.reset':
-        auth.sendPasswordReset(str(r.email, 'email'));
+        auth.sendPasswordReset(str(r.email, 'email'), attempt(c));
         return null;
       case 'auth.verify':
         auth.sendVerification(needUser(c));
@@ -459,16 +482,26 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       case 'file.url':
         return core.downloadURL(needUser(c), baseUrl, r.bucket, r.path);
       case 'msg.token': {
-        const t = core.messagingToken(c, r.token);
+        const t = core.messagingToken(requester(c), r.token);
         c.msgToken = t;
         return { token: t };
       }
+      case 'msg.deleteToken':
+        core.deleteMessagingToken(requester(c), r.token);
+        if (c.msgToken === r.token) c.msgToken = null;
+        return null;
       case 'crash.record':
-        core.recordCrash({ message: r.message, stack: r.stack, fatal: r.fatal, reason: r.reason, userId: r.userId });
+        core.recordCrash(requester(c), { message: r.message, stack: r.stack, fatal: r.fatal, reason: r.reason });
         return null;
       default:
         throw new CloudFailure('unimplemented', `unknown operation ${JSON.stringify(r.op)?.slice(0, 64)}`);
     }
+  }
+
+  function answerFailure(c: Conn, id: number | null, e: unknown): void {
+    const f = failureOf(e);
+    if (f.code === 'internal') log(`local cloud: ${String(e)}`);
+    c.send(JSON.stringify({ t: 'res', id, ok: false, ...f }));
   }
 
   // Peers that vanished without a close (a phone losing its network) are found by ping and dropped,
@@ -486,7 +519,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   }, 30_000);
   pinger.unref();
 
-  wss.on('connection', (ws: WebSocket) => {
+  wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
     alive.set(ws, true);
     ws.on('pong', () => alive.set(ws, true));
     const c: Conn = {
@@ -495,6 +528,9 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       session: null,
       subs: new Map(),
       msgToken: null,
+      source: sourceKey(req.socket.remoteAddress),
+      backlog: [],
+      busy: false,
       send(frame: string) {
         if (ws.readyState !== ws.OPEN) return;
         // A client that stops reading is dropped rather than buffered without bound.
@@ -503,7 +539,13 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       },
     };
     conns.add(c);
-    ws.on('message', (data: Buffer, isBinary: boolean) => {
+    // Frames are answered in order; while one waits for a password hash the connection reads no more
+    // (the socket is paused), and other connections go on being served.
+    const onFrame = (data: Buffer, isBinary: boolean): void => {
+      if (c.busy) {
+        c.backlog.push({ data, isBinary });
+        return;
+      }
       let id: number | null = null;
       try {
         if (data.length > MAX_FRAME_BYTES) throw new CloudFailure('resource-exhausted', `frame larger than ${MAX_FRAME_BYTES} bytes`);
@@ -518,16 +560,32 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
         if (!Number.isSafeInteger(r.id) || (r.id as number) < 1) throw new CloudFailure('invalid-argument', 'id must be a positive whole number');
         id = r.id as number;
         const result = handleOp(c, r);
-        if (typeof result === 'function') {
+        if (result instanceof Promise) {
+          const answered = id;
+          c.busy = true;
+          ws.pause();
+          result
+            .then(
+              (value: unknown) => c.send(JSON.stringify({ t: 'res', id: answered, ok: true, result: value })),
+              (e: unknown) => answerFailure(c, answered, e),
+            )
+            .finally(() => {
+              c.busy = false;
+              while (!c.busy && c.backlog.length) {
+                const next = c.backlog.shift()!;
+                onFrame(next.data, next.isBinary);
+              }
+              if (!c.busy && ws.readyState === ws.OPEN) ws.resume();
+            });
+        } else if (typeof result === 'function') {
           c.send(JSON.stringify({ t: 'res', id, ok: true, result: null }));
           (result as () => void)();
         } else c.send(JSON.stringify({ t: 'res', id, ok: true, result }));
       } catch (e) {
-        const f = failureOf(e);
-        if (f.code === 'internal') log(`local cloud: ${String(e)}`);
-        c.send(JSON.stringify({ t: 'res', id, ok: false, ...f }));
+        answerFailure(c, id, e);
       }
-    });
+    };
+    ws.on('message', onFrame);
     const drop = () => {
       if (!conns.delete(c)) return;
       for (const s of c.subs.values()) core.hub.remove(s);

@@ -8,7 +8,7 @@ import { startLocalCloud, type LocalCloud } from './cloud.ts';
 let cloud: LocalCloud;
 beforeAll(async () => {
   cloud = await startLocalCloud({ memory: true, port: 0, log: () => {}, scryptCost: 1024 });
-  cloud.auth.createUser('fuzz@example.com', 'secret-1');
+  await cloud.auth.createUser('fuzz@example.com', 'secret-1');
 });
 afterAll(async () => cloud?.close());
 

@@ -212,7 +212,8 @@ export async function connectLocalCloud(config: LocalCloudConfig): Promise<Local
       }
     },
     afterHandshake: (h) => {
-      if (messagingToken === null) return;
+      // Tokens belong to accounts: a connection that is not signed in gets none.
+      if (messagingToken === null || currentUser === null) return;
       h.send('msg.token', { token: messagingToken }).then(
         ({ token }) => {
           messagingToken = token;
