@@ -148,6 +148,19 @@ describe('wrong passwords over sockets', () => {
   });
 });
 
+describe('the Google chooser', () => {
+  it('counts its account creations against the source', async () => {
+    const { cloud: c } = await start({ auth: { attemptsPerSource: { burst: 2, everyMs: 60_000 } } });
+    const statuses: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const body = new URLSearchParams({ state: 's', origin: 'http://localhost:5173', email: `g${i}@example.com`, displayName: '' });
+      statuses.push((await fetch(`${c.url}/auth/google`, { method: 'POST', body })).status);
+    }
+    expect(statuses).toEqual([200, 200, 429]);
+    expect(c.auth.googleAccounts().map((a) => a.email)).toEqual(['g0@example.com', 'g1@example.com']);
+  });
+});
+
 describe('messaging tokens', () => {
   async function signedIn(email: string, admin: AdminClient): Promise<{ c: Client; uid: string }> {
     const uid = await admin.createUser(email, 'secret-1');

@@ -516,6 +516,8 @@ export async function connectLocalCloud(config: LocalCloudConfig): Promise<Local
       }
     },
     getToken: async () => {
+      // Tokens belong to accounts: signed out there is none to have.
+      if (currentUser === null) return null;
       const { token } = await request('msg.token', { token: messagingToken ?? read(MESSAGING_TOKEN_KEY) });
       messagingToken = token;
       write(MESSAGING_TOKEN_KEY, token);
