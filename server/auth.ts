@@ -1,8 +1,9 @@
 // Accounts of the local cloud: e-mail/password and the local Google chooser, sessions, and the mail
 // outbox for reset and verification links. Error codes are those of the hosted service, without "auth/".
-import { createHash, randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { WireUser } from '../src/platform/cloud/local/protocol.ts';
+import { BoundedMap, JobGate, RateLimiter, type Rate } from './limits.ts';
 
 export class AuthError extends Error {
   constructor(
@@ -35,11 +36,34 @@ export interface AuthOptions {
   now?: () => number;
   /** Sliding: every use of a session extends it by this much. */
   sessionTtlMs?: number;
-  maxFailures?: number;
+  /**
+   * Wrong passwords (and unknown addresses) are counted per address and source, and per source alone.
+   * The `freeFailures`-th failure of an address from one source starts a wait of `firstDelayMs`, each
+   * further one doubles it up to `maxDelayMs`; sign-ins within the wait are answered "too-many-requests"
+   * unchecked. A count without failures for `failureWindowMs` starts anew, as does one after a success.
+   */
+  freeFailures?: number;
+  /** The same for all addresses tried from one source (a guesser spraying addresses). */
+  sourceFreeFailures?: number;
+  firstDelayMs?: number;
+  maxDelayMs?: number;
   failureWindowMs?: number;
-  lockMs?: number;
+  /** Sign-ins, account creations and reset mails asked for over a connection. */
+  attemptsPerConnection?: Rate;
+  attemptsPerSource?: Rate;
+  /** How many addresses/sources the throttle tables remember; the least recently seen go first. */
+  maxTrackedKeys?: number;
+  /** Password hashes computed at once (off the event loop) and how many more may wait for a turn. */
+  maxConcurrentHashes?: number;
+  maxWaitingHashes?: number;
   /** scrypt N; tests pass small values. */
   scryptCost?: number;
+}
+
+/** Where an attempt comes from: its connection (for the per-connection limit) and source address. */
+export interface AttemptSource {
+  conn?: object | null;
+  source: string;
 }
 
 export const PASSWORD = 'password';
@@ -57,6 +81,15 @@ const KEY_LEN = 32;
 const UID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 type CodeKind = 'reset' | 'verify' | 'google';
+
+interface Failures {
+  count: number;
+  last: number;
+  until: number;
+}
+
+/** The source in-process callers (admin API, seed, tests) count under. */
+const LOCAL_SOURCE = 'local';
 
 interface UserRow {
   uid: string;
@@ -133,6 +166,18 @@ function checkNewPassword(password: string): void {
   if (password.length > MAX_PASSWORD) throw new AuthError('invalid-argument', `Password should be at most ${MAX_PASSWORD} characters`);
 }
 
+function tooMany(message = 'Too many attempts. Try again later.'): AuthError {
+  return new AuthError('too-many-requests', message);
+}
+
+function scryptAsync(password: string, salt: Buffer, keyLen: number, options: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) => scrypt(password, salt, keyLen, options, (e, key) => (e ? reject(e) : resolve(key))));
+}
+
+function isUniqueViolation(e: unknown): boolean {
+  return e instanceof Error && (e as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
 function toUser(row: UserRow): AccountUser {
   return {
     uid: row.uid,
@@ -152,13 +197,18 @@ export class AuthStore {
   private readonly log: (line: string) => void;
   private readonly now: () => number;
   private readonly sessionTtlMs: number;
-  private readonly maxFailures: number;
+  private readonly freeFailures: number;
+  private readonly sourceFreeFailures: number;
+  private readonly firstDelayMs: number;
+  private readonly maxDelayMs: number;
   private readonly failureWindowMs: number;
-  private readonly lockMs: number;
   private readonly scryptCost: number;
   private readonly stmts;
-  /** Failed sign-ins per address; a lost count on restart only shortens a lock. */
-  private readonly failures = new Map<string, { times: number[]; lockedUntil: number }>();
+  /** Failed sign-ins per source and address, and per source; a count lost on restart only shortens a wait. */
+  private readonly pairFailures: BoundedMap<string, Failures>;
+  private readonly sourceFailures: BoundedMap<string, Failures>;
+  private readonly attempts: RateLimiter;
+  private readonly hashes: JobGate;
   /**
    * Tokens of the sessions this process issued or resolved, by hash. The database holds only hashes;
    * listeners need the tokens to find the connections that use them, and a connection's token always
@@ -173,9 +223,21 @@ export class AuthStore {
     this.log = options.log ?? ((line) => console.log(line));
     this.now = options.now ?? Date.now;
     this.sessionTtlMs = options.sessionTtlMs ?? 30 * 24 * 60 * 60 * 1000;
-    this.maxFailures = options.maxFailures ?? 5;
-    this.failureWindowMs = options.failureWindowMs ?? 60_000;
-    this.lockMs = options.lockMs ?? 60_000;
+    this.freeFailures = options.freeFailures ?? 5;
+    this.sourceFreeFailures = options.sourceFreeFailures ?? 20;
+    this.firstDelayMs = options.firstDelayMs ?? 1000;
+    this.maxDelayMs = options.maxDelayMs ?? 15 * 60_000;
+    this.failureWindowMs = options.failureWindowMs ?? 60 * 60_000;
+    const tracked = options.maxTrackedKeys ?? 10_000;
+    this.pairFailures = new BoundedMap(tracked);
+    this.sourceFailures = new BoundedMap(tracked);
+    this.attempts = new RateLimiter(
+      options.attemptsPerConnection ?? { burst: 10, everyMs: 3000 },
+      options.attemptsPerSource ?? { burst: 60, everyMs: 500 },
+      this.now,
+      tracked,
+    );
+    this.hashes = new JobGate(options.maxConcurrentHashes ?? 2, options.maxWaitingHashes ?? 100, () => tooMany('The server is busy. Try again shortly.'));
     this.scryptCost = options.scryptCost ?? 16384;
     if (!Number.isInteger(this.scryptCost) || this.scryptCost < 2 || (this.scryptCost & (this.scryptCost - 1)) !== 0) {
       throw new Error('scryptCost must be a power of two');
@@ -238,6 +300,7 @@ export class AuthStore {
       insertCode: db.prepare('INSERT INTO auth_codes (hash, kind, uid, expires_at) VALUES (?, ?, ?, ?)'),
       code: db.prepare<[string], CodeRow>('SELECT kind, uid, expires_at FROM auth_codes WHERE hash = ?'),
       deleteCode: db.prepare('DELETE FROM auth_codes WHERE hash = ?'),
+      deleteCodesOf: db.prepare('DELETE FROM auth_codes WHERE uid = ? AND kind = ?'),
       pruneCodes: db.prepare('DELETE FROM auth_codes WHERE expires_at <= ?'),
       insertMail: db.prepare('INSERT INTO auth_outbox (id, to_addr, kind, subject, text, link, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)'),
       mails: db.prepare<[], { id: string; to_addr: string; kind: 'reset' | 'verify'; subject: string; text: string; link: string; created_at: number }>(
@@ -251,43 +314,51 @@ export class AuthStore {
 
   // -- accounts ------------------------------------------------------------------------------
 
-  createUser(email: string, password: string, displayName?: string | null): AccountUser {
+  async createUser(email: string, password: string, displayName?: string | null): Promise<AccountUser> {
     const address = normaliseEmail(email);
     checkNewPassword(password);
     const name = profileText(displayName, 'displayName');
-    if (this.stmts.userByEmail.get(address)) throw new AuthError('email-already-in-use', 'The email address is already in use by another account.');
+    const taken = () => new AuthError('email-already-in-use', 'The email address is already in use by another account.');
+    if (this.stmts.userByEmail.get(address)) throw taken();
+    const stored = await this.hashPassword(password);
     const uid = this.freshUid();
-    this.stmts.insertUser.run({
-      uid,
-      email: address,
-      displayName: name,
-      verified: 0,
-      password: this.hashPassword(password),
-      providers: JSON.stringify([PASSWORD]),
-      now: this.now(),
-    });
+    try {
+      this.stmts.insertUser.run({ uid, email: address, displayName: name, verified: 0, password: stored, providers: JSON.stringify([PASSWORD]), now: this.now() });
+    } catch (e) {
+      // The same address created meanwhile by another request.
+      if (isUniqueViolation(e)) throw taken();
+      throw e;
+    }
     return this.mustGetUser(uid);
   }
 
-  createAndSignIn(email: string, password: string): { session: string; user: AccountUser } {
-    const user = this.createUser(email, password, null);
+  async createAndSignIn(email: string, password: string, from?: AttemptSource): Promise<{ session: string; user: AccountUser }> {
+    if (from) this.admitAttempt(from);
+    const user = await this.createUser(email, password, null);
     return { session: this.issueSession(user.uid), user };
   }
 
-  signIn(email: string, password: string): { session: string; user: AccountUser } {
+  /** Without `from` (in-process callers) no attempt limit applies; the failure throttle always does. */
+  async signIn(email: string, password: string, from?: AttemptSource): Promise<{ session: string; user: AccountUser }> {
     const address = normaliseEmail(email);
-    this.checkNotLocked(address);
+    if (from) this.admitAttempt(from);
+    const source = from?.source ?? LOCAL_SOURCE;
+    const pair = `${source}\n${address}`;
+    this.checkNotWaiting(pair, source);
     const row = this.stmts.userByEmail.get(address);
     if (!row) {
-      this.recordFailure(address);
+      this.recordFailure(pair, source);
       throw new AuthError('user-not-found', 'There is no user record corresponding to this identifier.');
     }
-    if (typeof password !== 'string' || !row.password || password.length > MAX_PASSWORD || !this.verifyPassword(password, row.password)) {
-      this.recordFailure(address);
+    if (typeof password !== 'string' || !row.password || password.length > MAX_PASSWORD || !(await this.verifyPassword(password, row.password))) {
+      this.recordFailure(pair, source);
       throw new AuthError('wrong-password', 'The password is invalid or the user does not have a password.');
     }
-    this.failures.delete(address);
-    return { session: this.issueSession(row.uid), user: toUser(row) };
+    this.pairFailures.delete(pair);
+    // The row as it is now: the password may have been reset while the hash was computed.
+    const now = this.stmts.userByUid.get(row.uid);
+    if (!now || now.password !== row.password) throw new AuthError('wrong-password', 'The password is invalid or the user does not have a password.');
+    return { session: this.issueSession(row.uid), user: toUser(now) };
   }
 
   signInMethods(email: string): string[] {
@@ -297,6 +368,11 @@ export class AuthStore {
 
   getUser(uid: string): AccountUser | null {
     const row = this.stmts.userByUid.get(uid);
+    return row ? toUser(row) : null;
+  }
+
+  userByEmail(email: string): AccountUser | null {
+    const row = this.stmts.userByEmail.get(normaliseEmail(email));
     return row ? toUser(row) : null;
   }
 
@@ -349,8 +425,9 @@ export class AuthStore {
 
   // -- mails ---------------------------------------------------------------------------------
 
-  sendPasswordReset(email: string): void {
+  sendPasswordReset(email: string, from?: AttemptSource): void {
     const address = normaliseEmail(email);
+    if (from) this.admitAttempt(from);
     const row = this.stmts.userByEmail.get(address);
     if (!row) throw new AuthError('user-not-found', 'There is no user record corresponding to this identifier.');
     const code = this.issueCode('reset', row.uid, OOB_TTL_MS);
@@ -403,20 +480,28 @@ export class AuthStore {
     return user.email;
   }
 
-  completePasswordReset(oobCode: string, newPassword: string): string {
+  /**
+   * Sets the new password and ends what the old one opened: every session of the account, every other
+   * reset link of it, and the sign-in waits on its address.
+   */
+  async completePasswordReset(oobCode: string, newPassword: string): Promise<string> {
     const { hash, row } = this.findCode(oobCode, 'reset', 'invalid-action-code');
     // The code survives a weak password, so the form can simply be filled in again.
     checkNewPassword(newPassword);
-    const user = this.getUser(row.uid);
-    if (!user) throw new AuthError('invalid-action-code', 'The action code is invalid.');
-    const providers = user.providers.includes(PASSWORD) ? user.providers : [...user.providers, PASSWORD];
-    const stored = this.hashPassword(newPassword);
+    const before = this.getUser(row.uid);
+    if (!before) throw new AuthError('invalid-action-code', 'The action code is invalid.');
+    const stored = await this.hashPassword(newPassword);
     const revoked = this.db.transaction(() => {
-      this.stmts.deleteCode.run(hash);
+      // Checked again: the same link may have been redeemed while the hash was computed.
+      if (this.stmts.deleteCode.run(hash).changes === 0) throw new AuthError('invalid-action-code', 'The action code is invalid. It may have already been used.');
+      const user = this.getUser(row.uid);
+      if (!user) throw new AuthError('invalid-action-code', 'The action code is invalid.');
+      const providers = user.providers.includes(PASSWORD) ? user.providers : [...user.providers, PASSWORD];
       this.stmts.resetPassword.run(stored, JSON.stringify(providers), row.uid);
+      this.stmts.deleteCodesOf.run(row.uid, 'reset');
       return this.stmts.deleteSessionsOf.all(row.uid).map((r) => r.hash);
     })();
-    if (user.email) this.failures.delete(user.email);
+    if (before.email) this.forgetFailuresOf(before.email);
     const tokens: string[] = [];
     for (const h of revoked) {
       const t = this.liveTokens.get(h);
@@ -445,8 +530,9 @@ export class AuthStore {
       .map((u) => ({ email: u.email!, displayName: u.displayName }));
   }
 
-  issueGoogleCode(email: string, displayName: string | null): string {
+  issueGoogleCode(email: string, displayName: string | null, from?: AttemptSource): string {
     const address = normaliseEmail(email);
+    if (from) this.admitAttempt(from);
     const name = profileText(displayName, 'displayName');
     let row = this.stmts.userByEmail.get(address);
     if (!row) {
@@ -485,14 +571,14 @@ export class AuthStore {
     }
   }
 
-  private hashPassword(password: string): string {
+  private async hashPassword(password: string): Promise<string> {
     const salt = randomBytes(16);
     const n = this.scryptCost;
-    const key = scryptSync(password, salt, KEY_LEN, { N: n, r: SCRYPT_R, p: SCRYPT_P, maxmem: 256 * n * SCRYPT_R + 1024 * 1024 });
+    const key = await this.hashes.run(() => scryptAsync(password, salt, KEY_LEN, { N: n, r: SCRYPT_R, p: SCRYPT_P, maxmem: 256 * n * SCRYPT_R + 1024 * 1024 }));
     return ['scrypt', n, SCRYPT_R, SCRYPT_P, salt.toString('base64'), key.toString('base64')].join('$');
   }
 
-  private verifyPassword(password: string, stored: string): boolean {
+  private async verifyPassword(password: string, stored: string): Promise<boolean> {
     const [alg, n, r, p, salt, key] = stored.split('$');
     if (alg !== 'scrypt' || !n || !r || !p || !salt || !key) return false;
     const N = Number(n);
@@ -501,7 +587,7 @@ export class AuthStore {
     // Bounded so that a damaged row cannot make one sign-in eat the machine's memory.
     if (!(N >= 2 && N <= 2 ** 20 && R >= 1 && R <= 32 && P >= 1 && P <= 16)) return false;
     const expected = Buffer.from(key, 'base64');
-    const got = scryptSync(password, Buffer.from(salt, 'base64'), expected.length, { N, r: R, p: P, maxmem: 256 * N * R + 1024 * 1024 });
+    const got = await this.hashes.run(() => scryptAsync(password, Buffer.from(salt, 'base64'), expected.length, { N, r: R, p: P, maxmem: 256 * N * R + 1024 * 1024 }));
     return got.length === expected.length && timingSafeEqual(got, expected);
   }
 
@@ -544,32 +630,45 @@ export class AuthStore {
     this.log(['── mail ─────────────────────', `to:      ${to}`, `subject: ${subject}`, `link:    ${link}`, '─────────────────────────────'].join('\n'));
   }
 
-  private checkNotLocked(address: string): void {
-    const f = this.failures.get(address);
-    if (f && f.lockedUntil > this.now()) {
-      throw new AuthError('too-many-requests', 'Access to this account has been temporarily disabled due to many failed login attempts. Try again later.');
-    }
+  private admitAttempt(from: AttemptSource): void {
+    if (!this.attempts.admit(from.conn ?? null, from.source)) throw tooMany();
   }
 
-  private recordFailure(address: string): void {
+  /** The failure count of a key as it stands now: none once the window passed without failures. */
+  private current(table: BoundedMap<string, Failures>, key: string, now: number): Failures | undefined {
+    const f = table.get(key);
+    if (f && now - f.last >= this.failureWindowMs) {
+      table.delete(key);
+      return undefined;
+    }
+    return f;
+  }
+
+  private checkNotWaiting(pair: string, source: string): void {
     const now = this.now();
-    this.pruneFailures(now);
-    const f = this.failures.get(address) ?? { times: [], lockedUntil: 0 };
-    f.times = f.times.filter((t) => t > now - this.failureWindowMs);
-    f.times.push(now);
-    this.failures.set(address, f);
-    if (f.times.length > this.maxFailures) {
-      f.times = [];
-      f.lockedUntil = now + this.lockMs;
-      throw new AuthError('too-many-requests', 'Access to this account has been temporarily disabled due to many failed login attempts. Try again later.');
+    const waiting = (f: Failures | undefined) => f !== undefined && f.until > now;
+    if (waiting(this.current(this.pairFailures, pair, now)) || waiting(this.current(this.sourceFailures, source, now))) {
+      throw tooMany('Access to this account has been temporarily disabled due to many failed login attempts. Try again later.');
     }
   }
 
-  private pruneFailures(now: number): void {
-    if (this.failures.size < 1000) return;
-    for (const [k, f] of this.failures) {
-      if (f.lockedUntil <= now && f.times.every((t) => t <= now - this.failureWindowMs)) this.failures.delete(k);
-    }
+  private recordFailure(pair: string, source: string): void {
+    const now = this.now();
+    const count = (table: BoundedMap<string, Failures>, key: string, free: number) => {
+      const f = this.current(table, key, now) ?? { count: 0, last: now, until: 0 };
+      f.count += 1;
+      f.last = now;
+      if (f.count >= free) f.until = now + Math.min(this.maxDelayMs, this.firstDelayMs * 2 ** Math.min(f.count - free, 40));
+      table.set(key, f);
+    };
+    count(this.pairFailures, pair, this.freeFailures);
+    count(this.sourceFailures, source, this.sourceFreeFailures);
+  }
+
+  /** After a password reset the address may be tried again at once, from wherever. */
+  private forgetFailuresOf(address: string): void {
+    const suffix = `\n${address}`;
+    for (const k of [...this.pairFailures.keys()]) if (k.endsWith(suffix)) this.pairFailures.delete(k);
   }
 
   private emitRevoked(uid: string, tokens: string[]): void {

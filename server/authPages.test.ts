@@ -68,7 +68,7 @@ describe('account pages', () => {
   });
 
   it('drives the reset form: weak password, new password, used link', async () => {
-    const { session } = auth.createAndSignIn('rita@example.com', 'old-secret');
+    const { session } = await auth.createAndSignIn('rita@example.com', 'old-secret');
     auth.sendPasswordReset('rita@example.com');
     const link = auth.outbox().at(-1)!.link;
     expect(link.startsWith(`${base}/auth/action?mode=resetPassword&oobCode=`)).toBe(true);
@@ -90,7 +90,7 @@ describe('account pages', () => {
     const done = await post('/auth/action', { mode: 'resetPassword', oobCode, newPassword: 'new-secret' });
     expect(done.status).toBe(200);
     expect(await done.text()).toContain('Password changed');
-    expect(auth.signIn('rita@example.com', 'new-secret').user.email).toBe('rita@example.com');
+    expect((await auth.signIn('rita@example.com', 'new-secret')).user.email).toBe('rita@example.com');
     expect(auth.resolveSession(session)).toBeNull();
 
     const again = await post('/auth/action', { mode: 'resetPassword', oobCode, newPassword: 'third-secret' });
@@ -100,7 +100,7 @@ describe('account pages', () => {
   });
 
   it('applies a verification link once', async () => {
-    const u = auth.createUser('vera@example.com', 'secret1');
+    const u = await auth.createUser('vera@example.com', 'secret1');
     auth.sendVerification(u.uid);
     const link = auth.outbox().at(-1)!.link;
     const first = await fetch(link);
@@ -166,7 +166,7 @@ describe('account pages', () => {
     });
 
     it('shows account-exists-with-different-credential for a password account', async () => {
-      auth.createUser('paula@example.com', 'secret1');
+      await auth.createUser('paula@example.com', 'secret1');
       const res = await post('/auth/google', { state: 's', origin: APP, email: 'paula@example.com', displayName: '' });
       const html = await res.text();
       expect(res.status).toBe(400);

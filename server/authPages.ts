@@ -8,6 +8,8 @@ import { AuthError, type AuthStore } from './auth.ts';
 export interface AuthPageOptions {
   /** Origins that may receive chooser answers; the answer is posted to exactly this origin. */
   allowedOrigins: (origin: string) => boolean;
+  /** The requester's address as throttled; the chooser can create accounts, so it counts as an attempt. */
+  source?: string;
 }
 
 const MAX_FORM_BYTES = 16 * 1024;
@@ -223,7 +225,7 @@ async function actionPost(req: IncomingMessage, res: ServerResponse, auth: AuthS
   const code = form.get('oobCode') ?? '';
   const password = form.get('newPassword') ?? '';
   try {
-    auth.completePasswordReset(code, password);
+    await auth.completePasswordReset(code, password);
   } catch (e) {
     if (!(e instanceof AuthError)) throw e;
     if (e.code === 'weak-password' || e.code === 'invalid-argument') {
@@ -316,10 +318,10 @@ async function chooserPost(req: IncomingMessage, res: ServerResponse, auth: Auth
   const displayName = form.get('displayName') ?? '';
   let code: string;
   try {
-    code = auth.issueGoogleCode(email, displayName.trim() ? displayName.trim() : null);
+    code = auth.issueGoogleCode(email, displayName.trim() ? displayName.trim() : null, options.source ? { source: options.source } : undefined);
   } catch (e) {
     if (!(e instanceof AuthError)) throw e;
-    return send(res, chooserPage(400, auth, t, { text: chooserErrorText(e), code: e.code }, { email, displayName }));
+    return send(res, chooserPage(e.code === 'too-many-requests' ? 429 : 400, auth, t, { text: chooserErrorText(e), code: e.code }, { email, displayName }));
   }
   const message = { type: GOOGLE_AUTH_MESSAGE, state: t.state, code };
   send(res, {

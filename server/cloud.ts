@@ -7,11 +7,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_FRAME_BYTES, PROTOCOL_VERSION, type WireUser } from '../src/platform/cloud/local/protocol.ts';
-import { AuthError, AuthStore, type AccountUser } from './auth.ts';
+import { AuthError, AuthStore, type AccountUser, type AuthOptions } from './auth.ts';
 import { handleAuthPage } from './authPages.ts';
 import { startBackOffice, type BackOffice } from './backoffice/index.ts';
-import { ADMIN, Core, QuotaExceeded, safeEqual } from './core.ts';
+import { ADMIN, Core, QuotaExceeded, safeEqual, type MessagingLimits } from './core.ts';
 import type { Peer, Sub, SubKind } from './hub.ts';
+import { sourceKey } from './limits.ts';
 import { bucketName } from './paths.ts';
 import { openDatabase, Store } from './store.ts';
 import { CloudFailure, isObj } from './values.ts';
@@ -42,8 +43,10 @@ export interface LocalCloudOptions {
   backOffice?: boolean;
   /** Cheaper password hashing for tests. */
   scryptCost?: number;
-  /** Settings of the accounts store (throttling, sessions), for tests. */
-  auth?: { maxFailures?: number; failureWindowMs?: number; lockMs?: number; sessionTtlMs?: number };
+  /** Settings of the accounts store (throttling, sessions, hashing), for tests. */
+  auth?: Omit<AuthOptions, 'baseUrl' | 'log' | 'scryptCost'>;
+  /** Bounds of messaging tokens and crash reports, for tests. */
+  messaging?: MessagingLimits;
 }
 
 export interface LocalCloud {
@@ -209,6 +212,11 @@ interface Conn extends Peer {
   /** What waited to be sent when last looked at, and since when that was over the per-connection bound. */
   buffered: number;
   overSince: number | null;
+  /** The remote address as throttled (see `sourceKey`). */
+  source: string;
+  /** Frames that arrived while an earlier one of this connection was still being answered. */
+  backlog: { data: Buffer; isBinary: boolean }[];
+  busy: boolean;
 }
 
 const SLOW_CLOSE_CODE = 1013;
@@ -232,6 +240,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     approved,
     ...(options.buckets ? { buckets: options.buckets } : {}),
     ...(options.storageQuotaBytes !== undefined ? { quotaBytes: options.storageQuotaBytes } : {}),
+    ...(options.messaging ? { messaging: options.messaging } : {}),
   });
   const admin = readAdminToken(dataDir, options.adminToken);
   const allowedOrigins = options.allowedOrigins ?? appOrigins(options.origins);
@@ -273,7 +282,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     if (p === '/health') return sendJson(res, 200, { ok: true });
     if (p.startsWith('/admin/')) return handleAdmin(req, res, url);
     if (p.startsWith('/auth/')) {
-      if (handleAuthPage(req, res, url, auth, { allowedOrigins })) return;
+      if (handleAuthPage(req, res, url, auth, { allowedOrigins, source: sourceKey(req.socket.remoteAddress) })) return;
       return sendJson(res, 404, { code: 'not-found', message: 'no such page' });
     }
     if (p.startsWith('/upload/') || p.startsWith('/v0/')) {
@@ -347,7 +356,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       const b = await readJson(req);
       if (!isObj(b)) throw new CloudFailure('invalid-argument', 'body must be an object');
       const claims = b.claims === undefined ? null : claimsOf(b.claims);
-      const u = auth.createUser(String(b.email ?? ''), String(b.password ?? ''), typeof b.displayName === 'string' ? b.displayName : null);
+      const u = await auth.createUser(String(b.email ?? ''), String(b.password ?? ''), typeof b.displayName === 'string' ? b.displayName : null);
       if (claims) auth.setClaims(u.uid, claims);
       return sendJson(res, 200, { uid: u.uid });
     }
@@ -499,6 +508,8 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     c.session = session;
     c.uid = user?.uid ?? null;
     if (before === c.uid) return;
+    // Pushes follow the account: the tokens of the one signed out no longer reach this connection.
+    core.unbindPeer(c, c.uid);
     for (const [id, sub] of c.subs) {
       if (core.stillAllowed(c.uid, sub)) {
         core.resubscribed(sub, c.uid);
@@ -523,6 +534,19 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   function session(c: Conn, s: { session: string; user: AccountUser }) {
     setUser(c, s.session, s.user);
     return { session: s.session, user: toWireUser(s.user) };
+  }
+
+  /** The result of an operation that hashes a password: answered after it, the connection waits meanwhile. */
+  async function sessionLater(c: Conn, pending: Promise<{ session: string; user: AccountUser }>) {
+    return session(c, await pending);
+  }
+
+  function attempt(c: Conn) {
+    return { conn: c, source: c.source };
+  }
+
+  function requester(c: Conn) {
+    return { peer: c, uid: c.uid, source: c.source };
   }
 
   function needUser(c: Conn): string {
@@ -552,13 +576,13 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       case 'info':
         return { defaultBucket, maxUploadBytes };
       case 'auth.signIn':
-        return session(c, auth.signIn(str(r.email, 'email'), str(r.password, 'password')));
+        return sessionLater(c, auth.signIn(str(r.email, 'email'), str(r.password, 'password'), attempt(c)));
       case 'auth.create':
-        return session(c, auth.createAndSignIn(str(r.email, 'email'), str(r.password, 'password')));
+        return sessionLater(c, auth.createAndSignIn(str(r.email, 'email'), str(r.password, 'password'), attempt(c)));
       case 'auth.methods':
         return auth.signInMethods(str(r.email, 'email'));
       case 'auth.reset':
-        auth.sendPasswordReset(str(r.email, 'email'));
+        auth.sendPasswordReset(str(r.email, 'email'), attempt(c));
         return null;
       case 'auth.verify':
         auth.sendVerification(needUser(c));
@@ -626,16 +650,26 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       case 'file.url':
         return core.downloadURL(needUser(c), baseUrl, r.bucket, r.path);
       case 'msg.token': {
-        const t = core.messagingToken(c, r.token);
+        const t = core.messagingToken(requester(c), r.token);
         c.msgToken = t;
         return { token: t };
       }
+      case 'msg.deleteToken':
+        core.deleteMessagingToken(requester(c), r.token);
+        if (c.msgToken === r.token) c.msgToken = null;
+        return null;
       case 'crash.record':
-        core.recordCrash({ message: r.message, stack: r.stack, fatal: r.fatal, reason: r.reason, userId: r.userId });
+        core.recordCrash(requester(c), { message: r.message, stack: r.stack, fatal: r.fatal, reason: r.reason });
         return null;
       default:
         throw new CloudFailure('unimplemented', `unknown operation ${JSON.stringify(r.op)?.slice(0, 64)}`);
     }
+  }
+
+  function answerFailure(c: Conn, id: number | null, e: unknown): void {
+    const f = failureOf(e);
+    if (f.code === 'internal') log(`local cloud: ${String(e)}`);
+    c.send(JSON.stringify({ t: 'res', id, ok: false, ...f }));
   }
 
   // Peers that vanished without a close (a phone losing its network) are found by ping and dropped,
@@ -653,7 +687,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   }, 30_000);
   pinger.unref();
 
-  wss.on('connection', (ws: WebSocket) => {
+  wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
     alive.set(ws, true);
     ws.on('pong', () => alive.set(ws, true));
     const c: Conn = {
@@ -667,6 +701,9 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       ended(sub: number) {
         c.subs.delete(sub);
       },
+      source: sourceKey(req.socket.remoteAddress),
+      backlog: [],
+      busy: false,
       send(frame: string) {
         if (ws.readyState !== ws.OPEN || !conns.has(c)) return;
         ws.send(frame);
@@ -684,7 +721,13 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       },
     };
     conns.add(c);
-    ws.on('message', (data: Buffer, isBinary: boolean) => {
+    // Frames are answered in order; while one waits for a password hash the connection reads no more
+    // (the socket is paused), and other connections go on being served.
+    const onFrame = (data: Buffer, isBinary: boolean): void => {
+      if (c.busy) {
+        c.backlog.push({ data, isBinary });
+        return;
+      }
       let id: number | null = null;
       try {
         if (data.length > MAX_FRAME_BYTES) throw new CloudFailure('resource-exhausted', `frame larger than ${MAX_FRAME_BYTES} bytes`);
@@ -699,16 +742,32 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
         if (!Number.isSafeInteger(r.id) || (r.id as number) < 1) throw new CloudFailure('invalid-argument', 'id must be a positive whole number');
         id = r.id as number;
         const result = handleOp(c, r);
-        if (typeof result === 'function') {
+        if (result instanceof Promise) {
+          const answered = id;
+          c.busy = true;
+          ws.pause();
+          result
+            .then(
+              (value: unknown) => c.send(JSON.stringify({ t: 'res', id: answered, ok: true, result: value })),
+              (e: unknown) => answerFailure(c, answered, e),
+            )
+            .finally(() => {
+              c.busy = false;
+              while (!c.busy && c.backlog.length) {
+                const next = c.backlog.shift()!;
+                onFrame(next.data, next.isBinary);
+              }
+              if (!c.busy && ws.readyState === ws.OPEN) ws.resume();
+            });
+        } else if (typeof result === 'function') {
           c.send(JSON.stringify({ t: 'res', id, ok: true, result: null }));
           (result as () => void)();
         } else c.send(JSON.stringify({ t: 'res', id, ok: true, result }));
       } catch (e) {
-        const f = failureOf(e);
-        if (f.code === 'internal') log(`local cloud: ${String(e)}`);
-        c.send(JSON.stringify({ t: 'res', id, ok: false, ...f }));
+        answerFailure(c, id, e);
       }
-    });
+    };
+    ws.on('message', onFrame);
     const drop = () => dropConn(c);
     ws.on('close', drop);
     ws.on('error', drop);

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { WireDoc, WireDocQuery, WireTree, WireTreeQuery } from '../src/platform/cloud/local/protocol.ts';
 import { applyUpdate, checkQuery, cleanDocData, runQuery, wireDoc } from './docs.ts';
 import { Hub, type Peer, type Sub, type SubKind } from './hub.ts';
+import { RateLimiter, type Rate } from './limits.ts';
 import { bucketName, collectionPath, docPath, objectPath } from './paths.ts';
 import { Policy, type Uid } from './policy.ts';
 import { Store, type TreeWrite } from './store.ts';
@@ -53,9 +54,32 @@ export interface FileOptions {
 export interface CoreOptions extends FileOptions {
   /** Whether the back office has approved the account (its claim). */
   approved: (uid: string) => boolean;
+  messaging?: MessagingLimits;
 }
 
 export const DEFAULT_QUOTA_BYTES = 1024 * 1024 * 1024;
+
+/** Bounds of messaging tokens and crash reports (injectable for tests). */
+export interface MessagingLimits {
+  /** Tokens one account keeps; a new one beyond this drops the one used least recently. */
+  maxTokensPerUser?: number;
+  crashesPerConnection?: Rate;
+  crashesPerSource?: Rate;
+  /** Crash reports kept; the oldest go first. */
+  maxCrashReports?: number;
+  now?: () => number;
+}
+
+/** Who sends a messaging or crash request: the connection, its signed-in account and its source. */
+export interface Requester {
+  peer: Peer;
+  uid: Uid;
+  source: string;
+}
+
+const MAX_CRASH_MESSAGE = 10_000;
+const MAX_CRASH_STACK = 64 * 1024;
+const MAX_CRASH_REASON = 1000;
 
 export type DocListener = (paths: string[]) => void;
 export type TreeListener = (writes: TreeWrite[]) => void;
@@ -75,12 +99,21 @@ export class Core {
   /** Bytes each user's finished uploads hold (loaded on first use), and those still being received. */
   private readonly usage = new Map<string, number>();
   private readonly receiving = new Map<string, number>();
+  private readonly crashLimiter: RateLimiter;
+  private readonly maxTokensPerUser: number;
+  private readonly maxCrashReports: number;
+  private readonly now: () => number;
 
   constructor(
     readonly store: Store,
     readonly blobDir: string,
     readonly options: CoreOptions,
   ) {
+    const limits = options.messaging ?? {};
+    this.now = limits.now ?? Date.now;
+    this.maxTokensPerUser = limits.maxTokensPerUser ?? 10;
+    this.maxCrashReports = limits.maxCrashReports ?? 10_000;
+    this.crashLimiter = new RateLimiter(limits.crashesPerConnection ?? { burst: 20, everyMs: 3000 }, limits.crashesPerSource ?? { burst: 100, everyMs: 600 }, this.now);
     this.policy = new Policy(store, options.approved);
     this.hub = new Hub(
       (kind, p, parts, q) => this.evaluate(kind, p, parts, q),
@@ -99,13 +132,23 @@ export class Core {
     // Who uploaded a file, for the storage quota; files stored before it was kept count for nobody.
     if (!(db.prepare('PRAGMA table_info(files)').all() as { name: string }[]).some((c) => c.name === 'owner')) db.exec('ALTER TABLE files ADD COLUMN owner TEXT');
     db.exec('CREATE INDEX IF NOT EXISTS files_owner ON files(owner)');
+    // Tokens of stores from before tokens belonged to accounts have no owner: none can take them again.
+    const tokenCols = (db.prepare("SELECT name FROM pragma_table_info('msg_tokens')").all() as { name: string }[]).map((c) => c.name);
+    if (!tokenCols.includes('uid')) db.exec('ALTER TABLE msg_tokens ADD COLUMN uid TEXT');
+    if (!tokenCols.includes('used')) db.exec('ALTER TABLE msg_tokens ADD COLUMN used INTEGER NOT NULL DEFAULT 0');
+    db.exec('CREATE INDEX IF NOT EXISTS msg_tokens_uid ON msg_tokens(uid, used)');
     this.stmts = {
       getFile: db.prepare('SELECT bucket, path, blob, size, content_type AS contentType, token, owner FROM files WHERE bucket = ? AND path = ?'),
       putFile: db.prepare('INSERT OR REPLACE INTO files (bucket, path, blob, size, content_type, token, created, owner) VALUES (?, ?, ?, ?, ?, ?, ?, ?)'),
       usedBy: db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM files WHERE owner = ?'),
-      getToken: db.prepare('SELECT token FROM msg_tokens WHERE token = ?'),
-      putToken: db.prepare('INSERT INTO msg_tokens (token, created) VALUES (?, ?)'),
+      tokenOwner: db.prepare<[string], { uid: string | null }>('SELECT uid FROM msg_tokens WHERE token = ?'),
+      putToken: db.prepare('INSERT INTO msg_tokens (token, created, uid, used) VALUES (?, ?, ?, ?)'),
+      useToken: db.prepare('UPDATE msg_tokens SET used = ? WHERE token = ?'),
+      deleteToken: db.prepare('DELETE FROM msg_tokens WHERE token = ?'),
+      // Beyond the newest `limit` of an account, least recently used first.
+      staleTokens: db.prepare<[string, number], { token: string }>('SELECT token FROM msg_tokens WHERE uid = ? ORDER BY used DESC, created DESC LIMIT -1 OFFSET ?'),
       putCrash: db.prepare('INSERT INTO crashes (at, message, stack, fatal, reason, user_id) VALUES (?, ?, ?, ?, ?, ?)'),
+      pruneCrashes: db.prepare('DELETE FROM crashes WHERE id <= ?'),
       listCrashes: db.prepare('SELECT id, at, message, stack, fatal, reason, user_id AS userId FROM crashes ORDER BY id'),
     };
   }
@@ -406,23 +449,57 @@ export class Core {
 
   // -- messaging and crash reports ------------------------------------------------------------
 
-  messagingToken(peer: Peer, wanted: unknown): string {
-    let token = typeof wanted === 'string' && this.stmts.getToken.get(wanted) ? wanted : null;
-    if (!token) {
+  /**
+   * The messaging token of a signed-in connection. A token belongs to the account it was issued to:
+   * asking again for one's own token returns it; any other (unknown, another account's, one from before
+   * tokens had owners) is not handed out, a new one is issued instead.
+   */
+  messagingToken(by: Requester, wanted: unknown): string {
+    const uid = by.uid;
+    if (!uid) throw new CloudFailure('unauthenticated', 'sign in to get a messaging token');
+    const now = this.now();
+    let token = typeof wanted === 'string' && this.stmts.tokenOwner.get(wanted)?.uid === uid ? wanted : null;
+    if (token) this.stmts.useToken.run(now, token);
+    else {
       token = randomBytes(24).toString('base64url');
-      this.stmts.putToken.run(token, Date.now());
+      this.stmts.putToken.run(token, now, uid, now);
+      for (const { token: stale } of this.stmts.staleTokens.all(uid, this.maxTokensPerUser)) this.removeToken(uid, stale);
     }
+    this.unbindPeer(by.peer, null);
     let peers = this.tokenPeers.get(token);
     if (!peers) this.tokenPeers.set(token, (peers = new Set()));
-    peers.add(peer);
+    peers.add(by.peer);
     return token;
   }
 
-  dropPeer(peer: Peer): void {
+  /** Ends one's own token (a device giving it up): it no longer reaches anything and leaves the account's list. */
+  deleteMessagingToken(by: Requester, token: unknown): void {
+    if (!by.uid) throw new CloudFailure('unauthenticated', 'sign in to remove a messaging token');
+    if (typeof token !== 'string') throw new CloudFailure('invalid-argument', 'token must be text');
+    const owner = this.stmts.tokenOwner.get(token);
+    if (!owner) return;
+    if (owner.uid !== by.uid) denied('messaging token of another account');
+    this.removeToken(by.uid, token);
+  }
+
+  /** Stops delivering to the connection, except for the tokens of `keepFor` (after a change of account). */
+  unbindPeer(peer: Peer, keepFor: Uid): void {
     for (const [t, peers] of this.tokenPeers) {
+      if (!peers.has(peer) || (keepFor && this.stmts.tokenOwner.get(t)?.uid === keepFor)) continue;
       peers.delete(peer);
       if (!peers.size) this.tokenPeers.delete(t);
     }
+  }
+
+  private removeToken(uid: string, token: string): void {
+    this.stmts.deleteToken.run(token);
+    this.tokenPeers.delete(token);
+    const listed = this.store.getTree(['notification_tokens', uid, token]);
+    if (listed !== undefined && listed !== null) this.treeSet(ADMIN, `notification_tokens/${uid}/${token}`, null);
+  }
+
+  dropPeer(peer: Peer): void {
+    this.unbindPeer(peer, null);
   }
 
   /** Delivers a message to the open connections of the tokens; returns how many got it. */
@@ -440,14 +517,28 @@ export class Core {
 
   tokensOfUser(uid: string): string[] {
     const v = this.store.getTree(['notification_tokens', uid]);
-    return isObj(v) ? Object.keys(v).filter((k) => v[k] === true) : [];
+    // A token listed under someone else's account would carry his pushes to that device.
+    return isObj(v) ? Object.keys(v).filter((k) => v[k] === true && this.stmts.tokenOwner.get(k)?.uid === uid) : [];
   }
 
-  recordCrash(r: { message: unknown; stack?: unknown; fatal?: unknown; reason?: unknown; userId?: unknown }): void {
+  /**
+   * Stores a crash report under the sender's signed-in account (none before sign-in), whatever user id
+   * the report names. Long texts are cut; too many reports from one connection or source are refused.
+   */
+  recordCrash(by: Requester, r: { message: unknown; stack?: unknown; fatal?: unknown; reason?: unknown }): void {
     const text = (v: unknown, max: number) => (typeof v === 'string' ? v.slice(0, max) : null);
-    const message = text(r.message, 10_000);
+    const message = text(r.message, MAX_CRASH_MESSAGE);
     if (!message) throw new CloudFailure('invalid-argument', 'a crash report needs a message');
-    this.stmts.putCrash.run(new Date().toISOString(), message, text(r.stack, 100_000), r.fatal === true ? 1 : 0, text(r.reason, 1000), text(r.userId, 128));
+    if (!this.crashLimiter.admit(by.peer, by.source)) throw new CloudFailure('resource-exhausted', 'too many crash reports; try again later');
+    const { lastInsertRowid } = this.stmts.putCrash.run(
+      new Date(this.now()).toISOString(),
+      message,
+      text(r.stack, MAX_CRASH_STACK),
+      r.fatal === true ? 1 : 0,
+      text(r.reason, MAX_CRASH_REASON),
+      by.uid,
+    );
+    this.stmts.pruneCrashes.run(Number(lastInsertRowid) - this.maxCrashReports);
   }
 
   crashes(): CrashReport[] {

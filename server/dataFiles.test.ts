@@ -31,7 +31,7 @@ async function runOnce(dataDir: string): Promise<void> {
   const cloud = await startLocalCloud({ dataDir, port: 0, log: () => {}, backOffice: false, scryptCost: 1024 });
   try {
     const run = `${Date.now()}-${Math.random().toString(36).slice(2)}`;
-    cloud.auth.createUser(`private-${run}@example.com`, 'secret-1', null);
+    await cloud.auth.createUser(`private-${run}@example.com`, 'secret-1', null);
     cloud.core.upload(ADMIN, cloud.core.options.defaultBucket, `personal_files/u/${run}.png`, Buffer.from([1, 2, 3]), 'image/png');
     // Open, with its write-ahead log and shared memory in use.
     expect(modes(dataDir)).toEqual({

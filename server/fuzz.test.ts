@@ -8,7 +8,7 @@ import { startLocalCloud, type LocalCloud } from './cloud.ts';
 let cloud: LocalCloud;
 beforeAll(async () => {
   cloud = await startLocalCloud({ memory: true, port: 0, log: () => {}, scryptCost: 1024 });
-  cloud.auth.createUser('fuzz@example.com', 'secret-1');
+  await cloud.auth.createUser('fuzz@example.com', 'secret-1');
 });
 afterAll(async () => cloud?.close());
 
@@ -53,7 +53,7 @@ class Socket {
 
 const ops = ['hello', 'info', 'auth.signIn', 'auth.create', 'auth.methods', 'auth.reset', 'auth.verify', 'auth.profile', 'auth.reload', 'auth.google', 'auth.signOut',
   'doc.get', 'doc.query', 'doc.set', 'doc.update', 'doc.delete', 'doc.sub', 'query.sub', 'tree.get', 'tree.set', 'tree.update', 'tree.sub', 'unsub',
-  'file.url', 'msg.token', 'crash.record', 'nope', '__proto__', 'constructor'];
+  'file.url', 'msg.token', 'msg.deleteToken', 'crash.record', 'nope', '__proto__', 'constructor'];
 
 const paths = fc.oneof(
   fc.constantFrom('', '/', 'users', 'driver_tasks/u/tasks', 'driver_tasks/u/tasks/t', 'a//b', '../x', 'users/__proto__', 'triggers/createPreliminaryCMR/t', 'vehicles'),

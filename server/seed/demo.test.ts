@@ -139,7 +139,7 @@ describe('seedDemo', () => {
   let b: LocalTestBackend;
   const settings = readDemoSettings();
   const [first, second] = settings.drivers;
-  const uidOf = (l: { email: string; password: string }) => b.cloud.auth.signIn(l.email, l.password).user.uid;
+  const uidOf = (l: { email: string; password: string }) => b.cloud.auth.userByEmail(l.email)!.uid;
   async function signedIn(l: { email: string; password: string }): Promise<Cloud> {
     const c = await b.client();
     await c.auth.signInWithEmailAndPassword(l.email, l.password);

@@ -241,7 +241,8 @@ export function demoWashing(nowMs: number, daysAgo: number): [key: string, recor
 export async function seedDemo(cloud: { core: Core; auth: AuthStore; url: string }, settings: DemoSettings = readDemoSettings()): Promise<DemoLogin[]> {
   const { core, auth } = cloud;
   const logins = [...settings.drivers, settings.dispatch];
-  const uids = logins.map((l) => auth.createUser(l.email, l.password, l.displayName).uid);
+  const uids: string[] = [];
+  for (const l of logins) uids.push((await auth.createUser(l.email, l.password, l.displayName)).uid);
   // The demo staff are known to the back office: approved, they see the directory and the vehicles.
   for (const uid of uids) auth.setClaims(uid, { approved: true });
   core.treeSet(ADMIN, 'vehicles', demoVehicles());

@@ -10,7 +10,7 @@ let seq = 0;
 const unique = (n: string) => `${n}${seq++}@example.com`;
 
 beforeAll(async () => {
-  b = await localBackend({ auth: { maxFailures: 3, failureWindowMs: 60_000, lockMs: 60_000 } });
+  b = await localBackend({ auth: { freeFailures: 3, failureWindowMs: 60_000, firstDelayMs: 60_000 } });
 });
 afterAll(async () => b?.close());
 

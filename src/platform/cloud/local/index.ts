@@ -212,7 +212,8 @@ export async function connectLocalCloud(config: LocalCloudConfig): Promise<Local
       }
     },
     afterHandshake: (h) => {
-      if (messagingToken === null) return;
+      // Tokens belong to accounts: a connection that is not signed in gets none.
+      if (messagingToken === null || currentUser === null) return;
       h.send('msg.token', { token: messagingToken }).then(
         ({ token }) => {
           messagingToken = token;
@@ -515,6 +516,8 @@ export async function connectLocalCloud(config: LocalCloudConfig): Promise<Local
       }
     },
     getToken: async (wanted) => {
+      // Tokens belong to accounts: signed out there is none to have.
+      if (currentUser === null) return null;
       const { token } = await request('msg.token', { token: wanted ?? messagingToken ?? read(MESSAGING_TOKEN_KEY) });
       messagingToken = token;
       write(MESSAGING_TOKEN_KEY, token);

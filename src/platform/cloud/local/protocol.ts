@@ -104,8 +104,14 @@ export interface Ops {
 
   /** The download URL of an object the signed-in user may upload to. */
   'file.url': { args: { bucket?: string; path: string }; result: string };
-  /** Registers this connection for the messages of a device token (a known one, else a new one). */
+  /**
+   * Registers this signed-in connection for the messages of a device token: the one asked for when it is
+   * this account's own, else a new one of this account.
+   */
   'msg.token': { args: { token?: string | null }; result: { token: string } };
+  /** Ends a token of this account (no longer in use); an unknown one is already gone. */
+  'msg.deleteToken': { args: { token: string }; result: null };
+  /** Stored under the connection's signed-in account; `userId` is not taken from the client. */
   'crash.record': {
     args: { message: string; stack?: string; fatal: boolean; reason?: string; userId?: string | null };
     result: null;
