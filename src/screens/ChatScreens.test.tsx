@@ -16,6 +16,7 @@ import { kBSLocaleMessages as bs } from '../services/locales/bs.ts';
 import { kENLocaleMessages as en } from '../services/locales/en.ts';
 import { MessagingService } from '../services/MessagingService.ts';
 import { appCloudFixture } from '../test/appCloudFixture.ts';
+import { bottomBar } from '../ui/bottomBar.ts';
 import { Overlays } from '../ui/Overlays.tsx';
 import { PageStack, useNavigator } from '../ui/navigation.tsx';
 import { ChatScreen } from './ChatScreen.tsx';
@@ -286,14 +287,21 @@ describe('ChatInput', () => {
     });
   });
 
-  it('sends 0.0, 0.0 when no position can be had', async () => {
+  it('sends no position of 0.0, 0.0 when none can be had, but asks to turn location on and keeps the typed text', async () => {
     const me = await user('Me', true);
     setGeolocation({ getCurrentPosition: () => Promise.reject(new Error('denied')) });
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const ev = await open(<ChatScreen conversationId="o" entry={{}} uid={me.uid} />);
+    const field = screen.getByRole('textbox');
+    await ev.type(field, 'Stau');
     await ev.click(await screen.findByRole('button', { name: en.send_position }));
+    await waitFor(() => expect(bottomBar.current?.text).toBe(en.location_unavailable));
+    await waitFor(() => expect((screen.getByRole('button', { name: en.send_position }) as HTMLButtonElement).disabled).toBe(false));
+    expect(field).toHaveProperty('value', 'Stau');
+    // The text still goes as a message of its own, the first and only one.
+    await ev.click(screen.getByRole('button', { name: en.send_chat_message }));
     await waitFor(async () => expect(await outgoing(me.uid, 'o')).toHaveLength(1));
-    expect((await outgoing(me.uid, 'o'))[0]).toMatchObject({ location: 'https://www.google.com/maps/place/0.0+0.0/@0.0,0.0', location_lat: 0, location_lng: 0 });
+    expect((await outgoing(me.uid, 'o'))[0]).toMatchObject({ type: 'text', message: 'Stau' });
   });
 
   it('offers camera and gallery for a picture; closed without a choice, the picture button comes back', async () => {

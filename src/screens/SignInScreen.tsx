@@ -26,6 +26,7 @@ import {
   afterCreateFailure,
   afterEmailCheck,
   afterResetSent,
+  afterResetFailure,
   afterSignInFailure,
   backToStart,
   cancel,
@@ -124,6 +125,7 @@ export function SignInScreen({ appleSignInAvailable }: { appleSignInAvailable: b
           setPassword('');
         } catch (e) {
           logFailure('password reset failed')(e);
+          update((s) => afterResetFailure(s, e));
         }
         return;
     }

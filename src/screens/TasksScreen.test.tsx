@@ -175,16 +175,23 @@ describe('the washing button', () => {
     });
   }
 
-  it.each<[string, string | Error, { latitude: number; longitude: number }, string | null, boolean]>([
+  it.each<[string, string | Error, { latitude: number; longitude: number } | Error, string | null, boolean]>([
     ['cancelled', '-1', north(48.2, 16.37, 0), null, false],
     ['a code without "geo:"', 'WASH-STATION-7', north(48.2, 16.37, 0), en.no_valid_barcode, false],
     ['a code with bad coordinates', 'geo:48.2;16.37', north(48.2, 16.37, 0), null, false],
     ['500 m from the code', 'geo:48.2,16.37', north(48.2, 16.37, 500), en.not_near_barcode, false],
     ['499 m from the code', 'geo:48.2,16.37', north(48.2, 16.37, 499), en.washing_saved, true],
+    // Not "far from the code" (the old answer), and a code at 0/0 is not saved for a missing position.
+    ['no position to be had', 'geo:0,0', new Error('location off'), en.location_unavailable, false],
     ['no camera for the scanner', new CameraError('permission-denied', 'refused'), north(48.2, 16.37, 0), en.camera_permission_denied, false],
   ])('%s', async (_, answer, here, toast, saved) => {
     scanner(answer);
-    setGeolocation({ getCurrentPosition: async () => here });
+    setGeolocation({
+      getCurrentPosition: async () => {
+        if (here instanceof Error) throw here;
+        return here;
+      },
+    });
     const d = await driver({ isOwn: false });
     await tasksPage();
     await d.user.click(washingButton());

@@ -36,6 +36,7 @@ const kLastWashing = { limitToLast: 1 } as const;
 
 const kWashingToasts: Partial<Record<WashingOutcome, { key: string; background: string }>> = {
   no_valid_barcode: { key: 'no_valid_barcode', background: kRed },
+  location_unavailable: { key: 'location_unavailable', background: kRed },
   not_near_barcode: { key: 'not_near_barcode', background: kRed },
   washing_saved: { key: 'washing_saved', background: kGreen },
 };

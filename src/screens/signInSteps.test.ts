@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { CloudError } from '../platform/cloud/types.ts';
 import {
   afterCreateFailure,
+  afterResetFailure,
   afterEmailCheck,
   afterResetSent,
   afterSignInFailure,
@@ -165,6 +166,7 @@ describe('failure mapping', () => {
       new CloudError('email-already-in-use'),
       { emailError: 'account_exists_for_that_email', passwordError: null, isCreateStep: false, isPasswordStep: true },
     ],
+    ['too-many-requests (a throttled source)', new CloudError('too-many-requests'), { passwordError: 'too_many_attempts', emailError: null }],
     ['any other code', new CloudError('operation-not-allowed'), null],
     ['a sign-in code', new CloudError('wrong-password'), null],
     ['a non-cloud Error', new Error('weak-password'), null],
@@ -179,6 +181,17 @@ describe('failure mapping', () => {
     expect(after && submitAction(after, valid)).toBe('signIn');
   });
 
+  it.each([
+    ['too-many-requests', new CloudError('too-many-requests'), { emailError: 'too_many_attempts', passwordError: null }],
+    ['user-not-found (left unshown: the address is not told apart)', new CloudError('user-not-found'), null],
+    ['a non-cloud Error', new Error('too-many-requests'), null],
+  ] as const)('reset request: %s', (_name, error, expected) => {
+    const restore = at('restore', { emailError: null, passwordError: null });
+    const after = afterResetFailure(restore, error);
+    if (expected === null) expect(after).toBeNull();
+    else expect(after).toEqual({ ...restore, ...expected });
+  });
+
   it.each(createCases)('account creation: %s', (_name, error, expected) => {
     const after = afterCreateFailure(before, error);
     if (expected === null) expect(after).toBeNull();
@@ -188,7 +201,8 @@ describe('failure mapping', () => {
   const signInCases: [string, unknown, { emailError: string | null; passwordError: string | null } | null][] = [
     ['user-not-found', new CloudError('user-not-found'), { emailError: 'no_user_found', passwordError: null }],
     ['wrong-password', new CloudError('wrong-password'), { passwordError: 'wrong_password', emailError: null }],
-    ['any other code', new CloudError('too-many-requests'), null],
+    ['too-many-requests (a throttled source)', new CloudError('too-many-requests'), { passwordError: 'too_many_attempts', emailError: null }],
+    ['any other code', new CloudError('network-request-failed'), null],
     ['a creation code', new CloudError('weak-password'), null],
     ['a non-cloud Error', new Error('wrong-password'), null],
     ['nothing', null, null],

@@ -86,6 +86,8 @@ export function afterCreateFailure(state: SignInState, error: unknown): SignInSt
     // e-mail check with no methods for every address: the password step takes him on.
     case 'email-already-in-use':
       return { ...enter(state, { isPasswordStep: true }), emailError: 'account_exists_for_that_email' };
+    case 'too-many-requests':
+      return tooManyAttempts(state);
     default:
       return null;
   }
@@ -98,9 +100,21 @@ export function afterSignInFailure(state: SignInState, error: unknown): SignInSt
       return { ...state, emailError: 'no_user_found', passwordError: null };
     case 'wrong-password':
       return { ...state, passwordError: 'wrong_password', emailError: null };
+    case 'too-many-requests':
+      return tooManyAttempts(state);
     default:
       return null;
   }
+}
+
+/** The screen after a failed reset request; null when the failure is not shown. */
+export function afterResetFailure(state: SignInState, error: unknown): SignInState | null {
+  return codeOf(error) === 'too-many-requests' ? { ...state, emailError: 'too_many_attempts', passwordError: null } : null;
+}
+
+// The cloud slows a source that tries too often; without a line the button would seem dead.
+function tooManyAttempts(state: SignInState): SignInState {
+  return { ...state, passwordError: 'too_many_attempts', emailError: null };
 }
 
 export function afterResetSent(state: SignInState): SignInState {

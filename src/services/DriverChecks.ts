@@ -113,7 +113,7 @@ export function parseGeoCode(text: string): { lat: number; lng: number } | null 
   return lat === null || lng === null ? null : { lat, lng };
 }
 
-export type WashingOutcome = 'cancelled' | 'no_valid_barcode' | 'bad_coordinates' | 'not_near_barcode' | 'washing_saved';
+export type WashingOutcome = 'cancelled' | 'no_valid_barcode' | 'bad_coordinates' | 'location_unavailable' | 'not_near_barcode' | 'washing_saved';
 
 export interface WashingRecord {
   readonly barcode: string;
@@ -125,8 +125,8 @@ export interface WashingRecord {
 export interface WashingCheck {
   /** The scanned code's text, or "-1" when the driver cancelled. */
   scan(): Promise<string>;
-  /** The device's position (0.0 and 0.0 when there is none). */
-  position(): Promise<{ latitude: number; longitude: number }>;
+  /** The device's position (0.0 and 0.0 with `known` false when there is none). */
+  position(): Promise<{ latitude: number; longitude: number; known?: boolean }>;
   save(record: WashingRecord): void;
   at?: () => Moment;
 }
@@ -140,6 +140,8 @@ export async function checkWashing(check: WashingCheck): Promise<WashingOutcome>
   const code = parseGeoCode(text);
   if (code === null) return 'bad_coordinates';
   const here = await check.position();
+  // Without a position the driver is not "far from the code": he has to turn location on.
+  if (here.known === false) return 'location_unavailable';
   const distance = haversineDistance(code.lat, code.lng, here.latitude, here.longitude);
   if (distance >= kWashRadiusMetres) return 'not_near_barcode';
   check.save({ barcode: text, timestamp: localTimeText(check.at?.() ?? now()), lat: code.lat, lng: code.lng });
@@ -165,7 +167,7 @@ export async function runWashingCheck(uid: string, labels: { cancelText: string;
     position: async () => {
       const location = new Location();
       await location.getCurrentLocation();
-      return { latitude: location.latitude, longitude: location.longitude };
+      return { latitude: location.latitude, longitude: location.longitude, known: location.hasPosition };
     },
     save: (record) => saveWashing(uid, record),
   });

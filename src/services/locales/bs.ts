@@ -273,4 +273,5 @@ export const kBSLocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
     'Tvoja lokacija nije mogla biti određena. Molimo uključi lokaciju, dozvoli je aplikaciji Drovana i pokušaj ponovo.',
   account_awaits_approval:
     'Dispečerska služba još nije odobrila tvoj račun. Do tada ovdje vidiš samo svoje podatke.',
+  too_many_attempts: 'Previše pokušaja. Molimo sačekaj trenutak i pokušaj ponovo.',
 };

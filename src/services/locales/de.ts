@@ -277,4 +277,5 @@ export const kDELocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
     'Deine Position konnte nicht bestimmt werden. Bitte schalte die Standortbestimmung ein, erlaube sie Drovana und versuche es erneut.',
   account_awaits_approval:
     'Dein Konto ist von der Disposition noch nicht freigegeben. Bis dahin siehst du hier nur deine eigenen Daten.',
+  too_many_attempts: 'Zu viele Versuche. Bitte warte einen Moment und versuche es erneut.',
 };

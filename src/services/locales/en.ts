@@ -270,6 +270,7 @@ export const kENLocaleMessages = {
     'Your position could not be determined. Please turn on location and allow Drovana to use it, then try again.',
   account_awaits_approval:
     'Your account has not been approved by the dispatch office yet. Until then you see only your own data here.',
+  too_many_attempts: 'Too many attempts. Please wait a moment and try again.',
 } as const satisfies Record<string, string>;
 
 export type LocaleMessageKey = keyof typeof kENLocaleMessages;

@@ -276,4 +276,5 @@ export const kROLocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
     'Poziția ta nu a putut fi determinată. Te rugăm să pornești localizarea, să o permiți aplicației Drovana și să încerci din nou.',
   account_awaits_approval:
     'Contul tău nu a fost încă aprobat de dispecerat. Până atunci vezi aici doar datele tale.',
+  too_many_attempts: 'Prea multe încercări. Te rugăm să aștepți puțin și să încerci din nou.',
 };

@@ -57,6 +57,11 @@ export function ChatInput({ conversationId }: { conversationId: string }) {
     setLocationBusy(true);
     try {
       await location.getCurrentLocation();
+      // A position of 0/0 would show the other side a place in the sea; the driver is asked for location.
+      if (!location.hasPosition) {
+        showBottomBar(l.getMessage('location_unavailable'));
+        return;
+      }
       await send('location', { position: { latitude: location.latitude, longitude: location.longitude } });
     } finally {
       if (alive.current) setLocationBusy(false);
