@@ -6,7 +6,7 @@ import { build, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { firebaseConfigFromEnv } from './src/platform/cloud/firebase/config.ts';
 import { SHELL_CACHE_PREFIX, SHELL_WORKER, shellFiles } from './src/sw/strategy.ts';
-import { ocrAssets } from './scripts/ocrAssetsPlugin.ts';
+import { ocrAssets, serveFiles } from './scripts/ocrAssetsPlugin.ts';
 
 /** Where a build goes and the settings it was made with: the shell's and the mode's env files alike. */
 interface BuildTarget {
@@ -82,7 +82,7 @@ const kPdfjsDataTypes: Record<string, string> = { '.wasm': 'application/wasm', '
 
 function pdfjsData(): Plugin {
   const root = path.dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
-  // URL path below the base → file; only these files are served, so no request reaches anything else.
+  // URL path below the base → file.
   const files = new Map<string, string>();
   for (const folder of kPdfjsDataFolders) {
     for (const name of fs.readdirSync(path.join(root, folder))) {
@@ -91,22 +91,7 @@ function pdfjsData(): Plugin {
       if (fs.statSync(file).isFile() && !name.startsWith('quickjs')) files.set(`pdfjs/${folder}/${name}`, file);
     }
   }
-  return {
-    name: 'drovana-pdfjs-data',
-    configureServer(server) {
-      const base = server.config.base;
-      server.middlewares.use((req, res, next) => {
-        const url = (req.url ?? '').split('?')[0] ?? '';
-        const file = url.startsWith(base) ? files.get(url.slice(base.length)) : undefined;
-        if (!file) return next();
-        res.setHeader('Content-Type', kPdfjsDataTypes[path.extname(file)] ?? 'application/octet-stream');
-        fs.createReadStream(file).pipe(res);
-      });
-    },
-    generateBundle() {
-      for (const [fileName, file] of files) this.emitFile({ type: 'asset', fileName, source: fs.readFileSync(file) });
-    },
-  };
+  return serveFiles('drovana-pdfjs-data', files, kPdfjsDataTypes);
 }
 
 // The web build's service worker keeps every file the build wrote, so that the app starts without a

@@ -25,7 +25,10 @@ export function ocrFiles(): Map<string, string> {
   return new Map(Object.entries(kOcrFiles).map(([name, [pkg, file]]) => [`${kOcrFolder}${name}`, path.join(packageDir(pkg), file)]));
 }
 
-/** A dev-server middleware that answers the given URL paths (below the base) with the given files. */
+/**
+ * Answers the given URL paths (below the base) with the given files: from the dev server, and written into
+ * the build. Only these files are served, so no request reaches anything else.
+ */
 export function serveFiles(name: string, files: ReadonlyMap<string, string>, types: Record<string, string> = {}): Plugin {
   return {
     name,
@@ -39,6 +42,9 @@ export function serveFiles(name: string, files: ReadonlyMap<string, string>, typ
         res.setHeader('Content-Length', String(fs.statSync(file).size));
         fs.createReadStream(file).pipe(res);
       });
+    },
+    generateBundle() {
+      for (const [fileName, file] of files) this.emitFile({ type: 'asset', fileName, source: fs.readFileSync(file) });
     },
   };
 }
@@ -60,14 +66,10 @@ function plainPackageAddresses(): Plugin {
 }
 
 export function ocrAssets(): Plugin {
-  const files = ocrFiles();
   return {
     // The gzipped models go out as they are; the worker unpacks them.
-    ...serveFiles('drovana-ocr-assets', files, { '.wasm': 'application/wasm' }),
+    ...serveFiles('drovana-ocr-assets', ocrFiles(), { '.wasm': 'application/wasm' }),
     // The recogniser's worker is bundled on its own, with the worker plugins.
     config: () => ({ worker: { plugins: () => [plainPackageAddresses()] } }),
-    generateBundle() {
-      for (const [fileName, file] of files) this.emitFile({ type: 'asset', fileName, source: fs.readFileSync(file) });
-    },
   };
 }
