@@ -27,8 +27,13 @@ export interface FakeDevice {
   failTakePicture: Error | null;
   /** What `processFile` answers per picture taken, in order; the last one repeats. */
   pictureTexts: RecognizedText[];
-  /** Sends a live frame, as the camera would; ignored while no stream runs. */
-  frame(): void;
+  /** Whether the opened camera has a torch to switch. */
+  torchAvailable: boolean;
+  /**
+   * Sends a live frame, as the camera would; ignored while no stream runs. Its `grab` hands out `picture`,
+   * and fails without one.
+   */
+  frame(picture?: ImageBitmap): void;
   readonly streaming: boolean;
   /** Live recognitions that wait for their answer, oldest first. */
   readonly pending: Pending<RecognizedText>[];
@@ -51,8 +56,10 @@ export function installFakeDevice(): FakeDevice {
     failInitialize: null,
     failTakePicture: null,
     pictureTexts: [recognized('')],
-    frame() {
-      onFrame?.({ width: 640, height: 360, timestamp: performance.now(), grab: () => Promise.reject(new Error('no pixels in a fake frame')) });
+    torchAvailable: false,
+    frame(picture) {
+      const grab = () => (picture ? Promise.resolve(picture) : Promise.reject(new Error('no pixels in a fake frame')));
+      onFrame?.({ width: 640, height: 360, timestamp: performance.now(), grab });
     },
     get streaming() {
       return onFrame !== null;
@@ -87,7 +94,8 @@ export function installFakeDevice(): FakeDevice {
           const failure = device.failInitialize;
           device.failInitialize = null;
           if (failure) throw new CameraError(failure, 'camera cannot be opened');
-          stream = { id: 'fake-stream' } as MediaStream;
+          // No tracks: a preview that never ends by itself.
+          stream = { id: 'fake-stream', getTracks: () => [], getVideoTracks: () => [] } as unknown as MediaStream;
         },
         get previewStream() {
           return stream;
@@ -107,8 +115,12 @@ export function installFakeDevice(): FakeDevice {
           await fileStore().write(path, new Uint8Array([0xff, 0xd8, 0xff, pictures]));
           return path;
         },
-        torchAvailable: false,
-        async setTorch() {},
+        get torchAvailable() {
+          return device.torchAvailable;
+        },
+        async setTorch(on) {
+          log.push(`setTorch ${on}`);
+        },
         async dispose() {
           log.push('dispose controller');
           onFrame = null;
