@@ -147,12 +147,17 @@ async function webAvailableCameras(): Promise<CameraDescription[]> {
   }));
 }
 
-/** The camera picture's file name: local time to the millisecond. */
-function pictureName(at: Date): string {
+/** How cameras name a picture taken at this local time, to the second and without extension: "IMG_20261220_153012". */
+export function cameraPictureStem(at: Date): string {
   const two = (n: number) => String(n).padStart(2, '0');
   const day = `${at.getFullYear()}${two(at.getMonth() + 1)}${two(at.getDate())}`;
   const time = `${two(at.getHours())}${two(at.getMinutes())}${two(at.getSeconds())}`;
-  return `IMG_${day}_${time}_${String(at.getMilliseconds()).padStart(3, '0')}.jpg`;
+  return `IMG_${day}_${time}`;
+}
+
+/** The camera picture's file name: local time to the millisecond. */
+function pictureName(at: Date): string {
+  return `${cameraPictureStem(at)}_${String(at.getMilliseconds()).padStart(3, '0')}.jpg`;
 }
 
 /** Width and height that fit w × h into a longer edge of at most maxEdge, never enlarged. */

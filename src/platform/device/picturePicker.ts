@@ -1,3 +1,5 @@
+import { cameraPictureStem } from './camera.ts';
+
 export type PictureSource = 'camera' | 'gallery';
 
 export interface PickedPicture {
@@ -127,10 +129,7 @@ function isGenericName(name: string): boolean {
 }
 
 function cameraName(at: Date, extension: string): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  const day = `${at.getFullYear()}${two(at.getMonth() + 1)}${two(at.getDate())}`;
-  const time = `${two(at.getHours())}${two(at.getMinutes())}${two(at.getSeconds())}`;
-  return `IMG_${day}_${time}${extension || '.jpg'}`;
+  return `${cameraPictureStem(at)}${extension || '.jpg'}`;
 }
 
 function typeFromExtension(extension: string): string {
