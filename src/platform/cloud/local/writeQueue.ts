@@ -161,10 +161,7 @@ export class WriteQueue {
   }
 
   private acknowledged(e: Entry): void {
-    const i = this.entries.indexOf(e);
-    if (i < 0) return;
-    this.entries.splice(i, 1);
-    this.changed();
+    if (!this.leave(e)) return;
     this.options.settled(e.effect, e.write.uid, true);
     const id = e.write.id;
     if (id === undefined) this.unstore(e);
@@ -195,16 +192,17 @@ export class WriteQueue {
     const code = error instanceof CloudError ? error.code : 'internal';
     this.options.log(`local cloud: ${describe(e.write)} refused (${code}), dropped`);
     this.leave(e);
+    this.unstore(e);
     this.options.settled(e.effect, e.write.uid, false);
     e.held?.reject(error instanceof CloudError ? error : new CloudError(code, String(error)));
     this.kick();
   }
 
+  /** Takes the write out of this run's list; false when it had left it already. */
   private leave(e: Entry): boolean {
     const i = this.entries.indexOf(e);
     if (i < 0) return false;
     this.entries.splice(i, 1);
-    this.unstore(e);
     this.changed();
     return true;
   }
