@@ -6,7 +6,7 @@ import path from 'node:path';
 import { chromium, expect, test as base, type BrowserContext, type Page } from '@playwright/test';
 import { demoTasks, kDemoPosition } from '../server/seed/demo.ts';
 import { fakeCameraArgs, kFarPosition, kLicenceName, kWashPosition, washCode, writeDocumentVideo, type DocumentKind } from './fixtures/documents.ts';
-import { admin, de, sign, signedInDriver, treeEventually } from './support.ts';
+import { admin, de, doneSteps, driverWith, sign, treeEventually } from './support.ts';
 
 const kVideoDir = path.resolve('test-results/camera-videos');
 const videoFile = (kind: DocumentKind) => path.join(kVideoDir, `${kind}.y4m`);
@@ -56,19 +56,6 @@ const kPhotoTask = 'demoTask0002PhotoCMR';
 const taskRows = (page: Page) => page.getByTestId('tasks-driver_tasks');
 const actionButton = (page: Page) => page.getByTestId('task-action');
 const captureButton = (page: Page) => page.getByRole('button', { name: de.take_picture });
-
-/** A fresh driver with these tasks and users-record flags, signed in, on the tasks page. */
-async function driverWith(page: Page, tasks: Record<string, Record<string, unknown>>, flags: Record<string, unknown> = {}): Promise<string> {
-  const { uid } = await signedInDriver(page);
-  if (Object.keys(flags).length > 0) await admin().updateTree(`users/${uid}`, flags);
-  for (const [id, task] of Object.entries(tasks)) await admin().setDoc(`driver_tasks/${uid}/tasks/${id}`, task);
-  await page.getByRole('navigation').getByRole('button', { name: de.tasks }).click();
-  return uid;
-}
-
-async function doneSteps(uid: string, taskId: string) {
-  return admin().listDocs(`driver_tasks/${uid}/tasks/${taskId}/done_steps`);
-}
 
 /** The photo task of the demo, with its two first steps already done (straight at the photo step). */
 function atPhotoStep(keywords?: string): Record<string, Record<string, unknown>> {

@@ -26,6 +26,20 @@ export async function signedInDriver(page: Page, displayName = 'Jonas Fahrer'): 
   return { email, password, uid };
 }
 
+/** A fresh driver with these task records (and these fields of his users record), signed in, on the tasks page. */
+export async function driverWith(page: Page, tasks: Record<string, Record<string, unknown>>, flags: Record<string, unknown> = {}): Promise<string> {
+  const { uid } = await signedInDriver(page);
+  if (Object.keys(flags).length > 0) await admin().updateTree(`users/${uid}`, flags);
+  for (const [id, task] of Object.entries(tasks)) await admin().setDoc(`driver_tasks/${uid}/tasks/${id}`, task);
+  await page.getByRole('navigation').getByRole('button', { name: de.tasks }).click();
+  return uid;
+}
+
+/** The done steps the back office has of a driver's task. */
+export async function doneSteps(uid: string, taskId: string) {
+  return admin().listDocs(`driver_tasks/${uid}/tasks/${taskId}/done_steps`);
+}
+
 export async function signIn(page: Page, email: string, password: string): Promise<void> {
   await page.getByLabel(de.email).fill(email);
   await page.getByRole('button', { name: de.next }).click();

@@ -2,24 +2,12 @@
 // the signature upload and the completion, which the back office answers by archiving the task.
 import { expect, test, type Page } from '@playwright/test';
 import { demoTasks, kDemoPosition } from '../server/seed/demo.ts';
-import { admin, de, sign, signedInDriver } from './support.ts';
+import { admin, de, doneSteps, driverWith, sign } from './support.ts';
 
 const far = { latitude: 48.2082, longitude: 16.3738 };
 
-/** A driver with these task records, signed in, on the tasks page. */
-async function driverWith(page: Page, tasks: Record<string, Record<string, unknown>>, name = 'Jonas Fahrer'): Promise<string> {
-  const { uid } = await signedInDriver(page, name);
-  for (const [id, task] of Object.entries(tasks)) await admin().setDoc(`driver_tasks/${uid}/tasks/${id}`, task);
-  await page.getByRole('navigation').getByRole('button', { name: de.tasks }).click();
-  return uid;
-}
-
 const taskRows = (page: Page) => page.getByTestId('tasks-driver_tasks').getByRole('listitem');
 const actionButton = (page: Page) => page.getByTestId('task-action');
-
-async function doneSteps(uid: string, taskId: string) {
-  return admin().listDocs(`driver_tasks/${uid}/tasks/${taskId}/done_steps`);
-}
 
 test('a driver works a demo task from the list to the archive', async ({ page, context }) => {
   test.setTimeout(120_000);
