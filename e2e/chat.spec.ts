@@ -2,7 +2,7 @@
 // journeys' local cloud delivering between them.
 import fs from 'node:fs';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { admin, de, freshEmail, signIn, treeEventually } from './support.ts';
+import { admin, de, signedInDriver, treeEventually } from './support.ts';
 
 const demoPicture = fs.readFileSync(new URL('../server/seed/demo-container.jpg', import.meta.url));
 
@@ -13,15 +13,11 @@ interface Person {
   readonly name: string;
 }
 
-/** A fresh account signed in in a browser context of its own, on the chat page. */
+/** A fresh approved account signed in in a browser context of its own, on the chat page. */
 async function person(browser: Browser, name: string): Promise<Person> {
-  const email = freshEmail('chat');
-  const password = 'chat-journey-1';
-  const uid = await admin().createUser(email, password, name, { approved: true });
   const context = await browser.newContext();
   const page = await context.newPage();
-  await page.goto('/');
-  await signIn(page, email, password);
+  const { uid } = await signedInDriver(page, name);
   // Signed in: the users record carries the name, so that the others find him in the directory.
   await treeEventually(`users/${uid}/displayName`, (v) => expect(v).toBe(name));
   await treeEventually(`notification_tokens/${uid}`, (v) => expect(Object.keys((v as object | null) ?? {})).toHaveLength(1));
