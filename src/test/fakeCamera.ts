@@ -5,12 +5,12 @@ import { cleanup } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { fileStore, memoryFiles, setFileStore } from '../platform/device/files.ts';
 import { setImageCompressor } from '../platform/device/imageCompressor.ts';
+import { recognizedTextOf } from '../platform/device/recognizedText.ts';
 import { setTextRecognizerFactory, type RecognizedText, type TextRecognizer } from '../platform/device/textRecognition.ts';
 
-/** A recognition result whose lines hold these words; its complete text has them separated by blanks. */
+/** A recognition result of one block whose lines hold these words, as the recogniser builds it. */
 export function recognized(...lines: string[]): RecognizedText {
-  const blocks = [{ text: lines.join('\n'), lines: lines.map((line) => ({ text: line, elements: line.split(' ').filter(Boolean).map((text) => ({ text })) })) }];
-  return { text: lines.join('\n'), blocks };
+  return recognizedTextOf([lines.map((line) => line.split(' ').filter(Boolean))]);
 }
 
 interface Pending<T> {
