@@ -26,19 +26,11 @@ async function ensureVideo(kind: DocumentKind): Promise<string> {
 // camera shows the group's document.
 const test = base.extend<{ document: DocumentKind }>({
   document: ['cmr', { option: true }],
-  context: async ({ document, contextOptions }, provide) => {
+  // The configuration's browser and page settings, with the camera's switches added.
+  context: async ({ document, contextOptions, launchOptions, baseURL, viewport, locale, timezoneId }, provide) => {
     const video = await ensureVideo(document);
-    const browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...fakeCameraArgs(video)],
-    });
-    const context: BrowserContext = await browser.newContext({
-      ...contextOptions,
-      baseURL: process.env.E2E_BASE_URL,
-      viewport: { width: 412, height: 860 },
-      locale: 'de-DE',
-      timezoneId: 'Europe/Berlin',
-    });
+    const browser = await chromium.launch({ ...launchOptions, args: [...(launchOptions.args ?? []), ...fakeCameraArgs(video)] });
+    const context: BrowserContext = await browser.newContext({ ...contextOptions, baseURL, viewport, locale, timezoneId });
     await provide(context);
     await context.close();
     await browser.close();
