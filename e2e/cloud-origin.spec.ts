@@ -1,5 +1,5 @@
 // In the browser, the local cloud's WebSocket opens for the app's page and not for a page of another site.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test as base, type LaunchOptions, type Page } from '@playwright/test';
 
 const cloudUrl = () => process.env.E2E_CLOUD_URL!;
 
@@ -19,8 +19,15 @@ function tryCloud(page: Page) {
   );
 }
 
-// Chromium's own guard against public pages reaching local addresses would hide the cloud's answer.
-test.use({ launchOptions: { executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests,PrivateNetworkAccessSendPreflights'] } });
+// The configuration's browser without Chromium's own guard against public pages reaching local addresses,
+// which would hide the cloud's answer.
+const test = base.extend<object, { launchOptions: LaunchOptions }>({
+  launchOptions: [
+    async ({ launchOptions }, provide) =>
+      provide({ ...launchOptions, args: [...(launchOptions.args ?? []), '--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests,PrivateNetworkAccessSendPreflights'] }),
+    { scope: 'worker' },
+  ],
+});
 
 test("the local cloud's WebSocket opens for the app and not for another site's page", async ({ page }) => {
   await page.goto('/');
