@@ -68,8 +68,9 @@ function pixelsOf(image: ImageBitmap | ImageData): ImageData {
 }
 
 async function recognize(image: ImageBitmap | ImageData): Promise<RecognizedText> {
-  const current = await engineNow();
+  // The picture is read (and its bitmap closed) first, so an engine that cannot be made leaks no bitmap.
   const pixels = pixelsOf(image);
+  const current = await engineNow();
   try {
     current.loadImage(pixels);
     // Loading a picture puts the page layout back to automatic; the settings go on after it.
