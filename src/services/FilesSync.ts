@@ -68,7 +68,7 @@ export class FilesSync {
     return FilesSync.retry !== null;
   }
 
-  /** Ends a waiting retry (sign-out, tests). */
+  /** Ends a waiting retry (a new run starts; tests). A retry due after a sign-out finds nobody signed in and does nothing. */
   static cancelRetry(): void {
     if (FilesSync.retry) clearTimeout(FilesSync.retry);
     FilesSync.retry = null;
