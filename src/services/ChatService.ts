@@ -1,7 +1,7 @@
 // The chat: conversation entries and message records of the signed-in user's own copy, what the list, the
 // conversation view, the composer and the directory read from them and write into them. Delivery into the
 // other participant's copy and the summaries ("lastMessage", "lastCreated", "unread") are the back office's.
-import { getValue, readNumber, readText } from '../constants.ts';
+import { getValue, readNumber, readText, settingText } from '../constants.ts';
 import type { TreeChild, TreeQuery } from '../platform/cloud/types.ts';
 import { launchUrl } from '../platform/device/links.ts';
 import { appCloud } from './cloud.ts';
@@ -32,16 +32,12 @@ function log(what: string, e: unknown): void {
 
 // -- settings ---------------------------------------------------------------------------------------
 
-function setting(value: string | boolean | undefined): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 /** The key of the static maps service; without it location bubbles show a map button instead of a map. */
-export const kMapsApiKey: string = setting(import.meta.env.VITE_MAPS_API_KEY);
+export const kMapsApiKey: string = settingText(import.meta.env.VITE_MAPS_API_KEY);
 /** Base address of the static maps service. */
-export const kMapsStaticUrl: string = (setting(import.meta.env.VITE_MAPS_STATIC_URL) || 'https://maps.googleapis.com').replace(/\/+$/, '');
+export const kMapsStaticUrl: string = (settingText(import.meta.env.VITE_MAPS_STATIC_URL) || 'https://maps.googleapis.com').replace(/\/+$/, '');
 /** Start of the place link that a location message carries. */
-export const kMapsPlaceUrl: string = setting(import.meta.env.VITE_MAPS_PLACE_URL) || 'https://www.google.com/maps/place/';
+export const kMapsPlaceUrl: string = settingText(import.meta.env.VITE_MAPS_PLACE_URL) || 'https://www.google.com/maps/place/';
 
 // -- times and numbers ------------------------------------------------------------------------------
 
