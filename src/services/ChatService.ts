@@ -3,7 +3,6 @@
 // other participant's copy and the summaries ("lastMessage", "lastCreated", "unread") are the back office's.
 import { getValue, readNumber, readText, settingText } from '../constants.ts';
 import type { TreeChild, TreeQuery } from '../platform/cloud/types.ts';
-import { launchUrl } from '../platform/device/links.ts';
 import { appCloud } from './cloud.ts';
 import { isPlainFileName } from './downloads.ts';
 import { Listeners } from './listeners.ts';
@@ -180,15 +179,6 @@ export async function markMessageAsRead(uid: string, conversationId: string, mes
     await tree.remove(`${chatEntryPath(uid, conversationId)}/unread`);
   } catch (e) {
     log('read mark failed', e);
-  }
-}
-
-/** Opens a link of a bubble with the device's link handler; one it cannot open is only logged. */
-export async function openLink(url: string): Promise<void> {
-  try {
-    await launchUrl(url);
-  } catch (e) {
-    console.log(e instanceof Error ? e.message : String(e));
   }
 }
 
