@@ -55,15 +55,15 @@ export function readMap(record: unknown, key: string | number): Record<string, u
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
-function setting(value: string | boolean | undefined): string | undefined {
-  const text = typeof value === 'string' ? value.trim() : undefined;
-  return text ? text : undefined;
+/** A build setting (`import.meta.env.VITE_...`) as trimmed text; '' when it is not set. */
+export function settingText(value: string | boolean | undefined): string {
+  return typeof value === 'string' ? value.trim() : '';
 }
 
 /** The operator's privacy-policy page; the sign-in notice hides its link when this is not set. */
-export const kPrivacyPolic: string | undefined = setting(import.meta.env.VITE_PRIVACY_POLICY_URL);
+export const kPrivacyPolic: string | undefined = settingText(import.meta.env.VITE_PRIVACY_POLICY_URL) || undefined;
 /** The operator's legal-notice page; without it the sign-in notice is not shown. */
-export const kTermsOfService: string | undefined = setting(import.meta.env.VITE_TERMS_OF_SERVICE_URL);
+export const kTermsOfService: string | undefined = settingText(import.meta.env.VITE_TERMS_OF_SERVICE_URL) || undefined;
 
 export const kPrimaryColor = '#283593';
 export const kSecondaryColor = '#D81B60';

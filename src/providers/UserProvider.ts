@@ -1,7 +1,7 @@
 // The signed-in user's state and the account operations.
 import type { AuthUser, Unsubscribe } from '../platform/cloud/types.ts';
 import { appleSignIn } from '../platform/device/appleSignIn.ts';
-import { appCloud } from '../services/cloud.ts';
+import { appCloud, appCloudIfReady } from '../services/cloud.ts';
 import { Listeners } from '../services/listeners.ts';
 import { MessagingService } from '../services/MessagingService.ts';
 import { UserService, type UserRecord } from '../services/UserService.ts';
@@ -31,11 +31,7 @@ export class UserProvider extends Listeners {
 
   /** The current user of the authentication service, read each time. */
   get user(): AuthUser | null {
-    try {
-      return appCloud().auth.currentUser;
-    } catch {
-      return null;
-    }
+    return appCloudIfReady()?.auth.currentUser ?? null;
   }
 
   /** The latest users record; undefined before the first delivery, null while the record does not exist. */

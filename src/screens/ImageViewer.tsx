@@ -5,14 +5,9 @@ import IconButton from '@mui/material/IconButton';
 import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import DownloadIcon from '@mui/icons-material/Download';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
-import { launchUrl } from '../platform/device/links.ts';
 import { useLocalization } from '../providers/context.tsx';
+import { openLink } from '../services/links.ts';
 import { TitleBar } from '../widgets/TitleBar.tsx';
-
-// The device's browser or downloader takes the picture over; a link it cannot open is only logged.
-function handOver(url: string): void {
-  launchUrl(url).catch((e: unknown) => console.log(e instanceof Error ? e.message : String(e)));
-}
 
 /** A picture of the cloud that the driver can zoom and pan. */
 export function ImageViewer({ url, title }: { url: string; title: string }) {
@@ -23,7 +18,7 @@ export function ImageViewer({ url, title }: { url: string; title: string }) {
       <TitleBar
         title={title}
         actions={
-          <IconButton color="inherit" edge="end" aria-label={l.getMessage('download')} onClick={() => handOver(url)}>
+          <IconButton color="inherit" edge="end" aria-label={l.getMessage('download')} onClick={() => void openLink(url)}>
             <DownloadIcon />
           </IconButton>
         }

@@ -15,10 +15,10 @@ import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { kPrimaryColor, kPrivacyPolic, kSecondaryColor, kTermsOfService } from '../constants.ts';
 import { isCloudError } from '../platform/cloud/types.ts';
-import { launchUrl } from '../platform/device/links.ts';
 import { useLocalization, useSettings } from '../providers/context.tsx';
 import { UserProvider } from '../providers/UserProvider.ts';
 import { appCloud } from '../services/cloud.ts';
+import { openLink } from '../services/links.ts';
 import { showBottomSheet } from '../ui/bottomSheet.ts';
 import { HorizontalOrLine } from '../widgets/HorizontalOrLine.tsx';
 import { LocalesModal } from '../widgets/modals/LocalesModal.tsx';
@@ -47,10 +47,6 @@ function GoogleLogo() {
       <path fill="#34A853" d="M24 48c6.48 0 11.93-2.13 15.89-5.81l-7.73-6c-2.15 1.45-4.92 2.3-8.16 2.3-6.26 0-11.57-4.22-13.47-9.91l-7.98 6.19C6.51 42.62 14.62 48 24 48z" />
     </svg>
   );
-}
-
-function openLink(url: string) {
-  launchUrl(url).catch((e: unknown) => console.log(e instanceof Error ? e.message : String(e)));
 }
 
 function logFailure(what: string) {
@@ -147,7 +143,7 @@ export function SignInScreen({ appleSignInAvailable }: { appleSignInAvailable: b
         sx={{ color: kSecondaryColor, cursor: 'pointer' }}
         onClick={(event) => {
           event.preventDefault();
-          openLink(url);
+          void openLink(url);
         }}
       >
         {l.getMessage(key)}

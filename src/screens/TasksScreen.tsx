@@ -24,7 +24,7 @@ import { kActiveRoot, kArchiveRoot } from '../services/tasks.ts';
 import { TasksStream } from '../streams/TasksStream.tsx';
 import { useTreeValue } from '../streams/live.ts';
 import { kSnapPageSx, kSnapPagerSx, useSnapPager } from '../ui/snapPager.ts';
-import { showToast } from '../ui/toast.ts';
+import { showToast, type ToastDuration } from '../ui/toast.ts';
 import { CenteredProgress } from '../widgets/CenteredProgress.tsx';
 
 // The camera view is loaded only for a driver who meets the licence check.
@@ -34,12 +34,17 @@ const kRed = '#d32f2f';
 const kGreen = '#388e3c';
 const kLastWashing = { limitToLast: 1 } as const;
 
-const kWashingToasts: Partial<Record<WashingOutcome, { key: string; background: string }>> = {
-  no_valid_barcode: { key: 'no_valid_barcode', background: kRed },
-  location_unavailable: { key: 'location_unavailable', background: kRed },
-  not_near_barcode: { key: 'not_near_barcode', background: kRed },
-  washing_saved: { key: 'washing_saved', background: kGreen },
+/** The ground of each outcome's toast; its text is the catalogue's under the outcome's name. */
+const kWashingToasts: Partial<Record<WashingOutcome, string>> = {
+  no_valid_barcode: kRed,
+  location_unavailable: kRed,
+  not_near_barcode: kRed,
+  washing_saved: kGreen,
 };
+
+function pageToast(text: string, background: string, duration: ToastDuration = 'long'): void {
+  showToast({ text, duration, background, color: '#fff', fontSize: 16 });
+}
 
 /** The floating button that records a truck wash by the QR code at the wash and the driver's position. */
 function WashingButton({ user }: { user: AuthUser }) {
@@ -49,12 +54,12 @@ function WashingButton({ user }: { user: AuthUser }) {
     setRunning(true);
     try {
       const outcome = await runWashingCheck(user.uid, { cancelText: l.getMessage('cancel'), flashLabel: l.getMessage('flash') });
-      const toast = kWashingToasts[outcome];
-      if (toast) showToast({ text: l.getMessage(toast.key), duration: 'long', background: toast.background, color: '#fff', fontSize: 16 });
+      const background = kWashingToasts[outcome];
+      if (background) pageToast(l.getMessage(outcome), background);
     } catch (e) {
       // No camera for the scanner: the driver is told why instead of nothing happening.
       console.log(`washing check: ${e instanceof Error ? e.message : String(e)}`);
-      showToast({ text: l.getMessage(cameraProblemKey(cameraProblem(e))), duration: 'long', background: kRed, color: '#fff', fontSize: 16 });
+      pageToast(l.getMessage(cameraProblemKey(cameraProblem(e))), kRed);
     } finally {
       setRunning(false);
     }
@@ -94,7 +99,7 @@ export function TasksScreen() {
     catalogue.current = l;
   });
   useEffect(() => {
-    if (flags.isOwn && due) showToast({ text: catalogue.current.getMessage('wash_truck'), duration: 'short', background: kRed, color: '#fff', fontSize: 16 });
+    if (flags.isOwn && due) pageToast(catalogue.current.getMessage('wash_truck'), kRed, 'short');
   }, [flags.isOwn, due, userData, licence, washing]);
 
   if (!user) return null;

@@ -1,9 +1,8 @@
 // The chat: conversation entries and message records of the signed-in user's own copy, what the list, the
 // conversation view, the composer and the directory read from them and write into them. Delivery into the
 // other participant's copy and the summaries ("lastMessage", "lastCreated", "unread") are the back office's.
-import { getValue, readNumber, readText } from '../constants.ts';
+import { getValue, readNumber, readText, settingText } from '../constants.ts';
 import type { TreeChild, TreeQuery } from '../platform/cloud/types.ts';
-import { launchUrl } from '../platform/device/links.ts';
 import { appCloud } from './cloud.ts';
 import { isPlainFileName } from './downloads.ts';
 import { Listeners } from './listeners.ts';
@@ -32,16 +31,12 @@ function log(what: string, e: unknown): void {
 
 // -- settings ---------------------------------------------------------------------------------------
 
-function setting(value: string | boolean | undefined): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 /** The key of the static maps service; without it location bubbles show a map button instead of a map. */
-export const kMapsApiKey: string = setting(import.meta.env.VITE_MAPS_API_KEY);
+export const kMapsApiKey: string = settingText(import.meta.env.VITE_MAPS_API_KEY);
 /** Base address of the static maps service. */
-export const kMapsStaticUrl: string = (setting(import.meta.env.VITE_MAPS_STATIC_URL) || 'https://maps.googleapis.com').replace(/\/+$/, '');
+export const kMapsStaticUrl: string = (settingText(import.meta.env.VITE_MAPS_STATIC_URL) || 'https://maps.googleapis.com').replace(/\/+$/, '');
 /** Start of the place link that a location message carries. */
-export const kMapsPlaceUrl: string = setting(import.meta.env.VITE_MAPS_PLACE_URL) || 'https://www.google.com/maps/place/';
+export const kMapsPlaceUrl: string = settingText(import.meta.env.VITE_MAPS_PLACE_URL) || 'https://www.google.com/maps/place/';
 
 // -- times and numbers ------------------------------------------------------------------------------
 
@@ -184,15 +179,6 @@ export async function markMessageAsRead(uid: string, conversationId: string, mes
     await tree.remove(`${chatEntryPath(uid, conversationId)}/unread`);
   } catch (e) {
     log('read mark failed', e);
-  }
-}
-
-/** Opens a link of a bubble with the device's link handler; one it cannot open is only logged. */
-export async function openLink(url: string): Promise<void> {
-  try {
-    await launchUrl(url);
-  } catch (e) {
-    console.log(e instanceof Error ? e.message : String(e));
   }
 }
 

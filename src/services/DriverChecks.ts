@@ -125,8 +125,8 @@ export interface WashingRecord {
 export interface WashingCheck {
   /** The scanned code's text, or "-1" when the driver cancelled. */
   scan(): Promise<string>;
-  /** The device's position (0.0 and 0.0 with `known` false when there is none). */
-  position(): Promise<{ latitude: number; longitude: number; known?: boolean }>;
+  /** The device's position (0.0 and 0.0 with `hasPosition` false when there is none), as `Location` holds it. */
+  position(): Promise<{ readonly latitude: number; readonly longitude: number; readonly hasPosition?: boolean }>;
   save(record: WashingRecord): void;
   at?: () => Moment;
 }
@@ -141,7 +141,7 @@ export async function checkWashing(check: WashingCheck): Promise<WashingOutcome>
   if (code === null) return 'bad_coordinates';
   const here = await check.position();
   // Without a position the driver is not "far from the code": he has to turn location on.
-  if (here.known === false) return 'location_unavailable';
+  if (here.hasPosition === false) return 'location_unavailable';
   const distance = haversineDistance(code.lat, code.lng, here.latitude, here.longitude);
   if (distance >= kWashRadiusMetres) return 'not_near_barcode';
   check.save({ barcode: text, timestamp: localTimeText(check.at?.() ?? now()), lat: code.lat, lng: code.lng });
@@ -167,7 +167,7 @@ export async function runWashingCheck(uid: string, labels: { cancelText: string;
     position: async () => {
       const location = new Location();
       await location.getCurrentLocation();
-      return { latitude: location.latitude, longitude: location.longitude, known: location.hasPosition };
+      return location;
     },
     save: (record) => saveWashing(uid, record),
   });

@@ -179,7 +179,10 @@ describe('FilesSync.syncTaskFiles, task pictures', () => {
     await queued(c, uid);
     FilesSync.retryWaitMs = { first: 20, max: 40 };
     FilesSync.isConnected = async () => connected;
-    const uploads = vi.spyOn(c.files, 'upload').mockRejectedValue(new CloudError('unavailable', 'offline'));
+    // Every upload fails: another driver's session, whose uploads into this driver's folder the storage policy refuses.
+    const stranger = (await fixture.signedIn()).c;
+    const uploads = vi.spyOn(stranger.files, 'upload');
+    setAppCloud({ ...c, files: stranger.files });
 
     await FilesSync.syncTaskFiles({ uid });
     const reads = vi.spyOn(c.docs, 'query');

@@ -4,7 +4,7 @@ import { readText } from '../constants.ts';
 import { fileStore } from '../platform/device/files.ts';
 import { compressImage } from '../platform/device/imageCompressor.ts';
 import { getNetworkState } from '../platform/device/network.ts';
-import { appCloud } from './cloud.ts';
+import { appCloud, appCloudIfReady } from './cloud.ts';
 import { StorageService } from './StorageService.ts';
 import { doneStepsPath, kActiveRoot, syncFilesPath, tasksPath } from './tasks.ts';
 import { localStampText, monthKey } from './timeText.ts';
@@ -15,14 +15,6 @@ const kQuality = 60;
 
 function log(what: string, e: unknown): void {
   console.log(`FilesSync: ${what}: ${e instanceof Error ? e.message : String(e)}`);
-}
-
-function signedInUid(): string | null {
-  try {
-    return appCloud().auth.currentUser?.uid ?? null;
-  } catch {
-    return null;
-  }
 }
 
 export class FilesSync {
@@ -76,7 +68,7 @@ export class FilesSync {
     return FilesSync.retry !== null;
   }
 
-  /** Ends a waiting retry (sign-out, tests). */
+  /** Ends a waiting retry (a new run starts; tests). A retry due after a sign-out finds nobody signed in and does nothing. */
   static cancelRetry(): void {
     if (FilesSync.retry) clearTimeout(FilesSync.retry);
     FilesSync.retry = null;
@@ -98,7 +90,7 @@ export class FilesSync {
     FilesSync.retry = setTimeout(() => {
       FilesSync.retry = null;
       // Only for the driver who is still signed in.
-      if (signedInUid() === user.uid) void FilesSync.syncTaskFiles(user);
+      if (appCloudIfReady()?.auth.currentUser?.uid === user.uid) void FilesSync.syncTaskFiles(user);
     }, FilesSync.retryIn);
   }
 

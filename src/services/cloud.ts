@@ -12,3 +12,8 @@ export function appCloud(): Cloud {
   if (!current) throw new Error('The cloud is not initialised yet');
   return current;
 }
+
+/** The cloud when start-up has set it, else null: for readers that have a sensible answer without one. */
+export function appCloudIfReady(): Cloud | null {
+  return current;
+}

@@ -1,9 +1,7 @@
+import { settingText } from '../constants.ts';
+
 /** Base of the map links; the address text is appended to it. */
-export const kMapsUrl: string = (() => {
-  const value = import.meta.env.VITE_MAPS_URL;
-  const text = typeof value === 'string' ? value.trim() : '';
-  return text || 'https://maps.google.com/?q=';
-})();
+export const kMapsUrl: string = settingText(import.meta.env.VITE_MAPS_URL) || 'https://maps.google.com/?q=';
 
 /**
  * The map service's search link for an address. The text is encoded: a "#" or "&" in an address would

@@ -6,21 +6,13 @@ import Snackbar from '@mui/material/Snackbar';
 import CloseIcon from '@mui/icons-material/Close';
 import type { CloudKeeping, Keeping } from '../platform/cloud/types.ts';
 import { useLocalization } from '../providers/context.tsx';
-import { appCloud } from '../services/cloud.ts';
+import { appCloudIfReady } from '../services/cloud.ts';
 
 const always: CloudKeeping = { state: 'device', onChange: () => () => {}, reopen: async () => {} };
 
-function keeping(): CloudKeeping {
-  try {
-    return appCloud().keeping;
-  } catch {
-    return always;
-  }
-}
-
 /** The device's keeping of the driver's work, live. */
 function useKeeping(): Keeping {
-  const k = keeping();
+  const k = appCloudIfReady()?.keeping ?? always;
   return useSyncExternalStore(
     (notify) => k.onChange(notify),
     () => k.state,

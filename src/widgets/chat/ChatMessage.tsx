@@ -14,7 +14,8 @@ import MapIcon from '@mui/icons-material/Map';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import { readText } from '../../constants.ts';
 import { useLocalization } from '../../providers/context.tsx';
-import { bubbleOf, openLink, sendingMessages, type BubbleContent, type ReadState } from '../../services/ChatService.ts';
+import { bubbleOf, sendingMessages, type BubbleContent, type ReadState } from '../../services/ChatService.ts';
+import { openLink } from '../../services/links.ts';
 
 export const kOwnBubbleColor = '#0288D1';
 const kOtherTextColor = '#616161';

@@ -5,9 +5,9 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import ImageIcon from '@mui/icons-material/Image';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
-import { launchUrl } from '../../platform/device/links.ts';
 import { ImageViewer } from '../../screens/ImageViewer.tsx';
 import { personalFileRow } from '../../services/documents.ts';
+import { openLink } from '../../services/links.ts';
 import { useNavigator } from '../../ui/navigation.tsx';
 
 /** One personal file: a PDF goes to the device's link handler, a picture to the image viewer. */
@@ -16,7 +16,7 @@ export function PersonalFileListTile({ record }: { record: unknown }) {
   const { downloadURL, name, pdf } = personalFileRow(record);
   const open = () => {
     if (pdf) {
-      launchUrl(downloadURL).catch((e: unknown) => console.log(e instanceof Error ? e.message : String(e)));
+      void openLink(downloadURL);
     } else {
       void navigator.push(<ImageViewer url={downloadURL} title={name} />);
     }

@@ -7,8 +7,8 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import DirectionsIcon from '@mui/icons-material/Directions';
 import { getValue, kSecondaryColor, readText } from '../../constants.ts';
 import { copyText } from '../../platform/device/clipboard.ts';
-import { launchUrl } from '../../platform/device/links.ts';
 import { useLocalization } from '../../providers/context.tsx';
+import { openLink } from '../../services/links.ts';
 import { addressSearchLink } from '../../services/maps.ts';
 import { showToast } from '../../ui/toast.ts';
 
@@ -36,7 +36,7 @@ export function Address({ address, isImport }: { address: unknown; isImport: boo
     );
   };
   const openMap = () => {
-    launchUrl(addressSearchLink(addressText)).catch(logFailure);
+    void openLink(addressSearchLink(addressText));
   };
 
   return (
