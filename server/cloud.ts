@@ -510,14 +510,9 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     if (before === c.uid) return;
     // Pushes follow the account: the tokens of the one signed out no longer reach this connection.
     core.unbindPeer(c, c.uid);
-    for (const [id, sub] of c.subs) {
-      if (core.stillAllowed(c.uid, sub)) {
-        core.resubscribed(sub, c.uid);
-        continue;
-      }
-      core.hub.remove(sub);
-      c.subs.delete(id);
-      c.send(JSON.stringify({ t: 'sub-error', sub: id, code: 'permission-denied', message: 'Missing or insufficient permissions' }));
+    for (const sub of c.subs.values()) {
+      if (core.stillAllowed(c.uid, sub)) core.resubscribed(sub, c.uid);
+      else core.hub.end(sub);
     }
   }
 
