@@ -208,7 +208,6 @@ interface Conn extends Peer {
   uid: string | null;
   session: string | null;
   subs: Map<number, Sub>;
-  msgToken: string | null;
   /** What waited to be sent when last looked at, and since when that was over the per-connection bound. */
   buffered: number;
   overSince: number | null;
@@ -644,14 +643,10 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       }
       case 'file.url':
         return core.downloadURL(needUser(c), baseUrl, r.bucket, r.path);
-      case 'msg.token': {
-        const t = core.messagingToken(requester(c), r.token);
-        c.msgToken = t;
-        return { token: t };
-      }
+      case 'msg.token':
+        return { token: core.messagingToken(requester(c), r.token) };
       case 'msg.deleteToken':
         core.deleteMessagingToken(requester(c), r.token);
-        if (c.msgToken === r.token) c.msgToken = null;
         return null;
       case 'crash.record':
         core.recordCrash(requester(c), { message: r.message, stack: r.stack, fatal: r.fatal, reason: r.reason });
@@ -690,7 +685,6 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       uid: null,
       session: null,
       subs: new Map(),
-      msgToken: null,
       buffered: 0,
       overSince: null,
       ended(sub: number) {
