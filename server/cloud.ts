@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_FRAME_BYTES, PROTOCOL_VERSION, type WireUser } from '../src/platform/cloud/local/protocol.ts';
-import { AuthError, AuthStore, type AccountUser, type AuthOptions } from './auth.ts';
+import { AuthError, AuthStore, userNotFound, type AccountUser, type AuthOptions } from './auth.ts';
 import { handleAuthPage } from './authPages.ts';
 import { startBackOffice, type BackOffice } from './backoffice/index.ts';
 import { ADMIN, Core, QuotaExceeded, safeEqual, type MessagingLimits } from './core.ts';
@@ -366,7 +366,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
         auth.setClaims(uid, claimsOf(await readJson(req)));
         // A withdrawn approval ends what the account watches at once, not only at the next change.
         core.hub.recheck(uid);
-      } else if (!auth.getUser(uid)) throw new AuthError('user-not-found', 'There is no user record corresponding to this identifier.');
+      } else if (!auth.getUser(uid)) throw userNotFound();
       return sendJson(res, 200, auth.claims(uid));
     }
     if (p.startsWith('/admin/docs/')) {
