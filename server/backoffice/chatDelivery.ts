@@ -8,7 +8,6 @@
 // ("backoffice/chat_delivery/{sender}/{other}/{key}"), in one store write: a message is delivered once,
 // also when the cloud stops between the sender's write and the delivery, or while the back office is off
 // (the ledger is compared with the stored messages at every start).
-import { readNumber } from '../../src/constants.ts';
 import { ADMIN, type Core } from '../core.ts';
 import { isObj, recordText as text, toReadTree, type Obj } from '../values.ts';
 import type { Duty, DutyContext } from './index.ts';
@@ -33,6 +32,12 @@ const kWords: Record<Language, { image: string; location: string }> = {
   ro: { image: 'Imagine', location: 'Locație' },
   ru: { image: 'Фото', location: 'Местоположение' },
 };
+
+function num(record: unknown, key: string): number | null {
+  if (!isObj(record)) return null;
+  const v = record[key];
+  return typeof v === 'number' && Number.isFinite(v) ? v : null;
+}
 
 function languageOf(user: unknown): Language {
   const code = text(user, 'locale');
@@ -102,7 +107,7 @@ function deliver(core: Core, batch: Batch, { owner: sender, other: recipient, ke
 
   const copy: Obj = {};
   for (const [field, value] of Object.entries(record)) if (!kCopyOnlyFields.has(field)) copy[field] = value;
-  const created = readNumber(record, 'created', Date.now());
+  const created = num(record, 'created') ?? Date.now();
   batch.writes[`${kMessages}/${recipient}/${sender}/${key}`] = copy;
   batch.writes[`${kDeliveryLedger.join('/')}/${sender}/${recipient}/${key}`] = created;
 
@@ -112,7 +117,8 @@ function deliver(core: Core, batch: Batch, { owner: sender, other: recipient, ke
 
   // The latest message: one that arrives late (written offline) counts, but does not replace a newer one.
   const summarise = (uid: string, other: string, language: Language) => {
-    if (created < readNumber(batch.entry(uid, other), 'lastCreated', -Infinity)) return;
+    const latest = num(batch.entry(uid, other), 'lastCreated');
+    if (latest !== null && created < latest) return;
     batch.setEntry(uid, other, 'lastMessage', summaryText(record, language));
     batch.setEntry(uid, other, 'lastCreated', created);
     // The list's query keeps the 100 entries last in this order: those of the latest messages.
@@ -120,7 +126,7 @@ function deliver(core: Core, batch: Batch, { owner: sender, other: recipient, ke
   };
   summarise(recipient, sender, languageOf(recipientUser));
   summarise(sender, recipient, languageOf(senderUser));
-  batch.setEntry(recipient, sender, 'unread', readNumber(batch.entry(recipient, sender), 'unread', 0) + 1);
+  batch.setEntry(recipient, sender, 'unread', (num(batch.entry(recipient, sender), 'unread') ?? 0) + 1);
   batch.setEntry(recipient, sender, 'displayName', senderName);
   batch.setEntry(recipient, sender, 'photoURL', senderPhoto);
   // A sender whose entry is gone (deleted, or never made) gets it back with the recipient's name.
