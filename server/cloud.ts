@@ -496,6 +496,14 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     }
   }
 
+  /** Writes to an open connection, then holds the send buffers to their bounds. */
+  function transmit(c: Conn, write: () => void): void {
+    if (c.ws.readyState !== c.ws.OPEN || !conns.has(c)) return;
+    write();
+    noteBuffered(c, Date.now());
+    holdTotal();
+  }
+
   const sweeper = setInterval(() => {
     const now = Date.now();
     for (const c of overBound) noteBuffered(c, now);
@@ -694,19 +702,15 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       backlog: [],
       busy: false,
       send(frame: string) {
-        if (ws.readyState !== ws.OPEN || !conns.has(c)) return;
-        ws.send(frame);
-        noteBuffered(c, Date.now());
-        holdTotal();
+        transmit(c, () => ws.send(frame));
       },
       sendValue(sub: number, json: Buffer) {
-        if (ws.readyState !== ws.OPEN || !conns.has(c)) return;
         // One message in three frames, so that the value's bytes go out as they are, uncopied.
-        ws.send(`{"t":"ev","sub":${sub},"value":`, { fin: false });
-        ws.send(json, { fin: false });
-        ws.send('}', { fin: true });
-        noteBuffered(c, Date.now());
-        holdTotal();
+        transmit(c, () => {
+          ws.send(`{"t":"ev","sub":${sub},"value":`, { fin: false });
+          ws.send(json, { fin: false });
+          ws.send('}', { fin: true });
+        });
       },
     };
     conns.add(c);
