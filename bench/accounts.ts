@@ -6,6 +6,7 @@ import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { PROTOCOL_VERSION } from '../src/platform/cloud/local/protocol.ts';
 import { startLocalCloud, type LocalCloudOptions } from '../server/cloud.ts';
+import { pct } from './stats.ts';
 
 const FLOOD = Number(process.env.BENCH_FLOOD ?? 100);
 
@@ -28,8 +29,6 @@ function call(s: { ws: WebSocket; answers: Map<number, (f: { ok: boolean }) => v
     s.ws.send(JSON.stringify({ id, ...frame }));
   });
 }
-
-const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
 
 async function run(name: string, auth: LocalCloudOptions['auth']): Promise<void> {
   const cloud = await startLocalCloud({ memory: true, port: 0, log: () => {}, backOffice: false, ...(auth ? { auth } : {}) });

@@ -19,6 +19,7 @@ import type { Cloud } from '../src/platform/cloud/types.ts';
 import { kDELocaleMessages as de } from '../src/services/locales/de.ts';
 import { AdminClient } from '../server/adminClient.ts';
 import { startLocalCloud } from '../server/cloud.ts';
+import { pct } from './stats.ts';
 
 const LONG = Number(process.env.BENCH_MESSAGES ?? 5000);
 const PAGES = Number(process.env.BENCH_PAGES ?? 25);
@@ -33,7 +34,6 @@ const cloud = await startLocalCloud({ dataDir: dir, port: 0, log: () => {} });
 const admin = new AdminClient(cloud.url, cloud.adminToken);
 console.log(`Chat bench: local cloud with back office, SQLite WAL synchronous=FULL in ${dir}, node ${process.version}, ${os.cpus().length} cores`);
 
-const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 function report(what: string, ms: number[]): void {
   const s = [...ms].sort((a, b) => a - b);
   console.log(`${what.padEnd(58)} p50 ${pct(s, 50).toFixed(1).padStart(7)} ms  p95 ${pct(s, 95).toFixed(1).padStart(7)} ms  max ${s.at(-1)!.toFixed(1).padStart(7)} ms  (${ms.length})`);
