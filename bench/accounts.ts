@@ -3,63 +3,49 @@
 // read every 10 ms. Prints the reads' delays and the flood's duration, with the attempt limits wide open
 // (every creation hashes) and at their defaults. Asserts nothing.
 import { performance } from 'node:perf_hooks';
-import { WebSocket } from 'ws';
 import { PROTOCOL_VERSION } from '../src/platform/cloud/local/protocol.ts';
 import { startLocalCloud, type LocalCloudOptions } from '../server/cloud.ts';
+import { RawClient } from '../server/memoryLoad.ts';
+import { pct } from './stats.ts';
 
 const FLOOD = Number(process.env.BENCH_FLOOD ?? 100);
 
-function socket(url: string): Promise<{ ws: WebSocket; answers: Map<number, (f: { ok: boolean }) => void> }> {
-  const ws = new WebSocket(url.replace(/^http/, 'ws') + '/ws');
-  const answers = new Map<number, (f: { ok: boolean }) => void>();
-  ws.on('message', (d) => {
-    const f = JSON.parse(String(d)) as { t: string; id: number; ok: boolean };
-    if (f.t === 'res') answers.get(f.id)?.(f);
-  });
-  return new Promise((resolve, reject) => {
-    ws.once('open', () => resolve({ ws, answers }));
-    ws.once('error', reject);
-  });
-}
-
-function call(s: { ws: WebSocket; answers: Map<number, (f: { ok: boolean }) => void> }, id: number, frame: object): Promise<{ ok: boolean }> {
-  return new Promise((resolve) => {
-    s.answers.set(id, resolve);
-    s.ws.send(JSON.stringify({ id, ...frame }));
-  });
-}
-
-const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
-
 async function run(name: string, auth: LocalCloudOptions['auth']): Promise<void> {
   const cloud = await startLocalCloud({ memory: true, port: 0, log: () => {}, backOffice: false, ...(auth ? { auth } : {}) });
-  const flood = await socket(cloud.url);
-  const reader = await socket(cloud.url);
-  await call(flood, 1, { op: 'hello', protocol: PROTOCOL_VERSION, session: null });
-  await call(reader, 1, { op: 'hello', protocol: PROTOCOL_VERSION, session: null });
+  const flood = await RawClient.open(cloud.url);
+  const reader = await RawClient.open(cloud.url);
+  await flood.request('hello', { protocol: PROTOCOL_VERSION, session: null });
+  await reader.request('hello', { protocol: PROTOCOL_VERSION, session: null });
   const delays: number[] = [];
   let reading = true;
   const reads = (async () => {
-    for (let id = 2; reading; id++) {
+    while (reading) {
       const t = performance.now();
-      await call(reader, id, { op: 'info' });
+      await reader.request('info');
       delays.push(performance.now() - t);
       await new Promise((r) => setTimeout(r, 10));
     }
   })();
   const t0 = performance.now();
-  const answers = await Promise.all(Array.from({ length: FLOOD }, (_, i) => call(flood, i + 2, { op: 'auth.create', email: `flood${i}@example.com`, password: 'secret-1' })));
+  const answers = await Promise.all(
+    Array.from({ length: FLOOD }, (_, i) =>
+      flood.request('auth.create', { email: `flood${i}@example.com`, password: 'secret-1' }).then(
+        () => true,
+        () => false,
+      ),
+    ),
+  );
   const took = performance.now() - t0;
   reading = false;
   await reads;
   delays.sort((a, b) => a - b);
-  const created = answers.filter((a) => a.ok).length;
+  const created = answers.filter(Boolean).length;
   console.log(
     `${name}: ${FLOOD} creations in ${took.toFixed(0)} ms (${created} created); ` +
       `${delays.length} reads meanwhile: p50 ${pct(delays, 50).toFixed(1)} ms, p99 ${pct(delays, 99).toFixed(1)} ms, max ${(delays.at(-1) ?? 0).toFixed(1)} ms`,
   );
-  flood.ws.close();
-  reader.ws.close();
+  flood.close();
+  reader.close();
   await cloud.close();
 }
 

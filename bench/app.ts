@@ -2,25 +2,20 @@
 // and an in-memory local cloud: the shipped JavaScript, the cold start to the sign-in screen, and the
 // e-mail sign-in to the main screen. Prints figures; asserts nothing.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { chromium } from 'playwright-core';
-import { build, preview } from 'vite';
 import { AdminClient } from '../server/adminClient.ts';
 import { startLocalCloud } from '../server/cloud.ts';
 import { kDELocaleMessages as de } from '../src/services/locales/de.ts';
+import { previewApp } from './appPreview.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 10);
 
 const cloud = await startLocalCloud({ memory: true, port: 0, log: () => {} });
 const admin = new AdminClient(cloud.url, cloud.adminToken);
-const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-app-'));
-process.env.VITE_CLOUD = 'local';
-process.env.VITE_LOCAL_CLOUD_URL = cloud.url;
-await build({ logLevel: 'silent', build: { outDir, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 10_000 } });
-const server = await preview({ logLevel: 'silent', build: { outDir }, preview: { port: 0, host: '127.0.0.1', strictPort: false } });
-const baseUrl = server.resolvedUrls!.local[0]!;
+const app = await previewApp(cloud.url, 'app');
+const { outDir, url: baseUrl } = app;
 
 const scripts = fs.readdirSync(path.join(outDir, 'assets')).filter((f) => f.endsWith('.js'));
 let raw = 0;
@@ -65,6 +60,5 @@ line('Cold start to the sign-in screen', coldStart);
 line('Sign-in press to the main screen (task list shown)', signIn);
 
 await browser.close();
-await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+await app.close();
 await cloud.close();
-fs.rmSync(outDir, { recursive: true, force: true });

@@ -11,7 +11,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
-import { build, preview } from 'vite';
 import { WebSocket } from 'ws';
 import { MemoryStorage } from '../src/platform/cloud/contract/localBackend.ts';
 import { connectLocalCloud } from '../src/platform/cloud/local/index.ts';
@@ -19,6 +18,8 @@ import type { Cloud } from '../src/platform/cloud/types.ts';
 import { kDELocaleMessages as de } from '../src/services/locales/de.ts';
 import { AdminClient } from '../server/adminClient.ts';
 import { startLocalCloud } from '../server/cloud.ts';
+import { previewApp } from './appPreview.ts';
+import { pct } from './stats.ts';
 
 const LONG = Number(process.env.BENCH_MESSAGES ?? 5000);
 const PAGES = Number(process.env.BENCH_PAGES ?? 25);
@@ -33,7 +34,6 @@ const cloud = await startLocalCloud({ dataDir: dir, port: 0, log: () => {} });
 const admin = new AdminClient(cloud.url, cloud.adminToken);
 console.log(`Chat bench: local cloud with back office, SQLite WAL synchronous=FULL in ${dir}, node ${process.version}, ${os.cpus().length} cores`);
 
-const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 function report(what: string, ms: number[]): void {
   const s = [...ms].sort((a, b) => a - b);
   console.log(`${what.padEnd(58)} p50 ${pct(s, 50).toFixed(1).padStart(7)} ms  p95 ${pct(s, 95).toFixed(1).padStart(7)} ms  max ${s.at(-1)!.toFixed(1).padStart(7)} ms  (${ms.length})`);
@@ -78,12 +78,8 @@ const copied = committed((p) => p[0] === 'user_chat_messages' && p[1] === reader
 await admin.setTree(`user_chat_messages/${dispatchUid}/${readerUid}`, long);
 console.log(`${LONG} messages written by dispatch in one write, delivered into the reader's copy by the back office in one write: ${((await copied) - seeded).toFixed(0)} ms`);
 
-const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-chat-app-'));
-process.env.VITE_CLOUD = 'local';
-process.env.VITE_LOCAL_CLOUD_URL = cloud.url;
-await build({ logLevel: 'silent', build: { outDir, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 10_000 } });
-const server = await preview({ logLevel: 'silent', build: { outDir }, preview: { port: 0, host: '127.0.0.1', strictPort: false } });
-const baseUrl = server.resolvedUrls!.local[0]!;
+const app = await previewApp(cloud.url, 'chat-app');
+const baseUrl = app.url;
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--disable-gpu'] });
 
 // In-page scripts as text: what the bundler adds to functions does not exist in the page.
@@ -139,7 +135,7 @@ report(`Open a conversation of ${LONG}: tap to the newest message shown`, opens)
 report(`Each older page of 20 (pages 1 to ${pages.length}): wheel to drawn`, pages);
 console.log(`  page by page: ${pages.map((ms) => ms.toFixed(0)).join(', ')} ms`);
 await browser.close();
-await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+await app.close();
 
 // -- 2. 100 senders at once ---------------------------------------------------------------------------
 
@@ -210,4 +206,3 @@ for (const off of offs) off();
 await Promise.all([dispatch.close(), reader.close(), ...senders.map((s) => s.c.close())]);
 await cloud.close();
 fs.rmSync(dir, { recursive: true, force: true });
-fs.rmSync(outDir, { recursive: true, force: true });

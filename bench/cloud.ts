@@ -11,6 +11,7 @@ import type { Cloud } from '../src/platform/cloud/types.ts';
 import { AdminClient } from '../server/adminClient.ts';
 import { startLocalCloud } from '../server/cloud.ts';
 import { ADMIN } from '../server/core.ts';
+import { pct } from './stats.ts';
 
 const SUBSCRIBERS = Number(process.env.BENCH_SUBSCRIBERS ?? 1000);
 const WRITES = Number(process.env.BENCH_WRITES ?? 2000);
@@ -26,9 +27,6 @@ await admin.createUser('bench@example.com', 'secret-1');
 const uid = (await writer.auth.signInWithEmailAndPassword('bench@example.com', 'secret-1')).uid;
 await admin.setDoc(`driver_tasks/${uid}/tasks/t`, { cmr: 'B' });
 
-function pct(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
 const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
 
 async function rate(name: string, inFlight: number, write: (i: number) => Promise<unknown>): Promise<void> {

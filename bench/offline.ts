@@ -14,6 +14,7 @@ import { memoryDeviceStore, openIndexedDbStore, type DeviceStore } from '../src/
 import type { DocSnapshot, LiveListener, TreeSnapshot } from '../src/platform/cloud/types.ts';
 import { AdminClient } from '../server/adminClient.ts';
 import { startLocalCloud } from '../server/cloud.ts';
+import { pct } from './stats.ts';
 
 const WRITES = Number(process.env.BENCH_WRITES ?? 2000);
 const RELOADS = 5;
@@ -34,9 +35,6 @@ const log = (line: string) => {
 };
 let drivers = 0;
 
-function pct(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
 const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
 const median = (xs: number[]) => pct([...xs].sort((a, b) => a - b), 50);
 const line = (name: string, text: string) => console.log(`${name.padEnd(48)} ${text}`);

@@ -166,6 +166,10 @@ function checkNewPassword(password: string): void {
   if (password.length > MAX_PASSWORD) throw new AuthError('invalid-argument', `Password should be at most ${MAX_PASSWORD} characters`);
 }
 
+export function userNotFound(): AuthError {
+  return new AuthError('user-not-found', 'There is no user record corresponding to this identifier.');
+}
+
 function tooMany(message = 'Too many attempts. Try again later.'): AuthError {
   return new AuthError('too-many-requests', message);
 }
@@ -348,7 +352,7 @@ export class AuthStore {
     const row = this.stmts.userByEmail.get(address);
     if (!row) {
       this.recordFailure(pair, source);
-      throw new AuthError('user-not-found', 'There is no user record corresponding to this identifier.');
+      throw userNotFound();
     }
     if (typeof password !== 'string' || !row.password || password.length > MAX_PASSWORD || !(await this.verifyPassword(password, row.password))) {
       this.recordFailure(pair, source);
@@ -378,7 +382,7 @@ export class AuthStore {
 
   updateProfile(uid: string, change: { displayName?: string | null; photoURL?: string | null }): AccountUser {
     const user = this.getUser(uid);
-    if (!user) throw new AuthError('user-not-found', 'There is no user record corresponding to this identifier.');
+    if (!user) throw userNotFound();
     const displayName = change.displayName === undefined ? user.displayName : profileText(change.displayName, 'displayName');
     const photoURL = change.photoURL === undefined ? user.photoURL : profileText(change.photoURL, 'photoURL');
     this.stmts.setProfile.run({ uid, displayName, photoURL });
@@ -429,7 +433,7 @@ export class AuthStore {
     const address = normaliseEmail(email);
     if (from) this.admitAttempt(from);
     const row = this.stmts.userByEmail.get(address);
-    if (!row) throw new AuthError('user-not-found', 'There is no user record corresponding to this identifier.');
+    if (!row) throw userNotFound();
     const code = this.issueCode('reset', row.uid, OOB_TTL_MS);
     const link = `${this.baseUrl()}/auth/action?mode=resetPassword&oobCode=${encodeURIComponent(code)}`;
     this.mail(address, 'reset', 'Reset your password for Drovana', [
@@ -445,7 +449,7 @@ export class AuthStore {
 
   sendVerification(uid: string): void {
     const user = this.getUser(uid);
-    if (!user) throw new AuthError('user-not-found', 'There is no user record corresponding to this identifier.');
+    if (!user) throw userNotFound();
     if (!user.email) throw new AuthError('invalid-argument', 'The account has no email address.');
     const code = this.issueCode('verify', uid, OOB_TTL_MS);
     const link = `${this.baseUrl()}/auth/action?mode=verifyEmail&oobCode=${encodeURIComponent(code)}`;
@@ -697,7 +701,7 @@ export class AuthStore {
 
   /** Replaces the account's claims, as the Admin SDK's setCustomUserClaims does; null removes them. */
   setClaims(uid: string, claims: Record<string, unknown> | null): void {
-    if (!this.getUser(uid)) throw new AuthError('user-not-found', 'There is no user record corresponding to this identifier.');
+    if (!this.getUser(uid)) throw userNotFound();
     if (claims !== null && (typeof claims !== 'object' || Array.isArray(claims))) throw new AuthError('invalid-argument', 'claims must be an object or null');
     const text = claims === null ? null : JSON.stringify(claims);
     // The hosted service's limit for the claims of one account.

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_FRAME_BYTES, PROTOCOL_VERSION, type WireUser } from '../src/platform/cloud/local/protocol.ts';
-import { AuthError, AuthStore, type AccountUser, type AuthOptions } from './auth.ts';
+import { AuthError, AuthStore, userNotFound, type AccountUser, type AuthOptions } from './auth.ts';
 import { handleAuthPage } from './authPages.ts';
 import { startBackOffice, type BackOffice } from './backoffice/index.ts';
 import { ADMIN, Core, QuotaExceeded, safeEqual, type MessagingLimits } from './core.ts';
@@ -208,7 +208,6 @@ interface Conn extends Peer {
   uid: string | null;
   session: string | null;
   subs: Map<number, Sub>;
-  msgToken: string | null;
   /** What waited to be sent when last looked at, and since when that was over the per-connection bound. */
   buffered: number;
   overSince: number | null;
@@ -367,7 +366,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
         auth.setClaims(uid, claimsOf(await readJson(req)));
         // A withdrawn approval ends what the account watches at once, not only at the next change.
         core.hub.recheck(uid);
-      } else if (!auth.getUser(uid)) throw new AuthError('user-not-found', 'There is no user record corresponding to this identifier.');
+      } else if (!auth.getUser(uid)) throw userNotFound();
       return sendJson(res, 200, auth.claims(uid));
     }
     if (p.startsWith('/admin/docs/')) {
@@ -497,6 +496,14 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     }
   }
 
+  /** Writes to an open connection, then holds the send buffers to their bounds. */
+  function transmit(c: Conn, write: () => void): void {
+    if (c.ws.readyState !== c.ws.OPEN || !conns.has(c)) return;
+    write();
+    noteBuffered(c, Date.now());
+    holdTotal();
+  }
+
   const sweeper = setInterval(() => {
     const now = Date.now();
     for (const c of overBound) noteBuffered(c, now);
@@ -510,14 +517,9 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     if (before === c.uid) return;
     // Pushes follow the account: the tokens of the one signed out no longer reach this connection.
     core.unbindPeer(c, c.uid);
-    for (const [id, sub] of c.subs) {
-      if (core.stillAllowed(c.uid, sub)) {
-        core.resubscribed(sub, c.uid);
-        continue;
-      }
-      core.hub.remove(sub);
-      c.subs.delete(id);
-      c.send(JSON.stringify({ t: 'sub-error', sub: id, code: 'permission-denied', message: 'Missing or insufficient permissions' }));
+    for (const sub of c.subs.values()) {
+      if (core.stillAllowed(c.uid, sub)) core.resubscribed(sub, c.uid);
+      else core.hub.end(sub);
     }
   }
 
@@ -649,14 +651,10 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       }
       case 'file.url':
         return core.downloadURL(needUser(c), baseUrl, r.bucket, r.path);
-      case 'msg.token': {
-        const t = core.messagingToken(requester(c), r.token);
-        c.msgToken = t;
-        return { token: t };
-      }
+      case 'msg.token':
+        return { token: core.messagingToken(requester(c), r.token) };
       case 'msg.deleteToken':
         core.deleteMessagingToken(requester(c), r.token);
-        if (c.msgToken === r.token) c.msgToken = null;
         return null;
       case 'crash.record':
         core.recordCrash(requester(c), { message: r.message, stack: r.stack, fatal: r.fatal, reason: r.reason });
@@ -695,7 +693,6 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       uid: null,
       session: null,
       subs: new Map(),
-      msgToken: null,
       buffered: 0,
       overSince: null,
       ended(sub: number) {
@@ -705,19 +702,15 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       backlog: [],
       busy: false,
       send(frame: string) {
-        if (ws.readyState !== ws.OPEN || !conns.has(c)) return;
-        ws.send(frame);
-        noteBuffered(c, Date.now());
-        holdTotal();
+        transmit(c, () => ws.send(frame));
       },
       sendValue(sub: number, json: Buffer) {
-        if (ws.readyState !== ws.OPEN || !conns.has(c)) return;
         // One message in three frames, so that the value's bytes go out as they are, uncopied.
-        ws.send(`{"t":"ev","sub":${sub},"value":`, { fin: false });
-        ws.send(json, { fin: false });
-        ws.send('}', { fin: true });
-        noteBuffered(c, Date.now());
-        holdTotal();
+        transmit(c, () => {
+          ws.send(`{"t":"ev","sub":${sub},"value":`, { fin: false });
+          ws.send(json, { fin: false });
+          ws.send('}', { fin: true });
+        });
       },
     };
     conns.add(c);

@@ -94,6 +94,8 @@ export class Core {
   private readonly docListeners = new Set<DocListener>();
   private readonly treeListeners = new Set<TreeListener>();
   private readonly tokenPeers = new Map<string, Set<Peer>>();
+  /** The token each connection is bound to: one at most, as asking for a token unbinds the one before. */
+  private readonly peerTokens = new Map<Peer, string>();
   private readonly stmts;
   private readonly buckets: Set<string>;
   /** Bytes each user's finished uploads hold (loaded on first use), and those still being received. */
@@ -469,6 +471,7 @@ export class Core {
     let peers = this.tokenPeers.get(token);
     if (!peers) this.tokenPeers.set(token, (peers = new Set()));
     peers.add(by.peer);
+    this.peerTokens.set(by.peer, token);
     return token;
   }
 
@@ -482,17 +485,19 @@ export class Core {
     this.removeToken(by.uid, token);
   }
 
-  /** Stops delivering to the connection, except for the tokens of `keepFor` (after a change of account). */
+  /** Stops delivering to the connection, unless its token is one of `keepFor` (after a change of account). */
   unbindPeer(peer: Peer, keepFor: Uid): void {
-    for (const [t, peers] of this.tokenPeers) {
-      if (!peers.has(peer) || (keepFor && this.stmts.tokenOwner.get(t)?.uid === keepFor)) continue;
-      peers.delete(peer);
-      if (!peers.size) this.tokenPeers.delete(t);
-    }
+    const t = this.peerTokens.get(peer);
+    if (t === undefined || (keepFor && this.stmts.tokenOwner.get(t)?.uid === keepFor)) return;
+    this.peerTokens.delete(peer);
+    const peers = this.tokenPeers.get(t);
+    peers?.delete(peer);
+    if (peers && !peers.size) this.tokenPeers.delete(t);
   }
 
   private removeToken(uid: string, token: string): void {
     this.stmts.deleteToken.run(token);
+    for (const p of this.tokenPeers.get(token) ?? []) this.peerTokens.delete(p);
     this.tokenPeers.delete(token);
     const listed = this.store.getTree(['notification_tokens', uid, token]);
     if (listed !== undefined && listed !== null) this.treeSet(ADMIN, `notification_tokens/${uid}/${token}`, null);

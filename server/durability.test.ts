@@ -1,41 +1,31 @@
 // Killing the local cloud mid-stream loses nothing it acknowledged.
-import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { afterAll, expect, it } from 'vitest';
 import { MemoryStorage } from '../src/platform/cloud/contract/localBackend.ts';
 import { connectLocalCloud } from '../src/platform/cloud/local/index.ts';
 import { AdminClient } from './adminClient.ts';
+import { startChildCloud, type ChildCloud } from './childCloud.ts';
 
-const main = fileURLToPath(new URL('./main.ts', import.meta.url));
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'durability-'));
-const adminToken = 'durability-test-token';
-const children: ChildProcess[] = [];
+const children: ChildCloud[] = [];
 
-function startServer(): Promise<{ child: ChildProcess; url: string }> {
-  const child = fork(main, ['--port', '0', '--data', dataDir, '--seed', 'none'], {
-    execArgv: ['--import', 'tsx'],
-    env: { ...process.env, LOCAL_CLOUD_ADMIN_TOKEN: adminToken },
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-  });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    child.once('message', (m) => resolve({ child, url: (m as { url: string }).url }));
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
+async function startServer(): Promise<ChildCloud> {
+  const c = await startChildCloud(['--data', dataDir]);
+  children.push(c);
+  return c;
 }
 
-afterAll(() => {
-  for (const c of children) c.kill('SIGKILL');
+afterAll(async () => {
+  await Promise.all(children.map((c) => c.stop()));
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 it('finds every acknowledged write after a SIGKILL and restart', async () => {
   const first = await startServer();
-  const admin = new AdminClient(first.url, adminToken);
+  const admin = new AdminClient(first.url, first.adminToken);
   await admin.createUser('durable@example.com', 'secret-1');
   const client = await connectLocalCloud({ url: first.url, storage: new MemoryStorage(), WebSocket: WebSocket as unknown as typeof globalThis.WebSocket });
   const uid = (await client.auth.signInWithEmailAndPassword('durable@example.com', 'secret-1')).uid;
@@ -66,7 +56,7 @@ it('finds every acknowledged write after a SIGKILL and restart', async () => {
   expect(ackedDocs.length).toBeGreaterThanOrEqual(killAfter);
 
   const second = await startServer();
-  const admin2 = new AdminClient(second.url, adminToken);
+  const admin2 = new AdminClient(second.url, second.adminToken);
   const docs = await admin2.listDocs(`driver_tasks/${uid}/tasks/t/done_steps`);
   const have = new Set(docs.map((d) => Number(d.id.slice(1))));
   const missingDocs = ackedDocs.filter((i) => !have.has(i));

@@ -155,9 +155,12 @@ export class Policy {
     if (parts.length !== 6 || (sub !== 'done_steps' && sub !== 'sync_files')) return false;
     if (sub === 'sync_files' && after === null) return true; // the picture queue removes its entries
     if (after === null) return false;
-    // The same write once more (a queued write whose first answer was lost) changes nothing.
-    if (before !== undefined && changedFields(before, after).length === 0) return true;
-    if (before !== undefined) return sub === 'done_steps' && changedFields(before, after).every((f) => (kUploadFields as readonly string[]).includes(f) && text(after[f]));
+    if (before !== undefined) {
+      const changed = changedFields(before, after);
+      // The same write once more (a queued write whose first answer was lost) changes nothing.
+      if (changed.length === 0) return true;
+      return sub === 'done_steps' && changed.every((f) => (kUploadFields as readonly string[]).includes(f) && text(after[f]));
+    }
     if (this.store.getDoc(parts.slice(0, 4).join('/')) === undefined) return false;
     return sub === 'done_steps' ? isDoneStep(after, uid) : hasShape(after, { local_path: text });
   }

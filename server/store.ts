@@ -199,8 +199,12 @@ function setIn(root: Obj, parts: string[], value: unknown): void {
     trail.push(cur);
   }
   const last = parts[parts.length - 1]!;
-  if (value === undefined) delete cur[last];
-  else cur[last] = value;
+  if (value !== undefined) {
+    // A set leaves no parent empty; only a delete needs the walk back up (which counts a parent's keys).
+    cur[last] = value;
+    return;
+  }
+  delete cur[last];
   for (let i = trail.length - 1; i > 0; i--) {
     if (Object.keys(trail[i]!).length) break;
     delete trail[i - 1]![parts[i - 1]!];

@@ -25,6 +25,13 @@ export function isObj(v: unknown): v is Obj {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** A text field of a loose record (the back office's reads); a finite number counts as its text, anything else as "". */
+export function recordText(record: unknown, key: string): string {
+  if (!isObj(record) || !Object.hasOwn(record, key)) return '';
+  const v = record[key];
+  return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
+}
+
 function fail(message: string): never {
   throw new CloudFailure('invalid-argument', message);
 }

@@ -9,7 +9,7 @@
 // also when the cloud stops between the sender's write and the delivery, or while the back office is off
 // (the ledger is compared with the stored messages at every start).
 import { ADMIN, type Core } from '../core.ts';
-import { isObj, toReadTree, type Obj } from '../values.ts';
+import { isObj, recordText as text, toReadTree, type Obj } from '../values.ts';
 import type { Duty, DutyContext } from './index.ts';
 
 const kMessages = 'user_chat_messages';
@@ -32,12 +32,6 @@ const kWords: Record<Language, { image: string; location: string }> = {
   ro: { image: 'Imagine', location: 'Locație' },
   ru: { image: 'Фото', location: 'Местоположение' },
 };
-
-function text(record: unknown, key: string): string {
-  if (!isObj(record) || !Object.prototype.hasOwnProperty.call(record, key)) return '';
-  const v = record[key];
-  return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
-}
 
 function num(record: unknown, key: string): number | null {
   if (!isObj(record)) return null;

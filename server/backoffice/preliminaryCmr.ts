@@ -4,7 +4,7 @@
 import { newPushKey } from '../../src/platform/cloud/ids.ts';
 import { ADMIN, fileURL, type Core } from '../core.ts';
 import { docPath } from '../paths.ts';
-import { isObj, type Obj } from '../values.ts';
+import { isObj, recordText, type Obj } from '../values.ts';
 import type { Duty, DutyContext } from './index.ts';
 import { renderSheet, type Sheet, type SheetBlock } from './sheet.ts';
 
@@ -13,11 +13,9 @@ export const kPreliminaryCmrLabel = 'Preliminary CMR';
 
 const kTaskRoots = ['driver_tasks', 'driver_tasks_archive'] as const;
 
-/** A text field of a loose record; numbers count as their text, anything else as "". */
+/** A text field of a loose record, trimmed; numbers count as their text, anything else as "". */
 function text(record: unknown, key: string): string {
-  if (!isObj(record) || !Object.prototype.hasOwnProperty.call(record, key)) return '';
-  const v = record[key];
-  return typeof v === 'string' ? v.trim() : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
+  return recordText(record, key).trim();
 }
 
 function child(record: unknown, key: string): unknown {

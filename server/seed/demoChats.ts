@@ -2,10 +2,10 @@
 // (the latest three from dispatch unread), and the two drivers (a picture and a position). Written as
 // the app and the back office would: each message in its sender's copy, then delivered with the summaries,
 // the read marks in the readers' copies and reported back to the senders.
-import fs from 'node:fs';
 import { newPushKey } from '../../src/platform/cloud/ids.ts';
 import { deliverStored } from '../backoffice/chatDelivery.ts';
-import { ADMIN, fileURL, type Core } from '../core.ts';
+import { ADMIN, type Core } from '../core.ts';
+import { picture, storeDemoObject } from './demoFiles.ts';
 
 export interface ChatPerson {
   readonly uid: string;
@@ -110,10 +110,7 @@ const coordinate = (n: number) => (Number.isInteger(n) ? n.toFixed(1) : String(n
 /** Writes the demo conversations; `now` places them in time (the latest a few minutes before it). */
 export function seedDemoChats(core: Core, baseUrl: string, drivers: [ChatPerson, ChatPerson], dispatch: ChatPerson, now = Date.now()): void {
   const [first, second] = drivers;
-  const picture = fs.readFileSync(new URL('./demo-container.jpg', import.meta.url));
-  const object = `user_chats/${second.uid}/demo-container.jpg`;
-  const file = core.upload(ADMIN, core.options.defaultBucket, object, picture, 'image/jpeg');
-  const pictureUrl = fileURL(baseUrl, file.bucket, file.path, file.token);
+  const pictureUrl = storeDemoObject(core, baseUrl, `user_chats/${second.uid}/demo-container.jpg`, picture('demo-container.jpg'), 'image/jpeg');
   const lat = 53.5085;
   const lng = 9.9265;
   const place = `https://www.google.com/maps/place/${coordinate(lat)}+${coordinate(lng)}/@${coordinate(lat)},${coordinate(lng)}`;

@@ -10,7 +10,13 @@ export const kDemoFileTask = 'demoTask0001ImportHH';
 export const kDemoCustomsTask = 'demoTask0002PhotoCMR';
 
 // Pictures drawn for the demo data (a container on its chassis, a sample licence card).
-const picture = (name: string) => fs.readFileSync(new URL(`./${name}`, import.meta.url));
+export const picture = (name: string) => fs.readFileSync(new URL(`./${name}`, import.meta.url));
+
+/** Stores a demo object as the back office would; its download address. */
+export function storeDemoObject(core: Core, baseUrl: string, objectPath: string, bytes: Uint8Array, contentType: string): string {
+  const f = core.upload(ADMIN, core.options.defaultBucket, objectPath, Buffer.from(bytes), contentType);
+  return fileURL(baseUrl, f.bucket, f.path, f.token);
+}
 
 const kDemoFooter = 'Demodaten der lokalen Cloud.';
 const kDemoNotice = 'DEMO-DOKUMENT der lokalen Cloud – nicht gültig für Transport oder Kontrolle.';
@@ -68,10 +74,7 @@ export async function seedDemoFiles(
   demoTask: Record<string, unknown>,
   drivers: { uid: string; name: string }[],
 ): Promise<void> {
-  const store = (objectPath: string, bytes: Uint8Array, contentType: string) => {
-    const f = core.upload(ADMIN, core.options.defaultBucket, objectPath, Buffer.from(bytes), contentType);
-    return fileURL(baseUrl, f.bucket, f.path, f.token);
-  };
+  const store = (objectPath: string, bytes: Uint8Array, contentType: string) => storeDemoObject(core, baseUrl, objectPath, bytes, contentType);
   const [cmr, rules, customs, ...cards] = await Promise.all([
     renderSheet(consignmentNote(kDemoFileTask, demoTask, drivers[0]?.name ?? '')),
     renderSheet(safetyRules),
