@@ -5,7 +5,7 @@
 import { cleanup, render } from '@testing-library/react';
 import fc from 'fast-check';
 import { Component, type ReactNode } from 'react';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AuthUser, Cloud } from '../platform/cloud/types.ts';
 import { memoryPreferences, openPreferences } from '../platform/device/preferences.ts';
 import { LocalizationProvider, SettingsContextProvider } from '../providers/context.tsx';
@@ -184,7 +184,12 @@ beforeAll(async () => {
   user = signed.c.auth.currentUser!;
   // German, so that the "locale_de" captions are read.
   settings = new SettingsProvider(await openPreferences(memoryPreferences({ locale: 'de' })));
+  // jsdom has no 2D canvas; the signature step's pad needs one that takes its calls (it draws nothing here).
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(
+    () => new Proxy({} as Record<string | symbol, unknown>, { get: (t, k) => (k in t ? t[k] : () => undefined) }) as never,
+  );
 });
+afterAll(() => vi.restoreAllMocks());
 afterEach(cleanup);
 
 const position = { latitude: 0, longitude: 0, hasPosition: true, getCurrentLocation: async () => {} };
