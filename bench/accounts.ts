@@ -3,7 +3,7 @@
 // read every 10 ms. Prints the reads' delays and the flood's duration, with the attempt limits wide open
 // (every creation hashes) and at their defaults. Asserts nothing.
 import { performance } from 'node:perf_hooks';
-import { PROTOCOL_VERSION } from '../src/platform/cloud/local/protocol.ts';
+import { PROTOCOL_VERSION } from '../shared/protocol.ts';
 import { startLocalCloud, type LocalCloudOptions } from '../server/cloud.ts';
 import { RawClient } from '../server/memoryLoad.ts';
 import { pct } from './stats.ts';

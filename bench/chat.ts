@@ -12,7 +12,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
 import { WebSocket } from 'ws';
-import { MemoryStorage } from '../src/platform/cloud/contract/localBackend.ts';
+import { MemoryStorage } from '../src/test/cloud/localBackend.ts';
 import { connectLocalCloud } from '../src/platform/cloud/local/index.ts';
 import type { Cloud } from '../src/platform/cloud/types.ts';
 import { kDELocaleMessages as de } from '../src/services/locales/de.ts';

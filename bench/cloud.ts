@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
-import { MemoryStorage } from '../src/platform/cloud/contract/localBackend.ts';
+import { MemoryStorage } from '../src/test/cloud/localBackend.ts';
 import { connectLocalCloud } from '../src/platform/cloud/local/index.ts';
 import type { Cloud } from '../src/platform/cloud/types.ts';
 import { AdminClient } from '../server/adminClient.ts';

@@ -1,6 +1,6 @@
 // The access policy, row by row, through the real client on a real local cloud.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { localBackend, type LocalTestBackend } from '../src/platform/cloud/contract/localBackend.ts';
+import { localBackend, type LocalTestBackend } from '../src/test/cloud/localBackend.ts';
 import { deleteField, type Cloud, type Live, type TreeSnapshot } from '../src/platform/cloud/types.ts';
 import { AdminClient } from './adminClient.ts';
 import { completionDoneStep, seenDoneStep, workflowDoneStep, wrongPositionDoneStep } from '../src/services/tasks.ts';

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AuthError, AuthStore, isValidEmail, type AuthOptions } from './auth.ts';
+import { CloudError } from '../shared/errors.ts';
+import { AuthStore, type AuthOptions } from './auth.ts';
 
 const BASE = 'http://127.0.0.1:9399';
 
@@ -22,7 +23,7 @@ async function codeOf(f: () => unknown): Promise<string | null> {
   try {
     await f();
   } catch (e) {
-    if (e instanceof AuthError) return e.code;
+    if (e instanceof CloudError) return e.code;
     throw e;
   }
   return null;
@@ -79,14 +80,6 @@ describe('AuthStore', () => {
       expect(await codeOf(() => act(r.auth))).toBe(code);
     });
 
-    it('accepts the address forms the app accepts', async () => {
-      for (const ok of ['a@b.de', 'first.last+tag@sub.example.co', '"quoted name"@example.com', 'x@[127.0.0.1]', 'łukasz@żabka.pl', 'ivan@пример.рф']) {
-        expect([ok, isValidEmail(ok)]).toEqual([ok, true]);
-      }
-      for (const bad of ['', 'plain', '@x.de', 'a@', 'a..b@x.de', '.a@x.de', 'a b@x.de', 'a@x..de', `${'a'.repeat(65)}@x.de`, `a@${'b'.repeat(250)}.de`, 'anna@bäckerei.de']) {
-        expect([bad, isValidEmail(bad)]).toEqual([bad, false]);
-      }
-    });
   });
 
   describe('accounts', () => {
@@ -246,7 +239,7 @@ describe('AuthStore', () => {
       const timer = setInterval(() => ticks++, 0);
       const results = await Promise.allSettled([0, 1, 2, 3].map((i) => r.auth.createUser(`u${i}@example.com`, 'secret1')));
       clearInterval(timer);
-      expect(results.map((x) => (x.status === 'fulfilled' ? 'ok' : (x.reason as AuthError).code))).toEqual(['ok', 'ok', 'ok', 'too-many-requests']);
+      expect(results.map((x) => (x.status === 'fulfilled' ? 'ok' : (x.reason as CloudError).code))).toEqual(['ok', 'ok', 'ok', 'too-many-requests']);
       // Timers ran while the three hashes were computed.
       expect(ticks).toBeGreaterThan(0);
     });

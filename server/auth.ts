@@ -2,18 +2,11 @@
 // outbox for reset and verification links. Error codes are those of the hosted service, without "auth/".
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import type { WireUser } from '../src/platform/cloud/local/protocol.ts';
+import { isValidEmail } from '../shared/email.ts';
+import { CloudError } from '../shared/errors.ts';
+import type { WireUser } from '../shared/protocol.ts';
 import { BoundedMap, JobGate, RateLimiter, type Rate } from './limits.ts';
 
-export class AuthError extends Error {
-  constructor(
-    readonly code: string,
-    message?: string,
-  ) {
-    super(message ?? code);
-    this.name = 'AuthError';
-  }
-}
 
 /** An account as clients see it; the same shape travels on the wire. */
 export type AccountUser = WireUser;
@@ -107,36 +100,8 @@ interface CodeRow {
   expires_at: number;
 }
 
-// -- e-mail syntax ---------------------------------------------------------------------------
-
-const ATOM = /^[A-Za-z0-9!#$%&'*+/=?^_`{|}~\u0100-\uFFFF-]+$/;
-const QUOTED = /^"(?:[\x20\x21\x23-\x5B\x5D-\x7E]|\\[\x20-\x7E])*"$/;
-const LABEL = /^[A-Za-z0-9\u0100-\uFFFF-]+$/;
-const IPV4 = /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
-const IPV6 = /^IPv6:[0-9A-Fa-f:.]{2,45}$/;
-
-/** The same address check as the app's sign-in screen, so whatever it lets through is accepted here. */
-export function isValidEmail(email: string): boolean {
-  if (email.length > 254) return false;
-  const at = email.lastIndexOf('@');
-  if (at < 1) return false;
-  const local = email.slice(0, at);
-  const domain = email.slice(at + 1);
-  if (local.length > 64) return false;
-  const localOk = local.startsWith('"') ? QUOTED.test(local) : local.split('.').every((a) => ATOM.test(a));
-  if (!localOk) return false;
-  if (domain.startsWith('[')) {
-    if (!domain.endsWith(']')) return false;
-    const lit = domain.slice(1, -1);
-    return IPV4.test(lit) || IPV6.test(lit);
-  }
-  const labels = domain.split('.');
-  if (!labels.every((l) => l.length <= 63 && LABEL.test(l) && !l.endsWith('-'))) return false;
-  return !/^\d+$/.test(labels[labels.length - 1]!);
-}
-
 function normaliseEmail(email: string): string {
-  if (typeof email !== 'string' || !isValidEmail(email)) throw new AuthError('invalid-email', 'The email address is badly formatted.');
+  if (typeof email !== 'string' || !isValidEmail(email)) throw new CloudError('invalid-email', 'The email address is badly formatted.');
   return email.toLowerCase();
 }
 
@@ -154,24 +119,24 @@ function newUid(): string {
 
 function profileText(value: string | null | undefined, name: string): string | null {
   if (value === null || value === undefined) return null;
-  if (typeof value !== 'string') throw new AuthError('invalid-argument', `${name} must be text or null`);
-  if (value.length > MAX_PROFILE_TEXT) throw new AuthError('invalid-argument', `${name} is longer than ${MAX_PROFILE_TEXT} characters`);
+  if (typeof value !== 'string') throw new CloudError('invalid-argument', `${name} must be text or null`);
+  if (value.length > MAX_PROFILE_TEXT) throw new CloudError('invalid-argument', `${name} is longer than ${MAX_PROFILE_TEXT} characters`);
   return value;
 }
 
 function checkNewPassword(password: string): void {
   if (typeof password !== 'string' || [...password].length < MIN_PASSWORD) {
-    throw new AuthError('weak-password', `Password should be at least ${MIN_PASSWORD} characters`);
+    throw new CloudError('weak-password', `Password should be at least ${MIN_PASSWORD} characters`);
   }
-  if (password.length > MAX_PASSWORD) throw new AuthError('invalid-argument', `Password should be at most ${MAX_PASSWORD} characters`);
+  if (password.length > MAX_PASSWORD) throw new CloudError('invalid-argument', `Password should be at most ${MAX_PASSWORD} characters`);
 }
 
-export function userNotFound(): AuthError {
-  return new AuthError('user-not-found', 'There is no user record corresponding to this identifier.');
+export function userNotFound(): CloudError {
+  return new CloudError('user-not-found', 'There is no user record corresponding to this identifier.');
 }
 
-function tooMany(message = 'Too many attempts. Try again later.'): AuthError {
-  return new AuthError('too-many-requests', message);
+function tooMany(message = 'Too many attempts. Try again later.'): CloudError {
+  return new CloudError('too-many-requests', message);
 }
 
 function scryptAsync(password: string, salt: Buffer, keyLen: number, options: ScryptOptions): Promise<Buffer> {
@@ -322,7 +287,7 @@ export class AuthStore {
     const address = normaliseEmail(email);
     checkNewPassword(password);
     const name = profileText(displayName, 'displayName');
-    const taken = () => new AuthError('email-already-in-use', 'The email address is already in use by another account.');
+    const taken = () => new CloudError('email-already-in-use', 'The email address is already in use by another account.');
     if (this.stmts.userByEmail.get(address)) throw taken();
     const stored = await this.hashPassword(password);
     const uid = this.freshUid();
@@ -356,12 +321,12 @@ export class AuthStore {
     }
     if (typeof password !== 'string' || !row.password || password.length > MAX_PASSWORD || !(await this.verifyPassword(password, row.password))) {
       this.recordFailure(pair, source);
-      throw new AuthError('wrong-password', 'The password is invalid or the user does not have a password.');
+      throw new CloudError('wrong-password', 'The password is invalid or the user does not have a password.');
     }
     this.pairFailures.delete(pair);
     // The row as it is now: the password may have been reset while the hash was computed.
     const now = this.stmts.userByUid.get(row.uid);
-    if (!now || now.password !== row.password) throw new AuthError('wrong-password', 'The password is invalid or the user does not have a password.');
+    if (!now || now.password !== row.password) throw new CloudError('wrong-password', 'The password is invalid or the user does not have a password.');
     return { session: this.issueSession(row.uid), user: toUser(now) };
   }
 
@@ -450,7 +415,7 @@ export class AuthStore {
   sendVerification(uid: string): void {
     const user = this.getUser(uid);
     if (!user) throw userNotFound();
-    if (!user.email) throw new AuthError('invalid-argument', 'The account has no email address.');
+    if (!user.email) throw new CloudError('invalid-argument', 'The account has no email address.');
     const code = this.issueCode('verify', uid, OOB_TTL_MS);
     const link = `${this.baseUrl()}/auth/action?mode=verifyEmail&oobCode=${encodeURIComponent(code)}`;
     this.mail(user.email, 'verify', 'Verify your email for Drovana', [
@@ -480,7 +445,7 @@ export class AuthStore {
   checkActionCode(oobCode: string, kind: 'reset' | 'verify'): string {
     const { row } = this.findCode(oobCode, kind, 'invalid-action-code');
     const user = this.getUser(row.uid);
-    if (!user?.email) throw new AuthError('invalid-action-code', 'The action code is invalid.');
+    if (!user?.email) throw new CloudError('invalid-action-code', 'The action code is invalid.');
     return user.email;
   }
 
@@ -493,13 +458,13 @@ export class AuthStore {
     // The code survives a weak password, so the form can simply be filled in again.
     checkNewPassword(newPassword);
     const before = this.getUser(row.uid);
-    if (!before) throw new AuthError('invalid-action-code', 'The action code is invalid.');
+    if (!before) throw new CloudError('invalid-action-code', 'The action code is invalid.');
     const stored = await this.hashPassword(newPassword);
     const revoked = this.db.transaction(() => {
       // Checked again: the same link may have been redeemed while the hash was computed.
-      if (this.stmts.deleteCode.run(hash).changes === 0) throw new AuthError('invalid-action-code', 'The action code is invalid. It may have already been used.');
+      if (this.stmts.deleteCode.run(hash).changes === 0) throw new CloudError('invalid-action-code', 'The action code is invalid. It may have already been used.');
       const user = this.getUser(row.uid);
-      if (!user) throw new AuthError('invalid-action-code', 'The action code is invalid.');
+      if (!user) throw new CloudError('invalid-action-code', 'The action code is invalid.');
       const providers = user.providers.includes(PASSWORD) ? user.providers : [...user.providers, PASSWORD];
       this.stmts.resetPassword.run(stored, JSON.stringify(providers), row.uid);
       this.stmts.deleteCodesOf.run(row.uid, 'reset');
@@ -547,7 +512,7 @@ export class AuthStore {
     } else if (!toUser(row).providers.includes(GOOGLE)) {
       // Deliberate: the chooser asks for no proof of the address, so it must not open (or link
       // itself to) a password account just because someone typed that account's address.
-      throw new AuthError('account-exists-with-different-credential', 'An account already exists with the same email address but different sign-in credentials.');
+      throw new CloudError('account-exists-with-different-credential', 'An account already exists with the same email address but different sign-in credentials.');
     }
     return this.issueCode('google', row.uid, GOOGLE_CODE_TTL_MS);
   }
@@ -556,7 +521,7 @@ export class AuthStore {
     const { hash, row } = this.findCode(code, 'google', 'invalid-credential');
     this.stmts.deleteCode.run(hash);
     const user = this.getUser(row.uid);
-    if (!user || !user.providers.includes(GOOGLE)) throw new AuthError('invalid-credential', 'The supplied auth credential is malformed or has expired.');
+    if (!user || !user.providers.includes(GOOGLE)) throw new CloudError('invalid-credential', 'The supplied auth credential is malformed or has expired.');
     return { session: this.issueSession(user.uid), user };
   }
 
@@ -564,7 +529,7 @@ export class AuthStore {
 
   private mustGetUser(uid: string): AccountUser {
     const u = this.getUser(uid);
-    if (!u) throw new AuthError('internal-error', 'account vanished');
+    if (!u) throw new CloudError('internal-error', 'account vanished');
     return u;
   }
 
@@ -615,13 +580,13 @@ export class AuthStore {
 
   /** An unused, unexpired code of that kind; an expired one is dropped. */
   private findCode(code: string, kind: CodeKind, invalid: string): { hash: string; row: CodeRow } {
-    if (typeof code !== 'string' || code.length === 0 || code.length > 256) throw new AuthError(invalid, 'The code is invalid.');
+    if (typeof code !== 'string' || code.length === 0 || code.length > 256) throw new CloudError(invalid, 'The code is invalid.');
     const hash = sha256(code);
     const row = this.stmts.code.get(hash);
-    if (!row || row.kind !== kind) throw new AuthError(invalid, 'The code is invalid. It may be malformed, or it has already been used.');
+    if (!row || row.kind !== kind) throw new CloudError(invalid, 'The code is invalid. It may be malformed, or it has already been used.');
     if (row.expires_at <= this.now()) {
       this.stmts.deleteCode.run(hash);
-      throw new AuthError(kind === 'google' ? invalid : 'expired-action-code', 'The code has expired.');
+      throw new CloudError(kind === 'google' ? invalid : 'expired-action-code', 'The code has expired.');
     }
     return { hash, row };
   }
@@ -702,10 +667,10 @@ export class AuthStore {
   /** Replaces the account's claims, as the Admin SDK's setCustomUserClaims does; null removes them. */
   setClaims(uid: string, claims: Record<string, unknown> | null): void {
     if (!this.getUser(uid)) throw userNotFound();
-    if (claims !== null && (typeof claims !== 'object' || Array.isArray(claims))) throw new AuthError('invalid-argument', 'claims must be an object or null');
+    if (claims !== null && (typeof claims !== 'object' || Array.isArray(claims))) throw new CloudError('invalid-argument', 'claims must be an object or null');
     const text = claims === null ? null : JSON.stringify(claims);
     // The hosted service's limit for the claims of one account.
-    if (text !== null && Buffer.byteLength(text, 'utf8') > 1000) throw new AuthError('invalid-argument', 'claims larger than 1000 bytes');
+    if (text !== null && Buffer.byteLength(text, 'utf8') > 1000) throw new CloudError('invalid-argument', 'claims larger than 1000 bytes');
     const table = this.claimsTable();
     if (text === null || text === '{}') {
       this.db.prepare('DELETE FROM auth_claims WHERE uid = ?').run(uid);

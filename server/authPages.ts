@@ -2,8 +2,9 @@
 // and the local Google account chooser. Plain self-contained HTML under a strict CSP.
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { GOOGLE_AUTH_MESSAGE } from '../src/platform/cloud/local/protocol.ts';
-import { AuthError, type AuthStore } from './auth.ts';
+import { GOOGLE_AUTH_MESSAGE } from '../shared/protocol.ts';
+import { CloudError } from '../shared/errors.ts';
+import type { AuthStore } from './auth.ts';
 
 export interface AuthPageOptions {
   /** Origins that may receive chooser answers; the answer is posted to exactly this origin. */
@@ -202,7 +203,7 @@ function actionGet(res: ServerResponse, url: URL, auth: AuthStore): void {
     try {
       email = auth.checkActionCode(code, 'reset');
     } catch (e) {
-      if (!(e instanceof AuthError)) throw e;
+      if (!(e instanceof CloudError)) throw e;
       return send(res, messagePage(400, 'Try resetting your password again', RESET_GONE, 'error'));
     }
     return send(res, resetForm(200, email, code, null));
@@ -211,7 +212,7 @@ function actionGet(res: ServerResponse, url: URL, auth: AuthStore): void {
     try {
       auth.applyEmailVerification(code);
     } catch (e) {
-      if (!(e instanceof AuthError)) throw e;
+      if (!(e instanceof CloudError)) throw e;
       return send(res, messagePage(400, 'Try verifying your email again', VERIFY_GONE, 'error'));
     }
     return send(res, messagePage(200, 'Your email has been verified', 'You can now sign in with your new account.', 'ok'));
@@ -227,7 +228,7 @@ async function actionPost(req: IncomingMessage, res: ServerResponse, auth: AuthS
   try {
     await auth.completePasswordReset(code, password);
   } catch (e) {
-    if (!(e instanceof AuthError)) throw e;
+    if (!(e instanceof CloudError)) throw e;
     if (e.code === 'weak-password' || e.code === 'invalid-argument') {
       const email = auth.checkActionCode(code, 'reset');
       const text = e.code === 'weak-password' ? 'The password must be at least 6 characters long.' : e.message;
@@ -268,7 +269,7 @@ function hiddenTarget(t: ChooserTarget): string {
   return `<input type="hidden" name="state" value="${escapeHtml(t.state)}"><input type="hidden" name="origin" value="${escapeHtml(t.origin)}">`;
 }
 
-function chooserErrorText(e: AuthError): string {
+function chooserErrorText(e: CloudError): string {
   switch (e.code) {
     case 'account-exists-with-different-credential':
       return 'An account with this address signs in with a password. The local chooser does not open it; sign in with e-mail and password instead.';
@@ -320,7 +321,7 @@ async function chooserPost(req: IncomingMessage, res: ServerResponse, auth: Auth
   try {
     code = auth.issueGoogleCode(email, displayName.trim() ? displayName.trim() : null, options.source ? { source: options.source } : undefined);
   } catch (e) {
-    if (!(e instanceof AuthError)) throw e;
+    if (!(e instanceof CloudError)) throw e;
     return send(res, chooserPage(e.code === 'too-many-requests' ? 429 : 400, auth, t, { text: chooserErrorText(e), code: e.code }, { email, displayName }));
   }
   const message = { type: GOOGLE_AUTH_MESSAGE, state: t.state, code };

@@ -2,7 +2,7 @@
 // hold the others up, guessing slows its own source only, and tokens and reports follow the session.
 import { WebSocket } from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PROTOCOL_VERSION } from '../src/platform/cloud/local/protocol.ts';
+import { PROTOCOL_VERSION } from '../shared/protocol.ts';
 import { AdminClient } from './adminClient.ts';
 import { startLocalCloud, type LocalCloud, type LocalCloudOptions } from './cloud.ts';
 

@@ -6,8 +6,8 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { MAX_FRAME_BYTES, PROTOCOL_VERSION, type WireUser } from '../src/platform/cloud/local/protocol.ts';
-import { AuthError, AuthStore, userNotFound, type AccountUser, type AuthOptions } from './auth.ts';
+import { MAX_FRAME_BYTES, PROTOCOL_VERSION, type WireUser } from '../shared/protocol.ts';
+import { AuthStore, userNotFound, type AccountUser, type AuthOptions } from './auth.ts';
 import { handleAuthPage } from './authPages.ts';
 import { startBackOffice, type BackOffice } from './backoffice/index.ts';
 import { ADMIN, Core, QuotaExceeded, safeEqual, type MessagingLimits } from './core.ts';
@@ -15,7 +15,7 @@ import type { Peer, Sub, SubKind } from './hub.ts';
 import { sourceKey } from './limits.ts';
 import { bucketName } from './paths.ts';
 import { openDatabase, Store } from './store.ts';
-import { CloudFailure, isObj } from './values.ts';
+import { CloudError, isObj } from './values.ts';
 
 export interface LocalCloudOptions {
   host?: string;
@@ -128,7 +128,7 @@ function readAdminToken(dataDir: string | null, given: string | undefined): { to
 /** Claims as the admin API takes them: an object, or null to remove them. */
 function claimsOf(v: unknown): Record<string, unknown> | null {
   if (v === null) return null;
-  if (!isObj(v)) throw new CloudFailure('invalid-argument', 'claims must be a JSON object or null');
+  if (!isObj(v)) throw new CloudError('invalid-argument', 'claims must be a JSON object or null');
   return v;
 }
 
@@ -137,7 +137,7 @@ function toWireUser(u: AccountUser | null): WireUser | null {
 }
 
 function failureOf(e: unknown): { code: string; message: string } {
-  if (e instanceof CloudFailure || e instanceof AuthError) return { code: e.code, message: e.message };
+  if (e instanceof CloudError || e instanceof CloudError) return { code: e.code, message: e.message };
   return { code: 'internal', message: 'internal error' };
 }
 
@@ -176,7 +176,7 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length'] ?? 0);
     if (declared > limit) {
-      reject(new CloudFailure('resource-exhausted', `body larger than ${limit} bytes`));
+      reject(new CloudError('resource-exhausted', `body larger than ${limit} bytes`));
       req.resume();
       return;
     }
@@ -185,7 +185,7 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     req.on('data', (c: Buffer) => {
       size += c.length;
       if (size > limit) {
-        reject(new CloudFailure('resource-exhausted', `body larger than ${limit} bytes`));
+        reject(new CloudError('resource-exhausted', `body larger than ${limit} bytes`));
         req.destroy();
       } else chunks.push(c);
     });
@@ -199,7 +199,7 @@ async function readJson(req: IncomingMessage): Promise<unknown> {
   try {
     return body.length ? JSON.parse(body.toString('utf8')) : null;
   } catch {
-    throw new CloudFailure('invalid-argument', 'body is not JSON');
+    throw new CloudError('invalid-argument', 'body is not JSON');
   }
 }
 
@@ -295,12 +295,12 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     const up = /^\/upload\/v0\/b\/([^/]+)\/o$/.exec(p);
     if (up && req.method === 'POST') {
       const uid = sessionUid(req);
-      if (!uid) throw new CloudFailure('unauthenticated', 'sign in to upload');
+      if (!uid) throw new CloudError('unauthenticated', 'sign in to upload');
       let bucket: string;
       try {
         bucket = decodeURIComponent(up[1]!);
       } catch {
-        throw new CloudFailure('invalid-argument', 'bad bucket name');
+        throw new CloudError('invalid-argument', 'bad bucket name');
       }
       const ct = req.headers['content-type'];
       const length = req.headers['content-length'];
@@ -325,7 +325,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
         bucket = decodeURIComponent(down[1]!);
         name = decodeURIComponent(down[2]!);
       } catch {
-        throw new CloudFailure('invalid-argument', 'bad object name');
+        throw new CloudError('invalid-argument', 'bad object name');
       }
       const found = core.download(bucket, name, url.searchParams.get('token') ?? '');
       // Unknown object and wrong token look the same, so a token cannot be probed for.
@@ -353,7 +353,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     const rest = (prefix: string) => decodeURIComponent(p.slice(prefix.length));
     if (p === '/admin/users' && m === 'POST') {
       const b = await readJson(req);
-      if (!isObj(b)) throw new CloudFailure('invalid-argument', 'body must be an object');
+      if (!isObj(b)) throw new CloudError('invalid-argument', 'body must be an object');
       const claims = b.claims === undefined ? null : claimsOf(b.claims);
       const u = await auth.createUser(String(b.email ?? ''), String(b.password ?? ''), typeof b.displayName === 'string' ? b.displayName : null);
       if (claims) auth.setClaims(u.uid, claims);
@@ -407,7 +407,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     }
     if (p === '/admin/messages' && m === 'POST') {
       const b = await readJson(req);
-      if (!isObj(b) || (typeof b.token !== 'string' && typeof b.uid !== 'string')) throw new CloudFailure('invalid-argument', 'give a token or a uid');
+      if (!isObj(b) || (typeof b.token !== 'string' && typeof b.uid !== 'string')) throw new CloudError('invalid-argument', 'give a token or a uid');
       const tokens = typeof b.token === 'string' ? [b.token] : core.tokensOfUser(b.uid as string);
       const delivered = core.sendMessage(tokens, { notification: b.notification, data: b.data });
       return sendJson(res, 200, { tokens: tokens.length, delivered });
@@ -552,24 +552,24 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   }
 
   function needUser(c: Conn): string {
-    if (!c.uid) throw new CloudFailure('unauthenticated', 'no user is signed in');
+    if (!c.uid) throw new CloudError('unauthenticated', 'no user is signed in');
     return c.uid;
   }
 
   function str(v: unknown, name: string): string {
-    if (typeof v !== 'string') throw new CloudFailure('invalid-argument', `${name} must be text`);
+    if (typeof v !== 'string') throw new CloudError('invalid-argument', `${name} must be text`);
     return v;
   }
 
   function subId(v: unknown): number {
-    if (!Number.isSafeInteger(v) || (v as number) < 1) throw new CloudFailure('invalid-argument', 'sub must be a positive whole number');
+    if (!Number.isSafeInteger(v) || (v as number) < 1) throw new CloudError('invalid-argument', 'sub must be a positive whole number');
     return v as number;
   }
 
   function handleOp(c: Conn, r: Record<string, unknown>): unknown {
     switch (r.op) {
       case 'hello': {
-        if (r.protocol !== PROTOCOL_VERSION) throw new CloudFailure('failed-precondition', `protocol ${String(r.protocol)} not spoken; this server speaks ${PROTOCOL_VERSION}`);
+        if (r.protocol !== PROTOCOL_VERSION) throw new CloudError('failed-precondition', `protocol ${String(r.protocol)} not spoken; this server speaks ${PROTOCOL_VERSION}`);
         const s = typeof r.session === 'string' ? r.session : null;
         const user = s ? auth.resolveSession(s) : null;
         setUser(c, user ? s : null, user);
@@ -593,14 +593,14 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
         const change: { displayName?: string | null; photoURL?: string | null } = {};
         for (const k of ['displayName', 'photoURL'] as const) {
           if (r[k] === undefined) continue;
-          if (r[k] !== null && typeof r[k] !== 'string') throw new CloudFailure('invalid-argument', `${k} must be text or null`);
+          if (r[k] !== null && typeof r[k] !== 'string') throw new CloudError('invalid-argument', `${k} must be text or null`);
           change[k] = r[k] as string | null;
         }
         return toWireUser(auth.updateProfile(needUser(c), change));
       }
       case 'auth.reload': {
         const u = auth.getUser(needUser(c));
-        if (!u) throw new CloudFailure('user-not-found', 'the account no longer exists');
+        if (!u) throw new CloudError('user-not-found', 'the account no longer exists');
         return toWireUser(u);
       }
       case 'auth.google':
@@ -634,7 +634,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       case 'query.sub':
       case 'tree.sub': {
         const id = subId(r.sub);
-        if (c.subs.has(id)) throw new CloudFailure('invalid-argument', `subscription ${id} exists already`);
+        if (c.subs.has(id)) throw new CloudError('invalid-argument', `subscription ${id} exists already`);
         const kind: SubKind = r.op === 'doc.sub' ? 'doc' : r.op === 'query.sub' ? 'query' : 'tree';
         const start = core.subscribe(c.uid, kind, r.path, r.query);
         // The response must precede the first value, so the subscription starts after it is sent.
@@ -660,7 +660,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
         core.recordCrash(requester(c), { message: r.message, stack: r.stack, fatal: r.fatal, reason: r.reason });
         return null;
       default:
-        throw new CloudFailure('unimplemented', `unknown operation ${JSON.stringify(r.op)?.slice(0, 64)}`);
+        throw new CloudError('unimplemented', `unknown operation ${JSON.stringify(r.op)?.slice(0, 64)}`);
     }
   }
 
@@ -723,16 +723,16 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       }
       let id: number | null = null;
       try {
-        if (data.length > MAX_FRAME_BYTES) throw new CloudFailure('resource-exhausted', `frame larger than ${MAX_FRAME_BYTES} bytes`);
-        if (isBinary) throw new CloudFailure('invalid-argument', 'frames are JSON text');
+        if (data.length > MAX_FRAME_BYTES) throw new CloudError('resource-exhausted', `frame larger than ${MAX_FRAME_BYTES} bytes`);
+        if (isBinary) throw new CloudError('invalid-argument', 'frames are JSON text');
         let r: unknown;
         try {
           r = JSON.parse(data.toString('utf8'));
         } catch {
-          throw new CloudFailure('invalid-argument', 'frame is not JSON');
+          throw new CloudError('invalid-argument', 'frame is not JSON');
         }
-        if (!isObj(r)) throw new CloudFailure('invalid-argument', 'frame must be an object');
-        if (!Number.isSafeInteger(r.id) || (r.id as number) < 1) throw new CloudFailure('invalid-argument', 'id must be a positive whole number');
+        if (!isObj(r)) throw new CloudError('invalid-argument', 'frame must be an object');
+        if (!Number.isSafeInteger(r.id) || (r.id as number) < 1) throw new CloudError('invalid-argument', 'id must be a positive whole number');
         id = r.id as number;
         const result = handleOp(c, r);
         if (result instanceof Promise) {

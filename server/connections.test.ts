@@ -2,7 +2,7 @@
 // that stops reading while deliveries pile up for it.
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { MemoryStorage } from '../src/platform/cloud/contract/localBackend.ts';
+import { MemoryStorage } from '../src/test/cloud/localBackend.ts';
 import { connectLocalCloud } from '../src/platform/cloud/local/index.ts';
 import { AdminClient } from './adminClient.ts';
 import { startLocalCloud, type LocalCloud, type LocalCloudOptions } from './cloud.ts';

@@ -3,7 +3,7 @@
 import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { WireDoc, WireDocQuery, WireTree, WireTreeQuery } from '../src/platform/cloud/local/protocol.ts';
+import type { WireDoc, WireDocQuery, WireTree, WireTreeQuery } from '../shared/protocol.ts';
 import { applyUpdate, checkQuery, cleanDocData, runQuery, wireDoc } from './docs.ts';
 import { Hub, type Peer, type Sub, type SubKind } from './hub.ts';
 import { RateLimiter, type Rate } from './limits.ts';
@@ -11,7 +11,7 @@ import { bucketName, collectionPath, docPath, objectPath } from './paths.ts';
 import { Policy, type Uid } from './policy.ts';
 import { Store, type TreeWrite } from './store.ts';
 import { applyWritesToValue, checkTreeQuery, treeSnapshot, updateWrites } from './tree.ts';
-import { CloudFailure, isObj, splitTreePath, toReadTree, toStoredTree, type Obj } from './values.ts';
+import { CloudError, isObj, splitTreePath, toReadTree, toStoredTree, type Obj } from './values.ts';
 
 /** Stands for the back office / admin API: passes every access check. */
 export const ADMIN = Symbol('admin');
@@ -36,7 +36,7 @@ export interface CrashReport {
 }
 
 /** An upload that would take its user over the storage quota (answered like the hosted service's 402). */
-export class QuotaExceeded extends CloudFailure {
+export class QuotaExceeded extends CloudError {
   constructor(bucket: string, quotaBytes: number) {
     super('resource-exhausted', `Quota for bucket '${bucket}' exceeded: the uploads of one user may hold ${quotaBytes} bytes`);
   }
@@ -85,7 +85,7 @@ export type DocListener = (paths: string[]) => void;
 export type TreeListener = (writes: TreeWrite[]) => void;
 
 function denied(what: string): never {
-  throw new CloudFailure('permission-denied', `Missing or insufficient permissions: ${what}`);
+  throw new CloudError('permission-denied', `Missing or insufficient permissions: ${what}`);
 }
 
 export class Core {
@@ -198,7 +198,7 @@ export class Core {
     const old = this.store.getDoc(p);
     if (!old) {
       if (actor !== ADMIN && !this.policy.mayWriteBelow(actor, parts)) denied(p);
-      throw new CloudFailure('not-found', `No document to update: ${p}`);
+      throw new CloudError('not-found', `No document to update: ${p}`);
     }
     const data = applyUpdate(old.data, fields, deletes);
     if (actor !== ADMIN && !this.policy.canWriteDoc(actor, parts, { before: old.data, after: data })) denied(p);
@@ -371,7 +371,7 @@ export class Core {
     const { path: p, parts } = objectPath(rawPath);
     if (actor !== ADMIN && !this.policy.canUpload(actor, parts)) denied(p);
     const max = this.options.maxUploadBytes;
-    const tooLarge = () => new CloudFailure('resource-exhausted', `upload larger than ${max} bytes`);
+    const tooLarge = () => new CloudError('resource-exhausted', `upload larger than ${max} bytes`);
     if (declaredBytes > max) throw tooLarge();
     const owner = actor === ADMIN ? null : actor;
     const quota = this.options.quotaBytes ?? DEFAULT_QUOTA_BYTES;
@@ -429,7 +429,7 @@ export class Core {
   /** The default bucket and the ones the setup names; any other is refused like a bucket that does not exist. */
   private knownBucket(raw: unknown): string {
     const bucket = bucketName(raw);
-    if (!this.buckets.has(bucket)) throw new CloudFailure('not-found', `Bucket '${bucket}' does not exist`);
+    if (!this.buckets.has(bucket)) throw new CloudError('not-found', `Bucket '${bucket}' does not exist`);
     return bucket;
   }
 
@@ -438,7 +438,7 @@ export class Core {
     const { path: p, parts } = objectPath(rawPath);
     if (actor !== ADMIN && !this.policy.canUpload(actor, parts)) denied(p);
     const f = this.stmts.getFile.get(bucket, p) as { token: string } | undefined;
-    if (!f) throw new CloudFailure('not-found', `No object at ${p}`);
+    if (!f) throw new CloudError('not-found', `No object at ${p}`);
     return fileURL(baseUrl, bucket, p, f.token);
   }
 
@@ -458,7 +458,7 @@ export class Core {
    */
   messagingToken(by: Requester, wanted: unknown): string {
     const uid = by.uid;
-    if (!uid) throw new CloudFailure('unauthenticated', 'sign in to get a messaging token');
+    if (!uid) throw new CloudError('unauthenticated', 'sign in to get a messaging token');
     const now = this.now();
     let token = typeof wanted === 'string' && this.stmts.tokenOwner.get(wanted)?.uid === uid ? wanted : null;
     if (token) this.stmts.useToken.run(now, token);
@@ -477,8 +477,8 @@ export class Core {
 
   /** Ends one's own token (a device giving it up): it no longer reaches anything and leaves the account's list. */
   deleteMessagingToken(by: Requester, token: unknown): void {
-    if (!by.uid) throw new CloudFailure('unauthenticated', 'sign in to remove a messaging token');
-    if (typeof token !== 'string') throw new CloudFailure('invalid-argument', 'token must be text');
+    if (!by.uid) throw new CloudError('unauthenticated', 'sign in to remove a messaging token');
+    if (typeof token !== 'string') throw new CloudError('invalid-argument', 'token must be text');
     const owner = this.stmts.tokenOwner.get(token);
     if (!owner) return;
     if (owner.uid !== by.uid) denied('messaging token of another account');
@@ -533,8 +533,8 @@ export class Core {
   recordCrash(by: Requester, r: { message: unknown; stack?: unknown; fatal?: unknown; reason?: unknown }): void {
     const text = (v: unknown, max: number) => (typeof v === 'string' ? v.slice(0, max) : null);
     const message = text(r.message, MAX_CRASH_MESSAGE);
-    if (!message) throw new CloudFailure('invalid-argument', 'a crash report needs a message');
-    if (!this.crashLimiter.admit(by.peer, by.source)) throw new CloudFailure('resource-exhausted', 'too many crash reports; try again later');
+    if (!message) throw new CloudError('invalid-argument', 'a crash report needs a message');
+    if (!this.crashLimiter.admit(by.peer, by.source)) throw new CloudError('resource-exhausted', 'too many crash reports; try again later');
     const { lastInsertRowid } = this.stmts.putCrash.run(
       new Date(this.now()).toISOString(),
       message,

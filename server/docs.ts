@@ -1,13 +1,13 @@
 // Document operations with the hosted document database's semantics.
-import type { WireDoc, WireDocQuery } from '../src/platform/cloud/local/protocol.ts';
-import { docDepthMessage, docTooDeep, fieldTooDeep } from '../src/platform/cloud/local/order.ts';
+import type { WireDoc, WireDocQuery } from '../shared/protocol.ts';
+import { docDepthMessage, docTooDeep, fieldTooDeep } from '../shared/values.ts';
 import type { Store, DocRecord } from './store.ts';
-import { CloudFailure, MAX_DOC_BYTES, cleanValue, compareDocValues, compareStrings, docBytes, isObj, newObj, readField, type Obj } from './values.ts';
+import { CloudError, MAX_DOC_BYTES, cleanValue, compareDocValues, compareStrings, docBytes, isObj, newObj, readField, type Obj } from './values.ts';
 
 export const MAX_QUERY_LIMIT = 10_000;
 
 function bad(message: string): never {
-  throw new CloudFailure('invalid-argument', message);
+  throw new CloudError('invalid-argument', message);
 }
 
 export function cleanDocData(data: unknown): Obj {

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import { afterAll, expect, it } from 'vitest';
-import { MemoryStorage } from '../src/platform/cloud/contract/localBackend.ts';
+import { MemoryStorage } from '../src/test/cloud/localBackend.ts';
 import { connectLocalCloud } from '../src/platform/cloud/local/index.ts';
 import { AdminClient } from './adminClient.ts';
 import { startChildCloud, type ChildCloud } from './childCloud.ts';

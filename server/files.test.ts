@@ -5,8 +5,8 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { localBackend, type LocalTestBackend } from '../src/platform/cloud/contract/localBackend.ts';
-import { CloudError } from '../src/platform/cloud/types.ts';
+import { localBackend, type LocalTestBackend } from '../src/test/cloud/localBackend.ts';
+import { CloudError } from '../shared/errors.ts';
 import type { LocalCloudOptions } from './cloud.ts';
 import { RawClient } from './memoryLoad.ts';
 

@@ -2,7 +2,7 @@
 // place and not in the other fails here.
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { kTaskFieldsWritten } from '../src/services/taskFields.ts';
+import { kTaskFieldsWritten } from '../shared/taskFields.ts';
 import { kHandBackFields, kUploadFields } from './policy.ts';
 
 const rules = fs.readFileSync(new URL('../firebase/firestore.rules', import.meta.url), 'utf8');

@@ -2,7 +2,7 @@
 import fc from 'fast-check';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_FRAME_BYTES, PROTOCOL_VERSION } from '../src/platform/cloud/local/protocol.ts';
+import { MAX_FRAME_BYTES, PROTOCOL_VERSION } from '../shared/protocol.ts';
 import { startLocalCloud, type LocalCloud } from './cloud.ts';
 
 let cloud: LocalCloud;

@@ -3,7 +3,7 @@
 // last received, so an unchanged value is not sent again. A subscription whose read rule looks at
 // data is checked again before each new value goes out, and ended when the rule no longer holds.
 import type { Uid } from './policy.ts';
-import type { WireDocQuery, WireTreeQuery } from '../src/platform/cloud/local/protocol.ts';
+import type { WireDocQuery, WireTreeQuery } from '../shared/protocol.ts';
 
 export interface Peer {
   send(frame: string): void;

@@ -2,7 +2,7 @@
 // deliveries pile up for them, and many large uploads at once. Shared by the memory tests and
 // `npm run bench:cloud-memory`; each returns what it saw and leaves judging it to the caller.
 import { WebSocket } from 'ws';
-import { PROTOCOL_VERSION } from '../src/platform/cloud/local/protocol.ts';
+import { PROTOCOL_VERSION } from '../shared/protocol.ts';
 import { AdminClient } from './adminClient.ts';
 import { sampleRss } from './childCloud.ts';
 

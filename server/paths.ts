@@ -1,8 +1,8 @@
 // Document and object paths as clients send them, checked before anything uses them.
-import { CloudFailure } from './values.ts';
+import { CloudError } from './values.ts';
 
 function bad(message: string): never {
-  throw new CloudFailure('invalid-argument', message);
+  throw new CloudError('invalid-argument', message);
 }
 
 function segments(path: unknown): string[] {

@@ -1,6 +1,6 @@
 // Who may read and write what. Every client read, write and subscription passes through here;
 // the admin API does not. firebase/ holds the same policy for the hosted services.
-import { kTaskFieldsWritten } from '../src/services/taskFields.ts';
+import { kTaskFieldsWritten } from '../shared/taskFields.ts';
 import type { Store } from './store.ts';
 import { isObj, type Obj } from './values.ts';
 

@@ -2,7 +2,7 @@
 // written through to SQLite. Every write is one transaction; it returns only after the commit.
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
-import { CloudFailure, isObj, newObj, type Obj } from './values.ts';
+import { CloudError, isObj, newObj, type Obj } from './values.ts';
 
 export interface DocRecord {
   path: string;
@@ -172,7 +172,7 @@ function makePrivate(file: string): void {
 
 function parseObj(text: string): Obj {
   const v = JSON.parse(text, (_k, x) => (isObj(x) ? Object.assign(newObj(), x) : x));
-  if (!isObj(v)) throw new CloudFailure('internal', 'stored document is not an object');
+  if (!isObj(v)) throw new CloudError('internal', 'stored document is not an object');
   return v;
 }
 

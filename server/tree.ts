@@ -1,11 +1,11 @@
 // Tree operations with the hosted realtime database's semantics.
-import { childOrderValue } from '../src/platform/cloud/local/order.ts';
-import type { WireTree, WireTreeQuery } from '../src/platform/cloud/local/protocol.ts';
+import { childOrderValue } from '../shared/values.ts';
+import type { WireTree, WireTreeQuery } from '../shared/protocol.ts';
 import type { Store, TreeWrite } from './store.ts';
-import { CloudFailure, compareTreeKeys, compareTreeOrderValues, isObj, newObj, splitTreePath, toReadTree, toStoredTree, type Obj } from './values.ts';
+import { CloudError, compareTreeKeys, compareTreeOrderValues, isObj, newObj, splitTreePath, toReadTree, toStoredTree, type Obj } from './values.ts';
 
 function bad(message: string): never {
-  throw new CloudFailure('invalid-argument', message);
+  throw new CloudError('invalid-argument', message);
 }
 
 export function checkTreeQuery(q: unknown): WireTreeQuery {

@@ -1,15 +1,10 @@
 // Value rules shared by the document store and the tree: validation of what clients send, the
 // hosted services' sort orders, and the tree's read form (integer-keyed objects as arrays).
-import { compareTreeKeys, MAX_TREE_DEPTH, treeDepthMessage } from '../src/platform/cloud/local/order.ts';
+import { compareTreeKeys, MAX_TREE_DEPTH, treeDepthMessage } from '../shared/values.ts';
 
-export class CloudFailure extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+import { CloudError } from '../shared/errors.ts';
+
+export { CloudError };
 
 export const MAX_DEPTH = 32;
 export const MAX_DOC_BYTES = 1024 * 1024;
@@ -33,7 +28,7 @@ export function recordText(record: unknown, key: string): string {
 }
 
 function fail(message: string): never {
-  throw new CloudFailure('invalid-argument', message);
+  throw new CloudError('invalid-argument', message);
 }
 
 /**
@@ -59,7 +54,7 @@ export function cleanValue(v: unknown, depth = 0): unknown {
 // ---------------------------------------------------------------------------------------------
 // Document values: Firestore's order of types and values, shared with the client, which must order
 // its own pending writes exactly as this server will.
-export { compareDocValues, compareStrings, compareTreeKeys, compareTreeOrderValues, readField } from '../src/platform/cloud/local/order.ts';
+export { compareDocValues, compareStrings, compareTreeKeys, compareTreeOrderValues, readField } from '../shared/values.ts';
 
 export function docBytes(data: Obj): number {
   return Buffer.byteLength(JSON.stringify(data), 'utf8');

@@ -21,6 +21,7 @@ import { PageBoundary } from './ui/ErrorBoundary.tsx';
 import { PageStack } from './ui/navigation.tsx';
 import { Overlays } from './ui/Overlays.tsx';
 import { KeepingNotice } from './widgets/KeepingNotice.tsx';
+import { logFailure } from './services/log.ts';
 
 /** Uncaught view errors go to crash reports as non-fatal, and to the console. */
 export { reportError } from './services/crashes.ts';
@@ -69,7 +70,7 @@ export function FirebaseWrapper({ appleSignInAvailable, users }: { appleSignInAv
     if (!user) return;
     const cloud = appCloud();
     cloud.crashes.setUserId(user.uid).catch(() => undefined);
-    MessagingService.initialize().catch((e: unknown) => console.log(`messaging: ${e instanceof Error ? e.message : String(e)}`));
+    MessagingService.initialize().catch((e: unknown) => logFailure('messaging', e));
     void UserService.updateUser(userRecordUpdate(user, languageCode));
   }, [user, event.seq, settingsVersion, languageCode]);
 

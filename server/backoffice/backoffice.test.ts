@@ -1,6 +1,6 @@
 // The back office's archiving against a real local cloud, seen through a signed-in driver's client.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { localBackend, type LocalTestBackend } from '../../src/platform/cloud/contract/localBackend.ts';
+import { localBackend, type LocalTestBackend } from '../../src/test/cloud/localBackend.ts';
 import type { Cloud } from '../../src/platform/cloud/types.ts';
 import { ADMIN } from '../core.ts';
 import { startBackOffice } from './index.ts';

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { localBackend, MemoryStorage, type LocalTestBackend } from '../../src/platform/cloud/contract/localBackend.ts';
+import { localBackend, MemoryStorage, type LocalTestBackend } from '../../src/test/cloud/localBackend.ts';
 import { connectLocalCloud } from '../../src/platform/cloud/local/index.ts';
 import type { Cloud, ForegroundMessage } from '../../src/platform/cloud/types.ts';
 import { AdminClient } from '../adminClient.ts';

@@ -1,6 +1,6 @@
 // Requests for a preliminary consignment note against a real local cloud, as the driver's app makes them.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { localBackend, type LocalTestBackend } from '../../src/platform/cloud/contract/localBackend.ts';
+import { localBackend, type LocalTestBackend } from '../../src/test/cloud/localBackend.ts';
 import type { Cloud } from '../../src/platform/cloud/types.ts';
 import { ADMIN } from '../core.ts';
 import { demoTasks } from '../seed/demo.ts';

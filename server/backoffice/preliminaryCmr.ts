@@ -1,7 +1,7 @@
 // Preliminary consignment notes: a driver's request under "triggers/createPreliminaryCMR/{taskId}"
 // is answered with a one-page PDF of the task, stored next to the task's other files, listed under
 // "driver_task_files/{taskId}" and the request removed, both in one write.
-import { newPushKey } from '../../src/platform/cloud/ids.ts';
+import { newPushKey } from '../../shared/ids.ts';
 import { ADMIN, fileURL, type Core } from '../core.ts';
 import { docPath } from '../paths.ts';
 import { isObj, recordText, type Obj } from '../values.ts';

@@ -1,7 +1,7 @@
 // The demo data must be something the app can run: these are the records a newcomer and the journeys see.
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { localBackend, type LocalTestBackend } from '../../src/platform/cloud/contract/localBackend.ts';
+import { localBackend, type LocalTestBackend } from '../../src/test/cloud/localBackend.ts';
 import type { Cloud } from '../../src/platform/cloud/types.ts';
 import { pdfPageTexts } from '../backoffice/readPdf.ts';
 import { ADMIN } from '../core.ts';

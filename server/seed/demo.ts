@@ -2,8 +2,8 @@
 // step type, documents and conversations, so that a newcomer's first `npm start` shows a working app.
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { makePushKeys } from '../../src/platform/cloud/ids.ts';
-import { localTimeText } from '../../src/services/timeText.ts';
+import { makePushKeys } from '../../shared/ids.ts';
+import { localTimeText } from '../../shared/timeText.ts';
 import { ADMIN, type Core } from '../core.ts';
 import type { AuthStore } from '../auth.ts';
 import { seedDemoChats } from './demoChats.ts';

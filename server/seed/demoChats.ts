@@ -2,7 +2,7 @@
 // (the latest three from dispatch unread), and the two drivers (a picture and a position). Written as
 // the app and the back office would: each message in its sender's copy, then delivered with the summaries,
 // the read marks in the readers' copies and reported back to the senders.
-import { newPushKey } from '../../src/platform/cloud/ids.ts';
+import { newPushKey } from '../../shared/ids.ts';
 import { deliverStored } from '../backoffice/chatDelivery.ts';
 import { ADMIN, type Core } from '../core.ts';
 import { picture, storeDemoObject } from './demoFiles.ts';

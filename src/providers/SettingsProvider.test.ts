@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import type { LocalTestBackend } from '../platform/cloud/contract/localBackend.ts';
+import type { LocalTestBackend } from '../test/cloud/localBackend.ts';
 import { appCloudFixture } from '../test/appCloudFixture.ts';
 import { memoryPreferences, openPreferences, type PreferencesBackend } from '../platform/device/preferences.ts';
 import type { AppLocale } from '../services/AppLocalization.ts';

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { LocalTestBackend } from '../platform/cloud/contract/localBackend.ts';
+import type { LocalTestBackend } from '../test/cloud/localBackend.ts';
 import { appCloudFixture } from '../test/appCloudFixture.ts';
 import { CloudError, type Cloud } from '../platform/cloud/types.ts';
 import { appleSignIn, setAppleSignIn, type AppleAuthorization, type AppleSignInBridge } from '../platform/device/appleSignIn.ts';
@@ -7,8 +7,8 @@ import { setAppCloud } from '../services/cloud.ts';
 import { MessagingService } from '../services/MessagingService.ts';
 import type { UserRecord } from '../services/UserService.ts';
 import { UserProvider } from './UserProvider.ts';
-import { MemoryStorage } from '../platform/cloud/contract/localBackend.ts';
-import { deadPort, Network } from '../platform/cloud/contract/switchedNetwork.ts';
+import { MemoryStorage } from '../test/cloud/localBackend.ts';
+import { deadPort, Network } from '../test/cloud/switchedNetwork.ts';
 import { connectLocalCloud } from '../platform/cloud/local/index.ts';
 import { memoryDeviceStore } from '../platform/cloud/persistence.ts';
 

@@ -5,6 +5,7 @@ import { appCloud, appCloudIfReady } from '../services/cloud.ts';
 import { Listeners } from '../services/listeners.ts';
 import { MessagingService } from '../services/MessagingService.ts';
 import { UserService, type UserRecord } from '../services/UserService.ts';
+import { logFailure } from '../services/log.ts';
 
 function charCodes(bytes: Uint8Array): string {
   let text = '';
@@ -75,7 +76,7 @@ export class UserProvider extends Listeners {
       await auth.reload();
       await auth.sendEmailVerification();
     } catch (e) {
-      console.log(`error! ${e instanceof Error ? e.message : String(e)}`);
+      logFailure('account set-up after creation failed', e);
     }
   }
 

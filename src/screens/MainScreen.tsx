@@ -16,6 +16,7 @@ import type { ChosenUser } from '../widgets/lists/UserListTile.tsx';
 import { ChatScreen } from './ChatScreen.tsx';
 import { UsersScreen } from './UsersScreen.tsx';
 import { PageBoundary } from '../ui/ErrorBoundary.tsx';
+import { logFailure } from '../services/log.ts';
 
 // Held for the whole run, not per main screen: a new sign-in comes back to the last page.
 let _selectedIndex = Math.max(
@@ -31,7 +32,7 @@ async function initConnectivity(): Promise<void> {
   try {
     await getNetworkState();
   } catch (e) {
-    console.log(`network state not available: ${e instanceof Error ? e.message : String(e)}`);
+    logFailure('network state not available', e);
   }
 }
 

@@ -14,6 +14,7 @@ import { useLocalization } from '../providers/context.tsx';
 import { downloadFile, pdfFileName } from '../services/downloads.ts';
 import { TitleBar } from '../widgets/TitleBar.tsx';
 import type { DocumentProps } from 'react-pdf';
+import { logFailure } from '../services/log.ts';
 
 type ReactPdf = typeof import('react-pdf');
 type PdfjsOptions = NonNullable<DocumentProps['options']>;
@@ -68,10 +69,6 @@ function pixelRatioFor(cssWidth: number): number {
   return Math.max(1, Math.min(device, Math.sqrt(kMaxCanvasPixels / (1.5 * cssWidth * cssWidth))));
 }
 
-function logLine(what: string, error: unknown): void {
-  console.log(`PDFView: ${what}: ${error instanceof Error ? error.message : String(error)}`);
-}
-
 /** Downloads the document into the documents directory; yields the local file's path. */
 function _downloadFile(url: string, fileName: string): Promise<string> {
   return downloadFile(url, fileName);
@@ -82,10 +79,10 @@ async function downloadAndOpen(url: string, title: string): Promise<void> {
   try {
     path = await _downloadFile(url, pdfFileName(title));
   } catch (e) {
-    logLine('download failed', e);
+    logFailure('PDFView: download failed', e);
     return;
   }
-  openFile(path).catch((e: unknown) => logLine('cannot open the downloaded file', e));
+  openFile(path).catch((e: unknown) => logFailure('PDFView: cannot open the downloaded file', e));
 }
 
 function Centered({ children }: { children: ReactNode }) {
@@ -303,7 +300,7 @@ function PdfPages({ lib, url }: { lib: ReactPdf; url: string }) {
                     renderAnnotationLayer={false}
                     loading={<Box sx={{ width: pageWidth, height: Math.round(pageWidth * Math.SQRT2) }} />}
                     onRenderSuccess={() => setRendered((seen) => (seen.has(index) ? seen : new Set(seen).add(index)))}
-                    onRenderError={(e) => logLine(`page ${index + 1} could not be drawn`, e)}
+                    onRenderError={(e) => logFailure(`PDFView: page ${index + 1} could not be drawn`, e)}
                   />
                 </Box>
               ))}
@@ -348,7 +345,7 @@ function PdfViewer({ url }: { url: string }) {
     loadReactPdf().then(
       (loaded) => mounted && setLib(loaded),
       (e: unknown) => {
-        logLine('the viewer could not be loaded', e);
+        logFailure('PDFView: the viewer could not be loaded', e);
         if (mounted) setLib('failed');
       },
     );

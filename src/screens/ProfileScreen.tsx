@@ -21,6 +21,7 @@ import { showSourcesModal } from '../widgets/modals/SourcesModal.tsx';
 import { TitleBar } from '../widgets/TitleBar.tsx';
 import { PersonalFilesScreen } from './PersonalFilesScreen.tsx';
 import { SettingsScreen } from './SettingsScreen.tsx';
+import { logFailure } from '../services/log.ts';
 
 /** The profile keeps following the authentication profile: name and picture changes show at once. */
 function useAuthUser() {
@@ -60,7 +61,7 @@ export function ProfileScreen() {
       await auth.updateProfile({ photoURL: url });
       auth.reload().catch((e: unknown) => console.log(`profile reload failed: ${String(e)}`));
     } catch (e) {
-      console.log(`picture change failed: ${e instanceof Error ? e.message : String(e)}`);
+      logFailure('picture change failed', e);
     } finally {
       setSending(false);
       setUploading(false);

@@ -37,6 +37,7 @@ import {
   troubleSigningIn,
   type SignInState,
 } from './signInSteps.ts';
+import { logFailure } from '../services/log.ts';
 
 function GoogleLogo() {
   return (
@@ -47,10 +48,6 @@ function GoogleLogo() {
       <path fill="#34A853" d="M24 48c6.48 0 11.93-2.13 15.89-5.81l-7.73-6c-2.15 1.45-4.92 2.3-8.16 2.3-6.26 0-11.57-4.22-13.47-9.91l-7.98 6.19C6.51 42.62 14.62 48 24 48z" />
     </svg>
   );
-}
-
-function logFailure(what: string) {
-  return (e: unknown) => console.log(`${what}: ${e instanceof Error ? e.message : String(e)}`);
 }
 
 /** The home while nobody is signed in: an e-mail-first flow on one screen. */
@@ -95,7 +92,7 @@ export function SignInScreen({ appleSignInAvailable }: { appleSignInAvailable: b
           const methods = await auth.fetchSignInMethodsForEmail(email);
           update((s) => afterEmailCheck(s, methods));
         } catch (e) {
-          logFailure('e-mail check failed')(e);
+          logFailure('e-mail check failed', e);
         }
         return;
       case 'createAccount':
@@ -103,7 +100,7 @@ export function SignInScreen({ appleSignInAvailable }: { appleSignInAvailable: b
           await UserProvider.createAccount(email, password, displayName);
         } catch (e) {
           // Authentication failures are mapped (or left unshown); anything else is only printed.
-          if (!isCloudError(e)) logFailure('account creation failed')(e);
+          if (!isCloudError(e)) logFailure('account creation failed', e);
           update((s) => afterCreateFailure(s, e));
         }
         return;
@@ -120,7 +117,7 @@ export function SignInScreen({ appleSignInAvailable }: { appleSignInAvailable: b
           update(afterResetSent);
           setPassword('');
         } catch (e) {
-          logFailure('password reset failed')(e);
+          logFailure('password reset failed', e);
           update((s) => afterResetFailure(s, e));
         }
         return;
@@ -293,7 +290,7 @@ export function SignInScreen({ appleSignInAvailable }: { appleSignInAvailable: b
             <Button
               variant="contained"
               startIcon={<AppleIcon />}
-              onClick={() => void UserProvider.signInWithApple().catch(logFailure('Apple sign-in failed'))}
+              onClick={() => void UserProvider.signInWithApple().catch((e: unknown) => logFailure('Apple sign-in failed', e))}
               sx={{ width: 250, borderRadius: '6px', bgcolor: '#000', color: '#fff', '&:hover': { bgcolor: '#222' } }}
             >
               Sign in with Apple
@@ -302,7 +299,7 @@ export function SignInScreen({ appleSignInAvailable }: { appleSignInAvailable: b
           <Button
             variant="outlined"
             startIcon={<GoogleLogo />}
-            onClick={() => void UserProvider.signInWithGoogle().catch(logFailure('Google sign-in failed'))}
+            onClick={() => void UserProvider.signInWithGoogle().catch((e: unknown) => logFailure('Google sign-in failed', e))}
             sx={{
               width: 250,
               borderRadius: '3px',

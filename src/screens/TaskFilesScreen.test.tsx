@@ -3,7 +3,7 @@ import { cleanup, render, screen, waitFor, within } from '@testing-library/react
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { localBackend, type LocalTestBackend } from '../platform/cloud/contract/localBackend.ts';
+import { localBackend, type LocalTestBackend } from '../test/cloud/localBackend.ts';
 import type { Cloud } from '../platform/cloud/types.ts';
 import { memoryPreferences, openPreferences } from '../platform/device/preferences.ts';
 import { LocalizationProvider, SettingsContextProvider, UserContextProvider, UserProviderHolder } from '../providers/context.tsx';

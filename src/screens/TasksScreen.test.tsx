@@ -9,7 +9,7 @@ import { setQrScanner, type QrScanOptions } from '../platform/device/qrScanner.t
 import { LocalizationProvider, UserContextProvider, UserProviderHolder } from '../providers/context.tsx';
 import { AppLocalization } from '../services/AppLocalization.ts';
 import { setAppCloud } from '../services/cloud.ts';
-import { localTimeText, momentOf, monthKey } from '../services/timeText.ts';
+import { localTimeText, momentOf, monthKey } from '../../shared/timeText.ts';
 import { kENLocaleMessages as en } from '../services/locales/en.ts';
 import { appCloudFixture } from '../test/appCloudFixture.ts';
 import { fakeDeviceHooks, recognized, type FakeDevice } from '../test/fakeCamera.ts';

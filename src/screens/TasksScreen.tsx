@@ -26,6 +26,7 @@ import { useTreeValue } from '../streams/live.ts';
 import { kSnapPageSx, kSnapPagerSx, useSnapPager } from '../ui/snapPager.ts';
 import { showToast, type ToastDuration } from '../ui/toast.ts';
 import { CenteredProgress } from '../widgets/CenteredProgress.tsx';
+import { logFailure } from '../services/log.ts';
 
 // The camera view is loaded only for a driver who meets the licence check.
 const LicenceValidation = lazy(() => import('./LicenceValidation.tsx'));
@@ -58,7 +59,7 @@ function WashingButton({ user }: { user: AuthUser }) {
       if (background) pageToast(l.getMessage(outcome), background);
     } catch (e) {
       // No camera for the scanner: the driver is told why instead of nothing happening.
-      console.log(`washing check: ${e instanceof Error ? e.message : String(e)}`);
+      logFailure('washing check', e);
       pageToast(l.getMessage(cameraProblemKey(cameraProblem(e))), kRed);
     } finally {
       setRunning(false);

@@ -1,6 +1,6 @@
 // The sign-in screen's step machine, kept free of views so that every transition can be tested.
 import { isCloudError } from '../platform/cloud/types.ts';
-import { isValidEmail } from '../services/emailSyntax.ts';
+import { isValidEmail } from '../../shared/email.ts';
 
 export type SignInStep = 'start' | 'password' | 'create' | 'restore' | 'checkInbox';
 

@@ -6,6 +6,7 @@ import { createTextRecognizer, type TextRecognizer } from '../platform/device/te
 import { cameraProblem, type CameraProblem } from './cameraProblems.ts';
 import { Listeners } from './listeners.ts';
 import { getCamera, getText } from './ScannerUtils.ts';
+import { logFailure } from './log.ts';
 
 export interface CameraOCRState {
   /** The camera is open and its live stream runs (or ran): the preview can be shown. */
@@ -43,10 +44,6 @@ const kInitial: CameraOCRState = {
   detectedText: null,
   pictureUrl: null,
 };
-
-function message(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 export class CameraOCRSession extends Listeners {
   private readonly recognizer: TextRecognizer;
@@ -97,7 +94,7 @@ export class CameraOCRSession extends Listeners {
       await this.startStream();
       this.set({ initialised: true, previewStream: controller.previewStream });
     } catch (e) {
-      console.log(`CameraOCR: no camera: ${message(e)}`);
+      logFailure('CameraOCR: no camera', e);
       await this.releaseController();
       this.set({ problem: cameraProblem(e) });
     }
@@ -118,7 +115,7 @@ export class CameraOCRSession extends Listeners {
     try {
       await controller?.dispose();
     } catch (e) {
-      console.log(`CameraOCR: camera not released: ${message(e)}`);
+      logFailure('CameraOCR: camera not released', e);
     }
   }
 
@@ -152,7 +149,7 @@ export class CameraOCRSession extends Listeners {
       if (matched && this.options.automaticCapture) await this.capturePicture();
     } catch (e) {
       // One unreadable frame must not end live recognition.
-      console.log(`CameraOCR: frame not recognised: ${message(e)}`);
+      logFailure('CameraOCR: frame not recognised', e);
     } finally {
       this.busy = false;
     }
@@ -183,7 +180,7 @@ export class CameraOCRSession extends Listeners {
       this.options.onRefused();
       await this.startStream();
     } catch (e) {
-      console.log(`CameraOCR: picture failed: ${message(e)}`);
+      logFailure('CameraOCR: picture failed', e);
       if (!this.disposed) this.options.onFailure(e);
     } finally {
       this.capturing = false;
@@ -201,7 +198,7 @@ export class CameraOCRSession extends Listeners {
     try {
       await this.recognizer.close();
     } catch (e) {
-      console.log(`CameraOCR: recogniser not closed: ${message(e)}`);
+      logFailure('CameraOCR: recogniser not closed', e);
     }
     await this.releaseController();
   }

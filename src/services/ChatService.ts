@@ -7,7 +7,8 @@ import { appCloud } from './cloud.ts';
 import { isPlainFileName } from './downloads.ts';
 import { Listeners } from './listeners.ts';
 import { kMapsUrl } from './maps.ts';
-import { now } from './timeText.ts';
+import { now } from '../../shared/timeText.ts';
+import { logFailure } from './log.ts';
 
 export const chatsPath = (uid: string) => `/user_chats/${uid}`;
 export const chatEntryPath = (uid: string, conversationId: string) => `/user_chats/${uid}/${conversationId}`;
@@ -24,10 +25,6 @@ export type ChatOptions = 'delete' | 'setUnread';
 export const kChatOptions: readonly ChatOptions[] = ['delete', 'setUnread'];
 
 export type ChatMessageType = 'text' | 'location' | 'image';
-
-function log(what: string, e: unknown): void {
-  console.log(`${what}: ${e instanceof Error ? e.message : String(e)}`);
-}
 
 // -- settings ---------------------------------------------------------------------------------------
 
@@ -116,7 +113,7 @@ export async function markChatAsUnread(uid: string, conversationId: string): Pro
   try {
     await appCloud().tree.set(`${chatEntryPath(uid, conversationId)}/unread`, 1);
   } catch (e) {
-    log('mark as unread failed', e);
+    logFailure('mark as unread failed', e);
   }
 }
 
@@ -125,7 +122,7 @@ export async function deleteChat(uid: string, conversationId: string): Promise<v
   try {
     await appCloud().tree.remove(chatEntryPath(uid, conversationId));
   } catch (e) {
-    log('delete chat failed', e);
+    logFailure('delete chat failed', e);
   }
 }
 
@@ -178,7 +175,7 @@ export async function markMessageAsRead(uid: string, conversationId: string, mes
     await tree.set(`${chatMessagesPath(uid, conversationId)}/${messageKey}/isRead`, true);
     await tree.remove(`${chatEntryPath(uid, conversationId)}/unread`);
   } catch (e) {
-    log('read mark failed', e);
+    logFailure('read mark failed', e);
   }
 }
 
@@ -283,7 +280,7 @@ export async function sendMessage(author: Author, conversationId: string, messag
     sendingMessages.add(key);
     await pushed.done;
   } catch (e) {
-    log('message not sent', e);
+    logFailure('message not sent', e);
   } finally {
     if (key !== null) sendingMessages.delete(key);
   }
@@ -327,6 +324,6 @@ export async function startConversation(uid: string, userKey: string, record: un
   try {
     await appCloud().tree.set(chatEntryPath(uid, userKey), { displayName: readText(record, 'displayName'), photoURL: readText(record, 'photoURL') });
   } catch (e) {
-    console.log(`error ${e instanceof Error ? e.message : String(e)}`);
+    logFailure('chat entry not written', e);
   }
 }

@@ -2,6 +2,7 @@
 // the app is in the background, so it is opened again whenever the app comes back.
 import { onAppResume } from '../platform/device/appLifecycle.ts';
 import { appCloud } from './cloud.ts';
+import { logFailure } from './log.ts';
 
 /** Starts reopening the storage on every return to the foreground; returns the stop function. */
 export function reopenStorageOnResume(): () => void {
@@ -9,7 +10,7 @@ export function reopenStorageOnResume(): () => void {
     try {
       appCloud()
         .keeping.reopen()
-        .catch((e: unknown) => console.log(`device storage not reopened: ${e instanceof Error ? e.message : String(e)}`));
+        .catch((e: unknown) => logFailure('device storage not reopened', e));
     } catch {
       // No cloud yet: nothing to reopen.
     }

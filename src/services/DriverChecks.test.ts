@@ -16,7 +16,7 @@ import {
 } from './DriverChecks.ts';
 import { haversineDistance } from './Location.ts';
 import { isValidLicenceText, licenceKeywords, withoutAccents } from './licenceText.ts';
-import { localTimeText, momentOf } from './timeText.ts';
+import { localTimeText, momentOf } from '../../shared/timeText.ts';
 
 const snapshot = (value: unknown): TreeSnapshot => {
   const exists = value !== null && value !== undefined;

@@ -4,9 +4,10 @@ import { getValue, readText } from '../constants.ts';
 import type { Live, TreeSnapshot } from '../platform/cloud/types.ts';
 import { appCloud } from './cloud.ts';
 import { haversineDistance, Location } from './Location.ts';
-import { localTimeText, now, type Moment } from './timeText.ts';
+import { localTimeText, now, type Moment } from '../../shared/timeText.ts';
+import { logFailure } from './log.ts';
 
-export { monthKey } from './timeText.ts';
+export { monthKey } from '../../shared/timeText.ts';
 
 export const licenceCheckPath = (uid: string, monthKey: string) => `licence_checks/${uid}/${monthKey}`;
 export const washingChecksPath = (uid: string) => `washing_checks/${uid}`;
@@ -152,9 +153,9 @@ export async function checkWashing(check: WashingCheck): Promise<WashingOutcome>
 export function saveWashing(uid: string, record: WashingRecord): void {
   try {
     const { done } = appCloud().tree.push(washingChecksPath(uid), { ...record });
-    done.catch((e: unknown) => console.log(`washing record not written: ${e instanceof Error ? e.message : String(e)}`));
+    done.catch((e: unknown) => logFailure('washing record not written', e));
   } catch (e) {
-    console.log(`washing record not written: ${e instanceof Error ? e.message : String(e)}`);
+    logFailure('washing record not written', e);
   }
 }
 

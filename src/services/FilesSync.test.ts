@@ -1,12 +1,12 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LocalTestBackend } from '../platform/cloud/contract/localBackend.ts';
+import type { LocalTestBackend } from '../test/cloud/localBackend.ts';
 import { CloudError, type Cloud } from '../platform/cloud/types.ts';
 import { memoryFiles, setFileStore } from '../platform/device/files.ts';
 import { setImageCompressor, type CompressOptions } from '../platform/device/imageCompressor.ts';
 import { appCloudFixture } from '../test/appCloudFixture.ts';
 import { setAppCloud } from './cloud.ts';
 import { FilesSync } from './FilesSync.ts';
-import { monthKey } from './timeText.ts';
+import { monthKey } from '../../shared/timeText.ts';
 
 const fixture = appCloudFixture('files-sync');
 let b: LocalTestBackend;

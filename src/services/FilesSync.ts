@@ -7,15 +7,12 @@ import { getNetworkState } from '../platform/device/network.ts';
 import { appCloud, appCloudIfReady } from './cloud.ts';
 import { StorageService } from './StorageService.ts';
 import { doneStepsPath, kActiveRoot, syncFilesPath, tasksPath } from './tasks.ts';
-import { localStampText, monthKey } from './timeText.ts';
+import { localStampText, monthKey } from '../../shared/timeText.ts';
+import { logFailure } from './log.ts';
 
 const kMinWidth = 1920;
 const kMinHeight = 1080;
 const kQuality = 60;
-
-function log(what: string, e: unknown): void {
-  console.log(`FilesSync: ${what}: ${e instanceof Error ? e.message : String(e)}`);
-}
 
 export class FilesSync {
   /** True from the start of a run until its last chain has ended; keeps two runs from overlapping. */
@@ -101,7 +98,7 @@ export class FilesSync {
       const tasks = await appCloud().docs.query(tasksPath(kActiveRoot, user.uid));
       for (const task of tasks) chains.push(FilesSync.taskChain(user.uid, task.id));
     } catch (e) {
-      log('cannot read the tasks', e);
+      logFailure('FilesSync: cannot read the tasks', e);
     }
     chains.push(FilesSync.licencePart(user.uid));
     const results = await Promise.allSettled(chains);
@@ -113,7 +110,7 @@ export class FilesSync {
     try {
       entries = await appCloud().docs.query(syncFilesPath(uid, taskId));
     } catch (e) {
-      log(`cannot read the sync files of task ${taskId}`, e);
+      logFailure(`FilesSync: cannot read the sync files of task ${taskId}`, e);
       return 0;
     }
     const results = await Promise.all(entries.map((entry) => FilesSync.entryChain(uid, taskId, entry.id, entry.data)));
@@ -134,11 +131,11 @@ export class FilesSync {
       const { docs, files } = appCloud();
       docs
         .update(`${doneStepsPath(uid, taskId)}/${entryId}`, { downloadURL: url, storageURL: objectPath, bucket: files.defaultBucket })
-        .catch((e: unknown) => log(`cannot update done step ${entryId}`, e));
-      docs.delete(`${syncFilesPath(uid, taskId)}/${entryId}`).catch((e: unknown) => log(`cannot delete sync file ${entryId}`, e));
+        .catch((e: unknown) => logFailure(`FilesSync: cannot update done step ${entryId}`, e));
+      docs.delete(`${syncFilesPath(uid, taskId)}/${entryId}`).catch((e: unknown) => logFailure(`FilesSync: cannot delete sync file ${entryId}`, e));
       await FilesSync.removeQuietly(compressed);
     } catch (e) {
-      log(`sync file ${entryId} of task ${taskId}`, e);
+      logFailure(`FilesSync: sync file ${entryId} of task ${taskId}`, e);
     }
     return false;
   }
@@ -158,7 +155,7 @@ export class FilesSync {
       await appCloud().tree.update(recordPath, { downloadURL: url, localPath: null });
       await FilesSync.removeQuietly(localPath);
     } catch (e) {
-      log('licence photo', e);
+      logFailure('FilesSync: licence photo', e);
     }
     return 0;
   }
@@ -175,7 +172,7 @@ export class FilesSync {
     try {
       await fileStore().remove(path);
     } catch (e) {
-      log(`cannot delete ${path}`, e);
+      logFailure(`FilesSync: cannot delete ${path}`, e);
     }
   }
 
@@ -186,7 +183,7 @@ export class FilesSync {
       // Plain bytes: the object is stored without a content type.
       return await StorageService.uploadFile(objectPath, new Uint8Array(await blob.arrayBuffer()));
     } catch (e) {
-      log(`cannot upload ${localPath}`, e);
+      logFailure(`FilesSync: cannot upload ${localPath}`, e);
       return '';
     }
   }

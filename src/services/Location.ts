@@ -1,4 +1,5 @@
 import { getCurrentPosition } from '../platform/device/geolocation.ts';
+import { logFailure } from './log.ts';
 
 const kEarthRadius = 6378137;
 
@@ -20,7 +21,7 @@ export class Location {
       this.latitude = 0;
       this.longitude = 0;
       this.hasPosition = false;
-      console.log(`Location: no position: ${error instanceof Error ? error.message : String(error)}`);
+      logFailure('Location: no position', error);
     }
   }
 }

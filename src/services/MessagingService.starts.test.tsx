@@ -4,7 +4,7 @@
 import { StrictMode } from 'react';
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MemoryStorage } from '../platform/cloud/contract/localBackend.ts';
+import { MemoryStorage } from '../test/cloud/localBackend.ts';
 import { memoryPreferences, openPreferences, type PreferencesStore } from '../platform/device/preferences.ts';
 import { SettingsContextProvider, UserProviderHolder } from '../providers/context.tsx';
 import { SettingsProvider } from '../providers/SettingsProvider.ts';

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { LocalTestBackend } from '../platform/cloud/contract/localBackend.ts';
+import type { LocalTestBackend } from '../test/cloud/localBackend.ts';
 import { appCloudFixture } from '../test/appCloudFixture.ts';
 import { CloudError, type Cloud, type ForegroundMessage } from '../platform/cloud/types.ts';
 import { toasts, type ShownToast } from '../ui/toast.ts';

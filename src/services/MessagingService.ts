@@ -3,6 +3,7 @@ import type { AuthUser, ForegroundMessage, Unsubscribe } from '../platform/cloud
 import type { PreferencesStore } from '../platform/device/preferences.ts';
 import { showToast } from '../ui/toast.ts';
 import { appCloud } from './cloud.ts';
+import { logFailure } from './log.ts';
 
 /** The preference that remembers, across runs, which token this device registered for whom. */
 export const kRegisteredTokenKey = 'notificationToken';
@@ -36,7 +37,6 @@ async function within<T>(promise: Promise<T>, ms: number): Promise<T | typeof ti
   }
 }
 
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export class MessagingService {
   /** The token this run registered last; spares repeated writes. */
@@ -117,7 +117,7 @@ export class MessagingService {
       await cloud.tree.update(`/notification_tokens/${user.uid}`, children);
       MessagingService.keep(kRegisteredTokenKey, JSON.stringify({ uid: user.uid, token }));
     } catch (e) {
-      console.log(`token registration failed: ${message(e)}`);
+      logFailure('token registration failed', e);
     }
     MessagingService.currentToken = token;
     MessagingService.currentUid = user.uid;
@@ -143,7 +143,7 @@ export class MessagingService {
       const removal = cloud.tree.set(`/notification_tokens/${user.uid}/${token}`, null);
       if ((await within(removal, MessagingService.answerWaitMs)) === timedOut) {
         console.log('token removal not answered yet: it waits on the device and goes out with the next connection of this user');
-        removal.catch((e: unknown) => console.log(`token removal failed: ${message(e)}`));
+        removal.catch((e: unknown) => logFailure('token removal failed', e));
       }
     }
     MessagingService.currentToken = null;
@@ -162,7 +162,7 @@ export class MessagingService {
     const store = MessagingService.preferences;
     if (!store || store.getString(key) === value) return;
     const stored = value !== null ? store.setString(key, value) : store.remove(key);
-    stored.catch((e: unknown) => console.log(`messaging: ${key} is not kept: ${message(e)}`));
+    stored.catch((e: unknown) => logFailure(`messaging: ${key} is not kept`, e));
   }
 
   /** Ends the foreground subscription (tests, a closed cloud). */

@@ -20,11 +20,12 @@ import {
   type Driver,
   type TaskRecord,
 } from './tasks.ts';
-import { kTaskFieldsWritten, type TaskFieldWritten } from './taskFields.ts';
-import { now } from './timeText.ts';
+import { kTaskFieldsWritten, type TaskFieldWritten } from '../../shared/taskFields.ts';
+import { now } from '../../shared/timeText.ts';
 import type { AppLocalization } from './AppLocalization.ts';
 import { haversineDistance } from './Location.ts';
 import { showToast } from '../ui/toast.ts';
+import { logFailure } from './log.ts';
 
 /** One position source shared by the task view and the step runner. */
 export interface PositionSource {
@@ -36,7 +37,7 @@ export interface PositionSource {
 }
 
 function issued(what: string, write: Promise<unknown>): void {
-  write.catch((e: unknown) => console.log(`${what} failed: ${e instanceof Error ? e.message : String(e)}`));
+  write.catch((e: unknown) => logFailure(`${what} failed`, e));
 }
 
 const activeTask = (uid: string, taskId: string) => taskPath(kActiveRoot, uid, taskId);
@@ -175,7 +176,7 @@ export async function isInPosition(task: TaskRecord, ctx: TaskContext): Promise<
     }
     return true;
   } catch (e) {
-    console.log(`position check failed: ${e instanceof Error ? e.message : String(e)}`);
+    logFailure('position check failed', e);
     if (raised) updateTask(user.uid, taskId, { isProcessing: false });
     return true;
   }

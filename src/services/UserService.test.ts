@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { record } from '../platform/cloud/contract/live.ts';
-import type { LocalTestBackend } from '../platform/cloud/contract/localBackend.ts';
+import { record } from '../test/cloud/live.ts';
+import type { LocalTestBackend } from '../test/cloud/localBackend.ts';
 import { appCloudFixture } from '../test/appCloudFixture.ts';
 import type { TreeSnapshot } from '../platform/cloud/types.ts';
 import { setAppCloud } from './cloud.ts';

@@ -1,6 +1,7 @@
 // The bridge between the app and the signed-in user's record "/users/{uid}" in the tree.
 import type { Unsubscribe } from '../platform/cloud/types.ts';
 import { appCloud } from './cloud.ts';
+import { logFailure } from './log.ts';
 
 export type UserRecord = Record<string, unknown>;
 
@@ -25,7 +26,7 @@ export class UserService {
       if (!user) return;
       await cloud.tree.update(`/users/${user.uid}`, fields);
     } catch (e) {
-      console.log(`user record update failed: ${e instanceof Error ? e.message : String(e)}`);
+      logFailure('user record update failed', e);
     }
   }
 

@@ -3,9 +3,9 @@
 // of a real local cloud answers the request once.
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { localBackend, MemoryStorage, type LocalTestBackend } from '../platform/cloud/contract/localBackend.ts';
+import { localBackend, MemoryStorage, type LocalTestBackend } from '../test/cloud/localBackend.ts';
 import { TreeWriteQueue, type QueuedTreeWrite, type TreeWrite } from '../platform/cloud/firebase/treeQueue.ts';
-import { newPushKey } from '../platform/cloud/ids.ts';
+import { newPushKey } from '../../shared/ids.ts';
 import { connectLocalCloud } from '../platform/cloud/local/index.ts';
 import { memoryDeviceStore, type DeviceStore } from '../platform/cloud/persistence.ts';
 import { demoTasks } from '../../server/seed/demo.ts';

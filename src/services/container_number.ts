@@ -1,3 +1,4 @@
+import { logFailure } from './log.ts';
 // Shipping-container numbers as drivers type them: the ISO 6346 check digit, with the leniencies the
 // back office relies on (blanks and dashes, lower case, several numbers joined by "+", "XXXX" placeholders).
 
@@ -36,7 +37,7 @@ export function isConNrValid(value: string | null | undefined): boolean {
     }
     return true;
   } catch (e) {
-    console.log(`isConNrValid: ${e instanceof Error ? e.message : String(e)}`);
+    logFailure('isConNrValid', e);
     return false;
   }
 }

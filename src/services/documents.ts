@@ -4,6 +4,7 @@ import { getValue, readText } from '../constants.ts';
 import { appCloud } from './cloud.ts';
 import { isPlainFileName } from './downloads.ts';
 import { StorageService } from './StorageService.ts';
+import { logFailure } from './log.ts';
 
 export const personalFilesPath = (uid: string) => `/personal_files/${uid}`;
 export const taskFilesPath = (taskId: string) => `driver_task_files/${taskId}`;
@@ -88,9 +89,9 @@ export function requestPreliminaryCmr(taskId: string, userUid: string): void {
   try {
     const cloud = appCloud();
     const trigger = cmrTrigger(taskId, userUid, cloud.files.defaultBucket, cloud.tree.newPushKey());
-    cloud.tree.update(cmrTriggerPath(taskId), { ...trigger }).catch((e: unknown) => log('consignment-note request failed', e));
+    cloud.tree.update(cmrTriggerPath(taskId), { ...trigger }).catch((e: unknown) => logFailure('consignment-note request failed', e));
   } catch (e) {
-    log('consignment-note request failed', e);
+    logFailure('consignment-note request failed', e);
   }
 }
 
@@ -106,10 +107,7 @@ export async function sendPersonalPicture(uid: string, picking: Promise<{ name: 
     const url = await StorageService.uploadFile(personalFileObjectPath(uid, picture.name), picture.blob);
     await appCloud().tree.push(personalFilesPath(uid), personalPictureRecord(url, picture.name)).done;
   } catch (e) {
-    log('personal file not added', e);
+    logFailure('personal file not added', e);
   }
 }
 
-function log(what: string, e: unknown): void {
-  console.log(`${what}: ${e instanceof Error ? e.message : String(e)}`);
-}

@@ -19,7 +19,7 @@ import {
   workflowDoneStep,
   wrongPositionDoneStep,
 } from './tasks.ts';
-import { localStampText, localTimeText, monthKey, utcTimeText, type Moment } from './timeText.ts';
+import { localStampText, localTimeText, monthKey, utcTimeText, type Moment } from '../../shared/timeText.ts';
 
 const k = (key: string, val: Record<string, unknown> = { type: key }) => ({ key, val });
 const three = { steps: [k('k1'), k('k2'), k('k3')], nextStepUid: 'k1' };

@@ -2,7 +2,7 @@
 // forms, and the read rules of the list (lock flag, text form, date and time).
 import { getValue, readMap, readText } from '../constants.ts';
 import type { DocData } from '../platform/cloud/types.ts';
-import { localTimeText, now, utcTimeText, type Moment } from './timeText.ts';
+import { localTimeText, now, utcTimeText, type Moment } from '../../shared/timeText.ts';
 
 export type TaskRoot = 'driver_tasks' | 'driver_tasks_archive';
 export const kActiveRoot: TaskRoot = 'driver_tasks';

@@ -1,7 +1,7 @@
 // A real local cloud for the tests of the app's services: one per test file, fresh signed-in clients
 // per test, and the app's cloud reset after each test.
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { localBackend, type LocalTestBackend } from '../platform/cloud/contract/localBackend.ts';
+import { localBackend, type LocalTestBackend } from './cloud/localBackend.ts';
 import type { Cloud } from '../platform/cloud/types.ts';
 import { setAppCloud } from '../services/cloud.ts';
 

@@ -17,6 +17,7 @@ import { showBottomBar } from '../ui/bottomBar.ts';
 import { useNavigator, usePageDepth } from '../ui/navigation.tsx';
 import { TitleBar } from './TitleBar.tsx';
 import { CenteredProgress } from './CenteredProgress.tsx';
+import { logFailure } from '../services/log.ts';
 
 export interface CameraOCRProps {
   readonly title: string;
@@ -135,7 +136,7 @@ export function CameraOCR(props: CameraOCRProps) {
     try {
       await props.onConfirm(path, text);
     } catch (e) {
-      console.log(`CameraOCR: confirming failed: ${e instanceof Error ? e.message : String(e)}`);
+      logFailure('CameraOCR: confirming failed', e);
     } finally {
       setConfirming(false);
     }

@@ -2,9 +2,9 @@
 // Runs against a real local cloud in this process, and against the Firebase emulators when
 // FIREBASE_EMULATORS is set (see firebase/README.md).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestBackend } from './contract/backend.ts';
-import { failureCode, record, sleep } from './contract/live.ts';
-import { localBackend } from './contract/localBackend.ts';
+import type { TestBackend } from '../../test/cloud/backend.ts';
+import { failureCode, record, sleep } from '../../test/cloud/live.ts';
+import { localBackend } from '../../test/cloud/localBackend.ts';
 import { deleteField, type Cloud, type DocSnapshot, type TreeSnapshot } from './types.ts';
 
 type Factory = () => Promise<TestBackend>;
@@ -12,7 +12,7 @@ const backends: [string, Factory][] = [['local cloud', () => localBackend()]];
 if (process.env.FIREBASE_EMULATORS) {
   backends.push([
     'Firebase emulators',
-    async () => (await import('./firebase/testBackend.ts')).firebaseEmulatorBackend(process.env.FIREBASE_EMULATORS!),
+    async () => (await import('../../test/cloud/firebaseBackend.ts')).firebaseEmulatorBackend(process.env.FIREBASE_EMULATORS!),
   ]);
 }
 

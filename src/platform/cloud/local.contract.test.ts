@@ -1,8 +1,8 @@
 // What the local cloud adds to the shared contract: its outbox, admin API, messages, crash
 // reports, sessions and limits.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { record, sleep } from './contract/live.ts';
-import { localBackend, MemoryStorage, type LocalTestBackend } from './contract/localBackend.ts';
+import { record, sleep } from '../../test/cloud/live.ts';
+import { localBackend, MemoryStorage, type LocalTestBackend } from '../../test/cloud/localBackend.ts';
 import { CloudError, type Cloud, type DocSnapshot, type ForegroundMessage } from './types.ts';
 
 let b: LocalTestBackend;

@@ -1,6 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { FlakyStorage } from './contract/flakyStorage.ts';
+import { FlakyStorage } from '../../test/cloud/flakyStorage.ts';
 import { memoryDeviceStore, openIndexedDbStore, type DeviceStore } from './persistence.ts';
 
 const names = { queues: ['writes'], maps: ['cache'] };

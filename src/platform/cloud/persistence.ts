@@ -2,6 +2,7 @@
 // queue) and the last values the service sent (a key-value cache). IndexedDB in the browser, memory
 // where there is none (Node tests).
 import type { Keeping } from './types.ts';
+import { errorText } from '../../../shared/errors.ts';
 
 export interface QueuedEntry<T> {
   /** Increasing in the order of `append`; never reused. */
@@ -119,7 +120,7 @@ function isStorageFailure(e: unknown): boolean {
 }
 
 function reason(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+  return errorText(e);
 }
 
 const LOST = Symbol('lost');

@@ -1,19 +1,10 @@
 // The one narrow interface between the app and the hosted services. Both adapters (the local cloud
 // and Firebase) implement it; views and services only ever see these types.
 
-/** A failure of any cloud operation. `code` is plain ("permission-denied", "wrong-password", ...). */
-export class CloudError extends Error {
-  readonly code: string;
-  constructor(code: string, message?: string) {
-    super(message ?? code);
-    this.name = 'CloudError';
-    this.code = code;
-  }
-}
+import { CloudError } from '../../../shared/errors.ts';
 
-export function isCloudError(e: unknown): e is CloudError {
-  return e instanceof CloudError || (typeof e === 'object' && e !== null && typeof (e as { code?: unknown }).code === 'string');
-}
+/** A failure of any cloud operation. `code` is plain ("permission-denied", "wrong-password", ...). */
+export { CloudError, isCloudError } from '../../../shared/errors.ts';
 
 /** Ends a live subscription or a listener registration. Calling it twice is harmless. */
 export type Unsubscribe = () => void;

@@ -3,6 +3,7 @@
 import { createOCREngine, supportsFastBuild, type OCREngine } from 'tesseract-wasm';
 import { parseHocr, type RecognizedText } from './recognizedText.ts';
 import type { RecognizerRequest, RecognizerReply, RecognizerSetup } from './textRecognition.ts';
+import { errorText } from '../../../shared/errors.ts';
 
 interface Scope {
   postMessage(message: RecognizerReply): void;
@@ -102,6 +103,6 @@ scope.addEventListener('message', (event) => {
   }
   recognize(request.image).then(
     (result) => scope.postMessage({ id: request.id, result }),
-    (e: unknown) => scope.postMessage({ id: request.id, error: e instanceof Error ? e.message : String(e) }),
+    (e: unknown) => scope.postMessage({ id: request.id, error: errorText(e) }),
   );
 });

@@ -15,6 +15,7 @@ import { Location } from '../../services/Location.ts';
 import { StorageService } from '../../services/StorageService.ts';
 import { showBottomBar } from '../../ui/bottomBar.ts';
 import { showSourcesModal } from '../modals/SourcesModal.tsx';
+import { logFailure } from '../../services/log.ts';
 
 /** Picture quality of chat pictures (of 100): small uploads over the road's mobile networks. */
 const kPictureQuality = 15;
@@ -82,7 +83,7 @@ export function ChatInput({ conversationId }: { conversationId: string }) {
       }
       void send('image', { imageUrl: url });
     } catch (e) {
-      console.log(`picture not sent: ${e instanceof Error ? e.message : String(e)}`);
+      logFailure('picture not sent', e);
     } finally {
       if (alive.current) setImageBusy(false);
     }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { momentOf } from '../../services/timeText.ts';
+import { momentOf } from '../../../shared/timeText.ts';
 import { isValidInput, joinPath, signatureFileName } from './SignatureStep.tsx';
 
 describe('isValidInput', () => {

@@ -7,9 +7,10 @@ import SignaturePad, { type Options, type PointGroup } from 'signature_pad';
 import { fileStore } from '../../platform/device/files.ts';
 import { useLocalization } from '../../providers/context.tsx';
 import { stepCaption } from '../../services/tasks.ts';
-import { localStampText, now, type Moment } from '../../services/timeText.ts';
+import { localStampText, now, type Moment } from '../../../shared/timeText.ts';
 import { kPlainKeyboard, StepPage, stepConfig } from './StepPage.tsx';
 import type { StepProps } from './types.ts';
+import { logFailure } from '../../services/log.ts';
 
 /** A signature needs more than a tap or a flick: this many recorded points at least. */
 const kMinPoints = 51;
@@ -139,13 +140,13 @@ export function SignatureStep(props: StepProps) {
         path = joinPath(directory, signatureFileName());
         await writeToFile(bytes, path);
       } catch (e) {
-        console.log(`SignatureStep: cannot write the signature: ${e instanceof Error ? e.message : String(e)}`);
+        logFailure('SignatureStep: cannot write the signature', e);
         return;
       }
       try {
         await props.handleFinishStep({ name, email }, path);
       } catch (e) {
-        console.log(`SignatureStep: cannot finish the step: ${e instanceof Error ? e.message : String(e)}`);
+        logFailure('SignatureStep: cannot finish the step', e);
       }
     } finally {
       finishing.current = false;

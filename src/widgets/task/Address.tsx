@@ -11,8 +11,8 @@ import { useLocalization } from '../../providers/context.tsx';
 import { openLink } from '../../services/links.ts';
 import { addressSearchLink } from '../../services/maps.ts';
 import { showToast } from '../../ui/toast.ts';
+import { logFailure } from '../../services/log.ts';
 
-const logFailure = (error: unknown) => console.log(error instanceof Error ? error.message : String(error));
 
 // An empty line keeps its height, so the lines of all cards stay in the same places.
 const kLine = { minHeight: '1.5em', overflowWrap: 'anywhere' } as const;
@@ -32,7 +32,7 @@ export function Address({ address, isImport }: { address: unknown; isImport: boo
   const copy = () => {
     copyText(addressText).then(
       () => showToast({ text: l.getMessage('address_saved_to_clipboard'), duration: 'short', position: 'bottom' }),
-      logFailure,
+      (e: unknown) => logFailure('copy failed', e),
     );
   };
   const openMap = () => {

@@ -22,6 +22,7 @@ import { TitleBar } from '../TitleBar.tsx';
 import { TaskAddresses } from './TaskAddresses.tsx';
 import { TaskInfos } from './TaskInfos.tsx';
 import { TaskWarnings } from './TaskWarnings.tsx';
+import { logFailure } from '../../services/log.ts';
 
 /** The action button: decides with the snapshot shown at the press. */
 export async function handleButtonPress(task: TaskRecord, ctx: TaskContext, navigator: Navigator): Promise<void> {
@@ -35,7 +36,7 @@ export async function handleButtonPress(task: TaskRecord, ctx: TaskContext, navi
     try {
       completed = await completeTask(ctx.user.uid, task, ctx.taskId);
     } catch (e) {
-      console.log(`completion failed: ${e instanceof Error ? e.message : String(e)}`);
+      logFailure('completion failed', e);
       return;
     }
     if (!completed) showBottomBar(ctx.l.getMessage('files_not_in_sync'));

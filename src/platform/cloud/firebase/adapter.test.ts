@@ -5,7 +5,7 @@
 import net from 'node:net';
 import { setLogLevel } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { failureCode, record } from '../contract/live.ts';
+import { failureCode, record } from '../../../test/cloud/live.ts';
 import { memoryDeviceStore } from '../persistence.ts';
 import { CloudError, deleteField, type Cloud, type DocSnapshot, type TreeQuery, type TreeSnapshot } from '../types.ts';
 import { connectFirebaseCloud } from './index.ts';

@@ -3,6 +3,7 @@
 // once the service acknowledges or refuses it, and whatever an earlier run left behind is sent again.
 // Every stored write is idempotent: given values, and a push under the key made when it was first written.
 import type { PersistedQueue } from '../persistence.ts';
+import { errorText } from '../../../../shared/errors.ts';
 
 export type TreeWrite =
   | { readonly op: 'set'; readonly path: string; readonly value: unknown }
@@ -37,7 +38,7 @@ function describe(write: TreeWrite): string {
 
 function reason(e: unknown): string {
   const code = typeof e === 'object' && e !== null ? (e as { code?: unknown }).code : undefined;
-  return typeof code === 'string' ? code : e instanceof Error ? e.message : String(e);
+  return typeof code === 'string' ? code : errorText(e);
 }
 
 export class TreeWriteQueue {

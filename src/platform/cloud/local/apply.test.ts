@@ -9,8 +9,8 @@ import { openDatabase, Store } from '../../../../server/store.ts';
 import { treeSnapshot as serverSnapshot, updateWrites } from '../../../../server/tree.ts';
 import * as server from '../../../../server/values.ts';
 import { applyDocChange, applyTreeWrites, effectOf, runDocQuery, treeSnapshot, UNKNOWN, type TreeWrite } from './apply.ts';
-import * as client from './order.ts';
-import type { WireDocQuery, WireTreeQuery } from './protocol.ts';
+import * as client from '../../../../shared/values.ts';
+import type { WireDocQuery, WireTreeQuery } from '../../../../shared/protocol.ts';
 import { toTreeSnapshot } from './wire.ts';
 
 const keys = fc.constantFrom('a', 'b', 'n', '0', '1', '2', '10', '-3', 'Z', 'é', '\ufb00', '𝄞');

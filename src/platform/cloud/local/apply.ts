@@ -22,8 +22,8 @@ import {
   treeDepthMessage,
   treeTooDeep,
   type Obj,
-} from './order.ts';
-import type { WireDocQuery, WireTreeQuery } from './protocol.ts';
+} from '../../../../shared/values.ts';
+import type { WireDocQuery, WireTreeQuery } from '../../../../shared/protocol.ts';
 
 /** A write as it goes on the wire and as it waits on the device, with the user who made it. */
 export type WriteOp = 'doc.set' | 'doc.update' | 'doc.delete' | 'tree.set' | 'tree.update';

@@ -8,8 +8,9 @@
 import type { PersistedMap } from '../persistence.ts';
 import type { DocSnapshot } from '../types.ts';
 import { applyDocChange, applyTreeWrites, dig, isLimited, related, runDocQuery, UNKNOWN, type CachedDoc, type Effect, type Unknown } from './apply.ts';
-import { isObj, type Obj } from './order.ts';
-import type { WireDocQuery, WireTreeQuery } from './protocol.ts';
+import { isObj, type Obj } from '../../../../shared/values.ts';
+import type { WireDocQuery, WireTreeQuery } from '../../../../shared/protocol.ts';
+import { errorText } from '../../../../shared/errors.ts';
 
 export type CacheRecord =
   | { readonly k: 'd'; readonly path: string; readonly data: Obj | null }
@@ -87,7 +88,7 @@ export class ClientCache implements KeptWrites {
     try {
       all = await this.store.loadAll();
     } catch (e) {
-      this.log(`local cloud: the cache could not be read: ${e instanceof Error ? e.message : String(e)}`);
+      this.log(`local cloud: the cache could not be read: ${errorText(e)}`);
       return;
     }
     for (const [key, r] of all) {
@@ -245,7 +246,7 @@ export class ClientCache implements KeptWrites {
     this.writing = put.then(
       () => true,
       (e: unknown) => {
-        this.log(`local cloud: the cache could not be kept: ${e instanceof Error ? e.message : String(e)}`);
+        this.log(`local cloud: the cache could not be kept: ${errorText(e)}`);
         return false;
       },
     );

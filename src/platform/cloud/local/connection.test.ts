@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { CloudError, type Cloud, type DocSnapshot, type Live, type TreeSnapshot } from '../types.ts';
 import { reconnectDelay } from './connection.ts';
 import { connectLocalCloud, createMemoryStore, SESSION_KEY } from './index.ts';
-import type { WireUser } from './protocol.ts';
+import type { WireUser } from '../../../../shared/protocol.ts';
 
 describe('reconnect delays', () => {
   it.each([

@@ -2,8 +2,9 @@
 // reconnects, and the live subscriptions that are made anew on every connection.
 
 import { CloudError, type Live, type LiveListener, type Unsubscribe } from '../types.ts';
-import type { OpName, Ops, ServerFrame } from './protocol.ts';
+import type { OpName, Ops, ServerFrame } from '../../../../shared/protocol.ts';
 import { encodeRequest } from './wire.ts';
+import { errorText } from '../../../../shared/errors.ts';
 
 const FIRST_DELAY_MS = 250;
 const MAX_DELAY_MS = 10_000;
@@ -236,7 +237,7 @@ export class Connection {
     try {
       socket = this.options.createSocket(this.options.url);
     } catch (e) {
-      this.options.log(`local cloud: cannot open ${this.options.url}: ${e instanceof Error ? e.message : String(e)}`);
+      this.options.log(`local cloud: cannot open ${this.options.url}: ${errorText(e)}`);
       this.phase = 'down';
       this.settleWaiters(false);
       this.options.onDown?.();
@@ -361,7 +362,7 @@ export class Connection {
       socket.send(text);
       return true;
     } catch (e) {
-      this.lost(socket, `send failed: ${e instanceof Error ? e.message : String(e)}`);
+      this.lost(socket, `send failed: ${errorText(e)}`);
       return false;
     }
   }
@@ -447,7 +448,7 @@ export class Connection {
         try {
           this.options.onFrame(frame);
         } catch (e) {
-          this.options.log(`local cloud: a ${frame.t} listener failed: ${e instanceof Error ? e.message : String(e)}`);
+          this.options.log(`local cloud: a ${frame.t} listener failed: ${errorText(e)}`);
         }
         return;
       default:
@@ -460,7 +461,7 @@ export class Connection {
     try {
       listener(event);
     } catch (e) {
-      this.options.log(`local cloud: a subscription listener failed: ${e instanceof Error ? e.message : String(e)}`);
+      this.options.log(`local cloud: a subscription listener failed: ${errorText(e)}`);
     }
   }
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CloudError } from '../types.ts';
 import { waitForGoogleCode, type GooglePopupOptions } from './googlePopup.ts';
-import { GOOGLE_AUTH_MESSAGE } from './protocol.ts';
+import { GOOGLE_AUTH_MESSAGE } from '../../../../shared/protocol.ts';
 
 const CLOUD = 'http://127.0.0.1:9399';
 const APP = 'http://127.0.0.1:5173';

@@ -2,7 +2,7 @@
 // one-time code by postMessage.
 
 import { CloudError } from '../types.ts';
-import { GOOGLE_AUTH_MESSAGE } from './protocol.ts';
+import { GOOGLE_AUTH_MESSAGE } from '../../../../shared/protocol.ts';
 
 /** What is used of the popup window. */
 export interface PopupLike {

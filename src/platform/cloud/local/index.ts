@@ -1,7 +1,7 @@
 // The cloud interface on the local cloud (server/): one WebSocket for everything but file bytes,
 // which go over HTTP.
 
-import { newDocumentId, newPushKey } from '../ids.ts';
+import { newDocumentId, newPushKey } from '../../../../shared/ids.ts';
 import { openDeviceStore, type DeviceStore } from '../persistence.ts';
 import {
   CloudError,
@@ -23,12 +23,13 @@ import { effectOf, type Effect, type QueuedWrite, type WriteOp } from './apply.t
 import { ClientCache, type CacheRecord } from './cache.ts';
 import { Connection, isConnectionLost, type SocketLike } from './connection.ts';
 import { waitForGoogleCode, type PopupLike } from './googlePopup.ts';
-import type { Obj } from './order.ts';
-import { PROTOCOL_VERSION, type OpName, type Ops, type WireSession } from './protocol.ts';
+import type { Obj } from '../../../../shared/values.ts';
+import { PROTOCOL_VERSION, type OpName, type Ops, type WireSession } from '../../../../shared/protocol.ts';
 import { LocalViews } from './views.ts';
 import { childPath, describeError, encodeRequest, httpBase, httpError, sameUser, socketUrl, splitUpdate, toAuthUser } from './wire.ts';
 import { WriteQueue } from './writeQueue.ts';
 import { crashReports } from '../crashReports.ts';
+import { errorText } from '../../../../shared/errors.ts';
 
 /** Where the session and messaging tokens are kept between runs (localStorage fits). */
 export interface KeyValueStore {
@@ -117,7 +118,7 @@ export async function connectLocalCloud(config: LocalCloudConfig): Promise<Local
       if (value === null) storage.removeItem(key);
       else storage.setItem(key, value);
     } catch (e) {
-      log(`local cloud: cannot keep ${key}: ${e instanceof Error ? e.message : String(e)}`);
+      log(`local cloud: cannot keep ${key}: ${errorText(e)}`);
     }
   };
 
@@ -142,7 +143,7 @@ export async function connectLocalCloud(config: LocalCloudConfig): Promise<Local
       try {
         listener(next);
       } catch (e) {
-        log(`local cloud: an auth listener failed: ${e instanceof Error ? e.message : String(e)}`);
+        log(`local cloud: an auth listener failed: ${errorText(e)}`);
       }
     }
   };
@@ -250,7 +251,7 @@ export async function connectLocalCloud(config: LocalCloudConfig): Promise<Local
         try {
           listener(message);
         } catch (e) {
-          log(`local cloud: a message listener failed: ${e instanceof Error ? e.message : String(e)}`);
+          log(`local cloud: a message listener failed: ${errorText(e)}`);
         }
       }
     },
@@ -494,7 +495,7 @@ export async function connectLocalCloud(config: LocalCloudConfig): Promise<Local
           body,
         });
       } catch (e) {
-        throw new CloudError('unavailable', `Upload failed: ${e instanceof Error ? e.message : String(e)}`);
+        throw new CloudError('unavailable', `Upload failed: ${errorText(e)}`);
       }
       if (!response.ok) throw httpError(response.status, await response.text().catch(() => ''));
       // The answer's body is of no further use; reading it frees the connection.
@@ -583,7 +584,7 @@ function keptFilesInfo(text: string | null): { defaultBucket: string; maxUploadB
 }
 
 function asCloudError(e: unknown): CloudError {
-  return e instanceof CloudError ? e : new CloudError('internal', e instanceof Error ? e.message : String(e));
+  return e instanceof CloudError ? e : new CloudError('internal', errorText(e));
 }
 
 function defaultStorage(log: (line: string) => void): KeyValueStore {

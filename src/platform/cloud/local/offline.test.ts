@@ -10,9 +10,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { AdminClient } from '../../../../server/adminClient.ts';
 import { startLocalCloud, type LocalCloud, type LocalCloudOptions } from '../../../../server/cloud.ts';
 import { ADMIN } from '../../../../server/core.ts';
-import { record, type Recorder } from '../contract/live.ts';
-import { MemoryStorage } from '../contract/localBackend.ts';
-import { deadPort, Network } from '../contract/switchedNetwork.ts';
+import { record, type Recorder } from '../../../test/cloud/live.ts';
+import { MemoryStorage } from '../../../test/cloud/localBackend.ts';
+import { deadPort, Network } from '../../../test/cloud/switchedNetwork.ts';
 import { memoryDeviceStore, openIndexedDbStore, type DeviceStore, type PersistedMap } from '../persistence.ts';
 import type { DocSnapshot, TreeSnapshot } from '../types.ts';
 import { connectLocalCloud, KEPT_USER_KEY, SESSION_KEY, type LocalCloudClient, type LocalCloudConfig } from './index.ts';

@@ -25,10 +25,11 @@ import {
 } from './apply.ts';
 import { docQueryKey, treeQueryKey, type ClientCache, type LiveKeys } from './cache.ts';
 import { isConnectionLost, type Connection } from './connection.ts';
-import { isObj, same, splitTreePath, type Obj } from './order.ts';
-import type { OpName, Ops, WireDocQuery, WireTreeQuery } from './protocol.ts';
+import { isObj, same, splitTreePath, type Obj } from '../../../../shared/values.ts';
+import type { OpName, Ops, WireDocQuery, WireTreeQuery } from '../../../../shared/protocol.ts';
 import type { WriteQueue } from './writeQueue.ts';
 import { toDocList, toDocSnapshot, toTreeSnapshot, toWireDocQuery, toWireTreeQuery } from './wire.ts';
+import { errorText } from '../../../../shared/errors.ts';
 
 /** How long a read waits for a connection being set up, and for its answer. */
 const CONNECTING_WAIT_MS = 1500;
@@ -259,7 +260,7 @@ export class LocalViews {
       try {
         emit(event);
       } catch (e) {
-        this.o.log(`local cloud: a subscription listener failed: ${e instanceof Error ? e.message : String(e)}`);
+        this.o.log(`local cloud: a subscription listener failed: ${errorText(e)}`);
       }
     };
     say({ state: 'waiting' });

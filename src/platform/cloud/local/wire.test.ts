@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CloudError, deleteField } from '../types.ts';
-import { MAX_FRAME_BYTES, type WireDoc, type WireTree, type WireUser } from './protocol.ts';
+import { MAX_FRAME_BYTES, type WireDoc, type WireTree, type WireUser } from '../../../../shared/protocol.ts';
 import {
   childPath,
   describeError,

@@ -9,7 +9,8 @@ import {
   type TreeQuery,
   type TreeSnapshot,
 } from '../types.ts';
-import { MAX_FRAME_BYTES, type WireDoc, type WireDocQuery, type WireTree, type WireTreeQuery, type WireUser } from './protocol.ts';
+import { MAX_FRAME_BYTES, type WireDoc, type WireDocQuery, type WireTree, type WireTreeQuery, type WireUser } from '../../../../shared/protocol.ts';
+import { errorText } from '../../../../shared/errors.ts';
 
 function malformed(what: string): CloudError {
   return new CloudError('internal', `The local cloud sent a malformed ${what}`);
@@ -119,7 +120,7 @@ export function encodeRequest(id: number, op: string, args: object): string {
     });
   } catch (e) {
     if (e instanceof CloudError) throw e;
-    throw new CloudError('invalid-argument', e instanceof Error ? e.message : String(e));
+    throw new CloudError('invalid-argument', errorText(e));
   }
   // Counting bytes is only worth it when the characters alone could be too many.
   if (text.length * 3 > MAX_FRAME_BYTES && encoder.encode(text).length > MAX_FRAME_BYTES) {

@@ -4,12 +4,13 @@
 // comes a second time, because every queued write says what the value becomes (ids and push keys
 // are made on the client).
 
-import { newDocumentId } from '../ids.ts';
+import { newDocumentId } from '../../../../shared/ids.ts';
 import type { PersistedQueue } from '../persistence.ts';
 import { CloudError, type Unsubscribe } from '../types.ts';
 import { effectOf, type Effect, type QueuedWrite } from './apply.ts';
 import type { KeptWrites } from './cache.ts';
 import { isConnectionLost } from './connection.ts';
+import { errorText } from '../../../../shared/errors.ts';
 
 /** Most writes sent and not yet answered on one socket. */
 const WINDOW = 64;
@@ -62,7 +63,7 @@ export class WriteQueue {
     try {
       stored = await this.options.store.load();
     } catch (e) {
-      this.options.log(`local cloud: the stored writes could not be read: ${e instanceof Error ? e.message : String(e)}`);
+      this.options.log(`local cloud: the stored writes could not be read: ${errorText(e)}`);
       return;
     }
     const kept = this.options.kept;
@@ -98,7 +99,7 @@ export class WriteQueue {
       this.options.store.append(write).then(
         (seq) => seq,
         (e: unknown) => {
-          this.options.log(`local cloud: ${describe(write)} is not kept on the device: ${e instanceof Error ? e.message : String(e)}`);
+          this.options.log(`local cloud: ${describe(write)} is not kept on the device: ${errorText(e)}`);
           return undefined;
         },
       ),
@@ -217,14 +218,14 @@ export class WriteQueue {
       try {
         l(this.entries.length);
       } catch (e) {
-        this.options.log(`local cloud: a pending-writes listener failed: ${e instanceof Error ? e.message : String(e)}`);
+        this.options.log(`local cloud: a pending-writes listener failed: ${errorText(e)}`);
       }
     }
   }
 
   private track<T>(p: Promise<T>): Promise<T> {
     const tracked = p.catch((e: unknown) => {
-      this.options.log(`local cloud: the device store failed: ${e instanceof Error ? e.message : String(e)}`);
+      this.options.log(`local cloud: the device store failed: ${errorText(e)}`);
       return undefined as T;
     });
     this.work.add(tracked);

@@ -1,4 +1,4 @@
-import type { Cloud } from '../types';
+import type { Cloud } from '../../platform/cloud/types';
 
 export interface TestBackend {
   readonly name: string;

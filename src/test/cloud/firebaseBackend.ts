@@ -4,11 +4,11 @@
 //
 // FIREBASE_EMULATORS=host:authPort,firestorePort,databasePort,storagePort
 //   e.g. FIREBASE_EMULATORS=127.0.0.1:9099,8080,9000,9199 (the ports of firebase/firebase.json)
-import type { TestBackend } from '../contract/backend.ts';
-import type { Cloud } from '../types.ts';
-import type { FirebaseEmulators } from './config.ts';
-import { connectFirebaseCloud } from './index.ts';
-import { fromRestFields, type RestValue, toRestFields } from './restValues.ts';
+import type { TestBackend } from './backend.ts';
+import type { Cloud } from '../../platform/cloud/types.ts';
+import type { FirebaseEmulators } from '../../platform/cloud/firebase/config.ts';
+import { connectFirebaseCloud } from '../../platform/cloud/firebase/index.ts';
+import { fromRestFields, type RestValue, toRestFields } from './firebaseRestValues.ts';
 
 // Only "demo-" projects run fully offline; the key is any text the auth emulator accepts.
 export const EMULATOR_PROJECT_ID = 'demo-drovana';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { getValue, readMap, readNumber, readText } from './constants.ts';
-import type { DocSnapshot } from './platform/cloud/types.ts';
+import { getValue, readMap, readNumber, readText } from './read.ts';
+import type { DocSnapshot } from '../src/platform/cloud/types.ts';
 
 const task: DocSnapshot = { id: 't1', path: 'driver_tasks/u1/tasks/t1', exists: true, data: { title: 'Hamburg', progress: 0, isLock: false } };
 const gone: DocSnapshot = { id: 't2', path: 'driver_tasks/u1/tasks/t2', exists: false, data: null };

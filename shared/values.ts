@@ -3,7 +3,7 @@
 // value forms are checked against these: a view that reorders once the server's value comes is the
 // flicker this code exists to avoid.
 
-import { CloudError } from '../types.ts';
+import { CloudError } from './errors.ts';
 import type { WireTreeQuery } from './protocol.ts';
 
 export type Obj = Record<string, unknown>;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isValidEmail } from './emailSyntax';
+import { isValidEmail } from './email.ts';
 
 const local64 = 'a'.repeat(64);
 // 64 + 1 + 189 = 254 characters in all, every label within 63.

@@ -1,5 +1,5 @@
 // Test helper: records what a live subscription delivers and waits for a matching event.
-import { CloudError, type Live, type LiveListener, type Unsubscribe } from '../types.ts';
+import { CloudError, type Live, type LiveListener, type Unsubscribe } from '../../platform/cloud/types.ts';
 
 export class Recorder<T> {
   readonly events: Live<T>[] = [];

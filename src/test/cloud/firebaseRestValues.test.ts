@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { fromRestFields, fromRestValue, type RestValue, toRestFields, toRestValue } from './restValues.ts';
-import { parseEmulatorSpec } from './testBackend.ts';
+import { fromRestFields, fromRestValue, type RestValue, toRestFields, toRestValue } from './firebaseRestValues.ts';
+import { parseEmulatorSpec } from './firebaseBackend.ts';
 
 describe('Firestore REST values', () => {
   it.each<[string, unknown, RestValue]>([
