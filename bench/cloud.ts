@@ -10,7 +10,7 @@ import { connectLocalCloud } from '../src/platform/cloud/local/index.ts';
 import type { Cloud } from '../src/platform/cloud/types.ts';
 import { AdminClient } from '../server/adminClient.ts';
 import { startLocalCloud } from '../server/cloud.ts';
-import { ADMIN } from '../server/core.ts';
+import { ADMIN } from '../server/operations.ts';
 import { pct } from './stats.ts';
 
 const SUBSCRIBERS = Number(process.env.BENCH_SUBSCRIBERS ?? 1000);
@@ -92,7 +92,7 @@ await fanout(
 await fanout(
   'tree value (task files, rule checked again)',
   (c, seen) => c.tree.onValue('driver_task_files/t/bench', {}, (e) => e.state === 'value' && seen(e.value.value as { seq: number; t: number } | null)),
-  async (seq, t) => cloud.core.treeSet(ADMIN, 'driver_task_files/t/bench', { seq, t }),
+  async (seq, t) => cloud.ops.treeSet(ADMIN, 'driver_task_files/t/bench', { seq, t }),
 );
 
 const mem = process.memoryUsage();

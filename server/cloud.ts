@@ -10,7 +10,7 @@ import { MAX_FRAME_BYTES, PROTOCOL_VERSION, type WireUser } from '../shared/prot
 import { AuthStore, userNotFound, type AccountUser, type AuthOptions } from './auth.ts';
 import { handleAuthPage } from './authPages.ts';
 import { startBackOffice, type BackOffice } from './backoffice/index.ts';
-import { ADMIN, Core, QuotaExceeded, safeEqual, type MessagingLimits } from './core.ts';
+import { ADMIN, Operations, QuotaExceeded, safeEqual, type MessagingLimits } from './operations.ts';
 import type { Peer, Sub, SubKind } from './hub.ts';
 import { sourceKey } from './limits.ts';
 import { bucketName } from './paths.ts';
@@ -55,7 +55,7 @@ export interface LocalCloud {
   readonly adminToken: string;
   /** Where the admin token is kept, when it was generated into the data directory. */
   readonly adminTokenFile: string | null;
-  readonly core: Core;
+  readonly ops: Operations;
   readonly auth: AuthStore;
   readonly dataDir: string | null;
   close(): Promise<void>;
@@ -233,7 +233,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   const maxUploadBytes = options.maxUploadBytes ?? 25 * 1024 * 1024;
   // The approval is read per check (a lookup in memory), so that the back office's change holds at once.
   const approved = (uid: string) => auth.claims(uid).approved === true;
-  const core = new Core(store, blobDir, {
+  const ops = new Operations(store, blobDir, {
     defaultBucket,
     maxUploadBytes,
     approved,
@@ -306,7 +306,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       const length = req.headers['content-length'];
       let f;
       try {
-        f = await core.uploadStream(uid, bucket, url.searchParams.get('name'), req, ct && ct !== 'application/octet-stream' ? ct : null, length === undefined ? null : Number(length));
+        f = await ops.uploadStream(uid, bucket, url.searchParams.get('name'), req, ct && ct !== 'application/octet-stream' ? ct : null, length === undefined ? null : Number(length));
       } catch (e) {
         // A body cut off unread (over the limit while streaming) cannot carry another request.
         if (req.readableDidRead && !req.complete) {
@@ -327,7 +327,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       } catch {
         throw new CloudError('invalid-argument', 'bad object name');
       }
-      const found = core.download(bucket, name, url.searchParams.get('token') ?? '');
+      const found = ops.download(bucket, name, url.searchParams.get('token') ?? '');
       // Unknown object and wrong token look the same, so a token cannot be probed for.
       if (!found) return sendJson(res, 404, { code: 'not-found', message: 'no such object' });
       res.writeHead(200, {
@@ -365,7 +365,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       if (m === 'PUT') {
         auth.setClaims(uid, claimsOf(await readJson(req)));
         // A withdrawn approval ends what the account watches at once, not only at the next change.
-        core.hub.recheck(uid);
+        ops.hub.recheck(uid);
       } else if (!auth.getUser(uid)) throw userNotFound();
       return sendJson(res, 200, auth.claims(uid));
     }
@@ -373,47 +373,47 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       const docP = rest('/admin/docs/');
       if (m === 'GET') {
         const segs = docP.split('/').filter(Boolean).length;
-        return sendJson(res, 200, segs % 2 === 0 ? core.docGet(ADMIN, docP) : core.docQuery(ADMIN, docP));
+        return sendJson(res, 200, segs % 2 === 0 ? ops.docGet(ADMIN, docP) : ops.docQuery(ADMIN, docP));
       }
       if (m === 'PUT') {
-        core.docSet(ADMIN, docP, await readJson(req));
+        ops.docSet(ADMIN, docP, await readJson(req));
         return sendJson(res, 200, { ok: true });
       }
       if (m === 'PATCH') {
         const deletes = (url.searchParams.get('delete') ?? '').split(',').filter(Boolean);
-        core.docUpdate(ADMIN, docP, await readJson(req), deletes);
+        ops.docUpdate(ADMIN, docP, await readJson(req), deletes);
         return sendJson(res, 200, { ok: true });
       }
       if (m === 'DELETE') {
-        core.docDelete(ADMIN, docP);
+        ops.docDelete(ADMIN, docP);
         return sendJson(res, 200, { ok: true });
       }
     }
     if (p === '/admin/tree' || p.startsWith('/admin/tree/')) {
       const treeP = p === '/admin/tree' ? '' : rest('/admin/tree/');
-      if (m === 'GET') return sendJson(res, 200, core.treeValue(treeP));
+      if (m === 'GET') return sendJson(res, 200, ops.treeValue(treeP));
       if (m === 'PUT') {
-        core.treeSet(ADMIN, treeP, await readJson(req));
+        ops.treeSet(ADMIN, treeP, await readJson(req));
         return sendJson(res, 200, { ok: true });
       }
       if (m === 'PATCH') {
-        core.treeUpdate(ADMIN, treeP, await readJson(req));
+        ops.treeUpdate(ADMIN, treeP, await readJson(req));
         return sendJson(res, 200, { ok: true });
       }
       if (m === 'DELETE') {
-        core.treeSet(ADMIN, treeP, null);
+        ops.treeSet(ADMIN, treeP, null);
         return sendJson(res, 200, { ok: true });
       }
     }
     if (p === '/admin/messages' && m === 'POST') {
       const b = await readJson(req);
       if (!isObj(b) || (typeof b.token !== 'string' && typeof b.uid !== 'string')) throw new CloudError('invalid-argument', 'give a token or a uid');
-      const tokens = typeof b.token === 'string' ? [b.token] : core.tokensOfUser(b.uid as string);
-      const delivered = core.sendMessage(tokens, { notification: b.notification, data: b.data });
+      const tokens = typeof b.token === 'string' ? [b.token] : ops.tokensOfUser(b.uid as string);
+      const delivered = ops.sendMessage(tokens, { notification: b.notification, data: b.data });
       return sendJson(res, 200, { tokens: tokens.length, delivered });
     }
     if (p === '/admin/outbox' && m === 'GET') return sendJson(res, 200, auth.outbox());
-    if (p === '/admin/crashes' && m === 'GET') return sendJson(res, 200, core.crashes());
+    if (p === '/admin/crashes' && m === 'GET') return sendJson(res, 200, ops.crashes());
     sendJson(res, 404, { code: 'not-found', message: `no admin endpoint ${m} ${p}` });
   }
 
@@ -455,9 +455,9 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     bufferedTotal -= c.buffered;
     c.buffered = 0;
     overBound.delete(c);
-    for (const s of c.subs.values()) core.hub.remove(s);
+    for (const s of c.subs.values()) ops.hub.remove(s);
     c.subs.clear();
-    core.dropPeer(c);
+    ops.dropPeer(c);
   }
 
   /** Drops a connection that does not read; the app's client reconnects and subscribes anew. */
@@ -516,10 +516,10 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     c.uid = user?.uid ?? null;
     if (before === c.uid) return;
     // Pushes follow the account: the tokens of the one signed out no longer reach this connection.
-    core.unbindPeer(c, c.uid);
+    ops.unbindPeer(c, c.uid);
     for (const sub of c.subs.values()) {
-      if (core.stillAllowed(c.uid, sub)) core.resubscribed(sub, c.uid);
-      else core.hub.end(sub);
+      if (ops.stillAllowed(c.uid, sub)) ops.resubscribed(sub, c.uid);
+      else ops.hub.end(sub);
     }
   }
 
@@ -610,25 +610,25 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
         setUser(c, null, null);
         return null;
       case 'doc.get':
-        return core.docGet(c.uid, r.path);
+        return ops.docGet(c.uid, r.path);
       case 'doc.query':
-        return core.docQuery(c.uid, r.path, r.query);
+        return ops.docQuery(c.uid, r.path, r.query);
       case 'doc.set':
-        core.docSet(c.uid, r.path, r.data);
+        ops.docSet(c.uid, r.path, r.data);
         return null;
       case 'doc.update':
-        core.docUpdate(c.uid, r.path, r.fields, r.deletes ?? []);
+        ops.docUpdate(c.uid, r.path, r.fields, r.deletes ?? []);
         return null;
       case 'doc.delete':
-        core.docDelete(c.uid, r.path);
+        ops.docDelete(c.uid, r.path);
         return null;
       case 'tree.get':
-        return core.treeGet(c.uid, r.path, r.query);
+        return ops.treeGet(c.uid, r.path, r.query);
       case 'tree.set':
-        core.treeSet(c.uid, r.path, r.value);
+        ops.treeSet(c.uid, r.path, r.value);
         return null;
       case 'tree.update':
-        core.treeUpdate(c.uid, r.path, r.children);
+        ops.treeUpdate(c.uid, r.path, r.children);
         return null;
       case 'doc.sub':
       case 'query.sub':
@@ -636,7 +636,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
         const id = subId(r.sub);
         if (c.subs.has(id)) throw new CloudError('invalid-argument', `subscription ${id} exists already`);
         const kind: SubKind = r.op === 'doc.sub' ? 'doc' : r.op === 'query.sub' ? 'query' : 'tree';
-        const start = core.subscribe(c.uid, kind, r.path, r.query);
+        const start = ops.subscribe(c.uid, kind, r.path, r.query);
         // The response must precede the first value, so the subscription starts after it is sent.
         return () => c.subs.set(id, start(c, id));
       }
@@ -644,20 +644,20 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
         const id = subId(r.sub);
         const s = c.subs.get(id);
         if (s) {
-          core.hub.remove(s);
+          ops.hub.remove(s);
           c.subs.delete(id);
         }
         return null;
       }
       case 'file.url':
-        return core.downloadURL(needUser(c), baseUrl, r.bucket, r.path);
+        return ops.downloadURL(needUser(c), baseUrl, r.bucket, r.path);
       case 'msg.token':
-        return { token: core.messagingToken(requester(c), r.token) };
+        return { token: ops.messagingToken(requester(c), r.token) };
       case 'msg.deleteToken':
-        core.deleteMessagingToken(requester(c), r.token);
+        ops.deleteMessagingToken(requester(c), r.token);
         return null;
       case 'crash.record':
-        core.recordCrash(requester(c), { message: r.message, stack: r.stack, fatal: r.fatal, reason: r.reason });
+        ops.recordCrash(requester(c), { message: r.message, stack: r.stack, fatal: r.fatal, reason: r.reason });
         return null;
       default:
         throw new CloudError('unimplemented', `unknown operation ${JSON.stringify(r.op)?.slice(0, 64)}`);
@@ -776,7 +776,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   const addr = server.address() as AddressInfo;
   const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
   baseUrl = `http://${host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host}:${addr.port}`;
-  const backOffice: BackOffice | null = options.backOffice === false ? null : startBackOffice(core, { baseUrl, log });
+  const backOffice: BackOffice | null = options.backOffice === false ? null : startBackOffice(ops, { baseUrl, log });
 
   let closed = false;
   return {
@@ -784,7 +784,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     port: addr.port,
     adminToken: admin.token,
     adminTokenFile: admin.file,
-    core,
+    ops,
     auth,
     dataDir,
     async close() {

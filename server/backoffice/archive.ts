@@ -1,7 +1,7 @@
 // Archiving: a completion done step ("isLast" true) moves its task record, with the task's done steps
 // and sync-file entries, from "driver_tasks" to the same paths under "driver_tasks_archive" in one
 // store write, so that live lists see the task leave one root and arrive in the other together.
-import type { Core } from '../core.ts';
+import type { Operations } from '../operations.ts';
 import type { Obj } from '../values.ts';
 import type { Duty } from './index.ts';
 
@@ -24,39 +24,39 @@ export interface ArchivedTask {
 }
 
 /** Moves one active task to the archive; null (and nothing written) when the task record is gone. */
-export function archiveTask(core: Core, taskPath: string): ArchivedTask | null {
-  const task = core.store.getDoc(taskPath);
+export function archiveTask(ops: Operations, taskPath: string): ArchivedTask | null {
+  const task = ops.store.getDoc(taskPath);
   if (!task) return null;
   const target = kArchiveRoot + taskPath.slice(kActiveRoot.length);
   const copies: { path: string; data: Obj | null }[] = [{ path: target, data: task.data }];
   const removals: { path: string; data: null }[] = [{ path: taskPath, data: null }];
   const counts: Record<(typeof kMovedSubcollections)[number], number> = { done_steps: 0, sync_files: 0 };
   for (const sub of kMovedSubcollections) {
-    for (const d of core.store.listCollection(`${taskPath}/${sub}`)) {
+    for (const d of ops.store.listCollection(`${taskPath}/${sub}`)) {
       copies.push({ path: `${target}/${sub}/${d.id}`, data: d.data });
       removals.push({ path: d.path, data: null });
       counts[sub]++;
     }
   }
-  core.writeDocs([...copies, ...removals]);
+  ops.writeDocs([...copies, ...removals]);
   const [, uid = '', , taskId = ''] = taskPath.split('/');
   return { uid, taskId, doneSteps: counts.done_steps, syncFiles: counts.sync_files };
 }
 
-function isCompletion(core: Core, doneStepPath: string): boolean {
-  return core.store.getDoc(doneStepPath)?.data.isLast === true;
+function isCompletion(ops: Operations, doneStepPath: string): boolean {
+  return ops.store.getDoc(doneStepPath)?.data.isLast === true;
 }
 
 // Completions written while the back office was off (or lost between their commit and the deferred
 // move, when the process died) are still in the store: they are picked up on start.
-function storedDoneStepPaths(core: Core): string[] {
-  const rows = core.store.db.prepare("SELECT path FROM docs WHERE parent GLOB 'driver_tasks/*/tasks/*/done_steps'").all() as { path: string }[];
+function storedDoneStepPaths(ops: Operations): string[] {
+  const rows = ops.store.db.prepare("SELECT path FROM docs WHERE parent GLOB 'driver_tasks/*/tasks/*/done_steps'").all() as { path: string }[];
   return rows.map((r) => r.path);
 }
 
 export const archiving: Duty = {
   name: 'archiving',
-  start({ core, log }) {
+  start({ ops, log }) {
     const pending = new Set<string>();
     let scheduled: NodeJS.Immediate | null = null;
 
@@ -66,7 +66,7 @@ export const archiving: Duty = {
       pending.clear();
       for (const t of tasks) {
         try {
-          const a = archiveTask(core, t);
+          const a = archiveTask(ops, t);
           if (a) log(`back office: archived task ${a.taskId} of driver ${a.uid} (${a.doneSteps} done steps, ${a.syncFiles} sync files)`);
         } catch (e) {
           log(`back office: archiving ${t} failed: ${String(e)}`);
@@ -74,18 +74,18 @@ export const archiving: Duty = {
       }
     };
 
-    // Runs inside Core's change notification: the move itself waits for the next turn, so that it does
-    // not re-enter Core while other listeners still handle the write that triggered it.
+    // Runs inside Operations' change notification: the move itself waits for the next turn, so that it does
+    // not re-enter Operations while other listeners still handle the write that triggered it.
     const note = (paths: string[]) => {
       for (const p of paths) {
         const t = taskOfDoneStep(p);
-        if (t && isCompletion(core, p)) pending.add(t);
+        if (t && isCompletion(ops, p)) pending.add(t);
       }
       if (pending.size && !scheduled) scheduled = setImmediate(run);
     };
 
-    const off = core.onDocChange(note);
-    note(storedDoneStepPaths(core));
+    const off = ops.onDocChange(note);
+    note(storedDoneStepPaths(ops));
     return () => {
       off();
       if (scheduled) clearImmediate(scheduled);

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localBackend, type LocalTestBackend } from '../../src/test/cloud/localBackend.ts';
 import type { Cloud } from '../../src/platform/cloud/types.ts';
-import { ADMIN } from '../core.ts';
+import { ADMIN } from '../operations.ts';
 import { startBackOffice } from './index.ts';
 
 let seq = 0;
@@ -89,7 +89,7 @@ describe('archiving with the back office on', () => {
     await activeList.until((x) => x.join() === 't1,t2');
     await archiveList.until((x) => x.length === 0);
     const writes: string[][] = [];
-    const off = b.cloud.core.onDocChange((paths) => writes.push(paths));
+    const off = b.cloud.ops.onDocChange((paths) => writes.push(paths));
 
     const completionId = await c.docs.add(`${active}/t1/done_steps`, completion);
     expect(await activeList.until((x) => x.join() === 't2')).toEqual(['t2']);
@@ -169,7 +169,7 @@ describe('archiving with the back office off', () => {
     expect(await ids(b, `driver_tasks_archive/${uid}/tasks`)).toEqual([]);
 
     const lines: string[] = [];
-    const backOffice = startBackOffice(b.cloud.core, { baseUrl: b.cloud.url, log: (l) => lines.push(l) });
+    const backOffice = startBackOffice(b.cloud.ops, { baseUrl: b.cloud.url, log: (l) => lines.push(l) });
     const archiveList = watch(c, `driver_tasks_archive/${uid}/tasks`);
     await archiveList.until((x) => x.includes('t1'));
     archiveList.off();
@@ -178,9 +178,9 @@ describe('archiving with the back office off', () => {
     expect(lines).toEqual([expect.stringContaining('t1')]);
 
     // A completion noted but not yet moved when the back office stops stays where it is.
-    const core = b.cloud.core;
-    core.docSet(ADMIN, `${active}/t2`, { cmr: 'CMR-2' });
-    core.docSet(ADMIN, `${active}/t2/done_steps/c`, completion);
+    const ops = b.cloud.ops;
+    ops.docSet(ADMIN, `${active}/t2`, { cmr: 'CMR-2' });
+    ops.docSet(ADMIN, `${active}/t2/done_steps/c`, completion);
     backOffice.stop();
     await c.docs.add(`${active}/t2/done_steps`, completion);
     await c.docs.get(`${active}/t2`);

@@ -9,7 +9,7 @@ import { connectLocalCloud } from '../../src/platform/cloud/local/index.ts';
 import type { Cloud, ForegroundMessage } from '../../src/platform/cloud/types.ts';
 import { AdminClient } from '../adminClient.ts';
 import { startLocalCloud } from '../cloud.ts';
-import { ADMIN, type Core } from '../core.ts';
+import { ADMIN, type Operations } from '../operations.ts';
 import { chatDelivery, kDeliveryLedger, summaryText } from './chatDelivery.ts';
 import { startBackOffice } from './index.ts';
 
@@ -61,7 +61,7 @@ async function send(from: Person, to: Person, fields: Rec = {}): Promise<string>
 
 const tree = (b: LocalTestBackend, p: string) => b.admin.getTree(p) as Promise<Rec | null>;
 const until = <T>(check: () => T | Promise<T>) => vi.waitFor(check, { timeout: 5000, interval: 20 });
-const ledgerOf = (core: Core, sender: string, other: string) => Object.keys((core.treeValue(`${kDeliveryLedger.join('/')}/${sender}/${other}`) as Rec | null) ?? {});
+const ledgerOf = (ops: Operations, sender: string, other: string) => Object.keys((ops.treeValue(`${kDeliveryLedger.join('/')}/${sender}/${other}`) as Rec | null) ?? {});
 
 /** Everything written before this point has been handled: a message between two others passes through. */
 async function settled(b: LocalTestBackend): Promise<void> {
@@ -141,8 +141,8 @@ describe('chat delivery', () => {
     await r.c.tree.remove(`user_chat_messages/${r.uid}/${a.uid}/${keys[2]}`);
     for (const k of keys) await a.c.tree.set(`user_chat_messages/${a.uid}/${r.uid}/${k}/isRead`, true);
     await a.c.tree.set(`user_chat_messages/${a.uid}/${r.uid}/${keys[0]}/message`, 'changed');
-    b.cloud.core.treeSet(ADMIN, `user_chat_messages/${a.uid}/${r.uid}`, b.cloud.core.treeValue(`user_chat_messages/${a.uid}/${r.uid}`));
-    const again = startBackOffice(b.cloud.core, { baseUrl: b.cloud.url, duties: [chatDelivery], log: (l) => lines.push(l) });
+    b.cloud.ops.treeSet(ADMIN, `user_chat_messages/${a.uid}/${r.uid}`, b.cloud.ops.treeValue(`user_chat_messages/${a.uid}/${r.uid}`));
+    const again = startBackOffice(b.cloud.ops, { baseUrl: b.cloud.url, duties: [chatDelivery], log: (l) => lines.push(l) });
     await settled(b);
     again.stop();
 
@@ -150,7 +150,7 @@ describe('chat delivery', () => {
     expect(Object.keys(copy).sort()).toEqual([keys[0], keys[1]].sort());
     expect(copy[keys[0]!]).toEqual(message(a, { created: 1000 }));
     expect(await tree(b, `user_chats/${r.uid}/${a.uid}`)).toMatchObject({ unread: 3, lastCreated: 3000 });
-    expect(ledgerOf(b.cloud.core, a.uid, r.uid).sort()).toEqual([...keys].sort());
+    expect(ledgerOf(b.cloud.ops, a.uid, r.uid).sort()).toEqual([...keys].sort());
     expect(r.notices).toHaveLength(3);
   });
 
@@ -235,7 +235,7 @@ describe('chat delivery catching up', () => {
       await a.c.tree.get(`user_chat_messages/${a.uid}`);
       expect(await tree(b, `user_chat_messages/${r.uid}`)).toBeNull();
 
-      const bo = startBackOffice(b.cloud.core, { baseUrl: b.cloud.url, duties: [chatDelivery] });
+      const bo = startBackOffice(b.cloud.ops, { baseUrl: b.cloud.url, duties: [chatDelivery] });
       await until(async () => expect(Object.keys((await tree(b, `user_chat_messages/${r.uid}/${a.uid}`)) ?? {}).sort()).toEqual([...keys].sort()));
       expect(await tree(b, `user_chats/${r.uid}/${a.uid}`)).toMatchObject({ unread: 2 });
       bo.stop();
@@ -275,9 +275,9 @@ describe('chat delivery catching up', () => {
       await cloud.close();
       cloud = await start(port);
       await new Promise((resolve) => setTimeout(resolve, 50));
-      const entry = cloud.core.treeValue(`user_chats/${r}/${a}`) as Rec;
+      const entry = cloud.ops.treeValue(`user_chats/${r}/${a}`) as Rec;
       expect(entry).toMatchObject({ unread: n, lastMessage: `m${n - 1}`, lastCreated: 1000 + n - 1 });
-      expect(ledgerOf(cloud.core, a, r).sort()).toEqual(writes.map((w) => w.key).sort());
+      expect(ledgerOf(cloud.ops, a, r).sort()).toEqual(writes.map((w) => w.key).sort());
     } finally {
       await Promise.all(clients.map((c) => c.close()));
       await cloud.close();

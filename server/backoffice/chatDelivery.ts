@@ -8,7 +8,7 @@
 // ("backoffice/chat_delivery/{sender}/{other}/{key}"), in one store write: a message is delivered once,
 // also when the cloud stops between the sender's write and the delivery, or while the back office is off
 // (the ledger is compared with the stored messages at every start).
-import { ADMIN, type Core } from '../core.ts';
+import { ADMIN, type Operations } from '../operations.ts';
 import { isObj, recordText as text, toReadTree, type Obj } from '../values.ts';
 import type { Duty, DutyContext } from './index.ts';
 
@@ -74,14 +74,14 @@ class Batch {
   reads = 0;
   private readonly entries = new Map<string, Obj>();
 
-  constructor(private readonly core: Core) {}
+  constructor(private readonly ops: Operations) {}
 
   /** The entry as this batch leaves it: the stored one with the batch's changes so far. */
   entry(uid: string, other: string): Obj {
     const path = `${kChats}/${uid}/${other}`;
     let e = this.entries.get(path);
     if (!e) {
-      const stored = toReadTree(this.core.store.getTree([kChats, uid, other]));
+      const stored = toReadTree(this.ops.store.getTree([kChats, uid, other]));
       e = isObj(stored) ? { ...stored } : {};
       this.entries.set(path, e);
     }
@@ -94,16 +94,16 @@ class Batch {
   }
 }
 
-function user(core: Core, uid: string): unknown {
-  return core.store.getTree(['users', uid]);
+function user(ops: Operations, uid: string): unknown {
+  return ops.store.getTree(['users', uid]);
 }
 
-function deliver(core: Core, batch: Batch, { owner: sender, other: recipient, key }: Ref, record: Obj): string | null {
-  if (core.store.getTree([...kDeliveryLedger, sender, recipient, key]) !== undefined) return null;
-  const recipientUser = user(core, recipient);
+function deliver(ops: Operations, batch: Batch, { owner: sender, other: recipient, key }: Ref, record: Obj): string | null {
+  if (ops.store.getTree([...kDeliveryLedger, sender, recipient, key]) !== undefined) return null;
+  const recipientUser = user(ops, recipient);
   if (recipientUser === undefined) return `${recipient} is no user`;
   // A key that the recipient's copy already holds belongs to another message: it is not overwritten.
-  if (core.store.getTree([kMessages, recipient, sender, key]) !== undefined) return `the key ${key} is taken in the copy of ${recipient}`;
+  if (ops.store.getTree([kMessages, recipient, sender, key]) !== undefined) return `the key ${key} is taken in the copy of ${recipient}`;
 
   const copy: Obj = {};
   for (const [field, value] of Object.entries(record)) if (!kCopyOnlyFields.has(field)) copy[field] = value;
@@ -111,7 +111,7 @@ function deliver(core: Core, batch: Batch, { owner: sender, other: recipient, ke
   batch.writes[`${kMessages}/${recipient}/${sender}/${key}`] = copy;
   batch.writes[`${kDeliveryLedger.join('/')}/${sender}/${recipient}/${key}`] = created;
 
-  const senderUser = user(core, sender);
+  const senderUser = user(ops, sender);
   const senderName = text(senderUser, 'displayName') || text(record, 'authorName');
   const senderPhoto = text(senderUser, 'photoURL') || text(record, 'authorPhotoUrl');
 
@@ -145,9 +145,9 @@ function deliver(core: Core, batch: Batch, { owner: sender, other: recipient, ke
 }
 
 /** A read mark in the recipient's copy goes to the sender's copy, once. */
-function reflectRead(core: Core, batch: Batch, { owner: reader, other: sender, key }: Ref, record: Obj): void {
+function reflectRead(ops: Operations, batch: Batch, { owner: reader, other: sender, key }: Ref, record: Obj): void {
   if (record.isRead !== true) return;
-  const original = core.store.getTree([kMessages, sender, reader, key]);
+  const original = ops.store.getTree([kMessages, sender, reader, key]);
   if (!isObj(original) || original.authorUid !== sender || original[kReadByRecipient] === true) return;
   batch.writes[`${kMessages}/${sender}/${reader}/${key}/${kReadByRecipient}`] = true;
   batch.reads++;
@@ -158,56 +158,56 @@ function keysOf(v: unknown): string[] {
 }
 
 /** Every stored message of one scope (a write at that path may have changed any of them). */
-function refsBelow(core: Core, parts: readonly string[], into: Map<string, Ref>): void {
+function refsBelow(ops: Operations, parts: readonly string[], into: Map<string, Ref>): void {
   const add = (owner: string, other: string, key: string) => into.set(`${owner}/${other}/${key}`, { owner, other, key });
   const [, owner, other, key] = parts;
   if (owner !== undefined && other !== undefined && key !== undefined) {
     add(owner, other, key);
     return;
   }
-  const owners = owner !== undefined ? [owner] : keysOf(core.store.getTree([kMessages]));
+  const owners = owner !== undefined ? [owner] : keysOf(ops.store.getTree([kMessages]));
   for (const o of owners) {
-    const others = other !== undefined ? [other] : keysOf(core.store.getTree([kMessages, o]));
-    for (const c of others) for (const k of keysOf(core.store.getTree([kMessages, o, c]))) add(o, c, k);
+    const others = other !== undefined ? [other] : keysOf(ops.store.getTree([kMessages, o]));
+    for (const c of others) for (const k of keysOf(ops.store.getTree([kMessages, o, c]))) add(o, c, k);
   }
 }
 
 /** Delivers what the messages ask for in one store write, then notifies the recipients. */
-function handle(core: Core, refs: Iterable<Ref>, log: (line: string) => void): { delivered: number; reads: number } {
-  const batch = new Batch(core);
+function handle(ops: Operations, refs: Iterable<Ref>, log: (line: string) => void): { delivered: number; reads: number } {
+  const batch = new Batch(ops);
   for (const ref of refs) {
-    const record = toReadTree(core.store.getTree([kMessages, ref.owner, ref.other, ref.key]));
+    const record = toReadTree(ops.store.getTree([kMessages, ref.owner, ref.other, ref.key]));
     if (!isObj(record) || ref.owner === ref.other) continue;
     // Only the copy's owner writes his copy: a message there that names him as author is his own.
     const author = record.authorUid;
     if (author === ref.owner) {
-      const refused = deliver(core, batch, ref, record);
+      const refused = deliver(ops, batch, ref, record);
       if (refused) log(`back office: message ${ref.key} of ${ref.owner} not delivered: ${refused}`);
-    } else if (author === ref.other) reflectRead(core, batch, ref, record);
+    } else if (author === ref.other) reflectRead(ops, batch, ref, record);
   }
   if (Object.keys(batch.writes).length === 0) return { delivered: 0, reads: 0 };
   try {
-    core.treeUpdate(ADMIN, '', batch.writes);
+    ops.treeUpdate(ADMIN, '', batch.writes);
   } catch (e) {
     // Nothing of the batch was written; the messages are tried again at the next start.
     log(`back office: chat delivery failed: ${String(e)}`);
     return { delivered: 0, reads: 0 };
   }
   for (const n of batch.notices) {
-    core.sendMessage(core.tokensOfUser(n.uid), { notification: { title: n.title, body: n.body }, data: n.data });
+    ops.sendMessage(ops.tokensOfUser(n.uid), { notification: { title: n.title, body: n.body }, data: n.data });
   }
   if (batch.delivered) log(`back office: delivered ${batch.delivered} chat message(s)`);
   return { delivered: batch.delivered, reads: batch.reads };
 }
 
 /** Delivers every stored message not delivered yet and reports every read mark not reported yet, now. */
-export function deliverStored(core: Core, log: (line: string) => void = () => {}): { delivered: number; reads: number } {
+export function deliverStored(ops: Operations, log: (line: string) => void = () => {}): { delivered: number; reads: number } {
   const refs = new Map<string, Ref>();
-  refsBelow(core, [kMessages], refs);
-  return handle(core, refs.values(), log);
+  refsBelow(ops, [kMessages], refs);
+  return handle(ops, refs.values(), log);
 }
 
-function startDelivery({ core, log }: DutyContext): () => void {
+function startDelivery({ ops, log }: DutyContext): () => void {
   const pending = new Map<string, Ref>();
   let scheduled: NodeJS.Immediate | null = null;
 
@@ -215,19 +215,19 @@ function startDelivery({ core, log }: DutyContext): () => void {
     scheduled = null;
     const refs = [...pending.values()];
     pending.clear();
-    handle(core, refs, log);
+    handle(ops, refs, log);
   };
 
-  // Runs inside Core's change notification: the delivery waits for the next turn (see archiving), and a
+  // Runs inside Operations' change notification: the delivery waits for the next turn (see archiving), and a
   // burst of messages goes out in one write.
   const note = (writes: { parts: string[] }[]) => {
     for (const { parts } of writes) {
-      if (parts.length === 0 || parts[0] === kMessages) refsBelow(core, [kMessages, ...parts.slice(1, 4)], pending);
+      if (parts.length === 0 || parts[0] === kMessages) refsBelow(ops, [kMessages, ...parts.slice(1, 4)], pending);
     }
     if (pending.size && !scheduled) scheduled = setImmediate(run);
   };
 
-  const off = core.onTreeChange(note);
+  const off = ops.onTreeChange(note);
   // Messages written while the back office was off, or left between their write and their delivery.
   note([{ parts: [kMessages] }]);
   return () => {

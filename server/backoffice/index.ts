@@ -1,12 +1,12 @@
 // The back office stand-in: the server-side work that the operator's back office does in production,
 // played next to the local cloud. Each duty is one module registered in `kDuties`.
-import type { Core } from '../core.ts';
+import type { Operations } from '../operations.ts';
 import { archiving } from './archive.ts';
 import { chatDelivery } from './chatDelivery.ts';
 import { preliminaryCmr } from './preliminaryCmr.ts';
 
 export interface DutyContext {
-  readonly core: Core;
+  readonly ops: Operations;
   readonly log: (line: string) => void;
   /** The cloud's address as clients reach it, for download URLs. */
   readonly baseUrl: string;
@@ -30,8 +30,8 @@ export interface BackOffice {
   stop(): void;
 }
 
-export function startBackOffice(core: Core, options: BackOfficeOptions): BackOffice {
-  const ctx: DutyContext = { core, baseUrl: options.baseUrl, log: options.log ?? ((line) => console.log(line)) };
+export function startBackOffice(ops: Operations, options: BackOfficeOptions): BackOffice {
+  const ctx: DutyContext = { ops, baseUrl: options.baseUrl, log: options.log ?? ((line) => console.log(line)) };
   const stops: (() => void)[] = [];
   try {
     for (const d of options.duties ?? kDuties) stops.push(d.start(ctx));

@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { localBackend, type LocalTestBackend } from '../../src/test/cloud/localBackend.ts';
 import type { Cloud } from '../../src/platform/cloud/types.ts';
-import { ADMIN } from '../core.ts';
+import { ADMIN } from '../operations.ts';
 import { demoTasks } from '../seed/demo.ts';
 import { startBackOffice } from './index.ts';
 import { kPreliminaryCmrLabel, preliminaryCmrDuty, renderPreliminaryCmr, type NoteInput } from './preliminaryCmr.ts';
@@ -52,12 +52,12 @@ function request(c: Cloud, taskId: string, uid: string, requestId?: string): Pro
   return c.tree.update(triggerPath(taskId), { taskUid: taskId, userUid: uid, bucket: c.files.defaultBucket, ...(requestId ? { requestId } : {}) });
 }
 
-const records = (b: LocalTestBackend, taskId: string) => Object.values((b.cloud.core.treeValue(`driver_task_files/${taskId}`) ?? {}) as Rec) as Rec[];
+const records = (b: LocalTestBackend, taskId: string) => Object.values((b.cloud.ops.treeValue(`driver_task_files/${taskId}`) ?? {}) as Rec) as Rec[];
 const storedFiles = (b: LocalTestBackend, taskId: string) =>
-  (b.cloud.core.store.db.prepare('SELECT path FROM files WHERE path LIKE ?').all(`driver_task_files/${taskId}/%`) as unknown[]).length;
+  (b.cloud.ops.store.db.prepare('SELECT path FROM files WHERE path LIKE ?').all(`driver_task_files/${taskId}/%`) as unknown[]).length;
 
 async function answered(b: LocalTestBackend, taskId: string): Promise<void> {
-  await vi.waitFor(() => expect(b.cloud.core.treeValue(triggerPath(taskId))).toBeNull(), soon);
+  await vi.waitFor(() => expect(b.cloud.ops.treeValue(triggerPath(taskId))).toBeNull(), soon);
 }
 
 describe('preliminary consignment notes with the back office on', () => {
@@ -151,7 +151,7 @@ describe('preliminary consignment notes while the back office starts and stops',
 
   function start(render?: (input: NoteInput) => Promise<Uint8Array>): () => void {
     lines = [];
-    const bo = startBackOffice(b.cloud.core, { baseUrl: b.cloud.url, log: (l) => lines.push(l), duties: [preliminaryCmrDuty(render)] });
+    const bo = startBackOffice(b.cloud.ops, { baseUrl: b.cloud.url, log: (l) => lines.push(l), duties: [preliminaryCmrDuty(render)] });
     stops.push(() => bo.stop());
     return () => bo.stop();
   }
@@ -179,9 +179,9 @@ describe('preliminary consignment notes while the back office starts and stops',
     const { c, uid } = await driver(b, 'Andrei Popescu');
     const taskId = await taskOf(uid);
     await request(c, taskId, uid);
-    b.cloud.core.treeUpdate(ADMIN, 'triggers/createPreliminaryCMR', { ghost: { taskUid: 'ghost', userUid: uid } });
+    b.cloud.ops.treeUpdate(ADMIN, 'triggers/createPreliminaryCMR', { ghost: { taskUid: 'ghost', userUid: uid } });
     await c.tree.get(triggerPath(taskId));
-    expect(b.cloud.core.treeValue(triggerPath(taskId))).not.toBeNull();
+    expect(b.cloud.ops.treeValue(triggerPath(taskId))).not.toBeNull();
 
     start();
     await answered(b, taskId);
@@ -225,7 +225,7 @@ describe('preliminary consignment notes while the back office starts and stops',
     h.release();
     await Promise.all(h.calls);
     await c.tree.get(triggerPath(taskId));
-    expect(b.cloud.core.treeValue(triggerPath(taskId))).not.toBeNull();
+    expect(b.cloud.ops.treeValue(triggerPath(taskId))).not.toBeNull();
     expect(records(b, taskId)).toEqual([]);
     expect(lines).toEqual([]);
 

@@ -2,7 +2,7 @@
 // is answered with a one-page PDF of the task, stored next to the task's other files, listed under
 // "driver_task_files/{taskId}" and the request removed, both in one write.
 import { newPushKey } from '../../shared/ids.ts';
-import { ADMIN, fileURL, type Core } from '../core.ts';
+import { ADMIN, fileURL, type Operations } from '../operations.ts';
 import { docPath } from '../paths.ts';
 import { isObj, recordText, type Obj } from '../values.ts';
 import type { Duty, DutyContext } from './index.ts';
@@ -42,13 +42,13 @@ function requestIdOf(trigger: unknown): string | null {
 }
 
 /** Whether a note of the task's files already answers this request (a request the app sent again). */
-function answeredBefore(core: Core, taskId: string, requestId: string): boolean {
-  const files = core.store.getTree(['driver_task_files', taskId]);
+function answeredBefore(ops: Operations, taskId: string, requestId: string): boolean {
+  const files = ops.store.getTree(['driver_task_files', taskId]);
   return isObj(files) && Object.values(files).some((record) => child(record, 'requestId') === requestId);
 }
 
 /** Whether the trigger asks for a note of a task that belongs to the driver it names. */
-function checkTrigger(core: Core, taskId: string, trigger: unknown): TriggerCheck {
+function checkTrigger(ops: Operations, taskId: string, trigger: unknown): TriggerCheck {
   if (!isObj(trigger)) return { ok: false, reason: 'the request is not a record' };
   const uid = child(trigger, 'userUid');
   if (typeof uid !== 'string' || uid === '') return { ok: false, reason: 'no "userUid"' };
@@ -64,7 +64,7 @@ function checkTrigger(core: Core, taskId: string, trigger: unknown): TriggerChec
     } catch {
       return { ok: false, reason: 'bad "userUid"' };
     }
-    const task = core.store.getDoc(taskPath);
+    const task = ops.store.getDoc(taskPath);
     if (task) return { ok: true, uid, task: task.data };
   }
   return { ok: false, reason: `driver ${uid} has no task ${taskId}` };
@@ -139,8 +139,8 @@ export function renderPreliminaryCmr(input: NoteInput): Promise<Uint8Array> {
   return renderSheet(preliminaryCmrSheet(input));
 }
 
-function driverName(core: Core, uid: string): string {
-  const user = core.treeValue(`users/${uid}`);
+function driverName(ops: Operations, uid: string): string {
+  const user = ops.treeValue(`users/${uid}`);
   return text(user, 'fullName') || text(user, 'displayName');
 }
 
@@ -151,10 +151,10 @@ export function preliminaryCmrDuty(render: (input: NoteInput) => Promise<Uint8Ar
 
 export const preliminaryCmr: Duty = preliminaryCmrDuty();
 
-function answerRequests({ core, log, baseUrl }: DutyContext, render: (input: NoteInput) => Promise<Uint8Array>): () => void {
+function answerRequests({ ops, log, baseUrl }: DutyContext, render: (input: NoteInput) => Promise<Uint8Array>): () => void {
   const triggerPath = (taskId: string) => [...kTriggerRoot, taskId].join('/');
   // The stored form: task ids that look like numbers do not turn the triggers into a list.
-  const trigger = (taskId: string) => core.store.getTree([...kTriggerRoot, taskId]);
+  const trigger = (taskId: string) => ops.store.getTree([...kTriggerRoot, taskId]);
   const pending = new Set<string>();
   // Requests being answered: a trigger written again meanwhile is the same request.
   const busy = new Set<string>();
@@ -163,7 +163,7 @@ function answerRequests({ core, log, baseUrl }: DutyContext, render: (input: Not
 
   const removeTrigger = (taskId: string) => {
     try {
-      core.treeSet(ADMIN, triggerPath(taskId), null);
+      ops.treeSet(ADMIN, triggerPath(taskId), null);
     } catch (e) {
       log(`back office: removing the preliminary CMR request of task ${taskId} failed: ${String(e)}`);
     }
@@ -172,21 +172,21 @@ function answerRequests({ core, log, baseUrl }: DutyContext, render: (input: Not
   const answer = async (taskId: string) => {
     try {
       const request = trigger(taskId);
-      const check = checkTrigger(core, taskId, request);
+      const check = checkTrigger(ops, taskId, request);
       const requestId = requestIdOf(request);
       if (!check.ok) {
         log(`back office: preliminary CMR request for task ${taskId} refused: ${check.reason}`);
-      } else if (requestId !== null && answeredBefore(core, taskId, requestId)) {
+      } else if (requestId !== null && answeredBefore(ops, taskId, requestId)) {
         // Writes replayed after a restart arrive at least once; a request is answered once.
         log(`back office: preliminary CMR request ${requestId} for task ${taskId} was answered before, dropped`);
       } else {
         const issued = new Date();
-        const bytes = await render({ taskId, task: check.task, driverName: driverName(core, check.uid), issued });
+        const bytes = await render({ taskId, task: check.task, driverName: driverName(ops, check.uid), issued });
         // Stopped meanwhile: the request stays and is answered at the next start.
         if (stopped) return;
         const key = newPushKey();
         const objectPath = `driver_task_files/${taskId}/preliminary_cmr_${stampText(issued)}_${key}.pdf`;
-        const file = core.upload(ADMIN, core.options.defaultBucket, objectPath, Buffer.from(bytes), 'application/pdf');
+        const file = ops.upload(ADMIN, ops.options.defaultBucket, objectPath, Buffer.from(bytes), 'application/pdf');
         const cmr = text(check.task, 'cmr');
         const record = {
           contentType: 'application/pdf',
@@ -195,7 +195,7 @@ function answerRequests({ core, log, baseUrl }: DutyContext, render: (input: Not
           downloadURL: fileURL(baseUrl, file.bucket, file.path, file.token),
           ...(requestId !== null ? { requestId } : {}),
         };
-        core.treeUpdate(ADMIN, '', { [`driver_task_files/${taskId}/${key}`]: record, [triggerPath(taskId)]: null });
+        ops.treeUpdate(ADMIN, '', { [`driver_task_files/${taskId}/${key}`]: record, [triggerPath(taskId)]: null });
         log(`back office: preliminary CMR for task ${taskId} of driver ${check.uid} stored as ${objectPath}`);
         return;
       }
@@ -216,11 +216,11 @@ function answerRequests({ core, log, baseUrl }: DutyContext, render: (input: Not
   };
 
   const allTriggers = () => {
-    const v = core.store.getTree([...kTriggerRoot]);
+    const v = ops.store.getTree([...kTriggerRoot]);
     return isObj(v) ? Object.keys(v) : [];
   };
 
-  // Runs inside Core's change notification: the answer waits for the next turn (see archiving).
+  // Runs inside Operations' change notification: the answer waits for the next turn (see archiving).
   const note = (writes: { parts: string[] }[]) => {
     for (const { parts } of writes) {
       if (parts.length > kTriggerRoot.length) {
@@ -233,7 +233,7 @@ function answerRequests({ core, log, baseUrl }: DutyContext, render: (input: Not
     if (pending.size && !scheduled) scheduled = setImmediate(run);
   };
 
-  const off = core.onTreeChange(note);
+  const off = ops.onTreeChange(note);
   note([{ parts: [...kTriggerRoot] }]);
   return () => {
     stopped = true;

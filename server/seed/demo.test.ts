@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localBackend, type LocalTestBackend } from '../../src/test/cloud/localBackend.ts';
 import type { Cloud } from '../../src/platform/cloud/types.ts';
 import { pdfPageTexts } from '../backoffice/readPdf.ts';
-import { ADMIN } from '../core.ts';
+import { ADMIN } from '../operations.ts';
 import { isConNrValid } from '../../src/services/container_number.ts';
 import { driverFlags, licenceValid, monthKey, washDue } from '../../src/services/DriverChecks.ts';
 import { demoBlockingTasks, demoTasks, demoVehicles, demoWashing, kDemoPosition, kDemoWashCode, readDemoSettings, seedDemo } from './demo.ts';
@@ -171,11 +171,11 @@ describe('seedDemo', () => {
   afterAll(async () => b?.close());
 
   it('gives every driver the demo tasks and the second driver the blocking one too', () => {
-    const taskIds = (l: { email: string; password: string }) => b.cloud.core.docQuery(ADMIN, `driver_tasks/${uidOf(l)}/tasks`).map((d) => d.id).sort();
+    const taskIds = (l: { email: string; password: string }) => b.cloud.ops.docQuery(ADMIN, `driver_tasks/${uidOf(l)}/tasks`).map((d) => d.id).sort();
     expect(taskIds(first!)).toEqual(Object.keys(common).sort());
     expect(taskIds(second!)).toEqual([...Object.keys(common), ...Object.keys(blocking)].sort());
     expect(taskIds(settings.dispatch)).toEqual([]);
-    expect(b.cloud.core.treeValue('vehicles')).toEqual(vehicles);
+    expect(b.cloud.ops.treeValue('vehicles')).toEqual(vehicles);
   });
 
   it('approves the demo accounts, so that they see the directory and the vehicles', async () => {
@@ -235,8 +235,8 @@ describe('seedDemo', () => {
   it('names and prints only container numbers that pass the check digit', () => {
     // Everything seeded (tasks, conversations, file records) and the printable demo documents.
     const seeded = JSON.stringify([
-      b.cloud.core.treeValue(''),
-      ...[first!, second!].flatMap((l) => b.cloud.core.docQuery(ADMIN, `driver_tasks/${uidOf(l)}/tasks`).map((d) => d.data)),
+      b.cloud.ops.treeValue(''),
+      ...[first!, second!].flatMap((l) => b.cloud.ops.docQuery(ADMIN, `driver_tasks/${uidOf(l)}/tasks`).map((d) => d.data)),
     ]);
     const printed = fs.readFileSync(new URL('../../e2e/fixtures/documents.ts', import.meta.url), 'utf8');
     const numbers = [...`${seeded}\n${printed}`.matchAll(/\b[A-Z]{3}U ?\d{6}-?\d\b/g)].map((m) => m[0]);

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { makePushKeys } from '../../shared/ids.ts';
 import { localTimeText } from '../../shared/timeText.ts';
-import { ADMIN, type Core } from '../core.ts';
+import { ADMIN, type Operations } from '../operations.ts';
 import type { AuthStore } from '../auth.ts';
 import { seedDemoChats } from './demoChats.ts';
 import { kDemoFileTask, seedDemoFiles } from './demoFiles.ts';
@@ -238,30 +238,30 @@ export function demoWashing(nowMs: number, daysAgo: number): [key: string, recor
 }
 
 /** Fills an empty local cloud with the demo accounts, records and documents; returns the logins. */
-export async function seedDemo(cloud: { core: Core; auth: AuthStore; url: string }, settings: DemoSettings = readDemoSettings()): Promise<DemoLogin[]> {
-  const { core, auth } = cloud;
+export async function seedDemo(cloud: { ops: Operations; auth: AuthStore; url: string }, settings: DemoSettings = readDemoSettings()): Promise<DemoLogin[]> {
+  const { ops, auth } = cloud;
   const logins = [...settings.drivers, settings.dispatch];
   const uids: string[] = [];
   for (const l of logins) uids.push((await auth.createUser(l.email, l.password, l.displayName)).uid);
   // The demo staff are known to the back office: approved, they see the directory and the vehicles.
   for (const uid of uids) auth.setClaims(uid, { approved: true });
-  core.treeSet(ADMIN, 'vehicles', demoVehicles());
+  ops.treeSet(ADMIN, 'vehicles', demoVehicles());
   settings.drivers.forEach((d, i) => {
     const uid = uids[i]!;
     const flags = kDemoDriverFlags[i] ?? { isOwn: false, checkLicence: false };
-    core.treeUpdate(ADMIN, `users/${uid}`, { uid, displayName: d.displayName, ...flags, fullName: d.displayName });
+    ops.treeUpdate(ADMIN, `users/${uid}`, { uid, displayName: d.displayName, ...flags, fullName: d.displayName });
     if (flags.isOwn) {
       const [key, washing] = demoWashing(Date.now(), kDemoLastWashDays);
-      core.treeSet(ADMIN, `washing_checks/${uid}/${key}`, washing);
+      ops.treeSet(ADMIN, `washing_checks/${uid}/${key}`, washing);
     }
     const tasks = { ...demoTasks(), ...(i === 1 ? demoBlockingTasks() : {}) };
-    for (const [id, t] of Object.entries(tasks)) core.docSet(ADMIN, `driver_tasks/${uid}/tasks/${id}`, t);
+    for (const [id, t] of Object.entries(tasks)) ops.docSet(ADMIN, `driver_tasks/${uid}/tasks/${id}`, t);
   });
   const dispatchUid = uids[uids.length - 1]!;
-  core.treeUpdate(ADMIN, `users/${dispatchUid}`, { uid: dispatchUid, displayName: settings.dispatch.displayName });
+  ops.treeUpdate(ADMIN, `users/${dispatchUid}`, { uid: dispatchUid, displayName: settings.dispatch.displayName });
   const drivers = settings.drivers.map((d, i) => ({ uid: uids[i]!, name: d.displayName }));
-  await seedDemoFiles(core, cloud.url, demoTasks()[kDemoFileTask]!, drivers);
+  await seedDemoFiles(ops, cloud.url, demoTasks()[kDemoFileTask]!, drivers);
   const [first, second] = drivers.map((d, i) => ({ uid: d.uid, name: d.name, languageCode: i === 0 ? 'bs' : 'ro' }));
-  if (first && second) seedDemoChats(core, cloud.url, [first, second], { uid: dispatchUid, name: settings.dispatch.displayName, languageCode: 'de' });
+  if (first && second) seedDemoChats(ops, cloud.url, [first, second], { uid: dispatchUid, name: settings.dispatch.displayName, languageCode: 'de' });
   return logins;
 }

@@ -4,7 +4,7 @@
 // the read marks in the readers' copies and reported back to the senders.
 import { newPushKey } from '../../shared/ids.ts';
 import { deliverStored } from '../backoffice/chatDelivery.ts';
-import { ADMIN, type Core } from '../core.ts';
+import { ADMIN, type Operations } from '../operations.ts';
 import { picture, storeDemoObject } from './demoFiles.ts';
 
 export interface ChatPerson {
@@ -108,9 +108,9 @@ function talk(a: ChatPerson, b: ChatPerson, lines: Line[], start: number, step: 
 const coordinate = (n: number) => (Number.isInteger(n) ? n.toFixed(1) : String(n));
 
 /** Writes the demo conversations; `now` places them in time (the latest a few minutes before it). */
-export function seedDemoChats(core: Core, baseUrl: string, drivers: [ChatPerson, ChatPerson], dispatch: ChatPerson, now = Date.now()): void {
+export function seedDemoChats(ops: Operations, baseUrl: string, drivers: [ChatPerson, ChatPerson], dispatch: ChatPerson, now = Date.now()): void {
   const [first, second] = drivers;
-  const pictureUrl = storeDemoObject(core, baseUrl, `user_chats/${second.uid}/demo-container.jpg`, picture('demo-container.jpg'), 'image/jpeg');
+  const pictureUrl = storeDemoObject(ops, baseUrl, `user_chats/${second.uid}/demo-container.jpg`, picture('demo-container.jpg'), 'image/jpeg');
   const lat = 53.5085;
   const lng = 9.9265;
   const place = `https://www.google.com/maps/place/${coordinate(lat)}+${coordinate(lng)}/@${coordinate(lat)},${coordinate(lng)}`;
@@ -133,8 +133,8 @@ export function seedDemoChats(core: Core, baseUrl: string, drivers: [ChatPerson,
     keys.set(m, key);
     writes[`user_chat_messages/${m.from.uid}/${m.to.uid}/${key}`] = m.fields;
   }
-  core.treeUpdate(ADMIN, '', writes);
-  deliverStored(core);
+  ops.treeUpdate(ADMIN, '', writes);
+  deliverStored(ops);
 
   // Everything was read on both sides but the last three messages of dispatch to the second driver.
   const unreadByDriver = new Set(unread.filter((m) => m.from === dispatch).slice(-3));
@@ -154,6 +154,6 @@ export function seedDemoChats(core: Core, baseUrl: string, drivers: [ChatPerson,
     reads[`user_chats/${a.uid}/${b.uid}/unread`] = null;
   }
   reads[`user_chats/${second.uid}/${dispatch.uid}/unread`] = unreadByDriver.size;
-  core.treeUpdate(ADMIN, '', reads);
-  deliverStored(core);
+  ops.treeUpdate(ADMIN, '', reads);
+  deliverStored(ops);
 }

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import { renderSheet, type Sheet } from '../backoffice/sheet.ts';
 import { preliminaryCmrSheet } from '../backoffice/preliminaryCmr.ts';
-import { ADMIN, fileURL, type Core } from '../core.ts';
+import { ADMIN, fileURL, type Operations } from '../operations.ts';
 
 export const kDemoFileTask = 'demoTask0001ImportHH';
 export const kDemoCustomsTask = 'demoTask0002PhotoCMR';
@@ -13,8 +13,8 @@ export const kDemoCustomsTask = 'demoTask0002PhotoCMR';
 export const picture = (name: string) => fs.readFileSync(new URL(`./${name}`, import.meta.url));
 
 /** Stores a demo object as the back office would; its download address. */
-export function storeDemoObject(core: Core, baseUrl: string, objectPath: string, bytes: Uint8Array, contentType: string): string {
-  const f = core.upload(ADMIN, core.options.defaultBucket, objectPath, Buffer.from(bytes), contentType);
+export function storeDemoObject(ops: Operations, baseUrl: string, objectPath: string, bytes: Uint8Array, contentType: string): string {
+  const f = ops.upload(ADMIN, ops.options.defaultBucket, objectPath, Buffer.from(bytes), contentType);
   return fileURL(baseUrl, f.bucket, f.path, f.token);
 }
 
@@ -69,12 +69,12 @@ function driverCard(name: string, n: number): Sheet {
 
 /** Stores the task files of the demo tasks and every driver's personal files. */
 export async function seedDemoFiles(
-  core: Core,
+  ops: Operations,
   baseUrl: string,
   demoTask: Record<string, unknown>,
   drivers: { uid: string; name: string }[],
 ): Promise<void> {
-  const store = (objectPath: string, bytes: Uint8Array, contentType: string) => storeDemoObject(core, baseUrl, objectPath, bytes, contentType);
+  const store = (objectPath: string, bytes: Uint8Array, contentType: string) => storeDemoObject(ops, baseUrl, objectPath, bytes, contentType);
   const [cmr, rules, customs, ...cards] = await Promise.all([
     renderSheet(consignmentNote(kDemoFileTask, demoTask, drivers[0]?.name ?? '')),
     renderSheet(safetyRules),
@@ -85,7 +85,7 @@ export async function seedDemoFiles(
   const licence = picture('demo-licence.jpg');
 
   const task = `driver_task_files/${kDemoFileTask}`;
-  core.treeUpdate(ADMIN, task, {
+  ops.treeUpdate(ADMIN, task, {
     'demo-1-cmr': {
       contentType: 'application/pdf',
       document_type: { label: 'CMR' },
@@ -105,7 +105,7 @@ export async function seedDemoFiles(
     },
   });
   const customsTask = `driver_task_files/${kDemoCustomsTask}`;
-  core.treeUpdate(ADMIN, customsTask, {
+  ops.treeUpdate(ADMIN, customsTask, {
     'demo-1-t1': {
       contentType: 'application/pdf',
       document_type: { label: 'Versandanmeldung T1' },
@@ -116,7 +116,7 @@ export async function seedDemoFiles(
 
   drivers.forEach(({ uid }, i) => {
     const folder = `personal_files/${uid}`;
-    core.treeUpdate(ADMIN, folder, {
+    ops.treeUpdate(ADMIN, folder, {
       'demo-1-card': { name: 'Fahrerkarte.pdf', contentType: 'application/pdf', downloadURL: store(`${folder}/Fahrerkarte.pdf`, cards[i]!, 'application/pdf') },
       'demo-2-licence': { name: 'Fuehrerschein.jpg', contentType: 'image/jpg', downloadURL: store(`${folder}/Fuehrerschein.jpg`, licence, 'image/jpeg') },
     });

@@ -32,14 +32,14 @@ async function driverWithTask(): Promise<{ email: string; uid: string; taskId: s
   return { email, uid, taskId };
 }
 
-const notes = (taskId: string) => Object.keys((b.cloud.core.treeValue(taskFilesPath(taskId)) ?? {}) as object).length;
-const pending = (taskId: string) => b.cloud.core.treeValue(cmrTriggerPath(taskId)) !== null;
+const notes = (taskId: string) => Object.keys((b.cloud.ops.treeValue(taskFilesPath(taskId)) ?? {}) as object).length;
+const pending = (taskId: string) => b.cloud.ops.treeValue(cmrTriggerPath(taskId)) !== null;
 
 /** How often the request was written on the server, counted from now. */
 function triggerWrites(taskId: string): () => number {
   let count = 0;
   const path = cmrTriggerPath(taskId);
-  b.cloud.core.onTreeChange((writes) => {
+  b.cloud.ops.onTreeChange((writes) => {
     // Removals come as absent values.
     if (writes.some((w) => w.parts.slice(0, 3).join('/') === path && w.value != null)) count++;
   });
@@ -98,7 +98,7 @@ describe('a consignment-note request sent again after a restart', () => {
     // The service's side of the SDK: the write lands in the cloud; the answer reaches the app or not.
     const apply = (write: TreeWrite) => {
       if (write.op !== 'update') throw new Error(`unexpected ${write.op}`);
-      b.cloud.core.treeUpdate(uid, write.path, write.children);
+      b.cloud.ops.treeUpdate(uid, write.path, write.children);
     };
     const first = new TreeWriteQueue({ store, currentUid: () => uid, send: (w) => (apply(w), new Promise<void>(() => {})), log: () => {} });
     await first.start();

@@ -3,7 +3,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalCloud, type LocalCloud } from '../../../../server/cloud.ts';
-import { ADMIN } from '../../../../server/core.ts';
+import { ADMIN } from '../../../../server/operations.ts';
 import { applyUpdate, runQuery } from '../../../../server/docs.ts';
 import { openDatabase, Store } from '../../../../server/store.ts';
 import { treeSnapshot as serverSnapshot, updateWrites } from '../../../../server/tree.ts';
@@ -142,11 +142,11 @@ describe('how deep values may nest: refused by the client and the local cloud al
     ['a tree update by a path of two keys', ['tree.update', { path: 'r', children: { 'x/y': nest(29) } }], ['tree.update', { path: 'r', children: { 'x/y': nest(30) } }]],
   ];
   const onServer = ([op, a]: Write) => {
-    const core = cloud.core;
-    if (op === 'doc.set') core.docSet(ADMIN, a.path, a.data);
-    else if (op === 'doc.update') core.docUpdate(ADMIN, a.path, a.fields, a.deletes);
-    else if (op === 'tree.set') core.treeSet(ADMIN, a.path, a.value);
-    else core.treeUpdate(ADMIN, a.path, a.children);
+    const ops = cloud.ops;
+    if (op === 'doc.set') ops.docSet(ADMIN, a.path, a.data);
+    else if (op === 'doc.update') ops.docUpdate(ADMIN, a.path, a.fields, a.deletes);
+    else if (op === 'tree.set') ops.treeSet(ADMIN, a.path, a.value);
+    else ops.treeUpdate(ADMIN, a.path, a.children);
   };
   const refusal = (run: () => unknown): string | null => {
     try {
@@ -158,7 +158,7 @@ describe('how deep values may nest: refused by the client and the local cloud al
   };
 
   it.each(rows)('%s: the deepest allowed is taken, one level more refused', (_what, deepest, tooDeep) => {
-    cloud.core.docSet(ADMIN, 'c/d', {});
+    cloud.ops.docSet(ADMIN, 'c/d', {});
     expect(refusal(() => effectOf(...deepest))).toBeNull();
     expect(refusal(() => onServer(deepest))).toBeNull();
     const mine = refusal(() => effectOf(...tooDeep));

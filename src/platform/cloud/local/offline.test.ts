@@ -9,7 +9,7 @@ import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AdminClient } from '../../../../server/adminClient.ts';
 import { startLocalCloud, type LocalCloud, type LocalCloudOptions } from '../../../../server/cloud.ts';
-import { ADMIN } from '../../../../server/core.ts';
+import { ADMIN } from '../../../../server/operations.ts';
 import { record, type Recorder } from '../../../test/cloud/live.ts';
 import { MemoryStorage } from '../../../test/cloud/localBackend.ts';
 import { deadPort, Network } from '../../../test/cloud/switchedNetwork.ts';
@@ -74,8 +74,8 @@ async function noticedOffline(c: LocalCloudClient): Promise<void> {
 /** Every write the server commits, in order: document paths, or the tree paths of one write joined by "+". */
 function commits(): { log: string[]; stop: () => void } {
   const log: string[] = [];
-  const a = cloud.core.onDocChange((paths) => log.push(...paths));
-  const b = cloud.core.onTreeChange((writes) => log.push(writes.map((w) => w.parts.join('/')).join('+')));
+  const a = cloud.ops.onDocChange((paths) => log.push(...paths));
+  const b = cloud.ops.onTreeChange((writes) => log.push(writes.map((w) => w.parts.join('/')).join('+')));
   return { log, stop: () => (a(), b()) };
 }
 
@@ -278,11 +278,11 @@ describe('writes made offline', () => {
     // The server answers the driver's write with one of its own, before it acknowledges his.
     const stop =
       kind === 'tree'
-        ? cloud.core.onTreeChange((writes) => {
-            if (writes.some((w) => w.value === 'driver')) cloud.core.treeSet(ADMIN, node, 'office');
+        ? cloud.ops.onTreeChange((writes) => {
+            if (writes.some((w) => w.value === 'driver')) cloud.ops.treeSet(ADMIN, node, 'office');
           })
-        : cloud.core.onDocChange(() => {
-            if (cloud.core.store.getDoc(doc)?.data.nextStepUid === 'driver') cloud.core.docUpdate(ADMIN, doc, { nextStepUid: 'office' }, []);
+        : cloud.ops.onDocChange(() => {
+            if (cloud.ops.store.getDoc(doc)?.data.nextStepUid === 'driver') cloud.ops.docUpdate(ADMIN, doc, { nextStepUid: 'office' }, []);
           });
     const r =
       kind === 'tree'
@@ -593,8 +593,8 @@ describe('a local cloud restarted in the middle of a stream of writes', () => {
     const count = () => {
       if (++committed === 10) killed = fileCloud.close();
     };
-    fileCloud.core.onDocChange(count);
-    fileCloud.core.onTreeChange(count);
+    fileCloud.ops.onDocChange(count);
+    fileCloud.ops.onTreeChange(count);
 
     for (let i = 0; i < 60; i++) write(i);
     await vi.waitFor(() => expect(killed).not.toBeNull());

@@ -51,7 +51,7 @@ export interface FileOptions {
   quotaBytes?: number;
 }
 
-export interface CoreOptions extends FileOptions {
+export interface OperationsOptions extends FileOptions {
   /** Whether the back office has approved the account (its claim). */
   approved: (uid: string) => boolean;
   messaging?: MessagingLimits;
@@ -88,7 +88,7 @@ function denied(what: string): never {
   throw new CloudError('permission-denied', `Missing or insufficient permissions: ${what}`);
 }
 
-export class Core {
+export class Operations {
   readonly policy: Policy;
   readonly hub: Hub;
   private readonly docListeners = new Set<DocListener>();
@@ -109,7 +109,7 @@ export class Core {
   constructor(
     readonly store: Store,
     readonly blobDir: string,
-    readonly options: CoreOptions,
+    readonly options: OperationsOptions,
   ) {
     const limits = options.messaging ?? {};
     this.now = limits.now ?? Date.now;
