@@ -4,8 +4,8 @@
 // (every creation hashes) and at their defaults. Asserts nothing.
 import { performance } from 'node:perf_hooks';
 import { PROTOCOL_VERSION } from '../shared/protocol.ts';
-import { startLocalCloud, type LocalCloudOptions } from '../server/cloud.ts';
-import { RawClient } from '../server/memoryLoad.ts';
+import { startLocalCloud, type LocalCloudOptions } from '../server/localCloud.ts';
+import { RawClient } from '../server/testing/rawClient.ts';
 import { pct } from './stats.ts';
 
 const FLOOD = Number(process.env.BENCH_FLOOD ?? 100);

@@ -6,7 +6,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { AdminClient } from '../server/adminClient.ts';
-import { startLocalCloud } from '../server/cloud.ts';
+import { startLocalCloud } from '../server/localCloud.ts';
 import { kDELocaleMessages as de } from '../src/services/locales/de.ts';
 import { previewApp } from './appPreview.ts';
 

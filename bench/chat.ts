@@ -17,7 +17,7 @@ import { connectLocalCloud } from '../src/platform/cloud/local/index.ts';
 import type { Cloud } from '../src/platform/cloud/types.ts';
 import { kDELocaleMessages as de } from '../src/services/locales/de.ts';
 import { AdminClient } from '../server/adminClient.ts';
-import { startLocalCloud } from '../server/cloud.ts';
+import { startLocalCloud } from '../server/localCloud.ts';
 import { previewApp } from './appPreview.ts';
 import { pct } from './stats.ts';
 

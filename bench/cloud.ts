@@ -9,7 +9,7 @@ import { MemoryStorage } from '../src/test/cloud/localBackend.ts';
 import { connectLocalCloud } from '../src/platform/cloud/local/index.ts';
 import type { Cloud } from '../src/platform/cloud/types.ts';
 import { AdminClient } from '../server/adminClient.ts';
-import { startLocalCloud } from '../server/cloud.ts';
+import { startLocalCloud } from '../server/localCloud.ts';
 import { ADMIN } from '../server/operations.ts';
 import { pct } from './stats.ts';
 

@@ -13,7 +13,7 @@ import { connectLocalCloud, type LocalCloudClient, type LocalCloudConfig } from 
 import { memoryDeviceStore, openIndexedDbStore, type DeviceStore } from '../src/platform/cloud/persistence.ts';
 import type { DocSnapshot, LiveListener, TreeSnapshot } from '../src/platform/cloud/types.ts';
 import { AdminClient } from '../server/adminClient.ts';
-import { startLocalCloud } from '../server/cloud.ts';
+import { startLocalCloud } from '../server/localCloud.ts';
 import { pct } from './stats.ts';
 
 const WRITES = Number(process.env.BENCH_WRITES ?? 2000);

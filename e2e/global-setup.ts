@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { build, preview } from 'vite';
-import { startLocalCloud } from '../server/cloud.ts';
+import { startLocalCloud } from '../server/localCloud.ts';
 import { seedDemo } from '../server/seed/demo.ts';
 
 export default async function globalSetup(): Promise<() => Promise<void>> {

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { createServer } from 'vite';
 import { fakeCameraArgs, launchRenderer, writeDocumentVideo } from '../e2e/fixtures/documents.ts';
-import { startLocalCloud } from '../server/cloud.ts';
+import { startLocalCloud } from '../server/localCloud.ts';
 import { readDemoSettings, seedDemo } from '../server/seed/demo.ts';
 import { kDELocaleMessages as de } from '../src/services/locales/de.ts';
 

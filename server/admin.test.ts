@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { AdminClient } from './adminClient.ts';
-import { startLocalCloud } from './cloud.ts';
+import { startLocalCloud } from './localCloud.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'admin-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));

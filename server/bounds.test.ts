@@ -1,90 +1,24 @@
 // Accounts, messaging tokens and crash reports through real sockets: one client's flood does not
 // hold the others up, guessing slows its own source only, and tokens and reports follow the session.
-import { WebSocket } from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PROTOCOL_VERSION } from '../shared/protocol.ts';
 import { AdminClient } from './adminClient.ts';
-import { startLocalCloud, type LocalCloud, type LocalCloudOptions } from './cloud.ts';
-
-interface Answer {
-  id: number;
-  ok: boolean;
-  code?: string;
-  result?: unknown;
-  /** Place among all answers of all sockets of a test, in the order they arrived. */
-  seq: number;
-}
-
-let arrived = 0;
-
-/** A raw client socket: frames out as they are given, answers kept by id with their order of arrival. */
-class Client {
-  private readonly ws: WebSocket;
-  private readonly answers = new Map<number, Answer>();
-  private readonly waiters = new Map<number, (a: Answer) => void>();
-  readonly messages: unknown[] = [];
-  private next = 1;
-
-  constructor(url: string, localAddress?: string) {
-    this.ws = new WebSocket(url.replace(/^http/, 'ws') + '/ws', localAddress ? { localAddress } : {});
-    this.ws.on('message', (d) => {
-      const f = JSON.parse(String(d)) as { t: string; id: number; message?: unknown };
-      if (f.t === 'message') this.messages.push(f.message);
-      if (f.t !== 'res') return;
-      const a = { ...(f as unknown as Answer), seq: ++arrived };
-      this.answers.set(a.id, a);
-      this.waiters.get(a.id)?.(a);
-    });
-  }
-
-  static async open(cloud: LocalCloud, localAddress?: string): Promise<Client> {
-    const c = new Client(cloud.url, localAddress);
-    await new Promise<void>((resolve, reject) => {
-      c.ws.once('open', () => resolve());
-      c.ws.once('error', reject);
-    });
-    await c.call('hello', { protocol: PROTOCOL_VERSION, session: null });
-    return c;
-  }
-
-  /** Sends without waiting; the id to wait for. */
-  send(op: string, args: Record<string, unknown> = {}): number {
-    const id = this.next++;
-    this.ws.send(JSON.stringify({ id, op, ...args }));
-    return id;
-  }
-
-  answer(id: number): Promise<Answer> {
-    const got = this.answers.get(id);
-    return got ? Promise.resolve(got) : new Promise((resolve) => this.waiters.set(id, resolve));
-  }
-
-  call(op: string, args: Record<string, unknown> = {}): Promise<Answer> {
-    return this.answer(this.send(op, args));
-  }
-
-  async result<T>(op: string, args: Record<string, unknown> = {}): Promise<T> {
-    const a = await this.call(op, args);
-    if (!a.ok) throw new Error(`${op}: ${a.code}`);
-    return a.result as T;
-  }
-
-  close(): void {
-    this.ws.close();
-  }
-}
+import { startLocalCloud, type LocalCloud, type LocalCloudOptions } from './localCloud.ts';
+import { RawClient } from './testing/rawClient.ts';
 
 let cloud: LocalCloud | null = null;
-let clients: Client[] = [];
+let clients: RawClient[] = [];
 
 async function start(options: LocalCloudOptions = {}): Promise<{ cloud: LocalCloud; admin: AdminClient }> {
   cloud = await startLocalCloud({ memory: true, port: 0, log: () => {}, backOffice: false, scryptCost: 1024, ...options });
   return { cloud, admin: new AdminClient(cloud.url, cloud.adminToken) };
 }
 
-async function client(from?: string): Promise<Client> {
-  const c = await Client.open(cloud!, from);
+/** A signed-out connection, from the local address given. */
+async function client(from?: string): Promise<RawClient> {
+  const c = await RawClient.open(cloud!.url, from ? { localAddress: from } : {});
   clients.push(c);
+  await c.call('hello', { protocol: PROTOCOL_VERSION, session: null });
   return c;
 }
 
@@ -162,10 +96,10 @@ describe('the Google chooser', () => {
 });
 
 describe('messaging tokens', () => {
-  async function signedIn(email: string, admin: AdminClient): Promise<{ c: Client; uid: string }> {
+  async function signedIn(email: string, admin: AdminClient): Promise<{ c: RawClient; uid: string }> {
     const uid = await admin.createUser(email, 'secret-1');
     const c = await client();
-    await c.result('auth.signIn', { email, password: 'secret-1' });
+    await c.request('auth.signIn', { email, password: 'secret-1' });
     return { c, uid };
   }
 
@@ -174,16 +108,16 @@ describe('messaging tokens', () => {
     const out = await client();
     expect((await out.call('msg.token', { token: null })).code).toBe('unauthenticated');
     const anna = await signedIn('anna@example.com', admin);
-    const { token } = await anna.c.result<{ token: string }>('msg.token', { token: null });
+    const { token } = await anna.c.request<{ token: string }>('msg.token', { token: null });
     expect((await out.call('msg.token', { token })).code).toBe('unauthenticated');
 
     const bert = await signedIn('bert@example.com', admin);
-    const berts = await bert.c.result<{ token: string }>('msg.token', { token });
+    const berts = await bert.c.request<{ token: string }>('msg.token', { token });
     expect(berts.token).not.toBe(token);
 
     const annaAgain = await client();
-    await annaAgain.result('auth.signIn', { email: 'anna@example.com', password: 'secret-1' });
-    expect(await annaAgain.result('msg.token', { token })).toEqual({ token });
+    await annaAgain.request('auth.signIn', { email: 'anna@example.com', password: 'secret-1' });
+    expect(await annaAgain.request('msg.token', { token })).toEqual({ token });
 
     await admin.sendMessage({ token }, { title: 'Für Anna' });
     await admin.sendMessage({ token: berts.token }, { title: 'Für Bert' });
@@ -202,13 +136,13 @@ describe('messaging tokens', () => {
     const { admin } = await start();
     const anna = await signedIn('anna@example.com', admin);
     const bert = await signedIn('bert@example.com', admin);
-    const { token } = await anna.c.result<{ token: string }>('msg.token', {});
+    const { token } = await anna.c.request<{ token: string }>('msg.token', {});
     // Bert lists Anna's token as his own: pushes to Bert must not reach Anna's device.
-    await bert.c.result('tree.set', { path: `notification_tokens/${bert.uid}/${token}`, value: true });
-    await anna.c.result('tree.set', { path: `notification_tokens/${anna.uid}/${token}`, value: true });
+    await bert.c.request('tree.set', { path: `notification_tokens/${bert.uid}/${token}`, value: true });
+    await anna.c.request('tree.set', { path: `notification_tokens/${anna.uid}/${token}`, value: true });
     expect(await admin.sendMessage({ uid: bert.uid }, { title: 'an Bert' })).toMatchObject({ delivered: 0 });
     expect(await admin.sendMessage({ uid: anna.uid }, { title: 'an Anna' })).toMatchObject({ delivered: 1 });
-    await anna.c.result('auth.signOut');
+    await anna.c.request('auth.signOut');
     expect(await admin.sendMessage({ token }, { title: 'nach dem Abmelden' })).toMatchObject({ delivered: 0 });
   });
 
@@ -218,20 +152,20 @@ describe('messaging tokens', () => {
     const bert = await signedIn('bert@example.com', admin);
     const tokens: string[] = [];
     for (let i = 0; i < 3; i++) {
-      const { token } = await anna.c.result<{ token: string }>('msg.token', { token: null });
-      await anna.c.result('tree.set', { path: `notification_tokens/${anna.uid}/${token}`, value: true });
+      const { token } = await anna.c.request<{ token: string }>('msg.token', { token: null });
+      await anna.c.request('tree.set', { path: `notification_tokens/${anna.uid}/${token}`, value: true });
       tokens.push(token);
     }
     const [oldest, middle, newest] = tokens as [string, string, string];
     expect(Object.keys((await admin.getTree(`notification_tokens/${anna.uid}`)) as object).sort()).toEqual([middle, newest].sort());
     // The dropped one is not handed out again.
-    expect((await anna.c.result<{ token: string }>('msg.token', { token: oldest })).token).not.toBe(oldest);
+    expect((await anna.c.request<{ token: string }>('msg.token', { token: oldest })).token).not.toBe(oldest);
 
     expect((await bert.c.call('msg.deleteToken', { token: newest })).code).toBe('permission-denied');
     expect(await anna.c.call('msg.deleteToken', { token: newest })).toMatchObject({ ok: true });
     expect(await anna.c.call('msg.deleteToken', { token: newest })).toMatchObject({ ok: true });
     expect(await admin.getTree(`notification_tokens/${anna.uid}/${newest}`)).toBeNull();
-    expect((await anna.c.result<{ token: string }>('msg.token', { token: newest })).token).not.toBe(newest);
+    expect((await anna.c.request<{ token: string }>('msg.token', { token: newest })).token).not.toBe(newest);
   });
 });
 
@@ -240,10 +174,10 @@ describe('crash reports', () => {
     const { admin } = await start();
     const uid = await admin.createUser('anna@example.com', 'secret-1');
     const c = await client();
-    await c.result('crash.record', { message: 'before sign-in', fatal: false, userId: 'someone-else' });
-    await c.result('auth.signIn', { email: 'anna@example.com', password: 'secret-1' });
-    await c.result('crash.record', { message: 'signed in', fatal: true, userId: 'someone-else' });
-    await c.result('crash.record', { message: 'no id given', fatal: false });
+    await c.request('crash.record', { message: 'before sign-in', fatal: false, userId: 'someone-else' });
+    await c.request('auth.signIn', { email: 'anna@example.com', password: 'secret-1' });
+    await c.request('crash.record', { message: 'signed in', fatal: true, userId: 'someone-else' });
+    await c.request('crash.record', { message: 'no id given', fatal: false });
     const reports = (await admin.crashes()).map((r) => [r.message, r.userId, r.fatal]);
     expect(reports).toEqual([
       ['before sign-in', null, false],
@@ -260,7 +194,7 @@ describe('crash reports', () => {
     const two = await client('127.0.0.2');
     const three = await client('127.0.0.3');
     const codes: (string | undefined)[] = [];
-    const record = async (c: Client, message: string) => codes.push((await c.call('crash.record', { message, fatal: false, stack: 's'.repeat(200_000) })).code);
+    const record = async (c: RawClient, message: string) => codes.push((await c.call('crash.record', { message, fatal: false, stack: 's'.repeat(200_000) })).code);
     for (const m of ['a', 'b', 'c', 'd']) await record(one, m);
     for (const m of ['e', 'f', 'g']) await record(two, m);
     await record(three, 'x'.repeat(50_000));

@@ -5,8 +5,8 @@ import { WebSocket } from 'ws';
 import { MemoryStorage } from '../src/test/cloud/localBackend.ts';
 import { connectLocalCloud } from '../src/platform/cloud/local/index.ts';
 import { AdminClient } from './adminClient.ts';
-import { startLocalCloud, type LocalCloud, type LocalCloudOptions } from './cloud.ts';
-import { RawClient, RequestFailed } from './memoryLoad.ts';
+import { startLocalCloud, type LocalCloud, type LocalCloudOptions } from './localCloud.ts';
+import { RawClient, RequestFailed } from './testing/rawClient.ts';
 
 let cloud: LocalCloud | null = null;
 const logs: string[] = [];
@@ -22,7 +22,7 @@ async function start(options: LocalCloudOptions = {}): Promise<LocalCloud> {
 
 async function opens(url: string, origin: string | undefined): Promise<boolean> {
   try {
-    const c = await RawClient.open(url, origin);
+    const c = await RawClient.open(url, { origin });
     await c.request('hello', { protocol: 1 });
     c.close();
     return true;

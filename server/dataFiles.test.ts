@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ADMIN } from './operations.ts';
-import { startLocalCloud } from './cloud.ts';
+import { startLocalCloud } from './localCloud.ts';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'data-files-'));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));

@@ -7,8 +7,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { localBackend, type LocalTestBackend } from '../src/test/cloud/localBackend.ts';
 import { CloudError } from '../shared/errors.ts';
-import type { LocalCloudOptions } from './cloud.ts';
-import { RawClient } from './memoryLoad.ts';
+import type { LocalCloudOptions } from './localCloud.ts';
+import { RawClient } from './testing/rawClient.ts';
 
 let b: LocalTestBackend | null = null;
 let dataDir = '';

@@ -1,9 +1,9 @@
 // Random frames at the WebSocket: each gets one reply, and connection and server stay up.
 import fc from 'fast-check';
-import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_FRAME_BYTES, PROTOCOL_VERSION } from '../shared/protocol.ts';
-import { startLocalCloud, type LocalCloud } from './cloud.ts';
+import { startLocalCloud, type LocalCloud } from './localCloud.ts';
+import { RawClient } from './testing/rawClient.ts';
 
 let cloud: LocalCloud;
 beforeAll(async () => {
@@ -12,42 +12,13 @@ beforeAll(async () => {
 });
 afterAll(async () => cloud?.close());
 
-class Socket {
-  private readonly ws: WebSocket;
-  private readonly replies: unknown[] = [];
-  private wake: (() => void) | null = null;
-  closed = false;
-  constructor(url: string) {
-    this.ws = new WebSocket(url.replace(/^http/, 'ws') + '/ws');
-    this.ws.on('message', (d) => {
-      const f = JSON.parse(String(d)) as { t: string };
-      if (f.t === 'res') {
-        this.replies.push(f);
-        this.wake?.();
-      }
-    });
-    this.ws.on('close', () => (this.closed = true));
-  }
-  open(): Promise<void> {
-    return new Promise((r, j) => {
-      this.ws.once('open', () => r());
-      this.ws.once('error', j);
-    });
-  }
-  async send(data: string | Buffer, binary = false): Promise<Record<string, unknown>> {
-    this.ws.send(data, { binary });
-    const deadline = Date.now() + 5000;
-    while (this.replies.length === 0) {
-      if (this.closed || Date.now() > deadline) throw new Error(`no reply to ${String(data).slice(0, 200)}`);
-      await new Promise<void>((r) => {
-        this.wake = r;
-        setTimeout(r, 50);
-      });
-    }
-    return this.replies.shift() as Record<string, unknown>;
-  }
-  close(): void {
-    this.ws.close();
+/** Sends a frame as it is and takes the next answer: each frame gets exactly one. */
+async function exchange(s: RawClient, data: string | Buffer, binary = false): Promise<Record<string, unknown>> {
+  s.sendRaw(data, binary);
+  try {
+    return { ...(await s.nextAnswer()) };
+  } catch (e) {
+    throw new Error(`no reply to ${String(data).slice(0, 200)}`, { cause: e });
   }
 }
 
@@ -95,37 +66,35 @@ const frames = fc.oneof(
 
 describe('the local cloud under random frames', () => {
   it.each([['signed out', false], ['signed in', true]])('answers every frame and stays up (%s)', async (_n, signIn) => {
-    const s = new Socket(cloud.url);
-    await s.open();
+    const s = await RawClient.open(cloud.url);
     let id = 1;
-    if (signIn) expect(await s.send(JSON.stringify({ id: id++, op: 'auth.signIn', email: 'fuzz@example.com', password: 'secret-1' }))).toMatchObject({ ok: true });
+    if (signIn) expect(await exchange(s, JSON.stringify({ id: id++, op: 'auth.signIn', email: 'fuzz@example.com', password: 'secret-1' }))).toMatchObject({ ok: true });
     await fc.assert(
       fc.asyncProperty(frames, async (f) => {
         let reply: Record<string, unknown>;
         if (f.kind === 'structured') {
           const myId = id++;
-          reply = await s.send(JSON.stringify({ ...f.r, id: myId }));
+          reply = await exchange(s, JSON.stringify({ ...f.r, id: myId }));
           expect(reply.id).toBe(myId);
-        } else if (f.kind === 'text') reply = await s.send(f.s);
-        else reply = await s.send(Buffer.from(f.b), true);
+        } else if (f.kind === 'text') reply = await exchange(s, f.s);
+        else reply = await exchange(s, Buffer.from(f.b), true);
         expect(typeof reply.ok).toBe('boolean');
         if (reply.ok === false) expect(typeof reply.code).toBe('string');
         if (reply.ok === false) expect(reply.code).not.toBe('internal');
-        expect(s.closed).toBe(false);
+        expect(s.isOpen).toBe(true);
       }),
       { numRuns: 400 },
     );
-    expect(await s.send(JSON.stringify({ id: id++, op: 'info' }))).toMatchObject({ ok: true });
+    expect(await exchange(s, JSON.stringify({ id: id++, op: 'info' }))).toMatchObject({ ok: true });
     s.close();
     expect((await fetch(cloud.url + '/health')).ok).toBe(true);
   }, 120_000);
 
   it('answers a frame over 1 MiB with an error and keeps the connection', async () => {
-    const s = new Socket(cloud.url);
-    await s.open();
-    const reply = await s.send(JSON.stringify({ id: 1, op: 'doc.set', path: 'a/b', data: { s: 'x'.repeat(MAX_FRAME_BYTES) } }));
+    const s = await RawClient.open(cloud.url);
+    const reply = await exchange(s, JSON.stringify({ id: 1, op: 'doc.set', path: 'a/b', data: { s: 'x'.repeat(MAX_FRAME_BYTES) } }));
     expect(reply).toMatchObject({ ok: false, code: 'resource-exhausted' });
-    expect(await s.send(JSON.stringify({ id: 2, op: 'info' }))).toMatchObject({ ok: true });
+    expect(await exchange(s, JSON.stringify({ id: 2, op: 'info' }))).toMatchObject({ ok: true });
     s.close();
   });
 });

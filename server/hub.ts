@@ -3,12 +3,12 @@
 // last received, so an unchanged value is not sent again. A subscription whose read rule looks at
 // data is checked again before each new value goes out, and ended when the rule no longer holds.
 import type { Uid } from './policy.ts';
-import type { WireDocQuery, WireTreeQuery } from '../shared/protocol.ts';
+import type { ServerFrame, WireDocQuery, WireTreeQuery } from '../shared/protocol.ts';
 
 export interface Peer {
-  send(frame: string): void;
+  send(frame: ServerFrame): void;
   /** Sends a subscription value given as the bytes of its JSON, shared by every peer that gets it. */
-  sendValue?(sub: number, json: Buffer): void;
+  sendValue(sub: number, json: Buffer): void;
   /** The hub ended one of the peer's subscriptions (its read rule no longer holds). */
   ended?(sub: number): void;
 }
@@ -123,8 +123,7 @@ export class Hub {
 
   private send(s: Sub, json: string, shared: { bytes: Buffer | null } = { bytes: null }): void {
     s.last = json;
-    if (s.peer.sendValue) s.peer.sendValue(s.id, (shared.bytes ??= Buffer.from(json)));
-    else s.peer.send(`{"t":"ev","sub":${s.id},"value":${json}}`);
+    s.peer.sendValue(s.id, (shared.bytes ??= Buffer.from(json)));
   }
 
   /** Checks the guarded subscriptions of one user now (his approval changed). */
@@ -137,7 +136,7 @@ export class Hub {
   /** Ends a subscription whose read rule no longer holds, as a refused start would. */
   end(s: Sub): void {
     this.remove(s);
-    s.peer.send(JSON.stringify({ t: 'sub-error', sub: s.id, code: 'permission-denied', message: 'Missing or insufficient permissions' }));
+    s.peer.send({ t: 'sub-error', sub: s.id, code: 'permission-denied', message: 'Missing or insufficient permissions' });
     s.peer.ended?.(s.id);
   }
 }

@@ -2,7 +2,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { parseOrigin, startLocalCloud, type LocalCloud } from './cloud.ts';
+import { parseOrigin } from './origins.ts';
+import { startLocalCloud, type LocalCloud } from './localCloud.ts';
 import { readDemoSettings, seedDemo } from './seed/demo.ts';
 
 const usage = `Usage: npm run cloud -- [options]

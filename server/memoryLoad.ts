@@ -1,90 +1,9 @@
 // Loads that once made the local cloud hold memory without bound: connections that stop reading while
 // deliveries pile up for them, and many large uploads at once. Shared by the memory tests and
 // `npm run bench:cloud-memory`; each returns what it saw and leaves judging it to the caller.
-import { WebSocket } from 'ws';
-import { PROTOCOL_VERSION } from '../shared/protocol.ts';
 import { AdminClient } from './adminClient.ts';
 import { sampleRss } from './childCloud.ts';
-
-export class RequestFailed extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(`${code}: ${message}`);
-  }
-}
-
-/** A bare client of the WebSocket protocol; it can stop reading (`pause`) like a stalled phone. */
-export class RawClient {
-  private nextId = 1;
-  private readonly waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
-  private readonly listeners = new Set<(frame: Record<string, unknown>) => void>();
-  /** Close code and reason, once the connection has ended. */
-  readonly closed: Promise<{ code: number; reason: string }>;
-
-  private constructor(readonly ws: WebSocket) {
-    ws.on('message', (data: Buffer) => {
-      const f = JSON.parse(data.toString('utf8')) as Record<string, unknown>;
-      if (f.t === 'res' && typeof f.id === 'number') {
-        const w = this.waiting.get(f.id);
-        this.waiting.delete(f.id);
-        if (f.ok) w?.resolve(f.result);
-        else w?.reject(new RequestFailed(String(f.code), String(f.message)));
-      }
-      for (const l of this.listeners) l(f);
-    });
-    this.closed = new Promise((resolve) =>
-      ws.once('close', (code: number, reason: Buffer) => {
-        for (const w of this.waiting.values()) w.reject(new RequestFailed('unavailable', `closed ${code}`));
-        this.waiting.clear();
-        resolve({ code, reason: reason.toString('utf8') });
-      }),
-    );
-  }
-
-  /** Opens a connection; `origin` is sent as the Origin header (none when absent, like a Node client). */
-  static open(url: string, origin?: string): Promise<RawClient> {
-    const ws = new WebSocket(url.replace(/^http/, 'ws') + '/ws', origin === undefined ? {} : { origin });
-    return new Promise((resolve, reject) => {
-      ws.once('open', () => resolve(new RawClient(ws)));
-      ws.once('unexpected-response', (_req, res) => reject(new RequestFailed('refused', `HTTP ${res.statusCode}`)));
-      ws.once('error', reject);
-    });
-  }
-
-  request<T = unknown>(op: string, args: Record<string, unknown> = {}): Promise<T> {
-    const id = this.nextId++;
-    return new Promise<T>((resolve, reject) => {
-      this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      this.ws.send(JSON.stringify({ id, op, ...args }));
-    });
-  }
-
-  onFrame(listener: (frame: Record<string, unknown>) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  async signIn(email: string, password: string): Promise<{ session: string; uid: string }> {
-    await this.request('hello', { protocol: PROTOCOL_VERSION });
-    const s = await this.request<{ session: string; user: { uid: string } }>('auth.signIn', { email, password });
-    return { session: s.session, uid: s.user.uid };
-  }
-
-  /** Stops reading: what the server sends waits in the socket buffers, as for a phone that stalled. */
-  pause(): void {
-    (this.ws as unknown as { _socket: { pause(): void } })._socket.pause();
-  }
-
-  resume(): void {
-    (this.ws as unknown as { _socket: { resume(): void } })._socket.resume();
-  }
-
-  close(): void {
-    this.ws.terminate();
-  }
-}
+import { RawClient } from './testing/rawClient.ts';
 
 export interface LoadTarget {
   url: string;

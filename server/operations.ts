@@ -3,7 +3,7 @@
 import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { WireDoc, WireDocQuery, WireTree, WireTreeQuery } from '../shared/protocol.ts';
+import type { MessageFrame, PushMessage, WireDoc, WireDocQuery, WireTree, WireTreeQuery } from '../shared/protocol.ts';
 import { applyUpdate, checkQuery, cleanDocData, runQuery, wireDoc } from './docs.ts';
 import { Hub, type Peer, type Sub, type SubKind } from './hub.ts';
 import { RateLimiter, type Rate } from './limits.ts';
@@ -508,8 +508,8 @@ export class Operations {
   }
 
   /** Delivers a message to the open connections of the tokens; returns how many got it. */
-  sendMessage(tokens: string[], message: { notification?: unknown; data?: unknown }): number {
-    const frame = JSON.stringify({ t: 'message', message });
+  sendMessage(tokens: string[], message: PushMessage): number {
+    const frame: MessageFrame = { t: 'message', message };
     let n = 0;
     for (const t of new Set(tokens)) {
       for (const p of this.tokenPeers.get(t) ?? []) {

@@ -121,12 +121,62 @@ export interface Ops {
 }
 
 export type OpName = keyof Ops;
-export type Request<K extends OpName = OpName> = { id: number; op: K } & Ops[K]['args'];
 
-export type ServerFrame =
-  | { t: 'res'; id: number | null; ok: true; result: unknown }
-  | { t: 'res'; id: number | null; ok: false; code: string; message: string }
-  | { t: 'ev'; sub: number; value: WireDoc | WireDoc[] | WireTree }
-  | { t: 'sub-error'; sub: number; code: string; message: string }
-  | { t: 'auth'; user: WireUser | null }
-  | { t: 'message'; message: { notification?: { title?: string; body?: string }; data?: Record<string, string> } };
+/** A request of one operation; without a name, any request (a union over the operations, told apart by `op`). */
+export type Request<K extends OpName = OpName> = K extends OpName ? { id: number; op: K } & Ops[K]['args'] : never;
+/** Everything a client sends. */
+export type ClientFrame = Request;
+
+/** The answer to a request that succeeded; `result` is what the operation `K` gives. */
+export interface ResultFrame<K extends OpName = OpName> {
+  t: 'res';
+  id: number | null;
+  ok: true;
+  result: Ops[K]['result'];
+}
+
+/** The answer to a request that failed, or to a frame that could not be read (`id` null). */
+export interface FailureFrame {
+  t: 'res';
+  id: number | null;
+  ok: false;
+  code: string;
+  message: string;
+}
+
+export type ResponseFrame<K extends OpName = OpName> = ResultFrame<K> | FailureFrame;
+
+/** A subscription's current value: a document (doc.sub), a query's documents (query.sub) or a tree value (tree.sub). */
+export interface SubValueFrame {
+  t: 'ev';
+  sub: number;
+  value: WireDoc | WireDoc[] | WireTree;
+}
+
+/** A subscription ended by the server (its read rule no longer holds); it is gone. */
+export interface SubErrorFrame {
+  t: 'sub-error';
+  sub: number;
+  code: string;
+  message: string;
+}
+
+/** The server ended the connection's session by itself. */
+export interface AuthFrame {
+  t: 'auth';
+  user: WireUser | null;
+}
+
+export interface PushMessage {
+  notification?: { title?: string; body?: string };
+  data?: Record<string, string>;
+}
+
+/** A message to a messaging token that this connection registered. */
+export interface MessageFrame {
+  t: 'message';
+  message: PushMessage;
+}
+
+/** Everything the server sends, told apart by `t`. */
+export type ServerFrame = ResponseFrame | SubValueFrame | SubErrorFrame | AuthFrame | MessageFrame;

@@ -8,7 +8,7 @@ import { localBackend, MemoryStorage, type LocalTestBackend } from '../../src/te
 import { connectLocalCloud } from '../../src/platform/cloud/local/index.ts';
 import type { Cloud, ForegroundMessage } from '../../src/platform/cloud/types.ts';
 import { AdminClient } from '../adminClient.ts';
-import { startLocalCloud } from '../cloud.ts';
+import { startLocalCloud } from '../localCloud.ts';
 import { ADMIN, type Operations } from '../operations.ts';
 import { chatDelivery, kDeliveryLedger, summaryText } from './chatDelivery.ts';
 import { startBackOffice } from './index.ts';

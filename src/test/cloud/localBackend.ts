@@ -1,7 +1,7 @@
 // The contract suite's backend on a real local cloud, started in this process.
 import { WebSocket } from 'ws';
 import { AdminClient } from '../../../server/adminClient.ts';
-import { startLocalCloud, type LocalCloud, type LocalCloudOptions } from '../../../server/cloud.ts';
+import { startLocalCloud, type LocalCloud, type LocalCloudOptions } from '../../../server/localCloud.ts';
 import { connectLocalCloud } from '../../platform/cloud/local/index.ts';
 import type { Cloud } from '../../platform/cloud/types.ts';
 import type { TestBackend } from './backend.ts';

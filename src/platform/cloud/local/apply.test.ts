@@ -2,7 +2,7 @@
 // client's rules are checked against the server's own code, on random values and writes.
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLocalCloud, type LocalCloud } from '../../../../server/cloud.ts';
+import { startLocalCloud, type LocalCloud } from '../../../../server/localCloud.ts';
 import { ADMIN } from '../../../../server/operations.ts';
 import { applyUpdate, runQuery } from '../../../../server/docs.ts';
 import { openDatabase, Store } from '../../../../server/store.ts';

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AdminClient } from '../../../../server/adminClient.ts';
-import { startLocalCloud, type LocalCloud, type LocalCloudOptions } from '../../../../server/cloud.ts';
+import { startLocalCloud, type LocalCloud, type LocalCloudOptions } from '../../../../server/localCloud.ts';
 import { ADMIN } from '../../../../server/operations.ts';
 import { record, type Recorder } from '../../../test/cloud/live.ts';
 import { MemoryStorage } from '../../../test/cloud/localBackend.ts';
