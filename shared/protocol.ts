@@ -70,7 +70,10 @@ export interface WireTree {
   children: [string, unknown][];
 }
 
-/** Requests, by operation, with what they carry and what `result` holds. */
+/**
+ * Requests, by operation, with what they carry and what `result` holds. A new operation gets its entry
+ * here and its handler in server/wire/handlers.ts, whose table the typecheck holds to this map.
+ */
 export interface Ops {
   hello: { args: { session?: string | null; protocol: number }; result: { user: WireUser | null } };
 
