@@ -41,10 +41,12 @@ const MAX_WS_PAYLOAD = 8 * 1024 * 1024;
 const SLOW_CLOSE_CODE = 1013;
 const SLOW_CLOSE_REASON = 'send buffer full: the client reads too slowly';
 
-/** The start of a value frame, whose value follows as bytes already serialised. */
+// A value frame is written as its head, then the value's bytes already serialised; the head's names
+// come from the frame's type: `{"t":"ev","sub":`.
+const VALUE_HEAD = JSON.stringify({ t: 'ev', sub: 0 } satisfies Omit<SubValueFrame, 'value'>).slice(0, -2);
+
 function valueFrameHead(sub: number): string {
-  const head: Omit<SubValueFrame, 'value'> = { t: 'ev', sub };
-  return `${JSON.stringify(head).slice(0, -1)},"value":`;
+  return `${VALUE_HEAD}${sub},"value":`;
 }
 
 export class Peers {
