@@ -28,7 +28,9 @@ function baseMain(commit: string): string {
   const dir = path.join(repo, 'node_modules', '.cache', 'drovana-bench-base', sha);
   if (!fs.existsSync(path.join(dir, 'package.json'))) {
     fs.mkdirSync(dir, { recursive: true });
-    const tar = execFileSync('git', ['archive', '--format=tar', sha, 'package.json', 'server', 'src'], { cwd: repo, maxBuffer: 1 << 30 });
+    // shared/ holds the module both ends import, in commits that have it.
+    const hasShared = execFileSync('git', ['ls-tree', '--name-only', sha, 'shared'], { cwd: repo, encoding: 'utf8' }).trim() !== '';
+    const tar = execFileSync('git', ['archive', '--format=tar', sha, 'package.json', 'server', 'src', ...(hasShared ? ['shared'] : [])], { cwd: repo, maxBuffer: 1 << 30 });
     execFileSync('tar', ['-x', '-C', dir], { input: tar });
   }
   return path.join(dir, 'server', 'main.ts');
