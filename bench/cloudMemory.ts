@@ -7,8 +7,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { canReadRss, startChildCloud, type ChildCloud } from '../server/childCloud.ts';
-import { concurrentUploads, floodSlowReaders } from '../server/memoryLoad.ts';
+import { canReadRss, startChildCloud, type ChildCloud } from '../server/testing/childCloud.ts';
+import { concurrentUploads, floodSlowReaders } from '../server/testing/memoryLoad.ts';
 
 if (!canReadRss) {
   console.log('bench:cloud-memory reads resident memory from /proc: Linux only.');

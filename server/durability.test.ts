@@ -7,7 +7,7 @@ import { afterAll, expect, it } from 'vitest';
 import { MemoryStorage } from '../src/test/cloud/localBackend.ts';
 import { connectLocalCloud } from '../src/platform/cloud/local/index.ts';
 import { AdminClient } from './adminClient.ts';
-import { startChildCloud, type ChildCloud } from './childCloud.ts';
+import { startChildCloud, type ChildCloud } from './testing/childCloud.ts';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'durability-'));
 const children: ChildCloud[] = [];

@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { canReadRss, startChildCloud, type ChildCloud } from './childCloud.ts';
-import { concurrentUploads, floodSlowReaders } from './memoryLoad.ts';
+import { canReadRss, startChildCloud, type ChildCloud } from './testing/childCloud.ts';
+import { concurrentUploads, floodSlowReaders } from './testing/memoryLoad.ts';
 
 const MB = 1024 * 1024;
 let cloud: ChildCloud | null = null;

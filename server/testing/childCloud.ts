@@ -5,7 +5,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-const defaultMain = fileURLToPath(new URL('./main.ts', import.meta.url));
+const defaultMain = fileURLToPath(new URL('../main.ts', import.meta.url));
 
 /** Resident memory of a process can be read (Linux: /proc). */
 export const canReadRss = fs.existsSync('/proc/self/status');

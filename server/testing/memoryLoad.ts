@@ -1,9 +1,9 @@
 // Loads that once made the local cloud hold memory without bound: connections that stop reading while
 // deliveries pile up for them, and many large uploads at once. Shared by the memory tests and
 // `npm run bench:cloud-memory`; each returns what it saw and leaves judging it to the caller.
-import { AdminClient } from './adminClient.ts';
+import { AdminClient } from '../adminClient.ts';
 import { sampleRss } from './childCloud.ts';
-import { RawClient } from './testing/rawClient.ts';
+import { RawClient } from './rawClient.ts';
 
 export interface LoadTarget {
   url: string;
