@@ -1,14 +1,12 @@
 // Auth on the local cloud: who the connection speaks for, and the sign-in operations.
 
 import { errorText } from '../../../../shared/errors.ts';
-import type { OpName, Ops, WireSession } from '../../../../shared/protocol.ts';
+import type { Ops, WireSession } from '../../../../shared/protocol.ts';
 import { CloudError, type AuthCredential, type AuthUser, type CloudAuth, type ProfileChange, type Unsubscribe } from '../types.ts';
-import type { Connection } from './connection.ts';
+import type { Connection, Requester } from './connection.ts';
 import { waitForGoogleCode, type PopupLike } from './googlePopup.ts';
 import { KEPT_USER_KEY, SESSION_KEY, type Kept } from './kept.ts';
 import { asCloudError, sameUser, toAuthUser } from './wire.ts';
-
-export type Request = <K extends OpName>(op: K, args: Ops[K]['args']) => Promise<Ops[K]['result']>;
 
 /** The signed-in user as this client knows it, and who is told when it changes. */
 export class AuthState {
@@ -96,7 +94,7 @@ export interface LocalAuthOptions {
   readonly state: AuthState;
   readonly kept: Kept;
   readonly connection: Connection;
-  readonly request: Request;
+  readonly request: Requester;
   readonly log: (line: string) => void;
   /** The cloud's HTTP address, where the Google account chooser is. */
   readonly base: string;

@@ -40,6 +40,9 @@ export function isConnectionLost(error: unknown): boolean {
   return error instanceof ConnectionLost;
 }
 
+/** Sends a request and answers with its result, as the operation map types it. */
+export type Requester = <K extends OpName>(op: K, args: Ops[K]['args']) => Promise<Ops[K]['result']>;
+
 /** Requests on the socket being set up, ahead of everything queued. */
 export interface Handshake {
   send<K extends OpName>(op: K, args: Ops[K]['args']): Promise<Ops[K]['result']>;

@@ -2,7 +2,7 @@
 
 import { errorText } from '../../../../shared/errors.ts';
 import { CloudError, type CloudFiles } from '../types.ts';
-import type { Request } from './auth.ts';
+import type { Requester } from './connection.ts';
 import { FILES_INFO_KEY, SESSION_KEY, type Kept } from './kept.ts';
 import { httpError } from './wire.ts';
 
@@ -31,7 +31,7 @@ export function localFiles(o: {
   readonly kept: Kept;
   readonly settings: FilesSettings;
   readonly fetch: typeof fetch;
-  readonly request: Request;
+  readonly request: Requester;
 }): CloudFiles {
   return {
     get defaultBucket() {

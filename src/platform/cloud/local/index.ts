@@ -6,9 +6,9 @@ import { PROTOCOL_VERSION } from '../../../../shared/protocol.ts';
 import { openDeviceStore, type DeviceStore } from '../persistence.ts';
 import { CloudError, type Cloud, type Unsubscribe } from '../types.ts';
 import type { QueuedWrite } from './apply.ts';
-import { AuthState, localAuth, type Request } from './auth.ts';
+import { AuthState, localAuth } from './auth.ts';
 import { ClientCache, type CacheRecord } from './cache.ts';
-import { Connection, isConnectionLost, type SocketLike } from './connection.ts';
+import { Connection, isConnectionLost, type Requester, type SocketLike } from './connection.ts';
 import { localDocs } from './docs.ts';
 import { FilesSettings, localFiles } from './files.ts';
 import { defaultStorage, kept as keptIn, KEPT_USER_KEY, keptUser, SESSION_KEY, type KeyValueStore } from './kept.ts';
@@ -150,7 +150,7 @@ export async function connectLocalCloud(config: LocalCloudConfig): Promise<Local
   });
 
   const views = new LocalViews({ connection, cache, queue, user, log });
-  const request: Request = (op, args) => connection.request(op, args);
+  const request: Requester = (op, args) => connection.request(op, args);
   const messaging = localMessaging({ state, kept, request, log });
   const abort = new AbortController();
   const windowEvents =

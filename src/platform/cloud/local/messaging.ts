@@ -5,8 +5,8 @@ import { errorText } from '../../../../shared/errors.ts';
 import type { Ops, ServerFrame } from '../../../../shared/protocol.ts';
 import { crashReports } from '../crashReports.ts';
 import type { CloudCrashReports, CloudMessaging, ForegroundMessage } from '../types.ts';
-import type { AuthState, Request } from './auth.ts';
-import { isConnectionLost, type Handshake } from './connection.ts';
+import type { AuthState } from './auth.ts';
+import { isConnectionLost, type Handshake, type Requester } from './connection.ts';
 import { MESSAGING_TOKEN_KEY, type Kept } from './kept.ts';
 import { asCloudError, describeError } from './wire.ts';
 
@@ -22,7 +22,7 @@ export interface LocalMessaging extends CloudMessaging {
 export function localMessaging(o: {
   readonly state: AuthState;
   readonly kept: Kept;
-  readonly request: Request;
+  readonly request: Requester;
   readonly log: (line: string) => void;
 }): LocalMessaging {
   const listeners = new Set<(message: ForegroundMessage) => void>();
@@ -83,7 +83,7 @@ export function localMessaging(o: {
 }
 
 /** Crash reports are stored by the local cloud under the connection's account. */
-export function localCrashReports(request: Request): CloudCrashReports {
+export function localCrashReports(request: Requester): CloudCrashReports {
   return crashReports(async ({ error, fatal, reason, userId }) => {
     const { message, stack } = describeError(error);
     const args: Ops['crash.record']['args'] = { message, fatal, userId };
