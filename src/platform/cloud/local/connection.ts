@@ -45,7 +45,7 @@ export type Requester = <K extends OpName>(op: K, args: Ops[K]['args']) => Promi
 
 /** Requests on the socket being set up, ahead of everything queued. */
 export interface Handshake {
-  send<K extends OpName>(op: K, args: Ops[K]['args']): Promise<Ops[K]['result']>;
+  readonly send: Requester;
 }
 
 type EventFrame = Extract<ServerFrame, { t: 'auth' } | { t: 'message' }>;

@@ -9,6 +9,7 @@ import type { QueuedWrite } from './apply.ts';
 import { AuthState, localAuth } from './auth.ts';
 import { ClientCache, type CacheRecord } from './cache.ts';
 import { Connection, isConnectionLost, type Requester, type SocketLike } from './connection.ts';
+import { firstConnection } from './firstConnection.ts';
 import { localDocs } from './docs.ts';
 import { FilesSettings, localFiles } from './files.ts';
 import { defaultStorage, kept as keptIn, KEPT_USER_KEY, keptUser, SESSION_KEY, type KeyValueStore } from './kept.ts';
@@ -105,7 +106,8 @@ export async function connectLocalCloud(config: LocalCloudConfig): Promise<Local
   await queue.load();
 
   // --- the connection ---------------------------------------------------------------------------
-  const first = firstConnection();
+  const keptAs = kept.read(SESSION_KEY) === null ? null : keptUser(kept.read(KEPT_USER_KEY));
+  const first = firstConnection(keptAs === null ? { failAfterMs: config.connectTimeoutMs ?? 10_000 } : { offlineAfterMs: OFFLINE_START_MS }, base);
   const connection = new Connection({
     url: socketUrl(config.url),
     createSocket: (url) => new SocketClass(url) as unknown as SocketLike,
@@ -178,11 +180,9 @@ export async function connectLocalCloud(config: LocalCloudConfig): Promise<Local
     if (ownStore) deviceStore.close();
   };
 
-  const keptAs = kept.read(SESSION_KEY) === null ? null : keptUser(kept.read(KEPT_USER_KEY));
   connection.start();
   try {
-    const wait = keptAs === null ? { failAfterMs: config.connectTimeoutMs ?? 10_000 } : { offlineAfterMs: OFFLINE_START_MS };
-    if ((await first.settled(wait, base)) === 'offline' && keptAs !== null) {
+    if ((await first.settled) === 'offline' && keptAs !== null) {
       log(`local cloud: ${base} not reached yet, going on as the last signed-in user`);
       state.assume(keptAs);
     }
@@ -210,55 +210,5 @@ export async function connectLocalCloud(config: LocalCloudConfig): Promise<Local
     close,
     pendingWrites: () => queue.size,
     onPendingWritesChange: (listener) => queue.onChange(listener),
-  };
-}
-
-/**
- * The start's first connection: ready, refused for good, or (with a kept user to go on as) not there
- * in time, which is no failure.
- */
-function firstConnection() {
-  let done = false;
-  let settle: { resolve: () => void; reject: (e: CloudError) => void } | undefined;
-  const ready = new Promise<void>((resolve, reject) => {
-    settle = { resolve, reject };
-  });
-  // After a start without network nobody waits for it any more.
-  ready.catch(() => {});
-  let downBeforeReady: (() => void) | undefined;
-  return {
-    /** A connection was ready once: later handshakes are no start any more. */
-    get done() {
-      return done;
-    },
-    ready() {
-      if (done) return;
-      done = true;
-      settle?.resolve();
-    },
-    refused(e: CloudError) {
-      settle?.reject(e);
-    },
-    down() {
-      if (!done) downBeforeReady?.();
-    },
-    /** 'offline' when a start with a kept user goes on without the network. */
-    async settled(wait: { failAfterMs: number } | { offlineAfterMs: number }, base: string): Promise<'ready' | 'offline'> {
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const offline = new Promise<'offline'>((resolve) => {
-        if ('failAfterMs' in wait) {
-          timer = setTimeout(() => settle?.reject(new CloudError('unavailable', `The local cloud at ${base} cannot be reached`)), wait.failAfterMs);
-          return;
-        }
-        downBeforeReady = () => resolve('offline');
-        timer = setTimeout(() => resolve('offline'), wait.offlineAfterMs);
-      });
-      try {
-        return await Promise.race([ready.then(() => 'ready' as const), offline]);
-      } finally {
-        clearTimeout(timer);
-        downBeforeReady = undefined;
-      }
-    },
   };
 }
