@@ -12,8 +12,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
 import { WebSocket } from 'ws';
-import { MemoryStorage } from '../src/test/cloud/localBackend.ts';
-import { connectLocalCloud } from '../src/platform/cloud/local/index.ts';
+import { createMemoryStore, connectLocalCloud } from '../src/platform/cloud/local/index.ts';
 import type { Cloud } from '../src/platform/cloud/types.ts';
 import { kDELocaleMessages as de } from '../src/services/locales/de.ts';
 import { AdminClient } from '../server/adminClient.ts';
@@ -46,7 +45,7 @@ async function account(email: string, name: string): Promise<string> {
 }
 
 async function client(email: string): Promise<Cloud> {
-  const c = await connectLocalCloud({ url: cloud.url, storage: new MemoryStorage(), WebSocket: WS, log: () => {} });
+  const c = await connectLocalCloud({ url: cloud.url, storage: createMemoryStore(), WebSocket: WS, log: () => {} });
   await c.auth.signInWithEmailAndPassword(email, PASSWORD);
   return c;
 }

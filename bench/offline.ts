@@ -7,9 +7,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { MemoryStorage } from '../src/test/cloud/localBackend.ts';
 import { deadPort, Network } from '../src/test/cloud/switchedNetwork.ts';
-import { connectLocalCloud, type LocalCloudClient, type LocalCloudConfig } from '../src/platform/cloud/local/index.ts';
+import { createMemoryStore, connectLocalCloud, type LocalCloudClient, type LocalCloudConfig } from '../src/platform/cloud/local/index.ts';
 import { memoryDeviceStore, openIndexedDbStore, type DeviceStore } from '../src/platform/cloud/persistence.ts';
 import type { DocSnapshot, LiveListener, TreeSnapshot } from '../src/platform/cloud/types.ts';
 import { AdminClient } from '../server/adminClient.ts';
@@ -42,7 +41,7 @@ const line = (name: string, text: string) => console.log(`${name.padEnd(48)} ${t
 function open(network: Network, config: Partial<LocalCloudConfig> = {}): Promise<LocalCloudClient> {
   return connectLocalCloud({
     url: cloud.url,
-    storage: new MemoryStorage(),
+    storage: createMemoryStore(),
     WebSocket: network.WebSocket,
     log,
     deviceStore: memoryDeviceStore(),
@@ -193,7 +192,7 @@ function counting(store: DeviceStore): { store: DeviceStore; stored: (n: number)
  */
 async function queued(kind: string, makeStore: () => Promise<DeviceStore>): Promise<void> {
   const network = new Network(dead);
-  const storage = new MemoryStorage();
+  const storage = createMemoryStore();
   const { store, stored } = counting(await makeStore());
   const { c, uid } = await driver(network, { deviceStore: store, storage });
   const steps = `driver_tasks/${uid}/tasks/t/done_steps`;

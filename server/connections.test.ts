@@ -2,8 +2,7 @@
 // that stops reading while deliveries pile up for it.
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { MemoryStorage } from '../src/test/cloud/localBackend.ts';
-import { connectLocalCloud } from '../src/platform/cloud/local/index.ts';
+import { connectLocalCloud, createMemoryStore } from '../src/platform/cloud/local/index.ts';
 import { AdminClient } from './adminClient.ts';
 import { startLocalCloud, type LocalCloud, type LocalCloudOptions } from './localCloud.ts';
 import { RawClient, RequestFailed } from './testing/rawClient.ts';
@@ -142,7 +141,7 @@ describe('a connection that stops reading', () => {
     }
     const app = await connectLocalCloud({
       url: c.url,
-      storage: new MemoryStorage(),
+      storage: createMemoryStore(),
       WebSocket: Tracked as unknown as typeof globalThis.WebSocket,
       reconnectDelayMs: () => 0,
       heartbeat: { everyMs: 60_000, timeoutMs: 60_000 },

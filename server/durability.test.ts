@@ -4,8 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import { afterAll, expect, it } from 'vitest';
-import { MemoryStorage } from '../src/test/cloud/localBackend.ts';
-import { connectLocalCloud } from '../src/platform/cloud/local/index.ts';
+import { connectLocalCloud, createMemoryStore } from '../src/platform/cloud/local/index.ts';
 import { AdminClient } from './adminClient.ts';
 import { startChildCloud, type ChildCloud } from './testing/childCloud.ts';
 
@@ -27,7 +26,7 @@ it('finds every acknowledged write after a SIGKILL and restart', async () => {
   const first = await startServer();
   const admin = new AdminClient(first.url, first.adminToken);
   await admin.createUser('durable@example.com', 'secret-1');
-  const client = await connectLocalCloud({ url: first.url, storage: new MemoryStorage(), WebSocket: WebSocket as unknown as typeof globalThis.WebSocket });
+  const client = await connectLocalCloud({ url: first.url, storage: createMemoryStore(), WebSocket: WebSocket as unknown as typeof globalThis.WebSocket });
   const uid = (await client.auth.signInWithEmailAndPassword('durable@example.com', 'secret-1')).uid;
   await admin.setDoc(`driver_tasks/${uid}/tasks/t`, { cmr: 'D' });
 

@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { localBackend, MemoryStorage, type LocalTestBackend } from '../../src/test/cloud/localBackend.ts';
-import { connectLocalCloud } from '../../src/platform/cloud/local/index.ts';
+import { localBackend, type LocalTestBackend } from '../../src/test/cloud/localBackend.ts';
+import { connectLocalCloud, createMemoryStore } from '../../src/platform/cloud/local/index.ts';
 import type { Cloud, ForegroundMessage } from '../../src/platform/cloud/types.ts';
 import { AdminClient } from '../adminClient.ts';
 import { startLocalCloud } from '../localCloud.ts';
@@ -255,7 +255,7 @@ describe('chat delivery catching up', () => {
       const connect = async (email: string) => {
         const uid = await admin.createUser(email, 'secret-12', email);
         await admin.setTree(`users/${uid}`, { displayName: email });
-        const c = await connectLocalCloud({ url: cloud.url, storage: new MemoryStorage(), WebSocket: WebSocket as unknown as typeof globalThis.WebSocket, reconnectDelayMs: () => 30, log: () => {} });
+        const c = await connectLocalCloud({ url: cloud.url, storage: createMemoryStore(), WebSocket: WebSocket as unknown as typeof globalThis.WebSocket, reconnectDelayMs: () => 30, log: () => {} });
         clients.push(c);
         await c.auth.signInWithEmailAndPassword(email, 'secret-12');
         return uid;

@@ -7,9 +7,8 @@ import { setAppCloud } from '../services/cloud.ts';
 import { MessagingService } from '../services/MessagingService.ts';
 import type { UserRecord } from '../services/UserService.ts';
 import { UserProvider } from './UserProvider.ts';
-import { MemoryStorage } from '../test/cloud/localBackend.ts';
 import { deadPort, Network } from '../test/cloud/switchedNetwork.ts';
-import { connectLocalCloud } from '../platform/cloud/local/index.ts';
+import { createMemoryStore, connectLocalCloud } from '../platform/cloud/local/index.ts';
 import { memoryDeviceStore } from '../platform/cloud/persistence.ts';
 
 const kAnswerWaitMs = MessagingService.answerWaitMs;
@@ -153,7 +152,7 @@ describe('UserProvider.signOut', () => {
     const network = new Network(`ws://127.0.0.1:${await deadPort()}/ws`);
     const c = await connectLocalCloud({
       url: b.cloud.url,
-      storage: new MemoryStorage(),
+      storage: createMemoryStore(),
       WebSocket: network.WebSocket,
       deviceStore: memoryDeviceStore(),
       reconnectDelayMs: () => 20,

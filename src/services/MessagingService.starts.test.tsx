@@ -4,7 +4,6 @@
 import { StrictMode } from 'react';
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MemoryStorage } from '../test/cloud/localBackend.ts';
 import { memoryPreferences, openPreferences, type PreferencesStore } from '../platform/device/preferences.ts';
 import { SettingsContextProvider, UserProviderHolder } from '../providers/context.tsx';
 import { SettingsProvider } from '../providers/SettingsProvider.ts';
@@ -13,6 +12,7 @@ import { appCloudFixture, kTestPassword } from '../test/appCloudFixture.ts';
 import { setAppCloud } from './cloud.ts';
 import { kDELocaleMessages as de } from './locales/de.ts';
 import { MessagingService } from './MessagingService.ts';
+import { createMemoryStore } from '../platform/cloud/local/index.ts';
 
 const fixture = appCloudFixture('starts');
 
@@ -25,7 +25,7 @@ afterEach(() => {
 async function start(store: PreferencesStore, email: string) {
   // A fresh adapter storage each time: what carries the token from one start to the next is the device
   // preferences, as on a phone whose web view dropped its storage.
-  const c = await fixture.backend().clientWith(new MemoryStorage());
+  const c = await fixture.backend().clientWith(createMemoryStore());
   await c.auth.signInWithEmailAndPassword(email, kTestPassword);
   setAppCloud(c);
   MessagingService.keepTokensIn(store);

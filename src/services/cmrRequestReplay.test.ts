@@ -3,10 +3,10 @@
 // of a real local cloud answers the request once.
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { localBackend, MemoryStorage, type LocalTestBackend } from '../test/cloud/localBackend.ts';
+import { localBackend, type LocalTestBackend } from '../test/cloud/localBackend.ts';
 import { TreeWriteQueue, type QueuedTreeWrite, type TreeWrite } from '../platform/cloud/firebase/treeQueue.ts';
 import { newPushKey } from '../../shared/ids.ts';
-import { connectLocalCloud } from '../platform/cloud/local/index.ts';
+import { createMemoryStore, connectLocalCloud } from '../platform/cloud/local/index.ts';
 import { memoryDeviceStore, type DeviceStore } from '../platform/cloud/persistence.ts';
 import { demoTasks } from '../../server/seed/demo.ts';
 import { setAppCloud } from './cloud.ts';
@@ -60,7 +60,7 @@ describe('a consignment-note request sent again after a restart', () => {
     const { email, uid, taskId } = await driverWithTask();
     const writes = triggerWrites(taskId);
     const device = memoryDeviceStore();
-    const browser = new MemoryStorage();
+    const browser = createMemoryStore();
     const open = (store: DeviceStore) =>
       connectLocalCloud({ url: b.cloud.url, storage: browser, deviceStore: store, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket, windowEvents: null, log: () => {} });
 

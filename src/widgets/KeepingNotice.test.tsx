@@ -6,8 +6,8 @@ import userEvent from '@testing-library/user-event';
 import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FlakyStorage } from '../test/cloud/flakyStorage.ts';
-import { localBackend, MemoryStorage, type LocalTestBackend } from '../test/cloud/localBackend.ts';
-import { connectLocalCloud, type LocalCloudClient } from '../platform/cloud/local/index.ts';
+import { localBackend, type LocalTestBackend } from '../test/cloud/localBackend.ts';
+import { createMemoryStore, connectLocalCloud, type LocalCloudClient } from '../platform/cloud/local/index.ts';
 import { openIndexedDbStore } from '../platform/cloud/persistence.ts';
 import { setAppLifecycle } from '../platform/device/appLifecycle.ts';
 import { LocalizationProvider } from '../providers/context.tsx';
@@ -35,7 +35,7 @@ async function appOn(storage: FlakyStorage): Promise<LocalCloudClient> {
   const deviceStore = await openIndexedDbStore('drovana-notice', { queues: ['writes'], maps: ['cache'] }, storage.factory, () => {});
   const c = await connectLocalCloud({
     url: b.cloud.url,
-    storage: new MemoryStorage(),
+    storage: createMemoryStore(),
     WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
     deviceStore,
     windowEvents: null,

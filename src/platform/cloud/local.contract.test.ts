@@ -2,8 +2,9 @@
 // reports, sessions and limits.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { record, sleep } from '../../test/cloud/live.ts';
-import { localBackend, MemoryStorage, type LocalTestBackend } from '../../test/cloud/localBackend.ts';
+import { localBackend, type LocalTestBackend } from '../../test/cloud/localBackend.ts';
 import { CloudError, type Cloud, type DocSnapshot, type ForegroundMessage } from './types.ts';
+import { createMemoryStore, type KeyValueStore } from './local/index.ts';
 
 let b: LocalTestBackend;
 let seq = 0;
@@ -14,7 +15,7 @@ beforeAll(async () => {
 });
 afterAll(async () => b?.close());
 
-async function signedIn(storage = new MemoryStorage()): Promise<{ c: Cloud; uid: string; email: string; storage: MemoryStorage }> {
+async function signedIn(storage = createMemoryStore()): Promise<{ c: Cloud; uid: string; email: string; storage: KeyValueStore }> {
   const c = await b.clientWith(storage);
   const email = unique('d');
   const uid = (await c.auth.createUserWithEmailAndPassword(email, 'secret-1')).uid;

@@ -1,36 +1,29 @@
-// The contract suite's backend on a real local cloud, started in this process.
+// A real local cloud started in this process: the contract suite's backend, and the one way tests
+// start it.
 import { WebSocket } from 'ws';
 import { AdminClient } from '../../../server/adminClient.ts';
 import { startLocalCloud, type LocalCloud, type LocalCloudOptions } from '../../../server/localCloud.ts';
-import { connectLocalCloud } from '../../platform/cloud/local/index.ts';
+import { connectLocalCloud, createMemoryStore, type KeyValueStore } from '../../platform/cloud/local/index.ts';
 import type { Cloud } from '../../platform/cloud/types.ts';
 import type { TestBackend } from './backend.ts';
-
-export class MemoryStorage {
-  private readonly map = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.map.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.map.set(key, value);
-  }
-  removeItem(key: string): void {
-    this.map.delete(key);
-  }
-}
 
 export interface LocalTestBackend extends TestBackend {
   readonly cloud: LocalCloud;
   readonly adminClient: AdminClient;
   /** A client that shares a storage (a browser profile) with others. */
-  clientWith(storage: MemoryStorage): Promise<Cloud>;
+  clientWith(storage: KeyValueStore): Promise<Cloud>;
+}
+
+/** A local cloud as tests want it: in memory on a free port, quiet, with cheap password hashing. */
+export function startTestCloud(options: LocalCloudOptions = {}): Promise<LocalCloud> {
+  return startLocalCloud({ memory: true, port: 0, log: () => {}, scryptCost: 1024, ...options });
 }
 
 export async function localBackend(options: LocalCloudOptions = {}): Promise<LocalTestBackend> {
-  const cloud = await startLocalCloud({ memory: true, port: 0, log: () => {}, scryptCost: 1024, ...options });
+  const cloud = await startTestCloud(options);
   const adminClient = new AdminClient(cloud.url, cloud.adminToken);
   const clients: Cloud[] = [];
-  const clientWith = async (storage: MemoryStorage) => {
+  const clientWith = async (storage: KeyValueStore) => {
     const c = await connectLocalCloud({ url: cloud.url, storage, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket });
     clients.push(c);
     return c;
@@ -40,7 +33,7 @@ export async function localBackend(options: LocalCloudOptions = {}): Promise<Loc
     cloud,
     adminClient,
     clientWith,
-    client: () => clientWith(new MemoryStorage()),
+    client: () => clientWith(createMemoryStore()),
     admin: {
       // The back office's accounts are approved drivers; a test of an unapproved one signs up through the client.
       createUser: (email, password, displayName) => adminClient.createUser(email, password, displayName, { approved: true }),

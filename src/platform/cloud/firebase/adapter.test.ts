@@ -9,17 +9,8 @@ import { failureCode, record } from '../../../test/cloud/live.ts';
 import { memoryDeviceStore } from '../persistence.ts';
 import { CloudError, deleteField, type Cloud, type DocSnapshot, type TreeQuery, type TreeSnapshot } from '../types.ts';
 import { connectFirebaseCloud } from './index.ts';
+import { deadPort } from '../../../test/cloud/switchedNetwork.ts';
 import { TREE_WRITES } from './treeQueue.ts';
-
-async function closedPort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = net.createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 const code = failureCode;
 
@@ -29,7 +20,7 @@ const unique = (name: string) => `${name}${(seq++).toString(36)}`;
 
 beforeAll(async () => {
   setLogLevel('silent');
-  const port = await closedPort();
+  const port = await deadPort();
   cloud = await connectFirebaseCloud({
     options: { apiKey: 'test-key', projectId: 'demo-adapter', databaseURL: 'https://demo-adapter.firebaseio.com', storageBucket: 'demo-adapter.appspot.com' },
     appName: `adapter-test-${Math.random().toString(36).slice(2)}`,
@@ -263,7 +254,7 @@ describe('uploads and download URLs', () => {
 
   it('give up as "unavailable" when the connection takes the request and never answers', async () => {
     const held = await heldPort();
-    const closed = await closedPort();
+    const closed = await deadPort();
     const c = await connectFirebaseCloud({
       options: { apiKey: 'k', projectId: 'demo-held', databaseURL: 'https://demo-held.firebaseio.com', storageBucket: 'demo-held.appspot.com' },
       appName: `held-${Math.random().toString(36).slice(2)}`,
@@ -315,7 +306,7 @@ describe('messaging and crash reports outside a browser', () => {
 
 describe('tree writes across a reload', () => {
   it('are made again, in order and under their push keys, by the next client over the same device store', async () => {
-    const port = await closedPort();
+    const port = await deadPort();
     const store = memoryDeviceStore();
     const client = (run: number) =>
       connectFirebaseCloud({
@@ -348,7 +339,7 @@ describe('tree writes across a reload', () => {
 
 describe('close', () => {
   it('refuses a second client of one name, can be called twice and frees the name', async () => {
-    const port = await closedPort();
+    const port = await deadPort();
     const config = {
       options: { apiKey: 'k', projectId: 'demo-close', databaseURL: 'https://demo-close.firebaseio.com' },
       appName: `close-test-${Math.random().toString(36).slice(2)}`,

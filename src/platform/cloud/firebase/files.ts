@@ -12,6 +12,7 @@ import {
 import { type CloudFiles, CloudError } from '../types.ts';
 import type { FirebaseEmulators } from './config.ts';
 import { guarded, toCloudError } from './errors.ts';
+import { settleOnce, within } from '../settleOnce.ts';
 
 const BUCKET_NAME = /^[a-z0-9][a-z0-9._-]{1,220}[a-z0-9]$/;
 // What the SDK's ref() would read as a URL, reaching another bucket or host.
@@ -66,44 +67,25 @@ export function firebaseFiles(app: FirebaseApp, emulators?: FirebaseEmulators, b
       guarded(() => {
         // Made in the caller's turn: an argument the SDK refuses fails as such.
         const task = uploadBytesResumable(objectRef(objectPath, bucket), data, metadata ? { contentType: metadata.contentType } : undefined);
-        return new Promise<void>((resolve, reject) => {
-          let timer: ReturnType<typeof setTimeout> | undefined;
-          let settled = false;
-          const settle = (done: () => void) => {
-            if (settled) return;
-            settled = true;
-            clearTimeout(timer);
-            done();
-          };
-          // Every progress report restarts the wait; the SDK cannot stop a request that hangs in every
-          // environment, so the answer does not wait for the cancellation either.
-          const watch = () => {
-            clearTimeout(timer);
-            timer = setTimeout(
-              () =>
-                settle(() => {
-                  task.cancel();
-                  reject(unavailable(`no progress for ${bounds.uploadStallMs} ms`));
-                }),
-              bounds.uploadStallMs,
-            );
-          };
-          watch();
-          task.on(
-            'state_changed',
-            () => watch(),
-            (e) => settle(() => reject(toCloudError(e))),
-            () => settle(resolve),
-          );
-        });
+        // Every progress report restarts the wait; the SDK cannot stop a request that hangs in every
+        // environment, so the answer does not wait for the cancellation either.
+        return settleOnce<void>(
+          (s) => {
+            const watch = () => s.wait(bounds.uploadStallMs);
+            watch();
+            task.on('state_changed', watch, (e) => s.reject(toCloudError(e)), () => s.resolve());
+          },
+          () => {
+            task.cancel();
+            return unavailable(`no progress for ${bounds.uploadStallMs} ms`);
+          },
+        );
       }),
 
     getDownloadURL: (objectPath, bucket) =>
       guarded(() => {
         const url = getDownloadURL(objectRef(objectPath, bucket));
-        let timer: ReturnType<typeof setTimeout> | undefined;
-        const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(unavailable('no download URL')), bounds.operationMs)));
-        return Promise.race([url, late]).finally(() => clearTimeout(timer));
+        return within(url, bounds.operationMs, () => unavailable('no download URL'));
       }),
   };
 }

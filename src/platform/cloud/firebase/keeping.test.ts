@@ -1,25 +1,17 @@
 // What the Firebase adapter says about the device keeping its offline writes, over the real SDK with
 // no service behind it and an IndexedDB that cannot be opened.
-import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { memoryDeviceStore } from '../persistence.ts';
 import type { Cloud } from '../types.ts';
 import { connectFirebaseCloud } from './index.ts';
-
-async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
+import { deadPort } from '../../../test/cloud/switchedNetwork.ts';
 
 let port: number;
 const clients: Cloud[] = [];
 const hadIndexedDb = 'indexedDB' in globalThis;
 
 beforeAll(async () => {
-  port = await closedPort();
+  port = await deadPort();
   // A browser whose storage refuses to open (private mode, a full or broken profile).
   Object.defineProperty(globalThis, 'indexedDB', {
     configurable: true,

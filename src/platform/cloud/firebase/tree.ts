@@ -22,6 +22,7 @@ import type { PersistedQueue } from '../persistence.ts';
 import { CloudError, type CloudTree, type TreeChild, type TreeQuery, type TreeSnapshot } from '../types.ts';
 import { guarded, toCloudError } from './errors.ts';
 import { live, type Registrations } from './live.ts';
+import { settleOnce } from '../settleOnce.ts';
 import { type QueuedTreeWrite, type TreeWrite, TreeWriteQueue } from './treeQueue.ts';
 
 export function toTreeSnapshot(s: DataSnapshot): TreeSnapshot {
@@ -178,35 +179,14 @@ export function firebaseTree(db: Database, registrations: Registrations, options
     get: (path, q) =>
       guarded(() => {
         const target = toQuery(path, q);
-        return new Promise<TreeSnapshot>((resolve, reject) => {
-          let settled = false;
-          let stop: (() => void) | null = null;
-          let timer: ReturnType<typeof setTimeout> | undefined;
-          let unwatch: (() => void) | null = null;
-          const settle = (done: () => void) => {
-            if (settled) return;
-            settled = true;
-            clearTimeout(timer);
-            unwatch?.();
-            stop?.();
-            done();
-          };
+        return settleOnce<TreeSnapshot>((s) => {
           // Each change of the connection starts the wait that fits it.
-          const wait = () => {
-            clearTimeout(timer);
-            timer = setTimeout(() => settle(() => reject(unreachable())), connection.connected ? bounds.answerMs : bounds.connectingMs);
-          };
-          unwatch = connection.watch(wait);
+          const wait = () => s.wait(connection.connected ? bounds.answerMs : bounds.connectingMs);
+          s.finally(connection.watch(wait));
           wait();
-          stop = onValue(
-            target,
-            (s) => settle(() => resolve(toTreeSnapshot(s))),
-            (e) => settle(() => reject(toCloudError(e))),
-            { onlyOnce: true },
-          );
-          // Answered from the SDK's copy during the call.
-          if (settled) stop();
-        });
+          // Stopped at once when the SDK answered from its copy during the call.
+          s.finally(onValue(target, (snapshot) => s.resolve(toTreeSnapshot(snapshot)), (e) => s.reject(toCloudError(e)), { onlyOnce: true }));
+        }, unreachable);
       }),
 
     // Handed on in the caller's turn, so that a read started next already sees the write.

@@ -2,7 +2,7 @@
 // client's rules are checked against the server's own code, on random values and writes.
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLocalCloud, type LocalCloud } from '../../../../server/localCloud.ts';
+import type { LocalCloud } from '../../../../server/localCloud.ts';
 import { ADMIN } from '../../../../server/operations.ts';
 import { applyUpdate, runQuery } from '../../../../server/docs.ts';
 import { openDatabase, Store } from '../../../../server/store.ts';
@@ -12,6 +12,7 @@ import { applyDocChange, applyTreeWrites, effectOf, runDocQuery, treeSnapshot, U
 import * as client from '../../../../shared/values.ts';
 import type { WireDocQuery, WireTreeQuery } from '../../../../shared/protocol.ts';
 import { toTreeSnapshot } from './wire.ts';
+import { startTestCloud } from '../../../test/cloud/localBackend.ts';
 
 const keys = fc.constantFrom('a', 'b', 'n', '0', '1', '2', '10', '-3', 'Z', 'é', '\ufb00', '𝄞');
 const scalar = fc.oneof(fc.constant(null), fc.boolean(), fc.integer({ min: -5, max: 5 }), fc.double({ noNaN: true, noDefaultInfinity: true }).map((x) => x || 0), fc.constantFrom('', 'a', 'B', 'ä', '𝄞', '10'));
@@ -123,7 +124,7 @@ describe('the client applies writes as the local cloud does', () => {
 describe('how deep values may nest: refused by the client and the local cloud alike, as the hosted services do', () => {
   let cloud: LocalCloud;
   beforeAll(async () => {
-    cloud = await startLocalCloud({ memory: true, port: 0, log: () => {}, backOffice: false });
+    cloud = await startTestCloud({ backOffice: false });
   });
   afterAll(async () => cloud?.close());
 

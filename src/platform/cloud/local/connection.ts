@@ -3,7 +3,7 @@
 
 import { CloudError, type Live, type LiveListener, type Unsubscribe } from '../types.ts';
 import type { OpName, Ops, ServerFrame } from '../../../../shared/protocol.ts';
-import { encodeRequest } from './wire.ts';
+import { asCloudError, encodeRequest } from './wire.ts';
 import { errorText } from '../../../../shared/errors.ts';
 
 const FIRST_DELAY_MS = 250;
@@ -40,13 +40,18 @@ export function isConnectionLost(error: unknown): boolean {
   return error instanceof ConnectionLost;
 }
 
+/** Sends a request and answers with its result, as the operation map types it. */
+export type Requester = <K extends OpName>(op: K, args: Ops[K]['args']) => Promise<Ops[K]['result']>;
+
 /** Requests on the socket being set up, ahead of everything queued. */
 export interface Handshake {
-  send<K extends OpName>(op: K, args: Ops[K]['args']): Promise<Ops[K]['result']>;
+  readonly send: Requester;
 }
 
 type EventFrame = Extract<ServerFrame, { t: 'auth' } | { t: 'message' }>;
 type SubOp = 'doc.sub' | 'query.sub' | 'tree.sub';
+/** What a subscription asks for; the number is the connection's to give. */
+type SubArgs<K extends SubOp> = Omit<Ops[K]['args'], 'sub'>;
 
 export interface ConnectionOptions {
   url: string;
@@ -82,7 +87,7 @@ interface Pending {
 interface Subscription {
   readonly sub: number;
   readonly op: SubOp;
-  readonly args: object;
+  readonly args: SubArgs<SubOp>;
   readonly convert: (value: never) => unknown;
   readonly listener: (event: Live<unknown>) => void;
   /** The socket generation it was last sent on. */
@@ -183,7 +188,7 @@ export class Connection {
     if (this.socket) this.lost(this.socket, 'restart');
   }
 
-  subscribe<W, T>(op: SubOp, args: object, convert: (value: W) => T, listener: LiveListener<T>): Unsubscribe {
+  subscribe<K extends SubOp, W, T>(op: K, args: SubArgs<K>, convert: (value: W) => T, listener: LiveListener<T>): Unsubscribe {
     const emit = listener as (event: Live<unknown>) => void;
     if (this.phase === 'closed') {
       this.deliver(emit, { state: 'waiting' });
@@ -318,14 +323,14 @@ export class Connection {
     (this.heartbeatTimer as { unref?: () => void }).unref?.();
   }
 
-  private sendScoped(op: OpName, args: object): Promise<never> {
+  private sendScoped<K extends OpName>(op: K, args: Ops[K]['args']): Promise<Ops[K]['result']> {
     const socket = this.socket;
     if (!socket || (this.phase !== 'handshaking' && this.phase !== 'ready')) return Promise.reject(new ConnectionLost());
     return this.track(this.scoped, op, args, (text) => this.write(text));
   }
 
   /** Encodes a request under a new id and keeps it in `into` until its answer comes. */
-  private track<R>(into: Map<number, Pending>, op: OpName, args: object, send: (text: string) => void): Promise<R> {
+  private track<K extends OpName>(into: Map<number, Pending>, op: K, args: Ops[K]['args'], send: (text: string) => void): Promise<Ops[K]['result']> {
     const id = this.nextId++;
     let text: string;
     try {
@@ -333,7 +338,7 @@ export class Connection {
     } catch (e) {
       return Promise.reject(e as CloudError);
     }
-    return new Promise<R>((resolve, reject) => {
+    return new Promise<Ops[K]['result']>((resolve, reject) => {
       into.set(id, { text, resolve: resolve as (result: unknown) => void, reject });
       send(text);
     });
@@ -341,10 +346,12 @@ export class Connection {
 
   private sendSub(sub: Subscription): void {
     sub.generation = this.generation;
-    this.sendScoped(sub.op, { ...sub.args, sub: sub.sub }).catch((e: unknown) => {
+    // Each kind's own arguments with the number added: what its op takes.
+    const args = { ...sub.args, sub: sub.sub } as Ops[SubOp]['args'];
+    this.sendScoped(sub.op, args).catch((e: unknown) => {
       // Lost with the socket: it is sent again on the next one.
       if (isConnectionLost(e)) return;
-      this.failSub(sub.sub, e instanceof CloudError ? e : new CloudError('internal', String(e)));
+      this.failSub(sub.sub, asCloudError(e));
     });
   }
 
@@ -434,7 +441,7 @@ export class Connection {
         try {
           value = sub.convert(frame.value as never);
         } catch (e) {
-          this.failSub(frame.sub, e instanceof CloudError ? e : new CloudError('internal', String(e)));
+          this.failSub(frame.sub, asCloudError(e));
           return;
         }
         this.deliver(sub.listener, { state: 'value', value });
@@ -451,8 +458,11 @@ export class Connection {
           this.options.log(`local cloud: a ${frame.t} listener failed: ${errorText(e)}`);
         }
         return;
-      default:
+      default: {
+        // Every kind above is handled (the compiler checks); a newer server may send others.
+        const _unknown: never = frame;
         this.options.log('local cloud: frame of unknown kind ignored');
+      }
     }
   }
 

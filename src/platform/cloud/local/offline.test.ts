@@ -8,17 +8,18 @@ import path from 'node:path';
 import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AdminClient } from '../../../../server/adminClient.ts';
-import { startLocalCloud, type LocalCloud, type LocalCloudOptions } from '../../../../server/localCloud.ts';
+import type { LocalCloud, LocalCloudOptions } from '../../../../server/localCloud.ts';
 import { ADMIN } from '../../../../server/operations.ts';
 import { record, type Recorder } from '../../../test/cloud/live.ts';
-import { MemoryStorage } from '../../../test/cloud/localBackend.ts';
+import { localBackend, startTestCloud, type LocalTestBackend } from '../../../test/cloud/localBackend.ts';
 import { deadPort, Network } from '../../../test/cloud/switchedNetwork.ts';
 import { memoryDeviceStore, openIndexedDbStore, type DeviceStore, type PersistedMap } from '../persistence.ts';
 import type { DocSnapshot, TreeSnapshot } from '../types.ts';
-import { connectLocalCloud, KEPT_USER_KEY, SESSION_KEY, type LocalCloudClient, type LocalCloudConfig } from './index.ts';
+import { connectLocalCloud, createMemoryStore, KEPT_USER_KEY, SESSION_KEY, type LocalCloudClient, type LocalCloudConfig } from './index.ts';
 
 const quiet = () => {};
 
+let backend: LocalTestBackend;
 let cloud: LocalCloud;
 let admin: AdminClient;
 let network: Network;
@@ -26,16 +27,15 @@ let dead: string;
 let seq = 0;
 const clients: LocalCloudClient[] = [];
 
-async function startCloud(options: LocalCloudOptions = {}): Promise<LocalCloud> {
-  return startLocalCloud({ memory: true, port: 0, log: quiet, scryptCost: 1024, backOffice: false, ...options });
-}
+// Without the back office, whose own writes would mix with the driver's.
+const startCloud = (options: LocalCloudOptions = {}) => startTestCloud({ backOffice: false, ...options });
 
 beforeAll(async () => {
   dead = `ws://127.0.0.1:${await deadPort()}/ws`;
-  cloud = await startCloud();
-  admin = new AdminClient(cloud.url, cloud.adminToken);
+  backend = await localBackend({ backOffice: false });
+  ({ cloud, adminClient: admin } = backend);
 });
-afterAll(async () => cloud?.close());
+afterAll(async () => backend?.close());
 afterEach(async () => {
   await Promise.all(clients.splice(0).map((c) => c.close()));
 });
@@ -43,7 +43,7 @@ afterEach(async () => {
 function open(config: Partial<LocalCloudConfig> = {}): Promise<LocalCloudClient> {
   const c = connectLocalCloud({
     url: cloud.url,
-    storage: new MemoryStorage(),
+    storage: createMemoryStore(),
     WebSocket: network.WebSocket,
     log: quiet,
     deviceStore: memoryDeviceStore(),
@@ -176,7 +176,7 @@ describe('writes made offline', () => {
     ['IndexedDB', () => openIndexedDbStore('drovana-local-cloud:test', { queues: ['writes'], maps: ['cache'] }, new IDBFactory())],
   ])('wait on the device (%s) across a reload without network, and arrive once when it is back', async (_kind, makeStore) => {
     const store = await makeStore();
-    const storage = new MemoryStorage();
+    const storage = createMemoryStore();
     const { c, uid } = await driver({ deviceStore: store, storage });
     const task = `driver_tasks/${uid}/tasks/t1`;
     const steps = `${task}/sync_files`;
@@ -333,7 +333,7 @@ describe('writes made offline', () => {
     ['IndexedDB', 'with no view open', () => openIndexedDbStore('drovana-local-cloud:ack', { queues: ['writes'], maps: ['cache'] }, new IDBFactory()), false],
   ])('once acknowledged, show after an immediate reload without network (%s, %s) and are not sent again', async (_kind, _views, makeStore, withViews) => {
     const store = await makeStore();
-    const storage = new MemoryStorage();
+    const storage = createMemoryStore();
     const { c, uid } = await driver({ deviceStore: store, storage });
     const task = `driver_tasks/${uid}/tasks/t1`;
     const steps = `${task}/sync_files`;
@@ -371,7 +371,7 @@ describe('writes made offline', () => {
 
   it('once acknowledged, stay on the device while the copy that holds them is not stored yet (the page went first)', async () => {
     const store = memoryDeviceStore();
-    const storage = new MemoryStorage();
+    const storage = createMemoryStore();
     const { c: first, uid } = await driver({ deviceStore: store, storage });
     const task = `driver_tasks/${uid}/tasks/t1`;
     await admin.setDoc(task, { cmr: 'R', nextStepUid: 'k1' });
@@ -502,7 +502,7 @@ describe('a start without network', () => {
     ['the session still holds: the handshake confirms the user and the writes go out', false],
     ['the session ended meanwhile: the user is signed out, his writes wait', true],
   ])('%s', async (_what, revoke) => {
-    const storage = new MemoryStorage();
+    const storage = createMemoryStore();
     const store = memoryDeviceStore();
     const { c: first, uid } = await driver({ storage, deviceStore: store });
     await admin.setDoc(`driver_tasks/${uid}/tasks/t1`, { cmr: 'A' });
@@ -531,7 +531,7 @@ describe('a start without network', () => {
   });
 
   it('uploads into the bucket that the last connection named, before the socket is back', async () => {
-    const storage = new MemoryStorage();
+    const storage = createMemoryStore();
     const { c: first, uid } = await driver({ storage });
     const bucket = first.files.defaultBucket;
     expect(bucket).not.toBe('');
@@ -549,7 +549,7 @@ describe('a start without network', () => {
 
   it('without a kept user still fails "unavailable"', async () => {
     network.off();
-    await expect(open({ storage: new MemoryStorage(), connectTimeoutMs: 300 })).rejects.toMatchObject({ code: 'unavailable' });
+    await expect(open({ storage: createMemoryStore(), connectTimeoutMs: 300 })).rejects.toMatchObject({ code: 'unavailable' });
   });
 });
 

@@ -4,6 +4,7 @@
 // it changes, and delivered (in a microtask, in order) only when it differs from the one before:
 // two writes in a row give two events, as with the hosted SDKs.
 
+import { within } from '../settleOnce.ts';
 import { CloudError, type DocQuery, type DocSnapshot, type Live, type LiveListener, type TreeQuery, type TreeSnapshot, type Unsubscribe } from '../types.ts';
 import {
   applyDocChange,
@@ -401,19 +402,13 @@ export class LocalViews {
       if (!(await this.o.connection.whenReady(CONNECTING_WAIT_MS))) throw unavailable();
     }
     let result: Ops[K]['result'];
-    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      result = await Promise.race([
-        this.o.connection.send(op, args),
-        new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new ReadTimeout()), READ_TIMEOUT_MS))),
-      ]);
+      result = await within(this.o.connection.send(op, args), READ_TIMEOUT_MS, () => new ReadTimeout());
     } catch (e) {
       if (!isConnectionLost(e) && !(e instanceof ReadTimeout)) throw e;
       const held = local();
       if (held !== undefined) return held;
       throw unavailable();
-    } finally {
-      clearTimeout(timer);
     }
     return answered(result);
   }

@@ -140,6 +140,11 @@ const httpCodes: Record<number, string> = {
   503: 'unavailable',
 };
 
+/** A failure as the cloud interface reports it: what is not a CloudError already counts as internal. */
+export function asCloudError(e: unknown): CloudError {
+  return e instanceof CloudError ? e : new CloudError('internal', errorText(e));
+}
+
 /** The failure of an HTTP answer: the server's `{code, message}` when it sent one. */
 export function httpError(status: number, body: string): CloudError {
   try {
