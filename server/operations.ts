@@ -3,7 +3,9 @@
 import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { CloudError } from '../shared/errors.ts';
 import type { WireDoc, WireDocQuery, WireTree, WireTreeQuery } from '../shared/protocol.ts';
+import { isObj, splitTreePath, toReadTree, toStoredTree, type Obj } from '../shared/values.ts';
 import { applyUpdate, checkQuery, cleanDocData, runQuery, wireDoc } from './docs.ts';
 import { Hub, type Peer, type Sub, type SubKind } from './hub.ts';
 import { RateLimiter, type Rate } from './limits.ts';
@@ -11,7 +13,6 @@ import { bucketName, collectionPath, docPath, objectPath } from './paths.ts';
 import { Policy, type Uid } from './policy.ts';
 import { Store, type TreeWrite } from './store.ts';
 import { applyWritesToValue, checkTreeQuery, treeSnapshot, updateWrites } from './tree.ts';
-import { CloudError, isObj, splitTreePath, toReadTree, toStoredTree, type Obj } from './values.ts';
 
 /** Stands for the back office / admin API: passes every access check. */
 export const ADMIN = Symbol('admin');

@@ -2,7 +2,7 @@
 // the admin API does not. firebase/ holds the same policy for the hosted services.
 import { kTaskFieldsWritten } from '../shared/taskFields.ts';
 import type { Store } from './store.ts';
-import { isObj, type Obj } from './values.ts';
+import { isObj, type Obj } from '../shared/values.ts';
 
 export type Uid = string | null;
 

@@ -120,7 +120,7 @@ describe('tree', () => {
   });
 
   it.each([['a.b'], ['a$'], ['a#'], ['a['], ['a]'], ['']])('refuses the key %j', (k) => {
-    expect(() => toStoredTree({ [k]: 1 })).toThrow(/key/);
+    expect(() => toStoredTree({ [k]: 1 }, 0)).toThrow(/key/);
   });
 
   it('refuses overlapping update paths', () => {

@@ -2,7 +2,8 @@
 // written through to SQLite. Every write is one transaction; it returns only after the commit.
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
-import { CloudError, isObj, newObj, type Obj } from './values.ts';
+import { CloudError } from '../shared/errors.ts';
+import { isObj, newObj, type Obj } from '../shared/values.ts';
 
 export interface DocRecord {
   path: string;
