@@ -289,10 +289,10 @@ export class Operations {
     }
     const parts = splitTreePath(rawPath as string);
     const q = checkTreeQuery(rawQuery);
-    if (!this.policy.canReadTree(uid, parts)) denied(parts.join('/') || '/');
+    const read = this.policy.treeRead(uid, parts);
+    if (!read.allowed) denied(parts.join('/') || '/');
     // Document reads depend on the path alone; some tree reads on data, which may change under a live subscription.
-    const guarded = this.policy.treeReadDependsOnData(uid, parts);
-    return (peer, id) => this.hub.add(peer, id, uid, guarded, kind, parts.join('/'), parts, q);
+    return (peer, id) => this.hub.add(peer, id, uid, read.readsData, kind, parts.join('/'), parts, q);
   }
 
   /** Whether a subscription is still allowed for this user (after a sign-in change, before a delivery). */
@@ -303,7 +303,7 @@ export class Operations {
   /** A subscription now speaks for another user (a sign-in change that it survived). */
   resubscribed(sub: Sub, uid: Uid): void {
     sub.uid = uid;
-    sub.guarded = sub.kind === 'tree' && this.policy.treeReadDependsOnData(uid, sub.parts);
+    sub.guarded = sub.kind === 'tree' && this.policy.treeRead(uid, sub.parts).readsData;
   }
 
   // -- files ----------------------------------------------------------------------------------
