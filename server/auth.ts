@@ -211,43 +211,6 @@ export class AuthStore {
     if (!Number.isInteger(this.scryptCost) || this.scryptCost < 2 || (this.scryptCost & (this.scryptCost - 1)) !== 0) {
       throw new Error('scryptCost must be a power of two');
     }
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS auth_users (
-        uid TEXT PRIMARY KEY,
-        email TEXT UNIQUE,
-        display_name TEXT,
-        photo_url TEXT,
-        email_verified INTEGER NOT NULL DEFAULT 0,
-        password TEXT,
-        providers TEXT NOT NULL,
-        created_at INTEGER NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS auth_sessions (
-        hash TEXT PRIMARY KEY,
-        uid TEXT NOT NULL,
-        expires_at INTEGER NOT NULL,
-        created_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS auth_sessions_uid ON auth_sessions(uid);
-      CREATE INDEX IF NOT EXISTS auth_sessions_expiry ON auth_sessions(expires_at);
-      CREATE TABLE IF NOT EXISTS auth_codes (
-        hash TEXT PRIMARY KEY,
-        kind TEXT NOT NULL,
-        uid TEXT NOT NULL,
-        expires_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS auth_codes_expiry ON auth_codes(expires_at);
-      CREATE TABLE IF NOT EXISTS auth_outbox (
-        seq INTEGER PRIMARY KEY AUTOINCREMENT,
-        id TEXT NOT NULL UNIQUE,
-        to_addr TEXT NOT NULL,
-        kind TEXT NOT NULL,
-        subject TEXT NOT NULL,
-        text TEXT NOT NULL,
-        link TEXT NOT NULL,
-        created_at INTEGER NOT NULL
-      );
-    `);
     const cols = 'uid, email, display_name, photo_url, email_verified, password, providers';
     this.stmts = {
       userByUid: db.prepare<[string], UserRow>(`SELECT ${cols} FROM auth_users WHERE uid = ?`),
@@ -658,7 +621,6 @@ export class AuthStore {
 
   private claimsTable(): Map<string, Record<string, unknown>> {
     if (this.claimsByUid) return this.claimsByUid;
-    this.db.exec('CREATE TABLE IF NOT EXISTS auth_claims (uid TEXT PRIMARY KEY, claims TEXT NOT NULL)');
     const rows = this.db.prepare('SELECT uid, claims FROM auth_claims').all() as { uid: string; claims: string }[];
     this.claimsByUid = new Map(rows.map((r) => [r.uid, JSON.parse(r.claims) as Record<string, unknown>]));
     return this.claimsByUid;

@@ -124,22 +124,7 @@ export class Operations {
     );
     this.buckets = new Set([options.defaultBucket, ...(options.buckets ?? []).map(bucketName)]);
     prepareBlobDir(blobDir);
-    store.db.exec(`
-      CREATE TABLE IF NOT EXISTS files (bucket TEXT NOT NULL, path TEXT NOT NULL, blob TEXT NOT NULL, size INTEGER NOT NULL,
-        content_type TEXT, token TEXT NOT NULL, created INTEGER NOT NULL, PRIMARY KEY (bucket, path));
-      CREATE TABLE IF NOT EXISTS msg_tokens (token TEXT PRIMARY KEY, created INTEGER NOT NULL);
-      CREATE TABLE IF NOT EXISTS crashes (id INTEGER PRIMARY KEY AUTOINCREMENT, at TEXT NOT NULL, message TEXT NOT NULL,
-        stack TEXT, fatal INTEGER NOT NULL, reason TEXT, user_id TEXT);
-    `);
     const db = store.db;
-    // Who uploaded a file, for the storage quota; files stored before it was kept count for nobody.
-    if (!(db.prepare('PRAGMA table_info(files)').all() as { name: string }[]).some((c) => c.name === 'owner')) db.exec('ALTER TABLE files ADD COLUMN owner TEXT');
-    db.exec('CREATE INDEX IF NOT EXISTS files_owner ON files(owner)');
-    // Tokens of stores from before tokens belonged to accounts have no owner: none can take them again.
-    const tokenCols = (db.prepare("SELECT name FROM pragma_table_info('msg_tokens')").all() as { name: string }[]).map((c) => c.name);
-    if (!tokenCols.includes('uid')) db.exec('ALTER TABLE msg_tokens ADD COLUMN uid TEXT');
-    if (!tokenCols.includes('used')) db.exec('ALTER TABLE msg_tokens ADD COLUMN used INTEGER NOT NULL DEFAULT 0');
-    db.exec('CREATE INDEX IF NOT EXISTS msg_tokens_uid ON msg_tokens(uid, used)');
     this.stmts = {
       getFile: db.prepare('SELECT bucket, path, blob, size, content_type AS contentType, token, owner FROM files WHERE bucket = ? AND path = ?'),
       putFile: db.prepare('INSERT OR REPLACE INTO files (bucket, path, blob, size, content_type, token, created, owner) VALUES (?, ?, ?, ?, ?, ?, ?, ?)'),
