@@ -293,38 +293,24 @@ export class Operations {
 
   // -- files ----------------------------------------------------------------------------------
 
-  /**
-   * Stores an upload that is in memory already (the back office, the seed). Written like a streamed one:
-   * into a temporary file that is renamed into place once complete.
-   */
-  upload(actor: Actor, rawBucket: unknown, rawPath: unknown, bytes: Buffer, contentType: string | null): StoredFile {
-    const up = this.beginUpload(actor, rawBucket, rawPath, bytes.length);
-    let renamed = false;
-    try {
-      const fd = fs.openSync(up.temp, 'wx', 0o600);
-      try {
-        fs.writeSync(fd, bytes);
-        fs.fsyncSync(fd);
-      } finally {
-        fs.closeSync(fd);
-      }
-      fs.renameSync(up.temp, up.file);
-      renamed = true;
-      return up.commit(bytes.length, contentType);
-    } catch (e) {
-      fs.rmSync(renamed ? up.file : up.temp, { force: true });
-      throw e;
-    } finally {
-      up.end();
-    }
+  /** Stores an upload that is in memory already (the back office, the seed), as a streamed one of one chunk. */
+  upload(actor: Actor, rawBucket: unknown, rawPath: unknown, bytes: Buffer, contentType: string | null): Promise<StoredFile> {
+    return this.uploadStream(actor, rawBucket, rawPath, [bytes], contentType, bytes.length);
   }
 
   /**
    * Streams an upload to disk: nothing is read before the checks (bucket, path, access, declared size,
-   * quota) have passed; size and quota are held again on every chunk, and whatever ends the upload
-   * early leaves no file behind.
+   * quota) have passed; size and quota are held again on every chunk. It is written into a temporary
+   * file that is renamed into place once complete, and whatever ends the upload early leaves no file behind.
    */
-  async uploadStream(actor: Actor, rawBucket: unknown, rawPath: unknown, source: AsyncIterable<Buffer>, contentType: string | null, declaredBytes: number | null): Promise<StoredFile> {
+  async uploadStream(
+    actor: Actor,
+    rawBucket: unknown,
+    rawPath: unknown,
+    source: AsyncIterable<Buffer> | Iterable<Buffer>,
+    contentType: string | null,
+    declaredBytes: number | null,
+  ): Promise<StoredFile> {
     const up = this.beginUpload(actor, rawBucket, rawPath, declaredBytes ?? 0);
     let renamed = false;
     try {

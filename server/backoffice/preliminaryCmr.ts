@@ -187,7 +187,8 @@ function answerRequests({ ops, log, baseUrl }: DutyContext, render: (input: Note
         if (stopped) return;
         const key = newPushKey();
         const objectPath = `driver_task_files/${taskId}/preliminary_cmr_${stampText(issued)}_${key}.pdf`;
-        const file = ops.upload(ADMIN, ops.options.defaultBucket, objectPath, Buffer.from(bytes), 'application/pdf');
+        const file = await ops.upload(ADMIN, ops.options.defaultBucket, objectPath, Buffer.from(bytes), 'application/pdf');
+        if (stopped) return;
         const cmr = text(check.task, 'cmr');
         const record = {
           contentType: 'application/pdf',
