@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { applyUpdate, runQuery } from './docs.ts';
 import { openDatabase, Store } from './store.ts';
 import { treeSnapshot, updateWrites } from './tree.ts';
-import { compareDocValues, compareStrings, compareTreeKeys, readField, toReadTree, toStoredTree, type Obj } from './values.ts';
+import { compareDocValues, compareStrings, compareTreeKeys, readField, toReadTree, toStoredTree, type Obj } from '../shared/values.ts';
 
 function memStore(): Store {
   return new Store(openDatabase(null));
