@@ -1,7 +1,8 @@
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { CloudError } from '../shared/errors.ts';
 import { AuthStore, type AuthOptions } from './auth.ts';
+import { openDatabase } from './store.ts';
 
 const BASE = 'http://127.0.0.1:9399';
 
@@ -12,7 +13,7 @@ interface Rig {
   logs: string[];
 }
 
-function rig(options: Partial<AuthOptions> = {}, db = new Database(':memory:')): Rig {
+function rig(options: Partial<AuthOptions> = {}, db = openDatabase(null)): Rig {
   const clock = { t: 1_700_000_000_000 };
   const logs: string[] = [];
   const auth = new AuthStore(db, { baseUrl: () => BASE, log: (l) => logs.push(l), now: () => clock.t, scryptCost: 16, ...options });

@@ -1,10 +1,10 @@
-import Database from 'better-sqlite3';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import vm from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AuthStore } from './auth.ts';
 import { handleAuthPage } from './authPages.ts';
+import { openDatabase } from './store.ts';
 
 const APP = 'http://localhost:5173';
 const EVIL = 'https://evil.example';
@@ -14,7 +14,7 @@ let base = '';
 let auth: AuthStore;
 
 beforeAll(async () => {
-  auth = new AuthStore(new Database(':memory:'), { baseUrl: () => base, log: () => {}, scryptCost: 16 });
+  auth = new AuthStore(openDatabase(null), { baseUrl: () => base, log: () => {}, scryptCost: 16 });
   server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://local');
     if (!handleAuthPage(req, res, url, auth, { allowedOrigins: (o) => o === APP })) {

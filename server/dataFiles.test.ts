@@ -32,7 +32,7 @@ async function runOnce(dataDir: string): Promise<void> {
   try {
     const run = `${Date.now()}-${Math.random().toString(36).slice(2)}`;
     await cloud.auth.createUser(`private-${run}@example.com`, 'secret-1', null);
-    cloud.ops.upload(ADMIN, cloud.ops.options.defaultBucket, `personal_files/u/${run}.png`, Buffer.from([1, 2, 3]), 'image/png');
+    await cloud.ops.upload(ADMIN, cloud.ops.options.defaultBucket, `personal_files/u/${run}.png`, Buffer.from([1, 2, 3]), 'image/png');
     // Open, with its write-ahead log and shared memory in use.
     expect(modes(dataDir)).toEqual({
       'admin-token': '600',

@@ -1,10 +1,16 @@
 // Document operations with the hosted document database's semantics.
+import { CloudError } from '../shared/errors.ts';
 import type { WireDoc, WireDocQuery } from '../shared/protocol.ts';
-import { docDepthMessage, docTooDeep, fieldTooDeep } from '../shared/values.ts';
+import { runDocQuery } from '../shared/query.ts';
+import { cleanValue, docDepthMessage, docTooDeep, fieldTooDeep, isObj, newObj, type Obj } from '../shared/values.ts';
 import type { Store, DocRecord } from './store.ts';
-import { CloudError, MAX_DOC_BYTES, cleanValue, compareDocValues, compareStrings, docBytes, isObj, newObj, readField, type Obj } from './values.ts';
 
 export const MAX_QUERY_LIMIT = 10_000;
+export const MAX_DOC_BYTES = 1024 * 1024;
+
+function docBytes(data: Obj): number {
+  return Buffer.byteLength(JSON.stringify(data), 'utf8');
+}
 
 function bad(message: string): never {
   throw new CloudError('invalid-argument', message);
@@ -39,20 +45,9 @@ export function wireDoc(path: string, rec: DocRecord | undefined): WireDoc {
   return { id: path.slice(path.lastIndexOf('/') + 1), path, exists: !!rec, data: rec ? rec.data : null };
 }
 
-/** Runs a query: documents lacking the order field are left out; ties go by id in the same direction. */
+/** Runs a query on a collection of the store. */
 export function runQuery(store: Store, collection: string, q: WireDocQuery): WireDoc[] {
-  let docs = store.listCollection(collection);
-  const field = q.orderBy?.field;
-  const sign = q.orderBy?.direction === 'desc' ? -1 : 1;
-  if (field) {
-    const keyed = docs
-      .map((d) => ({ d, v: readField(d.data, field) }))
-      .filter((x) => x.v !== undefined)
-      .sort((a, b) => sign * (compareDocValues(a.v, b.v) || compareStrings(a.d.id, b.d.id)));
-    docs = keyed.map((x) => x.d);
-  } else docs.sort((a, b) => compareStrings(a.id, b.id));
-  if (q.limit !== undefined) docs = docs.slice(0, q.limit);
-  return docs.map((d) => ({ id: d.id, path: d.path, exists: true, data: d.data }));
+  return runDocQuery(store.listCollection(collection), q).map((d) => ({ id: d.id, path: d.path, exists: true, data: d.data }));
 }
 
 /** The new data of a field update. `fields` keys may be dotted paths; `deletes` remove fields. */

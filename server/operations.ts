@@ -3,7 +3,9 @@
 import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { CloudError } from '../shared/errors.ts';
 import type { MessageFrame, PushMessage, WireDoc, WireDocQuery, WireTree, WireTreeQuery } from '../shared/protocol.ts';
+import { isObj, splitTreePath, toReadTree, toStoredTree, type Obj } from '../shared/values.ts';
 import { applyUpdate, checkQuery, cleanDocData, runQuery, wireDoc } from './docs.ts';
 import { Hub, type Peer, type Sub, type SubKind } from './hub.ts';
 import { RateLimiter, type Rate } from './limits.ts';
@@ -11,7 +13,6 @@ import { bucketName, collectionPath, docPath, objectPath } from './paths.ts';
 import { Policy, type Uid } from './policy.ts';
 import { Store, type TreeWrite } from './store.ts';
 import { applyWritesToValue, checkTreeQuery, treeSnapshot, updateWrites } from './tree.ts';
-import { CloudError, isObj, splitTreePath, toReadTree, toStoredTree, type Obj } from './values.ts';
 
 /** Stands for the back office / admin API: passes every access check. */
 export const ADMIN = Symbol('admin');
@@ -123,22 +124,7 @@ export class Operations {
     );
     this.buckets = new Set([options.defaultBucket, ...(options.buckets ?? []).map(bucketName)]);
     prepareBlobDir(blobDir);
-    store.db.exec(`
-      CREATE TABLE IF NOT EXISTS files (bucket TEXT NOT NULL, path TEXT NOT NULL, blob TEXT NOT NULL, size INTEGER NOT NULL,
-        content_type TEXT, token TEXT NOT NULL, created INTEGER NOT NULL, PRIMARY KEY (bucket, path));
-      CREATE TABLE IF NOT EXISTS msg_tokens (token TEXT PRIMARY KEY, created INTEGER NOT NULL);
-      CREATE TABLE IF NOT EXISTS crashes (id INTEGER PRIMARY KEY AUTOINCREMENT, at TEXT NOT NULL, message TEXT NOT NULL,
-        stack TEXT, fatal INTEGER NOT NULL, reason TEXT, user_id TEXT);
-    `);
     const db = store.db;
-    // Who uploaded a file, for the storage quota; files stored before it was kept count for nobody.
-    if (!(db.prepare('PRAGMA table_info(files)').all() as { name: string }[]).some((c) => c.name === 'owner')) db.exec('ALTER TABLE files ADD COLUMN owner TEXT');
-    db.exec('CREATE INDEX IF NOT EXISTS files_owner ON files(owner)');
-    // Tokens of stores from before tokens belonged to accounts have no owner: none can take them again.
-    const tokenCols = (db.prepare("SELECT name FROM pragma_table_info('msg_tokens')").all() as { name: string }[]).map((c) => c.name);
-    if (!tokenCols.includes('uid')) db.exec('ALTER TABLE msg_tokens ADD COLUMN uid TEXT');
-    if (!tokenCols.includes('used')) db.exec('ALTER TABLE msg_tokens ADD COLUMN used INTEGER NOT NULL DEFAULT 0');
-    db.exec('CREATE INDEX IF NOT EXISTS msg_tokens_uid ON msg_tokens(uid, used)');
     this.stmts = {
       getFile: db.prepare('SELECT bucket, path, blob, size, content_type AS contentType, token, owner FROM files WHERE bucket = ? AND path = ?'),
       putFile: db.prepare('INSERT OR REPLACE INTO files (bucket, path, blob, size, content_type, token, created, owner) VALUES (?, ?, ?, ?, ?, ?, ?, ?)'),
@@ -288,10 +274,10 @@ export class Operations {
     }
     const parts = splitTreePath(rawPath as string);
     const q = checkTreeQuery(rawQuery);
-    if (!this.policy.canReadTree(uid, parts)) denied(parts.join('/') || '/');
+    const read = this.policy.treeRead(uid, parts);
+    if (!read.allowed) denied(parts.join('/') || '/');
     // Document reads depend on the path alone; some tree reads on data, which may change under a live subscription.
-    const guarded = this.policy.treeReadDependsOnData(uid, parts);
-    return (peer, id) => this.hub.add(peer, id, uid, guarded, kind, parts.join('/'), parts, q);
+    return (peer, id) => this.hub.add(peer, id, uid, read.readsData, kind, parts.join('/'), parts, q);
   }
 
   /** Whether a subscription is still allowed for this user (after a sign-in change, before a delivery). */
@@ -302,43 +288,29 @@ export class Operations {
   /** A subscription now speaks for another user (a sign-in change that it survived). */
   resubscribed(sub: Sub, uid: Uid): void {
     sub.uid = uid;
-    sub.guarded = sub.kind === 'tree' && this.policy.treeReadDependsOnData(uid, sub.parts);
+    sub.guarded = sub.kind === 'tree' && this.policy.treeRead(uid, sub.parts).readsData;
   }
 
   // -- files ----------------------------------------------------------------------------------
 
-  /**
-   * Stores an upload that is in memory already (the back office, the seed). Written like a streamed one:
-   * into a temporary file that is renamed into place once complete.
-   */
-  upload(actor: Actor, rawBucket: unknown, rawPath: unknown, bytes: Buffer, contentType: string | null): StoredFile {
-    const up = this.beginUpload(actor, rawBucket, rawPath, bytes.length);
-    let renamed = false;
-    try {
-      const fd = fs.openSync(up.temp, 'wx', 0o600);
-      try {
-        fs.writeSync(fd, bytes);
-        fs.fsyncSync(fd);
-      } finally {
-        fs.closeSync(fd);
-      }
-      fs.renameSync(up.temp, up.file);
-      renamed = true;
-      return up.commit(bytes.length, contentType);
-    } catch (e) {
-      fs.rmSync(renamed ? up.file : up.temp, { force: true });
-      throw e;
-    } finally {
-      up.end();
-    }
+  /** Stores an upload that is in memory already (the back office, the seed), as a streamed one of one chunk. */
+  upload(actor: Actor, rawBucket: unknown, rawPath: unknown, bytes: Buffer, contentType: string | null): Promise<StoredFile> {
+    return this.uploadStream(actor, rawBucket, rawPath, [bytes], contentType, bytes.length);
   }
 
   /**
    * Streams an upload to disk: nothing is read before the checks (bucket, path, access, declared size,
-   * quota) have passed; size and quota are held again on every chunk, and whatever ends the upload
-   * early leaves no file behind.
+   * quota) have passed; size and quota are held again on every chunk. It is written into a temporary
+   * file that is renamed into place once complete, and whatever ends the upload early leaves no file behind.
    */
-  async uploadStream(actor: Actor, rawBucket: unknown, rawPath: unknown, source: AsyncIterable<Buffer>, contentType: string | null, declaredBytes: number | null): Promise<StoredFile> {
+  async uploadStream(
+    actor: Actor,
+    rawBucket: unknown,
+    rawPath: unknown,
+    source: AsyncIterable<Buffer> | Iterable<Buffer>,
+    contentType: string | null,
+    declaredBytes: number | null,
+  ): Promise<StoredFile> {
     const up = this.beginUpload(actor, rawBucket, rawPath, declaredBytes ?? 0);
     let renamed = false;
     try {

@@ -1,5 +1,5 @@
 // Document and object paths as clients send them, checked before anything uses them.
-import { CloudError } from './values.ts';
+import { CloudError } from '../shared/errors.ts';
 
 function bad(message: string): never {
   throw new CloudError('invalid-argument', message);

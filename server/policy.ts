@@ -2,7 +2,7 @@
 // the admin API does not. firebase/ holds the same policy for the hosted services.
 import { kTaskFieldsWritten } from '../shared/taskFields.ts';
 import type { Store } from './store.ts';
-import { isObj, type Obj } from './values.ts';
+import { isObj, type Obj } from '../shared/values.ts';
 
 export type Uid = string | null;
 
@@ -114,6 +114,19 @@ export interface DocWrite {
   after: Obj | null;
 }
 
+/**
+ * The answer of a tree read rule. `readsData`: it looked at data (stored values, the account's
+ * approval), not at the path and the user alone, so it may change under a live subscription, which is
+ * then checked again on delivery.
+ */
+export interface TreeRead {
+  allowed: boolean;
+  readsData: boolean;
+}
+
+const byPath = (allowed: boolean): TreeRead => ({ allowed, readsData: false });
+const byData = (allowed: boolean): TreeRead => ({ allowed, readsData: true });
+
 export class Policy {
   constructor(
     private readonly store: Store,
@@ -168,27 +181,22 @@ export class Policy {
   // -- tree -----------------------------------------------------------------------------------
 
   canReadTree(uid: Uid, parts: string[]): boolean {
-    if (!uid) return false;
-    const [root, second, third] = parts;
-    if (root === 'users') return second === uid || this.approved(uid);
-    if (root === 'vehicles') return this.approved(uid);
-    if (root && OWNER_TREES.has(root)) return second === uid;
-    if (root === 'driver_task_files') return second !== undefined && this.taskIsHis(uid, second);
-    if (root === 'triggers' && second === 'createPreliminaryCMR' && third !== undefined) {
-      const trigger = this.store.getTree(parts.slice(0, 3));
-      return trigger === undefined || (isObj(trigger) && trigger.userUid === uid);
-    }
-    return false;
+    return this.treeRead(uid, parts).allowed;
   }
 
-  /**
-   * Whether the read rule of a tree path looks at data (stored values, the account's approval) rather
-   * than at the path and the user alone: only such subscriptions are checked again on delivery.
-   */
-  treeReadDependsOnData(uid: Uid, parts: string[]): boolean {
-    const [root, second] = parts;
-    if (root === 'users') return second !== uid;
-    return root === 'vehicles' || root === 'driver_task_files' || root === 'triggers';
+  /** The read rule of a tree path: its answer, and whether it looked at data to give it. */
+  treeRead(uid: Uid, parts: string[]): TreeRead {
+    if (!uid) return byPath(false);
+    const [root, second, third] = parts;
+    if (root === 'users') return second === uid ? byPath(true) : byData(this.approved(uid));
+    if (root === 'vehicles') return byData(this.approved(uid));
+    if (root && OWNER_TREES.has(root)) return byPath(second === uid);
+    if (root === 'driver_task_files') return second === undefined ? byPath(false) : byData(this.taskIsHis(uid, second));
+    if (root === 'triggers' && second === 'createPreliminaryCMR' && third !== undefined) {
+      const trigger = this.store.getTree(parts.slice(0, 3));
+      return byData(trigger === undefined || (isObj(trigger) && trigger.userUid === uid));
+    }
+    return byPath(false);
   }
 
   /** How many leading segments make the unit whose old and new value a write rule looks at. */

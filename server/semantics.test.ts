@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { applyUpdate, runQuery } from './docs.ts';
 import { openDatabase, Store } from './store.ts';
 import { treeSnapshot, updateWrites } from './tree.ts';
-import { compareDocValues, compareStrings, compareTreeKeys, readField, toReadTree, toStoredTree, type Obj } from './values.ts';
+import { compareDocValues, compareStrings, compareTreeKeys, readField, toReadTree, toStoredTree, type Obj } from '../shared/values.ts';
 
 function memStore(): Store {
   return new Store(openDatabase(null));
@@ -120,7 +120,7 @@ describe('tree', () => {
   });
 
   it.each([['a.b'], ['a$'], ['a#'], ['a['], ['a]'], ['']])('refuses the key %j', (k) => {
-    expect(() => toStoredTree({ [k]: 1 })).toThrow(/key/);
+    expect(() => toStoredTree({ [k]: 1 }, 0)).toThrow(/key/);
   });
 
   it('refuses overlapping update paths', () => {

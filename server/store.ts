@@ -2,7 +2,9 @@
 // written through to SQLite. Every write is one transaction; it returns only after the commit.
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
-import { CloudError, isObj, newObj, type Obj } from './values.ts';
+import { CloudError } from '../shared/errors.ts';
+import { isObj, newObj, type Obj } from '../shared/values.ts';
+import { migrate } from './schema.ts';
 
 export interface DocRecord {
   path: string;
@@ -17,12 +19,19 @@ export interface TreeWrite {
   value: unknown;
 }
 
+/** The database of the local cloud (in memory without a file), its schema brought up to date. */
 export function openDatabase(file: string | null, options: { synchronous?: 'FULL' | 'NORMAL' } = {}): Database.Database {
   if (file) makePrivate(file);
   const db = new Database(file ?? ':memory:');
   if (file) db.pragma('journal_mode = WAL');
   db.pragma(`synchronous = ${options.synchronous ?? 'FULL'}`);
   db.pragma('foreign_keys = ON');
+  try {
+    migrate(db);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
   return db;
 }
 
@@ -36,11 +45,6 @@ export class Store {
 
   constructor(db: Database.Database) {
     this.db = db;
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS docs (path TEXT PRIMARY KEY, parent TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL);
-      CREATE INDEX IF NOT EXISTS docs_parent ON docs(parent);
-      CREATE TABLE IF NOT EXISTS tree (path TEXT PRIMARY KEY, value TEXT NOT NULL);
-    `);
     this.stmts = {
       putDoc: db.prepare('INSERT OR REPLACE INTO docs (path, parent, id, data) VALUES (?, ?, ?, ?)'),
       delDoc: db.prepare('DELETE FROM docs WHERE path = ?'),

@@ -1,8 +1,9 @@
 // Tree operations with the hosted realtime database's semantics.
-import { childOrderValue } from '../shared/values.ts';
+import { CloudError } from '../shared/errors.ts';
 import type { WireTree, WireTreeQuery } from '../shared/protocol.ts';
+import { queriedTreeValue, treeKeys } from '../shared/query.ts';
+import { isObj, newObj, splitTreePath, toReadTree, toStoredTree, type Obj } from '../shared/values.ts';
 import type { Store, TreeWrite } from './store.ts';
-import { CloudError, compareTreeKeys, compareTreeOrderValues, isObj, newObj, splitTreePath, toReadTree, toStoredTree, type Obj } from './values.ts';
 
 function bad(message: string): never {
   throw new CloudError('invalid-argument', message);
@@ -36,23 +37,9 @@ export function treeSnapshot(store: Store, parts: string[], q: WireTreeQuery): W
   const key = parts.length ? parts[parts.length - 1]! : null;
   if (raw === undefined) return { key, exists: false, value: null, children: [] };
   if (!isObj(raw)) return { key, exists: true, value: raw, children: [] };
-  let keys = Object.keys(raw);
-  if (q.orderBy === undefined || q.orderBy === 'key') keys.sort(compareTreeKeys);
-  else {
-    const ob = q.orderBy;
-    keys.sort((a, b) => compareTreeOrderValues(childOrderValue(raw[a], ob), childOrderValue(raw[b], ob)) || compareTreeKeys(a, b));
-  }
-  const limited = q.limitToFirst !== undefined || q.limitToLast !== undefined;
-  if (q.limitToFirst !== undefined) keys = keys.slice(0, q.limitToFirst);
-  if (q.limitToLast !== undefined) keys = keys.slice(Math.max(0, keys.length - q.limitToLast));
+  const keys = treeKeys(raw, q);
   const children: [string, unknown][] = keys.map((k) => [k, toReadTree(raw[k])]);
-  let value: unknown;
-  if (limited) {
-    const sub = newObj();
-    for (const k of keys) sub[k] = raw[k];
-    value = toReadTree(sub);
-  } else value = toReadTree(raw);
-  return { key, exists: true, value, children };
+  return { key, exists: true, value: queriedTreeValue(raw, keys, q), children };
 }
 
 /** Turns a multi-child update at `base` into non-overlapping writes. */

@@ -1,15 +1,19 @@
-// The hosted services' orders and value forms, as the client needs them to show its own writes
-// before the local cloud has answered. The local cloud sorts with these same comparisons, and its
-// value forms are checked against these: a view that reorders once the server's value comes is the
-// flicker this code exists to avoid.
+// The hosted services' value rules, one copy for both ends: what a write may hold (keys, depth,
+// JSON types), the tree's stored and read forms, and the orders of values and keys. The local cloud
+// checks and sorts with these, and the client with the same to show its own writes before the
+// answer comes: a view that reorders once the server's value comes is the flicker this avoids.
 
 import { CloudError } from './errors.ts';
-import type { WireTreeQuery } from './protocol.ts';
 
 export type Obj = Record<string, unknown>;
 
 export function isObj(v: unknown): v is Obj {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A plain object without prototype, so that keys such as "__proto__" are ordinary data. */
+export function newObj(): Obj {
+  return Object.create(null) as Obj;
 }
 
 /** Sets a key, "__proto__" included, as plain data. */
@@ -49,6 +53,8 @@ export function invalid(message: string): CloudError {
 export const MAX_DOC_NESTING = 20;
 /** The Realtime Database: keys from the root down to any value. */
 export const MAX_TREE_DEPTH = 32;
+/** Any value copied in from outside: a backstop behind the two limits above. */
+const MAX_COPY_DEPTH = 32;
 
 const childrenOf = (v: object): unknown[] => (Array.isArray(v) ? v : Object.values(v));
 
@@ -200,17 +206,21 @@ export function compareTreeOrderValues(a: unknown, b: unknown): number {
 }
 
 const encoder = new TextEncoder();
+const MAX_KEY_BYTES = 768;
+const MAX_PATH_LENGTH = 4096;
 
 /** The key rules of the hosted database. */
 export function checkTreeKey(key: string): void {
   if (key.length === 0) throw invalid('empty key');
   // eslint-disable-next-line no-control-regex
   if (/[.$#[\]/\u0000-\u001f\u007f]/.test(key)) throw invalid(`key "${key}" contains one of . $ # [ ] / or a control character`);
-  if (key.length > 256 && encoder.encode(key).length > 768) throw invalid('key longer than 768 bytes');
+  // At most three UTF-8 bytes per UTF-16 unit: only a long key can be too long.
+  if (key.length > MAX_KEY_BYTES / 3 && encoder.encode(key).length > MAX_KEY_BYTES) throw invalid(`key longer than ${MAX_KEY_BYTES} bytes`);
 }
 
 export function splitTreePath(path: string): string[] {
   if (typeof path !== 'string') throw invalid('path must be text');
+  if (path.length > MAX_PATH_LENGTH) throw invalid('path too long');
   const parts = path.split('/').filter((p) => p.length > 0);
   for (const p of parts) checkTreeKey(p);
   return parts;
@@ -218,23 +228,51 @@ export function splitTreePath(path: string): string[] {
 
 /**
  * The stored form of a JSON value (also of the read form): arrays become index-keyed objects, nulls
- * and empty objects vanish (undefined: nothing here). `check` applies the key rules on the way.
+ * and empty objects vanish (undefined: nothing here). Given `at`, the number of keys above the value,
+ * it is checked on the way as a write from outside: keys, depth, finite numbers, JSON types only.
+ * Objects have no prototype, so that a key such as "__proto__" is ordinary data.
  */
-export function toStoredTree(v: unknown, check = false): unknown {
+export function toStoredTree(v: unknown, at?: number): unknown {
+  const check = at !== undefined;
+  if (check && at > MAX_TREE_DEPTH) throw invalid(treeDepthMessage);
   if (v === null || v === undefined) return undefined;
   if (Array.isArray(v) || isObj(v)) {
-    const out: Obj = {};
+    const out = newObj();
     const entries: [string, unknown][] = Array.isArray(v) ? v.map((x, i) => [String(i), x]) : Object.entries(v);
     let any = false;
     for (const [k, x] of entries) {
       if (check) checkTreeKey(k);
-      const s = toStoredTree(x, check);
+      const s = toStoredTree(x, check ? at + 1 : undefined);
       if (s === undefined) continue;
-      put(out, k, s);
+      out[k] = s;
       any = true;
     }
     return any ? out : undefined;
   }
+  if (check) checkScalar(v);
+  return v;
+}
+
+/** A value JSON carries that is neither a map nor a list. */
+function checkScalar(v: unknown): void {
+  if (typeof v === 'number') {
+    if (!Number.isFinite(v)) throw invalid('numbers must be finite');
+  } else if (v !== null && typeof v !== 'boolean' && typeof v !== 'string') throw invalid(`unsupported value of type ${typeof v}`);
+}
+
+/**
+ * Deep copy of a client value into prototype-free objects, refusing anything JSON cannot carry and
+ * anything nested deeper than MAX_COPY_DEPTH (documents are held to their own, lower limit first).
+ */
+export function cleanValue(v: unknown, depth = 0): unknown {
+  if (depth > MAX_COPY_DEPTH) throw invalid(`value nested deeper than ${MAX_COPY_DEPTH} levels`);
+  if (Array.isArray(v)) return v.map((x) => cleanValue(x, depth + 1));
+  if (isObj(v)) {
+    const out = newObj();
+    for (const k of Object.keys(v)) out[k] = cleanValue(v[k], depth + 1);
+    return out;
+  }
+  checkScalar(v);
   return v;
 }
 
@@ -259,18 +297,4 @@ export function toReadTree(v: unknown): unknown {
   const out: Obj = {};
   for (const k of keys.sort(compareTreeKeys)) put(out, k, toReadTree(v[k]));
   return out;
-}
-
-/** What a tree query orders a child by: the value itself, a child below it, or nothing (by key). */
-export function childOrderValue(value: unknown, orderBy: WireTreeQuery['orderBy']): unknown {
-  if (orderBy === 'value') return value;
-  if (isObj(orderBy)) {
-    let cur = value;
-    for (const p of orderBy.child.split('/').filter(Boolean)) {
-      if (!isObj(cur)) return undefined;
-      cur = cur[p];
-    }
-    return cur;
-  }
-  return undefined;
 }

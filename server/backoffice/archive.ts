@@ -2,7 +2,7 @@
 // and sync-file entries, from "driver_tasks" to the same paths under "driver_tasks_archive" in one
 // store write, so that live lists see the task leave one root and arrive in the other together.
 import type { Operations } from '../operations.ts';
-import type { Obj } from '../values.ts';
+import type { Obj } from '../../shared/values.ts';
 import type { Duty } from './index.ts';
 
 const kActiveRoot = 'driver_tasks';

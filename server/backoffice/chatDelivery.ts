@@ -9,7 +9,8 @@
 // also when the cloud stops between the sender's write and the delivery, or while the back office is off
 // (the ledger is compared with the stored messages at every start).
 import { ADMIN, type Operations } from '../operations.ts';
-import { isObj, recordText as text, toReadTree, type Obj } from '../values.ts';
+import { readText as text } from '../../shared/read.ts';
+import { isObj, toReadTree, type Obj } from '../../shared/values.ts';
 import type { Duty, DutyContext } from './index.ts';
 
 const kMessages = 'user_chat_messages';

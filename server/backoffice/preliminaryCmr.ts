@@ -4,7 +4,8 @@
 import { newPushKey } from '../../shared/ids.ts';
 import { ADMIN, fileURL, type Operations } from '../operations.ts';
 import { docPath } from '../paths.ts';
-import { isObj, recordText, type Obj } from '../values.ts';
+import { readText } from '../../shared/read.ts';
+import { isObj, type Obj } from '../../shared/values.ts';
 import type { Duty, DutyContext } from './index.ts';
 import { renderSheet, type Sheet, type SheetBlock } from './sheet.ts';
 
@@ -13,9 +14,9 @@ export const kPreliminaryCmrLabel = 'Preliminary CMR';
 
 const kTaskRoots = ['driver_tasks', 'driver_tasks_archive'] as const;
 
-/** A text field of a loose record, trimmed; numbers count as their text, anything else as "". */
+/** A text field of a loose record, trimmed. */
 function text(record: unknown, key: string): string {
-  return recordText(record, key).trim();
+  return readText(record, key).trim();
 }
 
 function child(record: unknown, key: string): unknown {
@@ -186,7 +187,8 @@ function answerRequests({ ops, log, baseUrl }: DutyContext, render: (input: Note
         if (stopped) return;
         const key = newPushKey();
         const objectPath = `driver_task_files/${taskId}/preliminary_cmr_${stampText(issued)}_${key}.pdf`;
-        const file = ops.upload(ADMIN, ops.options.defaultBucket, objectPath, Buffer.from(bytes), 'application/pdf');
+        const file = await ops.upload(ADMIN, ops.options.defaultBucket, objectPath, Buffer.from(bytes), 'application/pdf');
+        if (stopped) return;
         const cmr = text(check.task, 'cmr');
         const record = {
           contentType: 'application/pdf',

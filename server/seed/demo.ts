@@ -262,6 +262,6 @@ export async function seedDemo(cloud: { ops: Operations; auth: AuthStore; url: s
   const drivers = settings.drivers.map((d, i) => ({ uid: uids[i]!, name: d.displayName }));
   await seedDemoFiles(ops, cloud.url, demoTasks()[kDemoFileTask]!, drivers);
   const [first, second] = drivers.map((d, i) => ({ uid: d.uid, name: d.name, languageCode: i === 0 ? 'bs' : 'ro' }));
-  if (first && second) seedDemoChats(ops, cloud.url, [first, second], { uid: dispatchUid, name: settings.dispatch.displayName, languageCode: 'de' });
+  if (first && second) await seedDemoChats(ops, cloud.url, [first, second], { uid: dispatchUid, name: settings.dispatch.displayName, languageCode: 'de' });
   return logins;
 }

@@ -108,9 +108,9 @@ function talk(a: ChatPerson, b: ChatPerson, lines: Line[], start: number, step: 
 const coordinate = (n: number) => (Number.isInteger(n) ? n.toFixed(1) : String(n));
 
 /** Writes the demo conversations; `now` places them in time (the latest a few minutes before it). */
-export function seedDemoChats(ops: Operations, baseUrl: string, drivers: [ChatPerson, ChatPerson], dispatch: ChatPerson, now = Date.now()): void {
+export async function seedDemoChats(ops: Operations, baseUrl: string, drivers: [ChatPerson, ChatPerson], dispatch: ChatPerson, now = Date.now()): Promise<void> {
   const [first, second] = drivers;
-  const pictureUrl = storeDemoObject(ops, baseUrl, `user_chats/${second.uid}/demo-container.jpg`, picture('demo-container.jpg'), 'image/jpeg');
+  const pictureUrl = await storeDemoObject(ops, baseUrl, `user_chats/${second.uid}/demo-container.jpg`, picture('demo-container.jpg'), 'image/jpeg');
   const lat = 53.5085;
   const lng = 9.9265;
   const place = `https://www.google.com/maps/place/${coordinate(lat)}+${coordinate(lng)}/@${coordinate(lat)},${coordinate(lng)}`;

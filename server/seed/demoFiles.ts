@@ -13,8 +13,8 @@ export const kDemoCustomsTask = 'demoTask0002PhotoCMR';
 export const picture = (name: string) => fs.readFileSync(new URL(`./${name}`, import.meta.url));
 
 /** Stores a demo object as the back office would; its download address. */
-export function storeDemoObject(ops: Operations, baseUrl: string, objectPath: string, bytes: Uint8Array, contentType: string): string {
-  const f = ops.upload(ADMIN, ops.options.defaultBucket, objectPath, Buffer.from(bytes), contentType);
+export async function storeDemoObject(ops: Operations, baseUrl: string, objectPath: string, bytes: Uint8Array, contentType: string): Promise<string> {
+  const f = await ops.upload(ADMIN, ops.options.defaultBucket, objectPath, Buffer.from(bytes), contentType);
   return fileURL(baseUrl, f.bucket, f.path, f.token);
 }
 
@@ -90,18 +90,18 @@ export async function seedDemoFiles(
       contentType: 'application/pdf',
       document_type: { label: 'CMR' },
       description: 'CMR-2026-0001 · Frachtbrief',
-      downloadURL: [store(`${task}/CMR-2026-0001.pdf`, cmr!, 'application/pdf')],
+      downloadURL: [await store(`${task}/CMR-2026-0001.pdf`, cmr!, 'application/pdf')],
     },
     'demo-2-photo': {
       contentType: 'image/jpeg',
       document_type: { label: 'Containerfoto' },
       description: 'MSCU1234566 · Gate 3',
-      downloadURL: store(`${task}/container.jpg`, container, 'image/jpeg'),
+      downloadURL: await store(`${task}/container.jpg`, container, 'image/jpeg'),
     },
     'demo-3-rules': {
       contentType: 'application/pdf',
       description: 'Sicherheitsregeln des Terminals',
-      downloadURL: store(`${task}/safety_rules.pdf`, rules!, 'application/pdf'),
+      downloadURL: await store(`${task}/safety_rules.pdf`, rules!, 'application/pdf'),
     },
   });
   const customsTask = `driver_task_files/${kDemoCustomsTask}`;
@@ -110,15 +110,15 @@ export async function seedDemoFiles(
       contentType: 'application/pdf',
       document_type: { label: 'Versandanmeldung T1' },
       description: 'REL-1+REL-2 · Zoll',
-      downloadURL: store(`${customsTask}/transit_T1.pdf`, customs!, 'application/pdf'),
+      downloadURL: await store(`${customsTask}/transit_T1.pdf`, customs!, 'application/pdf'),
     },
   });
 
-  drivers.forEach(({ uid }, i) => {
+  for (const [i, { uid }] of drivers.entries()) {
     const folder = `personal_files/${uid}`;
     ops.treeUpdate(ADMIN, folder, {
-      'demo-1-card': { name: 'Fahrerkarte.pdf', contentType: 'application/pdf', downloadURL: store(`${folder}/Fahrerkarte.pdf`, cards[i]!, 'application/pdf') },
-      'demo-2-licence': { name: 'Fuehrerschein.jpg', contentType: 'image/jpg', downloadURL: store(`${folder}/Fuehrerschein.jpg`, licence, 'image/jpeg') },
+      'demo-1-card': { name: 'Fahrerkarte.pdf', contentType: 'application/pdf', downloadURL: await store(`${folder}/Fahrerkarte.pdf`, cards[i]!, 'application/pdf') },
+      'demo-2-licence': { name: 'Fuehrerschein.jpg', contentType: 'image/jpg', downloadURL: await store(`${folder}/Fuehrerschein.jpg`, licence, 'image/jpeg') },
     });
-  });
+  }
 }

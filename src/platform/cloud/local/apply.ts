@@ -3,11 +3,6 @@
 
 import type { DocSnapshot, TreeSnapshot } from '../types.ts';
 import {
-  childOrderValue,
-  compareDocValues,
-  compareStrings,
-  compareTreeKeys,
-  compareTreeOrderValues,
   copy,
   docDepthMessage,
   docTooDeep,
@@ -15,7 +10,6 @@ import {
   invalid,
   isObj,
   put,
-  readField,
   splitTreePath,
   toReadTree,
   toStoredTree,
@@ -23,7 +17,10 @@ import {
   treeTooDeep,
   type Obj,
 } from '../../../../shared/values.ts';
-import type { WireDocQuery, WireTreeQuery } from '../../../../shared/protocol.ts';
+import type { WireTreeQuery } from '../../../../shared/protocol.ts';
+import { isLimited, queriedTreeValue, runDocQuery, treeKeys, type QueriedDoc } from '../../../../shared/query.ts';
+
+export { isLimited, runDocQuery, treeKeys };
 
 /** A write as it goes on the wire and as it waits on the device, with the user who made it. */
 export type WriteOp = 'doc.set' | 'doc.update' | 'doc.delete' | 'tree.set' | 'tree.update';
@@ -125,7 +122,7 @@ export function effectOf(op: WriteOp, args: Obj): Effect {
     case 'tree.set': {
       const parts = splitTreePath(args.path as string);
       if (treeTooDeep(args.value, parts.length)) throw invalid(treeDepthMessage);
-      return { kind: 'tree', writes: [{ parts, value: toStoredTree(args.value, true) }] };
+      return { kind: 'tree', writes: [{ parts, value: toStoredTree(args.value, parts.length) }] };
     }
     case 'tree.update': {
       const base = splitTreePath(args.path as string);
@@ -136,7 +133,7 @@ export function effectOf(op: WriteOp, args: Obj): Effect {
         if (rel.length === 0) throw invalid('an update key must name a child');
         const parts = [...base, ...rel];
         if (treeTooDeep(children[k], parts.length)) throw invalid(treeDepthMessage);
-        return { parts, value: toStoredTree(children[k], true) };
+        return { parts, value: toStoredTree(children[k], parts.length) };
       });
       const sorted = writes.map((w) => w.parts.join('/')).sort();
       for (let i = 1; i < sorted.length; i++) {
@@ -231,45 +228,12 @@ export function applyTreeWrites(value: unknown, at: readonly string[], writes: r
 // ---------------------------------------------------------------------------------------------
 // Queries
 
-export interface CachedDoc {
-  readonly path: string;
-  readonly data: Obj;
-}
+export type CachedDoc = QueriedDoc;
 
 const idOf = (path: string) => path.slice(path.lastIndexOf('/') + 1);
 
-/** Documents lacking the order field are left out; ties go by id in the same direction. */
-export function runDocQuery(docs: readonly CachedDoc[], q: WireDocQuery): CachedDoc[] {
-  const field = q.orderBy?.field;
-  const sign = q.orderBy?.direction === 'desc' ? -1 : 1;
-  let out: CachedDoc[];
-  if (field) {
-    out = docs
-      .map((d) => ({ d, v: readField(d.data, field) }))
-      .filter((x) => x.v !== undefined)
-      .sort((a, b) => sign * (compareDocValues(a.v, b.v) || compareStrings(idOf(a.d.path), idOf(b.d.path))))
-      .map((x) => x.d);
-  } else out = [...docs].sort((a, b) => compareStrings(idOf(a.path), idOf(b.path)));
-  return q.limit !== undefined ? out.slice(0, q.limit) : out;
-}
-
 export function docSnapshot(path: string, data: Obj | null): DocSnapshot {
   return { id: idOf(path), path, exists: data !== null, data: data === null ? null : copy(data) };
-}
-
-/** The children of a stored value that a query keeps, in its order. */
-export function treeKeys(raw: Obj, q: WireTreeQuery): string[] {
-  let keys = Object.keys(raw);
-  const ob = q.orderBy;
-  if (ob === undefined || ob === 'key') keys.sort(compareTreeKeys);
-  else keys.sort((a, b) => compareTreeOrderValues(childOrderValue(raw[a], ob), childOrderValue(raw[b], ob)) || compareTreeKeys(a, b));
-  if (q.limitToFirst !== undefined) keys = keys.slice(0, q.limitToFirst);
-  if (q.limitToLast !== undefined) keys = keys.slice(Math.max(0, keys.length - q.limitToLast));
-  return keys;
-}
-
-export function isLimited(q: WireTreeQuery): boolean {
-  return q.limitToFirst !== undefined || q.limitToLast !== undefined;
 }
 
 /** The snapshot of a stored value at `parts` under a query. */
@@ -279,13 +243,7 @@ export function treeSnapshot(parts: readonly string[], raw: unknown, q: WireTree
   if (!isObj(raw)) return { key, exists: true, value: raw, children: [] };
   const keys = treeKeys(raw, q);
   const children = keys.map((k) => ({ key: k, value: toReadTree(raw[k]) }));
-  let value: unknown;
-  if (isLimited(q)) {
-    const kept: Obj = {};
-    for (const k of keys) put(kept, k, raw[k]);
-    value = toReadTree(kept);
-  } else value = toReadTree(raw);
-  return { key, exists: true, value, children };
+  return { key, exists: true, value: queriedTreeValue(raw, keys, q), children };
 }
 
 /** The stored form of what the server sent for a tree read. */

@@ -1,0 +1,65 @@
+// How queries pick and order what they return, on the local cloud's store and on the client's cache
+// alike: a list that the client shows of its own writes must be the list the server will send.
+
+import type { WireDocQuery, WireTreeQuery } from './protocol.ts';
+import { compareDocValues, compareStrings, compareTreeKeys, compareTreeOrderValues, isObj, put, readField, toReadTree, type Obj } from './values.ts';
+
+/** A document as a query sees it: its path (the id is the last segment) and its data. */
+export interface QueriedDoc {
+  readonly path: string;
+  readonly data: Obj;
+}
+
+const idOf = (path: string) => path.slice(path.lastIndexOf('/') + 1);
+
+/** Documents lacking the order field are left out; ties go by id in the same direction. */
+export function runDocQuery<D extends QueriedDoc>(docs: readonly D[], q: WireDocQuery): D[] {
+  const field = q.orderBy?.field;
+  const sign = q.orderBy?.direction === 'desc' ? -1 : 1;
+  let out: D[];
+  if (field) {
+    out = docs
+      .map((d) => ({ d, v: readField(d.data, field) }))
+      .filter((x) => x.v !== undefined)
+      .sort((a, b) => sign * (compareDocValues(a.v, b.v) || compareStrings(idOf(a.d.path), idOf(b.d.path))))
+      .map((x) => x.d);
+  } else out = [...docs].sort((a, b) => compareStrings(idOf(a.path), idOf(b.path)));
+  return q.limit !== undefined ? out.slice(0, q.limit) : out;
+}
+
+/** What a tree query orders a child by: the value itself, a child below it, or nothing (by key). */
+export function childOrderValue(value: unknown, orderBy: WireTreeQuery['orderBy']): unknown {
+  if (orderBy === 'value') return value;
+  if (isObj(orderBy)) {
+    let cur = value;
+    for (const p of orderBy.child.split('/').filter(Boolean)) {
+      if (!isObj(cur)) return undefined;
+      cur = cur[p];
+    }
+    return cur;
+  }
+  return undefined;
+}
+
+/** The children of a stored value that a query keeps, in its order. */
+export function treeKeys(raw: Obj, q: WireTreeQuery): string[] {
+  let keys = Object.keys(raw);
+  const ob = q.orderBy;
+  if (ob === undefined || ob === 'key') keys.sort(compareTreeKeys);
+  else keys.sort((a, b) => compareTreeOrderValues(childOrderValue(raw[a], ob), childOrderValue(raw[b], ob)) || compareTreeKeys(a, b));
+  if (q.limitToFirst !== undefined) keys = keys.slice(0, q.limitToFirst);
+  if (q.limitToLast !== undefined) keys = keys.slice(Math.max(0, keys.length - q.limitToLast));
+  return keys;
+}
+
+export function isLimited(q: WireTreeQuery): boolean {
+  return q.limitToFirst !== undefined || q.limitToLast !== undefined;
+}
+
+/** The read form of a stored object under a query: a limited query holds only the children it keeps. */
+export function queriedTreeValue(raw: Obj, keys: readonly string[], q: WireTreeQuery): unknown {
+  if (!isLimited(q)) return toReadTree(raw);
+  const kept: Obj = {};
+  for (const k of keys) put(kept, k, raw[k]);
+  return toReadTree(kept);
+}
