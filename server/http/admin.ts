@@ -9,7 +9,7 @@ import type { PushMessage } from '../../shared/protocol.ts';
 import { userNotFound, type AuthStore } from '../auth.ts';
 import { ADMIN, safeEqual, type Operations } from '../operations.ts';
 import { isLoopbackAddress } from '../origins.ts';
-import { isObj } from '../values.ts';
+import { isObj } from '../../shared/values.ts';
 import { bearer, readJson, sendJson } from './common.ts';
 
 /** The admin token given, else the one kept in the data directory (made there on first start), else one for this run. */

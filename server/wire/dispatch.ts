@@ -2,7 +2,7 @@
 import { CloudError } from '../../shared/errors.ts';
 import { MAX_FRAME_BYTES, type FailureFrame, type OpName, type Ops, type ResultFrame } from '../../shared/protocol.ts';
 import { failureOf } from '../failures.ts';
-import { isObj } from '../values.ts';
+import { isObj } from '../../shared/values.ts';
 import type { Call, Handler, Handlers, Unchecked } from './handlers.ts';
 import type { Conn } from './peers.ts';
 

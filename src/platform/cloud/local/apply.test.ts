@@ -1,5 +1,5 @@
 // What the client shows of its own writes must be what the local cloud will hold and send: the
-// client's rules are checked against the server's own code, on random values and writes.
+// client's overlay is checked against the server's store, on random values and writes.
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalCloud } from '../../../../server/localCloud.ts';
@@ -7,9 +7,8 @@ import { ADMIN } from '../../../../server/operations.ts';
 import { applyUpdate, runQuery } from '../../../../server/docs.ts';
 import { openDatabase, Store } from '../../../../server/store.ts';
 import { treeSnapshot as serverSnapshot, updateWrites } from '../../../../server/tree.ts';
-import * as server from '../../../../server/values.ts';
 import { applyDocChange, applyTreeWrites, effectOf, runDocQuery, treeSnapshot, UNKNOWN, type TreeWrite } from './apply.ts';
-import * as client from '../../../../shared/values.ts';
+import * as values from '../../../../shared/values.ts';
 import type { WireDocQuery, WireTreeQuery } from '../../../../shared/protocol.ts';
 import { toTreeSnapshot } from './wire.ts';
 import { startTestCloud } from '../../../test/cloud/localBackend.ts';
@@ -21,15 +20,12 @@ const json = fc.letrec((tie) => ({
 })).value;
 const path = fc.array(fc.constantFrom('a', 'b', '0', '1'), { minLength: 0, maxLength: 3 });
 
-describe('the client keeps tree values as the local cloud does', () => {
-  it('stores and reads tree values in the same forms', () => {
+describe('tree values', () => {
+  it('what the local cloud sends back of a stored value turns into the same stored form', () => {
     fc.assert(
       fc.property(json, (v) => {
-        const stored = client.toStoredTree(v);
-        expect(stored).toEqual(server.toStoredTree(v));
-        expect(client.toReadTree(stored)).toEqual(server.toReadTree(server.toStoredTree(v)));
-        // What the server sends back turns into the same stored form.
-        expect(client.toStoredTree(JSON.parse(JSON.stringify(client.toReadTree(stored)) ?? 'null'))).toEqual(stored);
+        const stored = values.toStoredTree(v);
+        expect(values.toStoredTree(JSON.parse(JSON.stringify(values.toReadTree(stored)) ?? 'null'))).toEqual(stored);
       }),
     );
   });
@@ -61,8 +57,8 @@ describe('the client applies writes as the local cloud does', () => {
           try {
             theirs =
               w.op === 'tree.set'
-                ? [{ parts: server.splitTreePath(args.path), value: server.toStoredTree(w.value) }]
-                : updateWrites(server.splitTreePath(args.path), w.value);
+                ? [{ parts: values.splitTreePath(args.path), value: values.toStoredTree(w.value) }]
+                : updateWrites(values.splitTreePath(args.path), w.value);
           } catch {
             theirs = null;
           }
@@ -94,9 +90,9 @@ describe('the client applies writes as the local cloud does', () => {
     const fields = fc.dictionary(fc.constantFrom('a', 'b', 'a.b', 'a.c', 'b.a.c', 'n'), json, { maxKeys: 3 });
     fc.assert(
       fc.property(fc.dictionary(keys, json, { maxKeys: 4 }), fields, fc.array(fc.constantFrom('a', 'a.b', 'b.x', 'n'), { maxLength: 2 }), (old, f, deletes) => {
-        const data = JSON.parse(JSON.stringify(old)) as client.Obj;
+        const data = JSON.parse(JSON.stringify(old)) as values.Obj;
         const mine = applyDocChange(data, { op: 'update', fields: f, deletes });
-        expect(mine).toEqual(applyUpdate(server.cleanValue(data) as server.Obj, f, deletes));
+        expect(mine).toEqual(applyUpdate(values.cleanValue(data) as values.Obj, f, deletes));
         expect(data).toEqual(JSON.parse(JSON.stringify(old)));
       }),
     );
@@ -111,7 +107,7 @@ describe('the client applies writes as the local cloud does', () => {
     fc.assert(
       fc.property(fc.uniqueArray(doc, { selector: (d) => d.id, maxLength: 6 }), query, (docs, q) => {
         const store = new Store(openDatabase(null));
-        const changes = docs.map((d) => ({ path: `c/${d.id}`, data: server.cleanValue(d.data) as server.Obj }));
+        const changes = docs.map((d) => ({ path: `c/${d.id}`, data: values.cleanValue(d.data) as values.Obj }));
         store.writeDocs(changes);
         const mine = runDocQuery(changes, q).map((d) => d.path);
         expect(mine).toEqual(runQuery(store, 'c', q).map((d) => d.path));
@@ -134,7 +130,7 @@ describe('how deep values may nest: refused by the client and the local cloud al
     for (let i = levels; i > 0; i--) v = list && i % 2 === 0 ? [v] : { a: v };
     return v;
   };
-  type Write = [op: 'doc.set' | 'doc.update' | 'tree.set' | 'tree.update', args: client.Obj];
+  type Write = [op: 'doc.set' | 'doc.update' | 'tree.set' | 'tree.update', args: values.Obj];
   const rows: [string, Write, Write][] = [
     ['a document field', ['doc.set', { path: 'c/d', data: { f: nest(20) } }], ['doc.set', { path: 'c/d', data: { f: nest(21) } }]],
     ['maps and lists in a document', ['doc.set', { path: 'c/d', data: { f: nest(20, true) } }], ['doc.set', { path: 'c/d', data: { f: nest(21, true) } }]],
