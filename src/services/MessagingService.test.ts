@@ -212,7 +212,7 @@ describe('MessagingService foreground notifications', () => {
   it.each([
     {
       name: 'while a conversation is open',
-      before: () => void (MessagingService.showToast = false),
+      before: () => void (MessagingService.showNotices = false),
       send: (uid: string) => b.adminClient.sendMessage({ uid }, { title: 'Title', body: 'Body' }),
     },
     {

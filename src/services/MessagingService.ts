@@ -42,7 +42,7 @@ export class MessagingService {
   /** The token this run registered last; spares repeated writes. */
   static currentToken: string | null = null;
   /** False while a conversation is open: no notice over it. */
-  static showToast = true;
+  static showNotices = true;
   /**
    * How long sign-out waits for the service to answer the token removal. Without a connection no answer
    * comes: the removal then waits on the device with the driver's other writes, and he is signed out.
@@ -84,7 +84,7 @@ export class MessagingService {
     const notification = message.notification;
     if (!notification) return;
     console.log(`Message also contained a notification: ${JSON.stringify(notification)}`);
-    if (!MessagingService.showToast) return;
+    if (!MessagingService.showNotices) return;
     const text = [notification.title, notification.body].filter((part) => part !== undefined && part !== '').join(': ');
     if (!text) return;
     MessagingService.showNotice?.(text);
@@ -176,7 +176,7 @@ export class MessagingService {
     MessagingService.showNotice = null;
     MessagingService.currentToken = null;
     MessagingService.currentUid = null;
-    MessagingService.showToast = true;
+    MessagingService.showNotices = true;
     MessagingService.preferences = null;
     MessagingService.turn = Promise.resolve();
     MessagingService.epoch++;
