@@ -1,9 +1,9 @@
 // Start-up: the platform services in a fixed order, then the root.
-import { Capacitor } from '@capacitor/core';
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { getCloud } from './platform/cloud/index.ts';
 import { appleSignIn } from './platform/device/appleSignIn.ts';
+import { isNativeApp } from './platform/device/platform.ts';
 import { openPreferences } from './platform/device/preferences.ts';
 import { buildTheme, reportError, SettingsWrapper } from './root.tsx';
 import { StartFailedScreen } from './screens/StartFailedScreen.tsx';
@@ -53,7 +53,7 @@ async function start(root: Root): Promise<void> {
  * the app. Registered once the page has loaded, so that it never holds up the first screen.
  */
 function keepAppShell(): void {
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator) || Capacitor.isNativePlatform()) return;
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator) || isNativeApp()) return;
   const register = () => {
     navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch((e: unknown) => console.log(`app shell worker: ${String(e)}`));
   };

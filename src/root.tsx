@@ -20,6 +20,7 @@ import { bottomSheets } from './ui/bottomSheet.ts';
 import { PageBoundary } from './ui/ErrorBoundary.tsx';
 import { PageStack } from './ui/navigation.tsx';
 import { Overlays } from './ui/Overlays.tsx';
+import { showNotice } from './ui/toast.ts';
 import { KeepingNotice } from './widgets/KeepingNotice.tsx';
 import { logFailure } from './services/log.ts';
 
@@ -70,7 +71,7 @@ export function FirebaseWrapper({ appleSignInAvailable, users }: { appleSignInAv
     if (!user) return;
     const cloud = appCloud();
     cloud.crashes.setUserId(user.uid).catch(() => undefined);
-    MessagingService.initialize().catch((e: unknown) => logFailure('messaging', e));
+    MessagingService.initialize(showNotice).catch((e: unknown) => logFailure('messaging', e));
     void UserService.updateUser(userRecordUpdate(user, languageCode));
   }, [user, event.seq, settingsVersion, languageCode]);
 

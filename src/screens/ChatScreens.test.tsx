@@ -148,7 +148,7 @@ describe('ChatScreen', () => {
     await admin().setTree(`user_chat_messages/${me.uid}/${other}`, messages(45, (i) => (i % 2 ? me.uid : other)));
     await admin().setTree(`user_chats/${me.uid}/${other}`, { displayName: 'Dispatch', unread: 3 });
     await open(<ChatScreen conversationId={other} entry={{ displayName: 'Dispatch', photoURL: '' }} uid={me.uid} />);
-    expect(MessagingService.showToast).toBe(false);
+    expect(MessagingService.showNotices).toBe(false);
     await waitFor(() => expect(shownTexts().at(-1)).toBe('m44'));
     const shown = shownTexts();
     // In drawing order, oldest shown on top; nothing older than the first page.
@@ -167,7 +167,7 @@ describe('ChatScreen', () => {
       expect(read.sort()).toEqual(Array.from({ length: 20 }, (_, i) => `k0${25 + i}`));
     });
     cleanup();
-    expect(MessagingService.showToast).toBe(true);
+    expect(MessagingService.showNotices).toBe(true);
   });
 
   it('shows the link of a message instead of its text, tappable through the link handler', async () => {

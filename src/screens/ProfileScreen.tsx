@@ -15,13 +15,12 @@ import { kSecondaryColor } from '../constants.ts';
 import { pickPicture, type PictureSource } from '../platform/device/picturePicker.ts';
 import { useLocalization, useUserProvider } from '../providers/context.tsx';
 import { appCloud } from '../services/cloud.ts';
-import { StorageService } from '../services/StorageService.ts';
+import { UserService } from '../services/UserService.ts';
 import { useNavigator } from '../ui/navigation.tsx';
 import { showSourcesModal } from '../widgets/modals/SourcesModal.tsx';
 import { TitleBar } from '../widgets/TitleBar.tsx';
 import { PersonalFilesScreen } from './PersonalFilesScreen.tsx';
 import { SettingsScreen } from './SettingsScreen.tsx';
-import { logFailure } from '../services/log.ts';
 
 /** The profile keeps following the authentication profile: name and picture changes show at once. */
 function useAuthUser() {
@@ -47,26 +46,11 @@ export function ProfileScreen() {
   const [sending, setSending] = useState(false);
 
   const onImageSourceSelected = async (source: PictureSource) => {
-    try {
-      // Asked first, straight from the tap: browsers open a file chooser only from a user gesture.
-      const picked = await pickPicture(source, { quality: 15 });
-      if (!picked) throw new Error('No picture was picked');
-      setSending(true);
-      const auth = appCloud().auth;
-      const current = auth.currentUser;
-      if (!current) throw new Error('Nobody is signed in');
-      const url = await StorageService.uploadFile(`personal_files/${current.uid}/${picked.name}`, picked.blob);
-      // Without a URL the old picture stays rather than being removed.
-      if (!url) throw new Error('The upload gave no download URL');
-      await auth.updateProfile({ photoURL: url });
-      auth.reload().catch((e: unknown) => console.log(`profile reload failed: ${String(e)}`));
-    } catch (e) {
-      logFailure('picture change failed', e);
-    } finally {
-      setSending(false);
-      setUploading(false);
-      setPhotoVersion((v) => v + 1);
-    }
+    // Asked first, straight from the tap: browsers open a file chooser only from a user gesture.
+    await UserService.changePicture(pickPicture(source, { quality: 15 }), () => setSending(true));
+    setSending(false);
+    setUploading(false);
+    setPhotoVersion((v) => v + 1);
   };
 
   const sendImage = () => {

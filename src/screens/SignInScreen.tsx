@@ -1,5 +1,4 @@
 import { useState, type ReactNode } from 'react';
-import { Capacitor } from '@capacitor/core';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -15,6 +14,7 @@ import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { kPrimaryColor, kPrivacyPolic, kSecondaryColor, kTermsOfService } from '../constants.ts';
 import { isCloudError } from '../platform/cloud/types.ts';
+import { devicePlatform } from '../platform/device/platform.ts';
 import { useLocalization, useSettings } from '../providers/context.tsx';
 import { UserProvider } from '../providers/UserProvider.ts';
 import { appCloud } from '../services/cloud.ts';
@@ -60,7 +60,7 @@ export function SignInScreen({ appleSignInAvailable }: { appleSignInAvailable: b
   const [displayName, setDisplayName] = useState('');
   const [password, setPassword] = useState('');
   const step = stepOf(state);
-  const platform = Capacitor.getPlatform();
+  const platform = devicePlatform();
   const update = (change: (s: SignInState) => SignInState | null) =>
     setState((s) => {
       const next = change(s);

@@ -15,6 +15,7 @@ import { UnsaddleStep } from '../widgets/steps/UnsaddleStep.tsx';
 import { VehicleStep } from '../widgets/steps/VehicleStep.tsx';
 import { TitleBar } from '../widgets/TitleBar.tsx';
 import type { ComponentType } from 'react';
+import { InfoScreen } from './InfoScreen.tsx';
 import { CenteredProgress } from '../widgets/CenteredProgress.tsx';
 
 // The photo step brings the camera and the recogniser: loaded when a photo step is opened.
@@ -69,7 +70,7 @@ export function StepScreen({ user, task, taskId, location }: { user: AuthUser; t
   if (Step) {
     return (
       <Suspense fallback={<CenteredProgress />}>
-        <Step task={task} handleFinishStep={handleFinishStep} />
+        <Step task={task} handleFinishStep={handleFinishStep} openInfo={(title, text) => void navigator.push(<InfoScreen title={title} text={text} />)} />
       </Suspense>
     );
   }

@@ -6,11 +6,15 @@ import { useLocalization, useUserProvider } from '../providers/context.tsx';
 import { cmrTriggerPath, requestPreliminaryCmr } from '../services/documents.ts';
 import { TaskFilesStream } from '../streams/TaskFilesStream.tsx';
 import { useTreeValue } from '../streams/live.ts';
+import { useNavigator } from '../ui/navigation.tsx';
 import { TitleBar } from '../widgets/TitleBar.tsx';
+import { ImageViewer } from './ImageViewer.tsx';
+import { PDFView } from './PDFView.tsx';
 
 /** A task's documents; the title bar asks the back office for a preliminary consignment note. */
 export function TaskFilesScreen({ taskId }: { taskId: string }) {
   const l = useLocalization();
+  const navigator = useNavigator();
   const uid = useUserProvider().user?.uid ?? null;
   // Pending for as long as the trigger exists, also one left over from an earlier request.
   const trigger = useTreeValue(cmrTriggerPath(taskId));
@@ -31,7 +35,10 @@ export function TaskFilesScreen({ taskId }: { taskId: string }) {
     <>
       <TitleBar title={l.getMessage('files')} actions={cmr} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        <TaskFilesStream taskId={taskId} />
+        <TaskFilesStream
+          taskId={taskId}
+          openFile={(file) => void navigator.push(file.pdf ? <PDFView url={file.url} title={file.title} /> : <ImageViewer url={file.url} title={file.title} />)}
+        />
       </Box>
     </>
   );

@@ -23,9 +23,11 @@ import {
 import { kActiveRoot, kArchiveRoot } from '../services/tasks.ts';
 import { TasksStream } from '../streams/TasksStream.tsx';
 import { useTreeValue } from '../streams/live.ts';
+import { useNavigator } from '../ui/navigation.tsx';
 import { kSnapPageSx, kSnapPagerSx, useSnapPager } from '../ui/snapPager.ts';
 import { showToast, type ToastDuration } from '../ui/toast.ts';
 import { CenteredProgress } from '../widgets/CenteredProgress.tsx';
+import { TaskScreen } from './TaskScreen.tsx';
 import { logFailure } from '../services/log.ts';
 
 // The camera view is loaded only for a driver who meets the licence check.
@@ -116,6 +118,7 @@ export function TasksScreen() {
 
 /** The active tasks and the archive, switched by the tabs or by swiping, with the washing button. */
 function TasksPage({ user }: { user: AuthUser }) {
+  const navigator = useNavigator();
   const l = useLocalization();
   const { ref: pagerRef, index: tab, goTo, onScroll } = useSnapPager(2);
   // The archive's list (and its search field, which takes the focus) is made when it is first shown.
@@ -150,7 +153,7 @@ function TasksPage({ user }: { user: AuthUser }) {
             aria-hidden={tab !== index}
             sx={{ ...kSnapPageSx, display: 'flex', flexDirection: 'column' }}
           >
-            {(index === 0 || archiveShown) && <TasksStream user={user} root={root} showSearch={root === kArchiveRoot} />}
+            {(index === 0 || archiveShown) && <TasksStream user={user} root={root} showSearch={root === kArchiveRoot} openTask={(taskId) => void navigator.push(<TaskScreen taskId={taskId} root={root} />)} />}
           </Box>
         ))}
       </Box>

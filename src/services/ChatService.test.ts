@@ -6,6 +6,7 @@ import {
   bubbleOf,
   chatMessageRecord,
   chatPictureObjectPath,
+  uploadChatPicture,
   chatRow,
   chatTimeText,
   decimalText,
@@ -265,5 +266,23 @@ describe('chat writes against the local cloud', () => {
     expect(first).toMatch(new RegExp(`^user_chats/${uid}/[-\\w]{20}_image\\.jpg$`));
     expect(second).not.toBe(first);
     expect(() => chatPictureObjectPath(uid, '../x.jpg')).toThrow();
+  });
+
+  it('stores a picked chat picture in the sender\'s folder and yields its download URL', async () => {
+    const { c, uid } = await fx.signedIn();
+    setAppCloud(c);
+    const bytes = Uint8Array.from([1, 2, 3, 4, 5]);
+    const url = await uploadChatPicture(uid, Promise.resolve({ name: 'image.jpg', blob: new Blob([bytes]) }));
+    expect(url).toMatch(new RegExp(`user_chats%2F${uid}%2F[-\\w]{20}_image\\.jpg`));
+    expect(new Uint8Array(await (await fetch(String(url))).arrayBuffer())).toEqual(bytes);
+  });
+
+  it.each([
+    ['nothing was picked', 'u1', null, /No picture was picked/],
+    ['nobody is signed in', null, { name: 'image.jpg', blob: new Blob([]) }, /Nobody is signed in/],
+    ['the name is no plain file name', 'u1', { name: '../x.jpg', blob: new Blob([]) }, /not a plain file name/],
+  ])('sends no chat picture when %s', async (_when, uid, picked, why) => {
+    setAppCloud((await fx.signedIn()).c);
+    await expect(uploadChatPicture(uid, Promise.resolve(picked))).rejects.toThrow(why);
   });
 });

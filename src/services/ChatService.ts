@@ -9,6 +9,7 @@ import { Listeners } from './listeners.ts';
 import { kMapsUrl } from './maps.ts';
 import { now } from '../../shared/timeText.ts';
 import { logFailure } from './log.ts';
+import { StorageService } from './StorageService.ts';
 
 export const chatsPath = (uid: string) => `/user_chats/${uid}`;
 export const chatEntryPath = (uid: string, conversationId: string) => `/user_chats/${uid}/${conversationId}`;
@@ -294,6 +295,19 @@ export async function sendMessage(author: Author, conversationId: string, messag
 export function chatPictureObjectPath(uid: string, fileName: string): string {
   if (!isPlainFileName(fileName)) throw new Error(`"${fileName}" is not a plain file name`);
   return `user_chats/${uid}/${appCloud().tree.newPushKey()}_${fileName}`;
+}
+
+/**
+ * Stores a picked chat picture in the sender's folder. `picking` is the picker's answer, started by the
+ * caller from the tap itself. Yields the download URL, or null when the storage gave none (a picture
+ * message must not go out then); rejects when nothing was picked, nobody is signed in or the name cannot
+ * be used.
+ */
+export async function uploadChatPicture(uid: string | null, picking: Promise<{ name: string; blob: Blob } | null>): Promise<string | null> {
+  const picked = await picking;
+  if (!picked) throw new Error('No picture was picked');
+  if (uid === null) throw new Error('Nobody is signed in');
+  return StorageService.uploadFile(chatPictureObjectPath(uid, picked.name), picked.blob);
 }
 
 // -- the directory --------------------------------------------------------------------------------------

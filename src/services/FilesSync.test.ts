@@ -3,6 +3,7 @@ import type { LocalTestBackend } from '../test/cloud/localBackend.ts';
 import { CloudError, type Cloud } from '../platform/cloud/types.ts';
 import { memoryFiles, setFileStore } from '../platform/device/files.ts';
 import { setImageCompressor, type CompressOptions } from '../platform/device/imageCompressor.ts';
+import { setNetwork, type NetworkImpl } from '../platform/device/network.ts';
 import { appCloudFixture } from '../test/appCloudFixture.ts';
 import { setAppCloud } from './cloud.ts';
 import { FilesSync } from './FilesSync.ts';
@@ -19,6 +20,12 @@ const kMark = new TextEncoder().encode('small:');
 const compressed = (bytes: Uint8Array) => new Uint8Array([...kMark, ...bytes.subarray(0, Math.ceil(bytes.length / 2))]);
 let compressorCalls: CompressOptions[];
 let gate: Promise<void> | null;
+
+/** A device whose connection stays as given. */
+const fixedNetwork = (connected: boolean): NetworkImpl => ({
+  getStatus: async () => ({ connected, connectionType: connected ? 'wifi' : 'none' }),
+  onChange: () => () => undefined,
+});
 
 let files: ReturnType<typeof memoryFiles>;
 let logs: string[];
@@ -38,12 +45,11 @@ beforeEach(() => {
 });
 
 const kRetryWaitMs = FilesSync.retryWaitMs;
-const kIsConnected = FilesSync.isConnected;
 
 afterEach(() => {
   FilesSync.cancelRetry();
   FilesSync.retryWaitMs = kRetryWaitMs;
-  FilesSync.isConnected = kIsConnected;
+  setNetwork(null);
   setFileStore(null);
   setImageCompressor(null);
   vi.restoreAllMocks();
@@ -159,7 +165,7 @@ describe('FilesSync.syncTaskFiles, task pictures', () => {
     const { c, uid } = await driver();
     const q = await queued(c, uid);
     FilesSync.retryWaitMs = { first: 20, max: 40 };
-    FilesSync.isConnected = async () => true;
+    setNetwork(fixedNetwork(true));
     // The network said it was back, but carried nothing yet.
     const uploads = vi.spyOn(c.files, 'upload');
     uploads.mockRejectedValueOnce(new CloudError('unavailable', 'offline')).mockRejectedValueOnce(new CloudError('unavailable', 'offline'));
@@ -178,7 +184,7 @@ describe('FilesSync.syncTaskFiles, task pictures', () => {
     const { c, uid } = await driver();
     await queued(c, uid);
     FilesSync.retryWaitMs = { first: 20, max: 40 };
-    FilesSync.isConnected = async () => connected;
+    setNetwork(fixedNetwork(connected));
     // Every upload fails: another driver's session, whose uploads into this driver's folder the storage policy refuses.
     const stranger = (await fixture.signedIn()).c;
     const uploads = vi.spyOn(stranger.files, 'upload');

@@ -3,7 +3,7 @@
 import { readText } from '../constants.ts';
 import { fileStore } from '../platform/device/files.ts';
 import { compressImage } from '../platform/device/imageCompressor.ts';
-import { getNetworkState } from '../platform/device/network.ts';
+import { isConnected } from '../platform/device/network.ts';
 import { appCloud, appCloudIfReady } from './cloud.ts';
 import { StorageService } from './StorageService.ts';
 import { doneStepsPath, kActiveRoot, syncFilesPath, tasksPath } from './tasks.ts';
@@ -24,14 +24,6 @@ export class FilesSync {
    * completion) would wait for the next step or the next start.
    */
   static retryWaitMs = { first: 5000, max: 300_000 };
-  /** Whether the device has a network now; an unknown state counts as connected. */
-  static isConnected: () => Promise<boolean> = async () => {
-    try {
-      return (await getNetworkState()).connected;
-    } catch {
-      return true;
-    }
-  };
 
   /** One run over the user's queued task pictures and this month's licence photo. Never rejects. */
   static async syncTaskFiles(user: { uid: string }): Promise<void> {
@@ -81,7 +73,7 @@ export class FilesSync {
       return;
     }
     // Offline, the network-change trigger brings the next run.
-    if (!(await FilesSync.isConnected()) || FilesSync.isSyncing || FilesSync.retry) return;
+    if (!(await isConnected()) || FilesSync.isSyncing || FilesSync.retry) return;
     const { first, max } = FilesSync.retryWaitMs;
     FilesSync.retryIn = Math.min(max, FilesSync.retryIn === 0 ? first : FilesSync.retryIn * 2);
     FilesSync.retry = setTimeout(() => {

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { LocalTestBackend } from '../test/cloud/localBackend.ts';
 import { appCloudFixture } from '../test/appCloudFixture.ts';
 import { CloudError, type Cloud, type ForegroundMessage } from '../platform/cloud/types.ts';
-import { toasts, type ShownToast } from '../ui/toast.ts';
+import { showNotice, toasts, type ShownToast } from '../ui/toast.ts';
 import { setAppCloud } from './cloud.ts';
 import { memoryPreferences, openPreferences } from '../platform/device/preferences.ts';
 import { kDeviceTokenKey, kRegisteredTokenKey, MessagingService } from './MessagingService.ts';
@@ -193,8 +193,8 @@ describe('MessagingService token replacement', () => {
 describe('MessagingService foreground notifications', () => {
   it('keeps one subscription however often it is initialised', async () => {
     const { c, uid, token } = await signedIn();
-    await Promise.all([MessagingService.initialize(), MessagingService.initialize()]);
-    await MessagingService.initialize();
+    await Promise.all([MessagingService.initialize(showNotice), MessagingService.initialize(showNotice)]);
+    await MessagingService.initialize(showNotice);
     expect(await b.admin.getTree(`notification_tokens/${uid}`)).toEqual({ [token]: true });
     const messages = received(c);
     const { shown, stop } = shownToasts();
@@ -212,7 +212,7 @@ describe('MessagingService foreground notifications', () => {
   it.each([
     {
       name: 'while a conversation is open',
-      before: () => void (MessagingService.showToast = false),
+      before: () => void (MessagingService.showNotices = false),
       send: (uid: string) => b.adminClient.sendMessage({ uid }, { title: 'Title', body: 'Body' }),
     },
     {
@@ -227,7 +227,7 @@ describe('MessagingService foreground notifications', () => {
     },
   ])('shows nothing $name', async ({ before, send }) => {
     const { c, uid } = await signedIn();
-    await MessagingService.initialize();
+    await MessagingService.initialize(showNotice);
     before();
     const messages = received(c);
     const { shown, stop } = shownToasts();

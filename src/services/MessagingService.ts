@@ -1,7 +1,7 @@
-// Registers this device's messaging token under the signed-in user and shows foreground notifications.
+// Registers this device's messaging token under the signed-in user and hands foreground notifications to
+// the view that shows them.
 import type { AuthUser, ForegroundMessage, Unsubscribe } from '../platform/cloud/types.ts';
 import type { PreferencesStore } from '../platform/device/preferences.ts';
-import { showToast } from '../ui/toast.ts';
 import { appCloud } from './cloud.ts';
 import { logFailure } from './log.ts';
 
@@ -42,7 +42,7 @@ export class MessagingService {
   /** The token this run registered last; spares repeated writes. */
   static currentToken: string | null = null;
   /** False while a conversation is open: no notice over it. */
-  static showToast = true;
+  static showNotices = true;
   /**
    * How long sign-out waits for the service to answer the token removal. Without a connection no answer
    * comes: the removal then waits on the device with the driver's other writes, and he is signed out.
@@ -50,6 +50,8 @@ export class MessagingService {
   static answerWaitMs = 3000;
 
   private static foreground: Unsubscribe | null = null;
+  /** Shows a foreground notification's text; set by the latest `initialize`. */
+  private static showNotice: ((text: string) => void) | null = null;
   /** The user `currentToken` was registered for. */
   private static currentUid: string | null = null;
   private static preferences: PreferencesStore | null = null;
@@ -63,8 +65,10 @@ export class MessagingService {
     MessagingService.preferences = store;
   }
 
-  static async initialize(): Promise<void> {
+  /** `showNotice` shows the text of a notification that arrives while the app is in front. */
+  static async initialize(showNotice: (text: string) => void): Promise<void> {
     const cloud = appCloud();
+    MessagingService.showNotice = showNotice;
     // Subscribed before the permission question: an in-app notice needs no permission, and a prompt the
     // driver leaves open must not swallow the messages that arrive meanwhile. One subscription for the
     // whole run, however often the root rebuilds.
@@ -80,10 +84,10 @@ export class MessagingService {
     const notification = message.notification;
     if (!notification) return;
     console.log(`Message also contained a notification: ${JSON.stringify(notification)}`);
-    if (!MessagingService.showToast) return;
+    if (!MessagingService.showNotices) return;
     const text = [notification.title, notification.body].filter((part) => part !== undefined && part !== '').join(': ');
     if (!text) return;
-    showToast({ text: `${text} `, duration: 'short', position: 'bottom', fontSize: 16 });
+    MessagingService.showNotice?.(text);
   }
 
   /**
@@ -169,9 +173,10 @@ export class MessagingService {
   static reset(): void {
     MessagingService.foreground?.();
     MessagingService.foreground = null;
+    MessagingService.showNotice = null;
     MessagingService.currentToken = null;
     MessagingService.currentUid = null;
-    MessagingService.showToast = true;
+    MessagingService.showNotices = true;
     MessagingService.preferences = null;
     MessagingService.turn = Promise.resolve();
     MessagingService.epoch++;

@@ -5,9 +5,7 @@ import type { Cloud, DocSnapshot } from '../platform/cloud/types.ts';
 import { appCloudFixture } from '../test/appCloudFixture.ts';
 import { setAppCloud } from './cloud.ts';
 import { Location } from './Location.ts';
-import { AppLocalization } from './AppLocalization.ts';
-import { completeTask, finishStep, isInPosition, markTaskSeen, type FinishStepRun } from './TaskService.ts';
-import { toasts } from '../ui/toast.ts';
+import { checkPosition, completeTask, finishStep, markTaskSeen, type FinishStepRun } from './TaskService.ts';
 
 const fx = appCloudFixture('taskservice');
 
@@ -217,7 +215,6 @@ describe('opening and completing', () => {
 });
 
 describe('the position check', () => {
-  const l = new AppLocalization({ languageCode: 'de', countryCode: '' });
   // Metres along a meridian at this radius; at 48.2° the sum stays on the right side of the boundary.
   const north = (metres: number) => 48.2 + (metres / 6378137) * (180 / Math.PI);
   const address = (lat: number, lng: number, place = 'Wien') => ({ lat, lng, place, street: 'Ring 1' });
@@ -246,7 +243,8 @@ describe('the position check', () => {
     });
     const seen = await watch(t.c, `driver_tasks/${t.uid}/tasks/${t.taskId}`);
     const user = { uid: t.uid, displayName: 'Marko Petrović', email: null, photoURL: null };
-    expect(await isInPosition(t.record, { user, taskId: t.taskId, location: new Location(), l })).toBe(passes);
+    const found = await checkPosition(t.record, { user, taskId: t.taskId, location: new Location() });
+    expect(found.result === 'inPosition').toBe(passes);
     expect(asked).toBe(deviceLat !== null);
     if (raised) {
       await eventually(
@@ -261,7 +259,7 @@ describe('the position check', () => {
     if (passes) expect(await t.doneSteps()).toEqual([]);
     else {
       expect(done[0]!.data).toMatchObject({ title: 'Falsche Position', location_lat: deviceLat, location_long: 16.3, driverUid: t.uid, terminalUid: 'T1' });
-      expect(toasts.current).toMatchObject({ text: `${l.getMessage('not_near_location')}: Wien, Ring 1`, position: 'center', duration: 'long', fontSize: 18 });
+      expect(found).toEqual({ result: 'notNear', place: 'Wien', street: 'Ring 1' });
     }
   });
 
@@ -270,9 +268,8 @@ describe('the position check', () => {
     setGeolocation({ getCurrentPosition: () => Promise.reject(new Error('Location permission denied')) });
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const user = { uid: t.uid, displayName: null, email: null, photoURL: null };
-    expect(await isInPosition(t.record, { user, taskId: t.taskId, location: new Location(), l })).toBe(false);
+    expect(await checkPosition(t.record, { user, taskId: t.taskId, location: new Location() })).toEqual({ result: 'noPosition' });
     log.mockRestore();
-    expect(toasts.current?.text).toBe(l.getMessage('location_unavailable'));
     const [done] = await eventually(t.doneSteps, (d) => d.length === 1);
     expect(done!.data).toMatchObject({ title: 'Falsche Position', location_lat: 0, location_long: 0 });
     await eventually(t.taskDoc, (d) => d?.isProcessing === false);
@@ -284,7 +281,7 @@ describe('the position check', () => {
     const t = await driverWithTask(check({ checkLocation: true, positionIndex: 2 }, { addresses: [far, near], cmrAddress: 0, cmrAddress2: 1 }));
     setGeolocation({ getCurrentPosition: () => Promise.resolve({ latitude: 48.2, longitude: 16.3 }) });
     const user = { uid: t.uid, displayName: null, email: null, photoURL: null };
-    expect(await isInPosition(t.record, { user, taskId: t.taskId, location: new Location(), l })).toBe(true);
+    expect(await checkPosition(t.record, { user, taskId: t.taskId, location: new Location() })).toEqual({ result: 'inPosition' });
     expect(await t.doneSteps()).toEqual([]);
     await eventually(t.taskDoc, (d) => d?.isProcessing === false);
   });

@@ -22,9 +22,7 @@ import {
 } from './tasks.ts';
 import { kTaskFieldsWritten, type TaskFieldWritten } from '../../shared/taskFields.ts';
 import { now } from '../../shared/timeText.ts';
-import type { AppLocalization } from './AppLocalization.ts';
 import { haversineDistance } from './Location.ts';
-import { showToast } from '../ui/toast.ts';
 import { logFailure } from './log.ts';
 
 /** One position source shared by the task view and the step runner. */
@@ -120,21 +118,32 @@ export interface TaskContext {
   readonly user: AuthUser;
   readonly taskId: string;
   readonly location: PositionSource;
-  readonly l: AppLocalization;
 }
 
 /**
- * The position check before a step that asks for it: true lets the step start. A check that cannot be
- * made (no such address, a bad radius) lets the driver go on rather than stopping the task.
+ * What the position check found: the step may start, the device gave no position, or it is farther from
+ * the address than the step's radius.
  */
-export async function isInPosition(task: TaskRecord, ctx: TaskContext): Promise<boolean> {
+export type PositionCheck =
+  | { readonly result: 'inPosition' }
+  | { readonly result: 'noPosition' }
+  | { readonly result: 'notNear'; readonly place: string; readonly street: string };
+
+const kInPosition: PositionCheck = { result: 'inPosition' };
+
+/**
+ * The position check before a step that asks for it; unless the step may start, a wrong-position done step
+ * is recorded. A check that cannot be made (no such address, a bad radius) lets the driver go on rather
+ * than stopping the task.
+ */
+export async function checkPosition(task: TaskRecord, ctx: TaskContext): Promise<PositionCheck> {
   const { user, taskId } = ctx;
   let raised = false;
   try {
     const step = getStep(task, getCurrentStepUid(task));
     const data = getValue<unknown>(task, 'data', undefined);
     const addresses = getValue<unknown>(data, 'addresses', []);
-    if (!isTrue(step, 'checkLocation')) return true;
+    if (!isTrue(step, 'checkLocation')) return kInPosition;
     updateTask(user.uid, taskId, { isProcessing: true });
     raised = true;
     const distance = getValue<unknown>(step, 'distance', 5);
@@ -153,7 +162,7 @@ export async function isInPosition(task: TaskRecord, ctx: TaskContext): Promise<
     const place = readText(address, 'place');
     if (lat === 0 && lng === 0) {
       updateTask(user.uid, taskId, { isProcessing: false });
-      return true;
+      return kInPosition;
     }
     await ctx.location.getCurrentLocation();
     const d = haversineDistance(lat, lng, ctx.location.latitude, ctx.location.longitude);
@@ -163,22 +172,14 @@ export async function isInPosition(task: TaskRecord, ctx: TaskContext): Promise<
     // stays, with its 0.0/0.0, for the back office.
     const unknown = !ctx.location.hasPosition;
     if (unknown || d > distance * 1000) {
-      showToast({
-        text: unknown ? ctx.l.getMessage('location_unavailable') : `${ctx.l.getMessage('not_near_location')}: ${place}, ${street}`,
-        duration: 'long',
-        position: 'center',
-        background: '#f44336',
-        color: '#ffffff',
-        fontSize: 18,
-      });
       addWrongPositionStep({ uid: user.uid, displayName: user.displayName }, task, taskId, ctx.location.latitude, ctx.location.longitude);
-      return false;
+      return unknown ? { result: 'noPosition' } : { result: 'notNear', place, street };
     }
-    return true;
+    return kInPosition;
   } catch (e) {
     logFailure('position check failed', e);
     if (raised) updateTask(user.uid, taskId, { isProcessing: false });
-    return true;
+    return kInPosition;
   }
 }
 

@@ -115,6 +115,40 @@ describe('UserService.updateUser', () => {
   });
 });
 
+describe('UserService.changePicture', () => {
+  const bytes = Uint8Array.from({ length: 80 }, (_, i) => (i * 13 + 5) % 256);
+  const picked = (name = 'me.jpg') => Promise.resolve({ name, blob: new Blob([bytes], { type: 'image/jpeg' }) });
+
+  it('stores the picture in the driver\'s folder and names its download URL in the profile', async () => {
+    const { c, uid } = await signedIn('Anna Berg');
+    setAppCloud(c);
+    const uploading = vi.fn();
+    expect(await UserService.changePicture(picked('profile 1.jpg'), uploading)).toBe(true);
+    expect(uploading).toHaveBeenCalledOnce();
+    const url = c.auth.currentUser?.photoURL;
+    expect(url).toBe(await c.files.getDownloadURL(`personal_files/${uid}/profile 1.jpg`));
+    expect(new Uint8Array(await (await fetch(String(url))).arrayBuffer())).toEqual(bytes);
+  });
+
+  it.each([
+    ['no picture was picked', () => Promise.resolve(null), false, 'No picture was picked'],
+    ['the picker failed', () => Promise.reject(new Error('camera gone')), false, 'camera gone'],
+    ['nobody is signed in', () => picked(), true, 'Nobody is signed in'],
+  ])('keeps the old picture when %s, and logs why', async (_when, picking, signOut, why) => {
+    const { c } = await signedIn();
+    await c.auth.updateProfile({ photoURL: 'https://example.com/old.jpg' });
+    setAppCloud(c);
+    if (signOut) await c.auth.signOut();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const uploading = vi.fn();
+    expect(await UserService.changePicture(picking(), uploading)).toBe(false);
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(new RegExp(`^picture change failed: .*${why}`)));
+    log.mockRestore();
+    expect(uploading).toHaveBeenCalledTimes(signOut ? 1 : 0);
+    if (!signOut) expect(c.auth.currentUser?.photoURL).toBe('https://example.com/old.jpg');
+  });
+});
+
 describe('UserService.listenUserDataChanges', () => {
   it('delivers null for a missing record, then the record the back office wrote', async () => {
     const { c, uid } = await signedIn();

@@ -2,6 +2,7 @@
 import type { Unsubscribe } from '../platform/cloud/types.ts';
 import { appCloud } from './cloud.ts';
 import { logFailure } from './log.ts';
+import { StorageService } from './StorageService.ts';
 
 export type UserRecord = Record<string, unknown>;
 
@@ -17,6 +18,32 @@ export class UserService {
    */
   static listenUserDataChanges(callback: (value: UserRecord | null) => void): Unsubscribe {
     return UserService._realtimeDListener((value) => callback(value));
+  }
+
+  /**
+   * Makes a picked picture the signed-in user's profile picture: stored in his folder, then named in his
+   * profile. `picking` is the picker's answer, started by the caller from the tap itself; `uploading` is
+   * called once there is a picture to send. True once the profile names the new picture; on any failure
+   * (no picture, nobody signed in, no download URL) the old one stays and the failure is logged.
+   */
+  static async changePicture(picking: Promise<{ name: string; blob: Blob } | null>, uploading: () => void = () => undefined): Promise<boolean> {
+    try {
+      const picked = await picking;
+      if (!picked) throw new Error('No picture was picked');
+      uploading();
+      const auth = appCloud().auth;
+      const current = auth.currentUser;
+      if (!current) throw new Error('Nobody is signed in');
+      const url = await StorageService.uploadFile(`personal_files/${current.uid}/${picked.name}`, picked.blob);
+      // Without a URL the old picture stays rather than being removed.
+      if (!url) throw new Error('The upload gave no download URL');
+      await auth.updateProfile({ photoURL: url });
+      auth.reload().catch((e: unknown) => logFailure('profile reload failed', e));
+      return true;
+    } catch (e) {
+      logFailure('picture change failed', e);
+      return false;
+    }
   }
 
   static async _syncWithRealtimeDatabase(fields: Record<string, unknown>): Promise<void> {

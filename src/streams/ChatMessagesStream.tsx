@@ -63,9 +63,9 @@ export function ChatMessagesStream({ uid, conversationId }: { uid: string; conve
 
   // No notice of incoming messages over an open conversation.
   useEffect(() => {
-    MessagingService.showToast = false;
+    MessagingService.showNotices = false;
     return () => {
-      MessagingService.showToast = true;
+      MessagingService.showNotices = true;
     };
   }, []);
 

@@ -6,7 +6,7 @@ import { ChatListTile } from '../widgets/lists/ChatListTile.tsx';
 import { useTreeValue } from './live.ts';
 
 /** The signed-in user's conversations, live, newest message first. */
-export function ChatsStream({ uid }: { uid: string }) {
+export function ChatsStream({ uid, openChat }: { uid: string; openChat: (conversationId: string, entry: unknown) => void }) {
   const live = useTreeValue(chatsPath(uid), kChatsQuery);
   if (live.state === 'waiting') return <CenteredProgress />;
   // No conversations, or a refused subscription: an empty list, without a text.
@@ -15,7 +15,7 @@ export function ChatsStream({ uid }: { uid: string }) {
     <List disablePadding data-testid="chats" sx={{ pb: 11 }}>
       {pairs.map(({ conversationId, entry }) => (
         <RowBoundary key={conversationId} record={entry}>
-          <ChatListTile conversationId={conversationId} entry={entry} uid={uid} />
+          <ChatListTile conversationId={conversationId} entry={entry} uid={uid} onOpen={() => openChat(conversationId, entry)} />
         </RowBoundary>
       ))}
     </List>

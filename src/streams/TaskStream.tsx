@@ -2,12 +2,12 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { AuthUser } from '../platform/cloud/types.ts';
 import { taskPath, type TaskRoot } from '../services/tasks.ts';
-import { Task } from '../widgets/task/Task.tsx';
+import { Task, type OpenStep } from '../widgets/task/Task.tsx';
 import { TitleBar } from '../widgets/TitleBar.tsx';
 import { useDocument } from './live.ts';
 
 /** The task record, live; a task that is gone (or refused) shows as an empty record. */
-export function TaskStream({ user, root, taskId }: { user: AuthUser; root: TaskRoot; taskId: string }) {
+export function TaskStream({ user, root, taskId, openStep, openFiles }: { user: AuthUser; root: TaskRoot; taskId: string; openStep: OpenStep; openFiles: () => void }) {
   const live = useDocument(taskPath(root, user.uid, taskId));
   if (live.state === 'waiting') {
     return (
@@ -20,5 +20,5 @@ export function TaskStream({ user, root, taskId }: { user: AuthUser; root: TaskR
     );
   }
   const record = live.state === 'value' ? (live.value.data ?? {}) : {};
-  return <Task user={user} record={record} taskId={taskId} root={root} />;
+  return <Task user={user} record={record} taskId={taskId} root={root} openStep={openStep} openFiles={openFiles} />;
 }

@@ -12,7 +12,7 @@ import { CenteredProgress } from '../widgets/CenteredProgress.tsx';
 const kPageSize = 10;
 
 /** A live list of the driver's tasks in "cmr" order: ten at first, ten more at the end of the list. */
-export function TasksStream({ user, root, showSearch }: { user: AuthUser; root: TaskRoot; showSearch: boolean }) {
+export function TasksStream({ user, root, showSearch, openTask }: { user: AuthUser; root: TaskRoot; showSearch: boolean; openTask: (taskId: string) => void }) {
   const [search, setSearch] = useState('');
   const [limit, setLimit] = useState(kPageSize);
   const live = useQuery(tasksPath(root, user.uid), { orderBy: { field: 'cmr' }, limit });
@@ -59,7 +59,7 @@ export function TasksStream({ user, root, showSearch }: { user: AuthUser; root: 
           if (!matchesSearch(record, search)) return null;
           return (
             <RowBoundary key={doc.id} record={record}>
-              <TaskListTile user={user} record={record} taskId={doc.id} root={root} blocking={blocking} />
+              <TaskListTile user={user} record={record} taskId={doc.id} root={root} blocking={blocking} onOpen={() => openTask(doc.id)} />
             </RowBoundary>
           );
         })}

@@ -2,9 +2,7 @@
 // Every push adds a browser history entry, so the browser's back action and Android's back button pop
 // the top page; a layer over the pages that claimed Android's back button (backAction.ts) takes it first.
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Capacitor } from '@capacitor/core';
-import { App } from '@capacitor/app';
-import { takeBackAction } from '../platform/device/backAction.ts';
+import { minimizeApp, onBackButton, takeBackAction } from '../platform/device/backAction.ts';
 import { bottomSheets } from './bottomSheet.ts';
 import { PageBoundary } from './ErrorBoundary.tsx';
 
@@ -76,17 +74,17 @@ export function PageStack({ home }: { home: ReactNode }) {
     return () => window.removeEventListener('popstate', onPopState);
   }, [dropTo]);
 
-  useEffect(() => {
-    if (!Capacitor.isNativePlatform()) return;
-    const handle = App.addListener('backButton', () => {
-      // A layer over the pages (the QR scanner) that claimed the back action has it.
-      if (takeBackAction()) return;
-      if (bottomSheets.open.length > 0) bottomSheets.closeAll();
-      else if (pagesRef.current.length > 0) window.history.back();
-      else void App.minimizeApp();
-    });
-    return () => void handle.then((h) => h.remove());
-  }, []);
+  useEffect(
+    () =>
+      onBackButton(() => {
+        // A layer over the pages (the QR scanner) that claimed the back action has it.
+        if (takeBackAction()) return;
+        if (bottomSheets.open.length > 0) bottomSheets.closeAll();
+        else if (pagesRef.current.length > 0) window.history.back();
+        else void minimizeApp();
+      }),
+    [],
+  );
 
   // Pages of an ended stack (sign-out) must not leave entries that a back action would pop later.
   useEffect(

@@ -59,3 +59,8 @@ export const toasts = new ToastService();
 export function showToast(options: ToastOptions): void {
   toasts.show(options);
 }
+
+/** A push notification that arrived while the app is in front. */
+export function showNotice(text: string): void {
+  showToast({ text: `${text} `, duration: 'short', position: 'bottom', fontSize: 16 });
+}

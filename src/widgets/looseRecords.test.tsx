@@ -221,7 +221,7 @@ describe('views over loose records draw whatever the record holds', () => {
   it('a task row, with the list rules over it', () => {
     fc.assert(
       fc.property(task, fc.boolean(), (t, blocking) => {
-        expect(draw(<TaskListTile user={user} record={t} taskId="t1" root="driver_tasks" blocking={blocking} />)).toEqual([]);
+        expect(draw(<TaskListTile user={user} record={t} taskId="t1" root="driver_tasks" blocking={blocking} onOpen={() => {}} />)).toEqual([]);
         expect(typeof blocksOthers([t])).toBe('boolean');
         expect(typeof mayOpen(t, blocking)).toBe('boolean');
         expect(typeof matchesSearch(t, 'cmr')).toBe('boolean');
@@ -233,7 +233,7 @@ describe('views over loose records draw whatever the record holds', () => {
   it('the task view, its panels and the step lookups', () => {
     fc.assert(
       fc.property(task, (t) => {
-        expect(draw(<Task user={user} record={t} taskId="t1" root="driver_tasks" />)).toEqual([]);
+        expect(draw(<Task user={user} record={t} taskId="t1" root="driver_tasks" openStep={() => {}} openFiles={() => {}} />)).toEqual([]);
         const current = getCurrentStepUid(t);
         expect(typeof current).toBe('string');
         expect(typeof getNextStepUid(t, current)).toBe('string');
@@ -256,7 +256,7 @@ describe('views over loose records draw whatever the record holds', () => {
   it('conversation rows, directory rows and message bubbles', () => {
     fc.assert(
       fc.property(field(conversation), field(message), (entry, m) => {
-        expect(draw(<ChatListTile conversationId="c1" entry={entry} uid="me" />)).toEqual([]);
+        expect(draw(<ChatListTile conversationId="c1" entry={entry} uid="me" onOpen={() => {}} />)).toEqual([]);
         for (const row of directoryRows([{ key: 'u1', value: entry }], 'me', '')) expect(draw(<UserListTile row={row} uid="me" />)).toEqual([]);
         expect(draw(<ChatMessage record={m} uid="me" />)).toEqual([]);
       }),
@@ -267,8 +267,8 @@ describe('views over loose records draw whatever the record holds', () => {
   it('file rows and vehicle rows', () => {
     fc.assert(
       fc.property(field(fileRecord), field(vehicle), text, (file, car, selected) => {
-        expect(draw(<PersonalFileListTile record={file} />)).toEqual([]);
-        expect(draw(<TaskFileListTile record={file} />)).toEqual([]);
+        expect(draw(<PersonalFileListTile record={file} onOpenPicture={() => {}} />)).toEqual([]);
+        expect(draw(<TaskFileListTile record={file} onOpen={() => {}} />)).toEqual([]);
         expect(draw(<VehicleListTile vehicle={car} vehicleKey="v1" selectedKey={selected} onSelect={() => {}} />)).toEqual([]);
       }),
       runs,

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { WebPlugin } from '@capacitor/core';
-import { describe, expect, it, vi } from 'vitest';
-import { getNetworkState, onNetworkChange, type NetworkState } from './network';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { getNetworkState, isConnected, onNetworkChange, setNetwork, type NetworkState } from './network';
 
 const offline: NetworkState = { connected: false, connectionType: 'none' };
 
@@ -50,5 +50,18 @@ describe('network', () => {
     await vi.waitFor(() => expect(removals).toHaveBeenCalledTimes(2));
     expect(attached()).toBe(0);
     removals.mockRestore();
+  });
+});
+
+describe('isConnected', () => {
+  afterEach(() => setNetwork(null));
+
+  it.each([
+    ['a connected device', () => Promise.resolve<NetworkState>({ connected: true, connectionType: 'wifi' }), true],
+    ['a device without a network', () => Promise.resolve(offline), false],
+    ['a state that cannot be read', () => Promise.reject(new Error('plugin not implemented')), true],
+  ])('%s: connected %s', async (_name, getStatus, connected) => {
+    setNetwork({ getStatus, onChange: () => () => undefined });
+    expect(await isConnected()).toBe(connected);
   });
 });

@@ -10,9 +10,8 @@ import SendIcon from '@mui/icons-material/Send';
 import type { AuthUser } from '../../platform/cloud/types.ts';
 import { pickPicture, type PictureSource } from '../../platform/device/picturePicker.ts';
 import { useLocalization, useUserProvider } from '../../providers/context.tsx';
-import { chatPictureObjectPath, sendMessage, type Author, type ChatMessageType, type Position } from '../../services/ChatService.ts';
+import { sendMessage, uploadChatPicture, type Author, type ChatMessageType, type Position } from '../../services/ChatService.ts';
 import { Location } from '../../services/Location.ts';
-import { StorageService } from '../../services/StorageService.ts';
 import { showBottomBar } from '../../ui/bottomBar.ts';
 import { showSourcesModal } from '../modals/SourcesModal.tsx';
 import { logFailure } from '../../services/log.ts';
@@ -72,10 +71,7 @@ export function ChatInput({ conversationId }: { conversationId: string }) {
   const sendPicture = async (source: PictureSource) => {
     try {
       // Asked first, straight from the tap: browsers open a file chooser only from a user gesture.
-      const picked = await pickPicture(source, { quality: kPictureQuality });
-      if (!picked) throw new Error('No picture was picked');
-      if (!user) throw new Error('Nobody is signed in');
-      const url = await StorageService.uploadFile(chatPictureObjectPath(user.uid, picked.name), picked.blob);
+      const url = await uploadChatPicture(user?.uid ?? null, pickPicture(source, { quality: kPictureQuality }));
       // A picture message without its picture would tell both sides it was sent.
       if (!url) {
         showBottomBar(l.getMessage('picture_not_sent'));

@@ -11,22 +11,18 @@ import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
 import { useLocalization } from '../../providers/context.tsx';
-import { ChatScreen } from '../../screens/ChatScreen.tsx';
 import { chatRow, deleteChat, kChatOptions, markChatAsUnread, type ChatOptions } from '../../services/ChatService.ts';
-import { useNavigator } from '../../ui/navigation.tsx';
 import { PersonAvatar } from '../PersonAvatar.tsx';
 import { kUnreadStyle } from './unreadStyle.ts';
 
 const kMenuText: Record<ChatOptions, string> = { delete: 'delete_chat', setUnread: 'mark_as_unred' };
 
 /** One conversation: picture, name, latest message and its time; highlighted while unread. */
-export function ChatListTile({ conversationId, entry, uid }: { conversationId: string; entry: unknown; uid: string }) {
+export function ChatListTile({ conversationId, entry, uid, onOpen }: { conversationId: string; entry: unknown; uid: string; onOpen: () => void }) {
   const l = useLocalization();
-  const navigator = useNavigator();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const row = chatRow(entry);
 
-  const handleChatTap = () => void navigator.push(<ChatScreen conversationId={conversationId} entry={entry} uid={uid} />);
   const choose = (option: ChatOptions) => {
     setMenuAnchor(null);
     if (option === 'delete') void deleteChat(uid, conversationId);
@@ -50,7 +46,7 @@ export function ChatListTile({ conversationId, entry, uid }: { conversationId: s
           </Box>
         }
       >
-        <ListItemButton selected={row.unread} onClick={handleChatTap} sx={{ ...kUnreadStyle, pr: 9 }}>
+        <ListItemButton selected={row.unread} onClick={onOpen} sx={{ ...kUnreadStyle, pr: 9 }}>
           <ListItemAvatar sx={{ minWidth: 76 }}>
             <PersonAvatar photoURL={row.photoURL} size={60} />
           </ListItemAvatar>

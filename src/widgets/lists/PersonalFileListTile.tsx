@@ -5,20 +5,18 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import ImageIcon from '@mui/icons-material/Image';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
-import { ImageViewer } from '../../screens/ImageViewer.tsx';
-import { personalFileRow } from '../../services/documents.ts';
+import { personalFileRow, type PersonalFileRow } from '../../services/documents.ts';
 import { openLink } from '../../services/links.ts';
-import { useNavigator } from '../../ui/navigation.tsx';
 
 /** One personal file: a PDF goes to the device's link handler, a picture to the image viewer. */
-export function PersonalFileListTile({ record }: { record: unknown }) {
-  const navigator = useNavigator();
-  const { downloadURL, name, pdf } = personalFileRow(record);
+export function PersonalFileListTile({ record, onOpenPicture }: { record: unknown; onOpenPicture: (file: PersonalFileRow) => void }) {
+  const file = personalFileRow(record);
+  const { downloadURL, name, pdf } = file;
   const open = () => {
     if (pdf) {
       void openLink(downloadURL);
     } else {
-      void navigator.push(<ImageViewer url={downloadURL} title={name} />);
+      onOpenPicture(file);
     }
   };
   return (

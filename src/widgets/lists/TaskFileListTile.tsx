@@ -5,16 +5,13 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import ImageIcon from '@mui/icons-material/Image';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
-import { ImageViewer } from '../../screens/ImageViewer.tsx';
-import { PDFView } from '../../screens/PDFView.tsx';
-import { taskFileRow } from '../../services/documents.ts';
-import { useNavigator } from '../../ui/navigation.tsx';
+import { taskFileRow, type TaskFileRow } from '../../services/documents.ts';
 
 /** One document of a task; both kinds open inside the app, even without a URL. */
-export function TaskFileListTile({ record }: { record: unknown }) {
-  const navigator = useNavigator();
-  const { url, title, description, pdf } = taskFileRow(record);
-  const open = () => void navigator.push(pdf ? <PDFView url={url} title={title} /> : <ImageViewer url={url} title={title} />);
+export function TaskFileListTile({ record, onOpen }: { record: unknown; onOpen: (file: TaskFileRow) => void }) {
+  const file = taskFileRow(record);
+  const { title, description, pdf } = file;
+  const open = () => onOpen(file);
   return (
     <>
       <ListItem disablePadding>

@@ -13,12 +13,9 @@ import LockIcon from '@mui/icons-material/Lock';
 import { getValue, kPrimaryColor, kSecondaryColor, readText } from '../../constants.ts';
 import type { AuthUser } from '../../platform/cloud/types.ts';
 import { useLocalization } from '../../providers/context.tsx';
-import { TaskScreen } from '../../screens/TaskScreen.tsx';
 import { markTaskSeen } from '../../services/TaskService.ts';
 import { formatTaskDateTime, isLocked, mayOpen, type TaskRecord, type TaskRoot } from '../../services/tasks.ts';
 import type { AppLocalization } from '../../services/AppLocalization.ts';
-import type { Navigator } from '../../ui/navigation.tsx';
-import { useNavigator } from '../../ui/navigation.tsx';
 import { showToast } from '../../ui/toast.ts';
 
 export interface TaskListTileProps {
@@ -28,16 +25,18 @@ export interface TaskListTileProps {
   readonly root: TaskRoot;
   /** A locked task somewhere in this list keeps the others closed. */
   readonly blocking: boolean;
+  /** Opens the task view. */
+  readonly onOpen: () => void;
 }
 
 /** The row's tap: the lock rule, the first-opening marks, then the task view. */
-export function handleTaskTap(props: TaskListTileProps, navigator: Navigator, l: AppLocalization): void {
+export function handleTaskTap(props: TaskListTileProps, l: AppLocalization): void {
   if (!mayOpen(props.record, props.blocking)) {
     showToast({ text: l.getMessage('a_locked_task_is_not_finished'), duration: 'short', position: 'bottom' });
     return;
   }
   markTaskSeen({ uid: props.user.uid, displayName: props.user.displayName }, props.record, props.taskId);
-  void navigator.push(<TaskScreen taskId={props.taskId} root={props.root} />);
+  props.onOpen();
 }
 
 function shownAddress(data: unknown): { street: string; place: string; country: string } {
@@ -59,7 +58,6 @@ function Column({ caption, value }: { caption: string; value: string }) {
 
 export function TaskListTile(props: TaskListTileProps) {
   const l = useLocalization();
-  const navigator = useNavigator();
   const { record } = props;
   const locked = isLocked(record);
   const [unfolded, setUnfolded] = useState(() => getValue<unknown>(record, 'isLock', false) === true);
@@ -69,7 +67,7 @@ export function TaskListTile(props: TaskListTileProps) {
   const nextTitle = readText(getValue<unknown>(record, 'nextStepData', {}), 'title');
   const address = shownAddress(data);
   const cmr = readText(record, 'cmr');
-  const tap = () => handleTaskTap(props, navigator, l);
+  const tap = () => handleTaskTap(props, l);
 
   return (
     <Box component="li" sx={{ listStyle: 'none' }} data-task-id={props.taskId}>

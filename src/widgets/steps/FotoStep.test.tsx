@@ -61,7 +61,7 @@ describe('FotoStep', () => {
     device.pictureTexts = [recognized('CMR', 'Internationaler Frachtbrief')];
     let settle = () => {};
     const finish = vi.fn<FinishStep>(() => new Promise<void>((resolve) => (settle = resolve)));
-    const user = await show(<FotoStep task={fotoTask()} handleFinishStep={finish} />, 'en');
+    const user = await show(<FotoStep task={fotoTask()} handleFinishStep={finish} openInfo={() => {}} />, 'en');
     expect(title()).toBe('Photograph the CMR');
     await liveFrame('CMR Frachtbrief');
     // Three comma pieces are not there: no automatic capture, no ring.
@@ -79,24 +79,27 @@ describe('FotoStep', () => {
   it('takes the picture by itself with three comma keywords, all of which must be read', async () => {
     const step = { ...photoStep, keywords: 'CMR,FRACHTBRIEF,ABSENDER' };
     device.pictureTexts = [recognized('CMR Frachtbrief Absender')];
-    await show(<FotoStep task={fotoTask(step)} handleFinishStep={vi.fn<FinishStep>(async () => {})} />);
+    await show(<FotoStep task={fotoTask(step)} handleFinishStep={vi.fn<FinishStep>(async () => {})} openInfo={() => {}} />);
     expect(screen.getByTestId('auto-capture-ring')).toBeTruthy();
     await liveFrame('CMR Frachtbrief');
     expect(device.log).not.toContain('takePicture');
     await liveFrame('CMR Frachtbrief Absender');
     expect(await screen.findByRole('button', { name: de.confirm })).toBeTruthy();
   });
+});
 
+describe('StepScreen with a photo step', () => {
   it('opens the information page with the title and the keywords as stored', async () => {
-    const user = await show(<FotoStep task={fotoTask()} handleFinishStep={vi.fn<FinishStep>(async () => {})} />);
+    const here = { latitude: 53.5, longitude: 9.9, hasPosition: true, getCurrentLocation: async () => {} };
+    const driver: AuthUser = { uid: 'u1', displayName: null, email: null, photoURL: null };
+    const user = await show(<StepScreen user={driver} task={fotoTask()} taskId="t1" location={here} />);
+    expect(await screen.findByRole('heading', { level: 1 })).toBeTruthy();
     expect(title()).toBe('CMR fotografieren');
     await user.click(screen.getByRole('button', { name: de.information }));
     await waitFor(() => expect(screen.getAllByRole('heading', { level: 1 }).map((h) => h.textContent)).toContain('CMR fotografieren'));
     expect(screen.getByText('?cmrKeywords')).toBeTruthy();
   });
-});
 
-describe('StepScreen with a photo step', () => {
   it('records the done step with the recognised text and queues the picture, which the sync queue uploads', async () => {
     const { c, uid } = await fixture.signedIn({ displayName: 'Jonas Fahrer' });
     setAppCloud(c as Cloud);

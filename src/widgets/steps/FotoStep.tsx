@@ -4,15 +4,12 @@ import { useLocalization } from '../../providers/context.tsx';
 import { fotoAutomaticCapture, fotoKeywords, rawKeywords } from '../../services/fotoStep.ts';
 import { isValidText as holdsKeywords } from '../../services/ScannerUtils.ts';
 import { stepCaption } from '../../services/tasks.ts';
-import { useNavigator } from '../../ui/navigation.tsx';
-import { InfoScreen } from '../../screens/InfoScreen.tsx';
 import { CameraOCR } from '../CameraOCR.tsx';
 import { stepConfig } from './StepPage.tsx';
 import type { StepProps } from './types.ts';
 
 export function FotoStep(props: StepProps) {
   const l = useLocalization();
-  const navigator = useNavigator();
   const config = stepConfig(props);
   const title = stepCaption(config, l.locale.languageCode);
   // Settled once, when the screen is made.
@@ -23,7 +20,7 @@ export function FotoStep(props: StepProps) {
     // The runner records the step and closes the screen; nothing here waits for it.
     props.handleFinishStep({ detected_text: detectedText }, picturePath).catch((e: unknown) => console.log(`FotoStep: ${String(e)}`));
   };
-  const onAppBarIconClick = () => void navigator.push(<InfoScreen title={title} text={rawKeywords(config)} />);
+  const onAppBarIconClick = () => props.openInfo(title, rawKeywords(config));
 
   return <CameraOCR title={title} automaticCapture={automaticCapture} isValidText={isValidText} onConfirm={handleValidation} onInfo={onAppBarIconClick} />;
 }

@@ -4,13 +4,11 @@ import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SignaturePad, { type Options, type PointGroup } from 'signature_pad';
-import { fileStore } from '../../platform/device/files.ts';
 import { useLocalization } from '../../providers/context.tsx';
+import { finishSignatureStep } from '../../services/signatureStep.ts';
 import { stepCaption } from '../../services/tasks.ts';
-import { localStampText, now, type Moment } from '../../../shared/timeText.ts';
 import { kPlainKeyboard, StepPage, stepConfig } from './StepPage.tsx';
 import type { StepProps } from './types.ts';
-import { logFailure } from '../../services/log.ts';
 
 /** A signature needs more than a tap or a flick: this many recorded points at least. */
 const kMinPoints = 51;
@@ -24,20 +22,6 @@ export function isValidInput(name: string): boolean {
   if (name === '') return false;
   const parts = name.split(' ');
   return parts.length >= 2 && parts.every((part) => Array.from(part).length >= 3);
-}
-
-/** The signature file's name: the local time, to the microsecond where known, and "_signature.png". */
-export function signatureFileName(at: Moment = now()): string {
-  return `${localStampText(at)}_signature.png`;
-}
-
-export function joinPath(directory: string, name: string): string {
-  return directory.endsWith('/') ? `${directory}${name}` : `${directory}/${name}`;
-}
-
-/** Writes the bytes to the file, replacing any content. */
-export function writeToFile(bytes: Uint8Array, path: string): Promise<void> {
-  return fileStore().write(path, bytes);
 }
 
 /** The pad's background: a white disc of radius 400 in the middle of the area, under the strokes. */
@@ -131,23 +115,8 @@ export function SignatureStep(props: StepProps) {
     if (finishing.current || !pad || !area) return;
     finishing.current = true;
     try {
-      let path: string;
-      try {
-        const { width, height } = area.getBoundingClientRect();
-        const png = await renderSignature(pad.toData(), Math.round(width), Math.round(height));
-        const bytes = new Uint8Array(await png.arrayBuffer());
-        const directory = await fileStore().documentsDirectory();
-        path = joinPath(directory, signatureFileName());
-        await writeToFile(bytes, path);
-      } catch (e) {
-        logFailure('SignatureStep: cannot write the signature', e);
-        return;
-      }
-      try {
-        await props.handleFinishStep({ name, email }, path);
-      } catch (e) {
-        logFailure('SignatureStep: cannot finish the step', e);
-      }
+      const { width, height } = area.getBoundingClientRect();
+      await finishSignatureStep(renderSignature(pad.toData(), Math.round(width), Math.round(height)), { name, email }, props.handleFinishStep);
     } finally {
       finishing.current = false;
     }

@@ -30,7 +30,7 @@ function open(Screen: Step, record: TaskRecord, languageCode = 'en') {
   const finish = vi.fn<FinishStep>(async () => {});
   render(
     <LocalizationProvider value={new AppLocalization({ languageCode, countryCode: '' })}>
-      <PageStack home={<Screen task={record} handleFinishStep={finish} />} />
+      <PageStack home={<Screen task={record} handleFinishStep={finish} openInfo={() => {}} />} />
     </LocalizationProvider>,
   );
   return { finish, user: userEvent.setup() };
@@ -240,7 +240,7 @@ describe('finishing', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     render(
       <LocalizationProvider value={new AppLocalization({ languageCode: 'en', countryCode: '' })}>
-        <PageStack home={<Screen task={task({ title: 'T' })} handleFinishStep={finish} />} />
+        <PageStack home={<Screen task={task({ title: 'T' })} handleFinishStep={finish} openInfo={() => {}} />} />
       </LocalizationProvider>,
     );
     const user = userEvent.setup();

@@ -8,4 +8,6 @@ export interface StepProps {
   /** The task record the runner was opened with; the step reads its configuration from "nextStepData". */
   readonly task: TaskRecord;
   readonly handleFinishStep: FinishStep;
+  /** Shows a page with the step's explanation. */
+  readonly openInfo: (title: string, text: string) => void;
 }

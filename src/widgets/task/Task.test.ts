@@ -1,23 +1,27 @@
 // The task view's action button against a real local cloud: which of its four outcomes a snapshot leads to.
-import { isValidElement, type ReactNode } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
-import { setGeolocation } from '../../platform/device/geolocation.ts';
-import { StepScreen } from '../../screens/StepScreen.tsx';
+import type { ReactNode } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setGeolocation, type GeolocationImpl } from '../../platform/device/geolocation.ts';
 import { AppLocalization } from '../../services/AppLocalization.ts';
 import { setAppCloud } from '../../services/cloud.ts';
 import { Location } from '../../services/Location.ts';
 import { appCloudFixture } from '../../test/appCloudFixture.ts';
 import { bottomBar } from '../../ui/bottomBar.ts';
 import type { Navigator } from '../../ui/navigation.tsx';
+import { toasts } from '../../ui/toast.ts';
 import { handleButtonPress } from './Task.tsx';
 
 const fx = appCloudFixture('taskbutton');
 const l = new AppLocalization({ languageCode: 'de', countryCode: '' });
 
-afterEach(() => setGeolocation(null));
+afterEach(() => {
+  setGeolocation(null);
+  toasts.dismiss();
+});
 
 function recordingNavigator() {
   const pushed: ReactNode[] = [];
+  const openedSteps: unknown[] = [];
   let pops = 0;
   const navigator: Navigator = {
     push: (page) => {
@@ -28,13 +32,15 @@ function recordingNavigator() {
       pops++;
     },
   };
-  return { navigator, pushed, pops: () => pops };
+  return { navigator, pushed, openedSteps, pops: () => pops };
 }
 
 const steps = [{ key: 'k1', val: { type: 'info', title: 'Eins', checkLocation: true } }];
 const addresses = [{ lat: 53.5, lng: 9.9, place: 'Hamburg', street: 'Kai 1' }];
 
-async function press(task: Record<string, unknown>, setup?: (base: string) => Promise<void>) {
+const atHamburg: GeolocationImpl = { getCurrentPosition: () => Promise.resolve({ latitude: 53.5, longitude: 9.9 }) };
+
+async function press(task: Record<string, unknown>, setup?: (base: string) => Promise<void>, device: GeolocationImpl = atHamburg) {
   const { c, uid } = await fx.signedIn({ displayName: 'Ana Kovač' });
   setAppCloud(c);
   const taskId = c.docs.newId();
@@ -42,10 +48,10 @@ async function press(task: Record<string, unknown>, setup?: (base: string) => Pr
   const admin = fx.backend().adminClient;
   await admin.setDoc(base, task);
   await setup?.(base);
-  setGeolocation({ getCurrentPosition: () => Promise.resolve({ latitude: 53.5, longitude: 9.9 }) });
+  setGeolocation(device);
   const nav = recordingNavigator();
   const user = { uid, displayName: 'Ana Kovač', email: null, photoURL: null };
-  await handleButtonPress(task, { user, taskId, location: new Location(), l }, nav.navigator);
+  await handleButtonPress(task, { user, taskId, location: new Location(), l }, nav.navigator, (shown) => nav.openedSteps.push(shown));
   // One more round trip, so that every write the press issued has arrived.
   await c.docs.get(base);
   return { ...nav, doneSteps: () => admin.listDocs(`${base}/done_steps`), taskDoc: () => admin.getDoc(base) };
@@ -55,11 +61,22 @@ describe('the action button', () => {
   it('opens the step runner on the current step once the position fits', async () => {
     const task = { cmr: 'C', steps, nextStepUid: 'k1', data: { addresses } };
     const r = await press(task);
-    expect(r.pushed).toHaveLength(1);
-    const page = r.pushed[0];
-    expect(isValidElement(page) && page.type === StepScreen).toBe(true);
-    expect(isValidElement<{ task: unknown }>(page) && page.props.task).toBe(task);
+    expect(r.openedSteps).toHaveLength(1);
+    expect(r.openedSteps[0]).toBe(task);
+    expect(r.pushed).toEqual([]);
+    expect(toasts.current).toBeNull();
     expect(await r.doneSteps()).toEqual([]);
+  });
+
+  it.each([
+    ['far from the address', [{ lat: 48.2, lng: 16.3, place: 'Wien', street: 'Ring 1' }], atHamburg, `${l.getMessage('not_near_location')}: Wien, Ring 1`],
+    ['without a position', addresses, { getCurrentPosition: () => Promise.reject(new Error('Location permission denied')) }, l.getMessage('location_unavailable')],
+  ])('keeps the step closed %s, with the notice', async (_when, shownAddresses, device, text) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const r = await press({ cmr: 'C', steps, nextStepUid: 'k1', data: { addresses: shownAddresses } }, undefined, device);
+    log.mockRestore();
+    expect(r.openedSteps).toEqual([]);
+    expect(toasts.current).toMatchObject({ text, position: 'center', duration: 'long', background: '#f44336', fontSize: 18 });
   });
 
   it('cancels a stuck step after the position check, without opening anything', async () => {

@@ -10,23 +10,45 @@ import FolderIcon from '@mui/icons-material/Folder';
 import { getValue, kSecondaryColor, readNumber, readText } from '../../constants.ts';
 import type { AuthUser } from '../../platform/cloud/types.ts';
 import { useLocalization, useSettings } from '../../providers/context.tsx';
-import { StepScreen } from '../../screens/StepScreen.tsx';
-import { TaskFilesScreen } from '../../screens/TaskFilesScreen.tsx';
+import type { AppLocalization } from '../../services/AppLocalization.ts';
 import { Location } from '../../services/Location.ts';
-import { completeTask, isInPosition, updateTask, type TaskContext } from '../../services/TaskService.ts';
+import { checkPosition, completeTask, updateTask, type PositionCheck, type PositionSource, type TaskContext } from '../../services/TaskService.ts';
 import { isTrue, kArchiveRoot, stepCaption, syncFilesPath, type TaskRecord, type TaskRoot } from '../../services/tasks.ts';
 import { useQuery } from '../../streams/live.ts';
 import { showBottomBar } from '../../ui/bottomBar.ts';
 import { useNavigator, type Navigator } from '../../ui/navigation.tsx';
+import { showToast } from '../../ui/toast.ts';
 import { TitleBar } from '../TitleBar.tsx';
 import { TaskAddresses } from './TaskAddresses.tsx';
 import { TaskInfos } from './TaskInfos.tsx';
 import { TaskWarnings } from './TaskWarnings.tsx';
 import { logFailure } from '../../services/log.ts';
 
+export interface TaskViewContext extends TaskContext {
+  readonly l: AppLocalization;
+}
+
+/** Opens the step runner on the task as shown at the press. */
+export type OpenStep = (task: TaskRecord, location: PositionSource) => void;
+
+/** Tells the driver why the step does not start; nothing when it may. */
+export function showPositionNotice(check: PositionCheck, l: AppLocalization): void {
+  if (check.result === 'inPosition') return;
+  showToast({
+    text: check.result === 'noPosition' ? l.getMessage('location_unavailable') : `${l.getMessage('not_near_location')}: ${check.place}, ${check.street}`,
+    duration: 'long',
+    position: 'center',
+    background: '#f44336',
+    color: '#ffffff',
+    fontSize: 18,
+  });
+}
+
 /** The action button: decides with the snapshot shown at the press. */
-export async function handleButtonPress(task: TaskRecord, ctx: TaskContext, navigator: Navigator): Promise<void> {
-  if (!(await isInPosition(task, ctx))) return;
+export async function handleButtonPress(task: TaskRecord, ctx: TaskViewContext, navigator: Navigator, openStep: OpenStep): Promise<void> {
+  const position = await checkPosition(task, ctx);
+  showPositionNotice(position, ctx.l);
+  if (position.result !== 'inPosition') return;
   if (isTrue(task, 'isProcessing')) {
     updateTask(ctx.user.uid, ctx.taskId, { isProcessing: false });
     return;
@@ -43,11 +65,20 @@ export async function handleButtonPress(task: TaskRecord, ctx: TaskContext, navi
     else navigator.pop();
     return;
   }
-  void navigator.push(<StepScreen user={ctx.user} task={task} taskId={ctx.taskId} location={ctx.location} />);
+  openStep(task, ctx.location);
+}
+
+export interface TaskProps {
+  readonly user: AuthUser;
+  readonly record: TaskRecord;
+  readonly taskId: string;
+  readonly root: TaskRoot;
+  readonly openStep: OpenStep;
+  readonly openFiles: () => void;
 }
 
 /** One task: its panels, the progress of its workflow and the one action it needs next. */
-export function Task({ user, record, taskId, root }: { user: AuthUser; record: TaskRecord; taskId: string; root: TaskRoot }) {
+export function Task({ user, record, taskId, root, openStep, openFiles }: TaskProps) {
   const l = useLocalization();
   const languageCode = useSettings().locale.languageCode;
   const navigator = useNavigator();
@@ -75,7 +106,7 @@ export function Task({ user, record, taskId, root }: { user: AuthUser; record: T
     caption = l.getMessage('complete');
     icon = <CheckIcon />;
   }
-  const ctx: TaskContext = { user, taskId, location, l };
+  const ctx: TaskViewContext = { user, taskId, location, l };
   // Every write goes to the active root, where an archived task no longer is: it has nothing left to do.
   const archived = root === kArchiveRoot;
 
@@ -84,7 +115,7 @@ export function Task({ user, record, taskId, root }: { user: AuthUser; record: T
       <TitleBar
         title={cmr}
         actions={
-          <IconButton color="inherit" aria-label={l.getMessage('files')} onClick={() => void navigator.push(<TaskFilesScreen taskId={taskId} />)}>
+          <IconButton color="inherit" aria-label={l.getMessage('files')} onClick={openFiles}>
             <FolderIcon />
           </IconButton>
         }
@@ -118,7 +149,7 @@ export function Task({ user, record, taskId, root }: { user: AuthUser; record: T
           data-testid="task-action"
           disabled={isLast && pendingFiles}
           startIcon={icon}
-          onClick={() => void handleButtonPress(record, ctx, navigator)}
+          onClick={() => void handleButtonPress(record, ctx, navigator, openStep)}
           sx={{ height: 60, borderRadius: 0, bgcolor: kSecondaryColor, fontSize: 17, pb: 'env(safe-area-inset-bottom)' }}
         >
           <Typography component="span" sx={{ fontSize: 'inherit', fontWeight: 500 }} noWrap>
