@@ -13,8 +13,8 @@ export function ChatsStream({ uid }: { uid: string }) {
   const pairs = live.state === 'value' ? sortChats(live.value.children) : [];
   return (
     <List disablePadding data-testid="chats" sx={{ pb: 11 }}>
-      {pairs.map(({ conversationId, entry }) => (
-        <RowBoundary key={conversationId} record={entry}>
+      {pairs.map(({ conversationId, entry, raw }) => (
+        <RowBoundary key={conversationId} record={raw}>
           <ChatListTile conversationId={conversationId} entry={entry} uid={uid} />
         </RowBoundary>
       ))}
