@@ -39,7 +39,7 @@ export function TasksStream({ user, root, showSearch }: { user: AuthUser; root: 
 
   const shown = live.state === 'value' ? live.value : docs;
   // Each document is read once per snapshot, not on every redraw.
-  const tasks = useMemo(() => (shown ?? []).map((d) => ({ id: d.id, raw: d.data, record: readTaskRecord(d.data) })), [shown]);
+  const tasks = useMemo(() => (shown ?? []).map((d) => ({ id: d.id, raw: d.data ?? {}, record: readTaskRecord(d.data) })), [shown]);
   if (!shown) {
     return (
       <CenteredProgress />
