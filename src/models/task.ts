@@ -120,7 +120,7 @@ export interface TaskRecord {
 const isTrue = (record: unknown, field: string) => getValue<unknown>(record, field, false) === true;
 
 /** A flag whose text form is "true" in any letter case (a text "TRUE" counts). */
-export const readsTrue = (record: unknown, field: string) => readText(record, field, 'false').toLowerCase() === 'true';
+const readsTrue = (record: unknown, field: string) => readText(record, field, 'false').toLowerCase() === 'true';
 
 /** A whole number, the default when missing, null for anything else. */
 function wholeNumber(record: unknown, field: string, defaultValue: number): number | null {
@@ -149,7 +149,7 @@ function list(record: unknown, field: string): readonly unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
-/** Own keys of a map field only; a record that cannot be listed has none. */
+/** The record's own keys; a record that cannot be listed has none. */
 function keysOf(record: Record<string, unknown>): string[] {
   try {
     return Object.keys(record);
