@@ -4,6 +4,7 @@ import { localBackend, type LocalTestBackend } from '../src/test/cloud/localBack
 import { deleteField, type Cloud, type Live, type TreeSnapshot } from '../src/platform/cloud/types.ts';
 import { AdminClient } from './adminClient.ts';
 import { completionDoneStep, seenDoneStep, workflowDoneStep, wrongPositionDoneStep } from '../src/services/tasks.ts';
+import { readTaskRecord } from '../src/models/task.ts';
 
 let b: LocalTestBackend;
 let anon: Cloud;
@@ -12,6 +13,8 @@ const users: Record<'a' | 'b' | 'stranger', { c: Cloud; uid: string }> = {} as n
 
 const step = { type: 'foto', title: 'CMR', keywords: 'CMR' };
 const task = { cmr: 'A-1', terminalUid: 'T-1', statusUid: 'S-1', nextStepUid: 's1', steps: [{ key: 's1', val: step }] };
+/** The task as the app holds it when it writes a done step. */
+const taskRead = readTaskRecord(task);
 const at = { ms: Date.UTC(2026, 11, 21, 8), micros: 0 };
 
 beforeAll(async () => {
@@ -87,12 +90,12 @@ const rows: [string, Who, Op, boolean][] = [
       ['info', null],
     ];
     return [
-      ['add a seen done step', 'a', add(() => seenDoneStep(task, driver(), at)), true],
-      ['add a seen done step of an account without a name', 'a', add(() => seenDoneStep(task, { uid: users.a.uid, displayName: null }, at)), true],
-      ['add a wrong-position done step', 'a', add(() => wrongPositionDoneStep(task, driver(), 53.5, 9.9, at)), true],
-      ['add a wrong-position done step without a position', 'a', add(() => wrongPositionDoneStep(task, driver(), 0, 0, at)), true],
-      ['add a completion done step', 'a', add(() => completionDoneStep(task, at)), true],
-      ['add a completion done step of a task without identifiers', 'a', add(() => completionDoneStep({ cmr: 'x' }, at)), true],
+      ['add a seen done step', 'a', add(() => seenDoneStep(taskRead, driver(), at)), true],
+      ['add a seen done step of an account without a name', 'a', add(() => seenDoneStep(taskRead, { uid: users.a.uid, displayName: null }, at)), true],
+      ['add a wrong-position done step', 'a', add(() => wrongPositionDoneStep(taskRead, driver(), 53.5, 9.9, at)), true],
+      ['add a wrong-position done step without a position', 'a', add(() => wrongPositionDoneStep(taskRead, driver(), 0, 0, at)), true],
+      ['add a completion done step', 'a', add(() => completionDoneStep(taskRead, at)), true],
+      ['add a completion done step of a task without identifiers', 'a', add(() => completionDoneStep(readTaskRecord({ cmr: 'x' }), at)), true],
       ...handBacks.map(([type, handBack]): [string, Who, Op, boolean] => [
         `write the done step of a "${type}" step`, 'a', (c, A) => c.docs.set(`driver_tasks/${A}/tasks/ta/done_steps/${type}`, workflowDoneStep('s1', step, 53.5, 9.9, handBack, at)), true,
       ]),
@@ -107,23 +110,23 @@ const rows: [string, Who, Op, boolean][] = [
       }), true],
       ['add a done step of another shape', 'a', add(() => ({ n: 1 })), false],
       ['add an empty done step', 'a', add(() => ({})), false],
-      ['add a done step with a field more', 'a', add(() => ({ ...seenDoneStep(task, driver(), at), isLast: true })), false],
+      ['add a done step with a field more', 'a', add(() => ({ ...seenDoneStep(taskRead, driver(), at), isLast: true })), false],
       ['add a done step with a field less', 'a', add(() => {
-        const { timeStamp: _, ...rest } = seenDoneStep(task, driver(), at);
+        const { timeStamp: _, ...rest } = seenDoneStep(taskRead, driver(), at);
         return rest;
       }), false],
-      ['add a seen done step in the name of another driver', 'a', add(() => seenDoneStep(task, { uid: users.b.uid, displayName: 'B' }, at)), false],
-      ['add a completion with "isLast" as text', 'a', add(() => ({ ...completionDoneStep(task, at), isLast: 'true' })), false],
+      ['add a seen done step in the name of another driver', 'a', add(() => seenDoneStep(taskRead, { uid: users.b.uid, displayName: 'B' }, at)), false],
+      ['add a completion with "isLast" as text', 'a', add(() => ({ ...completionDoneStep(taskRead, at), isLast: 'true' })), false],
       ['add a done step with a number for a text', 'a', add(() => workflowDoneStep('s1', step, 1, 2, { detected_text: 5 }, at)), false],
       ['add a done step with a text for the position', 'a', add(() => workflowDoneStep('s1', step, '1' as never, 2, null, at)), false],
-      ['add a done step with a map named "toString"', 'a', add(() => ({ ...completionDoneStep(task, at), toString: {} })), false],
-      ['add a done step below a task that does not exist', 'a', add(() => completionDoneStep(task, at), 'nosuch'), false],
-      ['add a done step below an archived task', 'a', add(() => completionDoneStep(task, at), 'tz'), false],
+      ['add a done step with a map named "toString"', 'a', add(() => ({ ...completionDoneStep(taskRead, at), toString: {} })), false],
+      ['add a done step below a task that does not exist', 'a', add(() => completionDoneStep(taskRead, at), 'nosuch'), false],
+      ['add a done step below an archived task', 'a', add(() => completionDoneStep(taskRead, at), 'tz'), false],
       ['change a done step', 'a', (c, A) => c.docs.update(`driver_tasks/${A}/tasks/ta/done_steps/old`, { stepUid: 's9' }), false],
-      ['replace a done step', 'a', (c, A) => c.docs.set(`driver_tasks/${A}/tasks/ta/done_steps/old`, completionDoneStep(task, at)), false],
+      ['replace a done step', 'a', (c, A) => c.docs.set(`driver_tasks/${A}/tasks/ta/done_steps/old`, completionDoneStep(taskRead, at)), false],
       ['write a download URL that is no text', 'a', (c, A) => c.docs.update(`driver_tasks/${A}/tasks/ta/done_steps/old`, { downloadURL: 5 }), false],
       ['delete a done step', 'a', (c, A) => c.docs.delete(`driver_tasks/${A}/tasks/ta/done_steps/old`), false],
-      ["write another driver's done step", 'b', (c, A) => c.docs.set(`driver_tasks/${A}/tasks/ta/done_steps/d2`, completionDoneStep(task, at)), false],
+      ["write another driver's done step", 'b', (c, A) => c.docs.set(`driver_tasks/${A}/tasks/ta/done_steps/d2`, completionDoneStep(taskRead, at)), false],
     ];
   })(),
   // Sync-file entries: one field, written beside a workflow done step, removed by the picture queue.

@@ -1,18 +1,18 @@
 import Box from '@mui/material/Box';
-import { readText } from '../constants.ts';
+import type { ChatEntry } from '../models/chat.ts';
 import { ChatMessagesStream } from '../streams/ChatMessagesStream.tsx';
 import { PersonAvatar } from '../widgets/PersonAvatar.tsx';
 import { TitleBar } from '../widgets/TitleBar.tsx';
 
 /** One conversation: the other participant's picture and name over the messages and the composer. */
-export function ChatScreen({ conversationId, entry, uid }: { conversationId: string; entry: unknown; uid: string }) {
+export function ChatScreen({ conversationId, entry, uid }: { conversationId: string; entry: Pick<ChatEntry, 'displayName' | 'photoURL'>; uid: string }) {
   return (
     <>
       <TitleBar
-        title={readText(entry, 'displayName')}
+        title={entry.displayName}
         leading={
           <Box sx={{ mr: 1.5, display: 'flex' }}>
-            <PersonAvatar photoURL={readText(entry, 'photoURL')} size={40} />
+            <PersonAvatar photoURL={entry.photoURL} size={40} />
           </Box>
         }
       />

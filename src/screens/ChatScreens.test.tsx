@@ -16,6 +16,7 @@ import { kBSLocaleMessages as bs } from '../services/locales/bs.ts';
 import { kENLocaleMessages as en } from '../services/locales/en.ts';
 import { MessagingService } from '../services/MessagingService.ts';
 import { appCloudFixture } from '../test/appCloudFixture.ts';
+import { chatEntryOf } from '../test/records.ts';
 import { bottomBar } from '../ui/bottomBar.ts';
 import { Overlays } from '../ui/Overlays.tsx';
 import { PageStack, useNavigator } from '../ui/navigation.tsx';
@@ -147,7 +148,7 @@ describe('ChatScreen', () => {
     const other = 'other-uid';
     await admin().setTree(`user_chat_messages/${me.uid}/${other}`, messages(45, (i) => (i % 2 ? me.uid : other)));
     await admin().setTree(`user_chats/${me.uid}/${other}`, { displayName: 'Dispatch', unread: 3 });
-    await open(<ChatScreen conversationId={other} entry={{ displayName: 'Dispatch', photoURL: '' }} uid={me.uid} />);
+    await open(<ChatScreen conversationId={other} entry={chatEntryOf({ displayName: 'Dispatch', photoURL: '' })} uid={me.uid} />);
     expect(MessagingService.showNotices).toBe(false);
     await waitFor(() => expect(shownTexts().at(-1)).toBe('m44'));
     const shown = shownTexts();
@@ -178,7 +179,7 @@ describe('ChatScreen', () => {
     });
     const opened = vi.spyOn(window, 'open').mockReturnValue(null);
     const logged = vi.spyOn(console, 'log').mockImplementation(() => {});
-    const ev = await open(<ChatScreen conversationId="o" entry={{}} uid={me.uid} />);
+    const ev = await open(<ChatScreen conversationId="o" entry={chatEntryOf({})} uid={me.uid} />);
     await waitFor(() => expect(shownTexts()).toEqual(['https://operator.example/info', 'see www.hafen-hamburg.de and javascript:alert(1)']));
     // The list is drawn hidden in jsdom until it has measured itself.
     const links = screen.getAllByRole('link', { hidden: true });
@@ -196,7 +197,7 @@ describe('ChatScreen', () => {
       k3: { type: 'image', image: 'https://files.example/p.jpg', authorUid: me.uid, isRead: true, readByRecipient: true },
     });
     const opened = vi.spyOn(window, 'open').mockReturnValue(null);
-    const ev = await open(<ChatScreen conversationId="o" entry={{}} uid={me.uid} />);
+    const ev = await open(<ChatScreen conversationId="o" entry={chatEntryOf({})} uid={me.uid} />);
     const withCoordinates = await screen.findByRole('button', { name: `${en.open_map} 48.2, 16.3`, hidden: true });
     expect(withCoordinates.textContent).toBe('48.2, 16.3');
     await ev.click(withCoordinates);
@@ -216,7 +217,7 @@ describe('ChatScreen', () => {
 
   it('shows an empty list and a working composer for a conversation without messages', async () => {
     const me = await user('Me', true);
-    await open(<ChatScreen conversationId="nobody" entry={{ displayName: 'Nobody' }} uid={me.uid} />);
+    await open(<ChatScreen conversationId="nobody" entry={chatEntryOf({ displayName: 'Nobody' })} uid={me.uid} />);
     await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
     expect(screen.queryAllByTestId('chat-message')).toEqual([]);
     expect(screen.getByRole('textbox', { name: en.chat_input_hint })).toBeTruthy();
@@ -229,7 +230,7 @@ describe('ChatInput', () => {
   it('sends a text by the button and by the keyboard, nothing when empty, once on a double press', async () => {
     const me = await user('Marko', true);
     const other = await user('Other');
-    const ev = await open(<ChatScreen conversationId={other.uid} entry={{}} uid={me.uid} />, 'bs');
+    const ev = await open(<ChatScreen conversationId={other.uid} entry={chatEntryOf({})} uid={me.uid} />, 'bs');
     const field = (await screen.findByRole('textbox', { name: bs.chat_input_hint })) as HTMLInputElement;
     const send = screen.getByRole('button', { name: bs.send_chat_message });
 
@@ -265,7 +266,7 @@ describe('ChatInput', () => {
     const me = await user(undefined, true);
     let answer: (p: { latitude: number; longitude: number }) => void = () => {};
     setGeolocation({ getCurrentPosition: () => new Promise((resolve) => (answer = resolve)) });
-    const ev = await open(<ChatScreen conversationId="o" entry={{}} uid={me.uid} />);
+    const ev = await open(<ChatScreen conversationId="o" entry={chatEntryOf({})} uid={me.uid} />);
     const position = await screen.findByRole('button', { name: en.send_position });
     await ev.click(position);
     expect((position as HTMLButtonElement).disabled).toBe(true);
@@ -291,7 +292,7 @@ describe('ChatInput', () => {
     const me = await user('Me', true);
     setGeolocation({ getCurrentPosition: () => Promise.reject(new Error('denied')) });
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    const ev = await open(<ChatScreen conversationId="o" entry={{}} uid={me.uid} />);
+    const ev = await open(<ChatScreen conversationId="o" entry={chatEntryOf({})} uid={me.uid} />);
     const field = screen.getByRole('textbox');
     await ev.type(field, 'Stau');
     await ev.click(await screen.findByRole('button', { name: en.send_position }));
@@ -306,7 +307,7 @@ describe('ChatInput', () => {
 
   it('offers camera and gallery for a picture; closed without a choice, the picture button comes back', async () => {
     const me = await user('Me', true);
-    const ev = await open(<ChatScreen conversationId="o" entry={{}} uid={me.uid} />);
+    const ev = await open(<ChatScreen conversationId="o" entry={chatEntryOf({})} uid={me.uid} />);
     const picture = await screen.findByRole('button', { name: en.send_picture });
     await ev.click(picture);
     const sheet = await screen.findByRole('dialog');

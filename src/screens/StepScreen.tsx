@@ -1,11 +1,11 @@
 import { lazy, Suspense, useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { readText } from '../constants.ts';
 import type { AuthUser } from '../platform/cloud/types.ts';
 import { FilesSync } from '../services/FilesSync.ts';
 import { finishStep, type PositionSource } from '../services/TaskService.ts';
-import { getCurrentStepUid, getStep, type TaskRecord } from '../services/tasks.ts';
+import { getCurrentStepUid, getStep } from '../services/tasks.ts';
+import type { TaskRecord } from '../models/task.ts';
 import { useNavigator } from '../ui/navigation.tsx';
 import { InfoStep } from '../widgets/steps/InfoStep.tsx';
 import { InputStep } from '../widgets/steps/InputStep.tsx';
@@ -33,7 +33,7 @@ const kStepScreens: Record<string, ComponentType<StepProps>> = {
 /** The type of the task's current step; "" when there is none. */
 export function currentStepType(task: TaskRecord): string {
   const step = getStep(task, getCurrentStepUid(task));
-  return step === false ? '' : readText(step, 'type');
+  return step === false ? '' : step.type;
 }
 
 /** Runs the task's current step with the record the task view showed when it opened the runner. */

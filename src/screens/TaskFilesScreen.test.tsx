@@ -12,6 +12,7 @@ import { AppLocalization } from '../services/AppLocalization.ts';
 import { setAppCloud } from '../services/cloud.ts';
 import { kENLocaleMessages as en } from '../services/locales/en.ts';
 import { kTestPassword } from '../test/appCloudFixture.ts';
+import { taskRecord } from '../test/records.ts';
 import { PageStack } from '../ui/navigation.tsx';
 import { TaskFilesScreen } from './TaskFilesScreen.tsx';
 import { TaskScreen } from './TaskScreen.tsx';
@@ -60,7 +61,7 @@ const triggerPath = (taskId: string) => `triggers/createPreliminaryCMR/${taskId}
 /** A task of the signed-in driver with the given documents. */
 async function taskWith(files: Record<string, unknown> | null, owner = uid): Promise<string> {
   const taskId = client.docs.newId();
-  await admin().setDoc(`driver_tasks/${owner}/tasks/${taskId}`, { cmr: `CMR-${taskId.slice(0, 4)}` });
+  await admin().setDoc(`driver_tasks/${owner}/tasks/${taskId}`, taskRecord({ cmr: `CMR-${taskId.slice(0, 4)}` }));
   if (files) await admin().setTree(`driver_task_files/${taskId}`, files);
   return taskId;
 }

@@ -7,8 +7,6 @@ import {
   chatMessageRecord,
   chatPictureObjectPath,
   uploadChatPicture,
-  chatRow,
-  chatTimeText,
   decimalText,
   deleteChat,
   directoryRows,
@@ -22,6 +20,8 @@ import {
   startConversation,
   staticMapUrl,
 } from './ChatService.ts';
+import { chatTimeText } from '../models/chat.ts';
+import { chatEntryOf, chatMessageOf } from '../test/records.ts';
 
 // The times below are read in a zone of UTC+1 in winter.
 process.env.TZ = 'Europe/Berlin';
@@ -43,7 +43,7 @@ describe('conversation list', () => {
     ['a fraction', { lastCreated: 1.5 }, ''],
     ['a map', { lastCreated: { toString: 'x' } }, ''],
   ])('shows the time of %s', (_what, entry, time) => {
-    expect(chatRow(entry).time).toBe(time);
+    expect(chatEntryOf(entry).time).toBe(time);
   });
 
   it.each([
@@ -54,12 +54,12 @@ describe('conversation list', () => {
     [{ unread: '3' }, false],
     [{ unread: -1 }, false],
   ])('highlights %j: %s', (entry, unread) => {
-    expect(chatRow(entry).unread).toBe(unread);
+    expect(chatEntryOf(entry).unread).toBe(unread);
   });
 
   it('reads name, picture and latest message with empty defaults', () => {
-    expect(chatRow({ displayName: 'Dispatch', photoURL: 'https://p/x.jpg', lastMessage: 'Gate 4' })).toMatchObject({ displayName: 'Dispatch', photoURL: 'https://p/x.jpg', lastMessage: 'Gate 4' });
-    expect(chatRow({ displayName: { a: 1 }, lastMessage: null })).toMatchObject({ displayName: '', photoURL: '', lastMessage: '' });
+    expect(chatEntryOf({ displayName: 'Dispatch', photoURL: 'https://p/x.jpg', lastMessage: 'Gate 4' })).toMatchObject({ displayName: 'Dispatch', photoURL: 'https://p/x.jpg', lastMessage: 'Gate 4' });
+    expect(chatEntryOf({ displayName: { a: 1 }, lastMessage: null })).toMatchObject({ displayName: '', photoURL: '', lastMessage: '' });
   });
 });
 
@@ -74,12 +74,12 @@ describe('message bubbles', () => {
     ['a picture', { type: 'image', image: 'https://f/p.jpg' }, { kind: 'image', url: 'https://f/p.jpg' }],
     ['a position without coordinates: its link', { type: 'location', location: 'https://maps/x', location_lat: '' }, { kind: 'mapButton', link: 'https://maps/x', lat: '', lng: '' }],
   ])('shows %s', (_what, record, content) => {
-    expect(bubbleOf(record, me, '').content).toEqual(content);
+    expect(bubbleOf(chatMessageOf(record), me, '').content).toEqual(content);
   });
 
   it('shows a position as the static map with the key, as the map button without one', () => {
     const record = { type: 'location', location_lat: 48.2, location_lng: 16.3, location: 'https://www.google.com/maps/place/48.2+16.3/@48.2,16.3' };
-    const withKey = bubbleOf(record, me, 'K'.repeat(39)).content;
+    const withKey = bubbleOf(chatMessageOf(record), me, 'K'.repeat(39)).content;
     expect(withKey).toEqual({
       kind: 'map',
       picture: `https://maps.googleapis.com/maps/api/staticmap?center=%7C48.2,16.3&zoom=14&size=300x300&markers=color:red%7Clabel:%7C48.2,16.3&key=${'K'.repeat(39)}`,
@@ -88,7 +88,7 @@ describe('message bubbles', () => {
       lng: '16.3',
     });
     expect(new URL((withKey as { link: string }).link).searchParams.get('q')).toBe('48.2,16.3');
-    expect(bubbleOf(record, me, '').content).toEqual({ kind: 'mapButton', link: 'https://maps.google.com/?q=48.2,16.3', lat: '48.2', lng: '16.3' });
+    expect(bubbleOf(chatMessageOf(record), me, '').content).toEqual({ kind: 'mapButton', link: 'https://maps.google.com/?q=48.2,16.3', lat: '48.2', lng: '16.3' });
   });
 
   it('keeps coordinates that are not numbers from adding to the links', () => {
@@ -104,7 +104,7 @@ describe('message bubbles', () => {
     ['own, read by its author only', { authorUid: me, isRead: true }, false, true, 'stored'],
     ['another\'s', { authorUid: 'other', isRead: true }, false, false, 'stored'],
   ])('marks %s', (_what, record, sending, own, readState) => {
-    expect(bubbleOf(record, me, '', sending)).toMatchObject({ own, readState });
+    expect(bubbleOf(chatMessageOf(record), me, '', sending)).toMatchObject({ own, readState });
   });
 
   it.each([
@@ -114,7 +114,7 @@ describe('message bubbles', () => {
     ['abc', ''],
     [12.5, ''],
   ])('times "created" %j as "%s"', (created, time) => {
-    expect(bubbleOf({ created }, me).time).toBe(time);
+    expect(bubbleOf(chatMessageOf({ created }), me).time).toBe(time);
     expect(chatTimeText(created)).toBe(time);
   });
 });
@@ -123,7 +123,7 @@ describe('message pages', () => {
   it('gives every record its key as "uid", newest first, and names those without a read mark', () => {
     const page = messagePage(children({ a1: { message: 'old', isRead: true }, a3: { message: 'new' }, a2: { message: 'mid', isRead: false }, a4: 'not a record' }), 'me', 'other');
     expect(page.records.map((r) => [r.uid, r.message])).toEqual([
-      ['a4', undefined],
+      ['a4', ''],
       ['a3', 'new'],
       ['a2', 'mid'],
       ['a1', 'old'],

@@ -1,7 +1,8 @@
 // The chat: conversation entries and message records of the signed-in user's own copy, what the list, the
 // conversation view, the composer and the directory read from them and write into them. Delivery into the
 // other participant's copy and the summaries ("lastMessage", "lastCreated", "unread") are the back office's.
-import { getValue, readNumber, readText, settingText } from '../constants.ts';
+import { readNumber, readText, settingText } from '../constants.ts';
+import { readChatEntry, readChatMessage, type ChatEntry, type ChatRecord } from '../models/chat.ts';
 import type { TreeChild, TreeQuery } from '../platform/cloud/types.ts';
 import { appCloud } from './cloud.ts';
 import { isPlainFileName } from './downloads.ts';
@@ -38,20 +39,6 @@ export const kMapsPlaceUrl: string = settingText(import.meta.env.VITE_MAPS_PLACE
 
 // -- times and numbers ------------------------------------------------------------------------------
 
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** Whole milliseconds since 1970 as local "HH:mm"; the empty text for anything that is not an integer. */
-export function chatTimeText(value: unknown): string {
-  let ms: number;
-  if (typeof value === 'number') ms = value;
-  else if (typeof value === 'string' && /^-?\d+$/.test(value.trim())) ms = Number(value.trim());
-  else return '';
-  if (!Number.isSafeInteger(ms)) return '';
-  const d = new Date(ms);
-  if (Number.isNaN(d.getTime())) return '';
-  return `${two(d.getHours())}:${two(d.getMinutes())}`;
-}
-
 /** A coordinate as a decimal number; a whole number keeps ".0" (48 → "48.0"). */
 export function decimalText(n: number): string {
   return Number.isInteger(n) ? n.toFixed(1) : String(n);
@@ -82,32 +69,16 @@ export function staticMapUrl(lat: string, lng: string, key: string = kMapsApiKey
 
 export interface ChatPair {
   readonly conversationId: string;
-  readonly entry: unknown;
+  readonly entry: ChatEntry;
+  /** The entry as it came: a row's error boundary starts again when it changes. */
+  readonly raw: unknown;
 }
 
-/** Conversations newest message first; entries without "lastCreated" at the end. */
+/** Each entry read once, newest message first; entries without "lastCreated" at the end. */
 export function sortChats(children: readonly TreeChild[]): ChatPair[] {
   return children
-    .map(({ key, value }) => ({ conversationId: key, entry: value }))
-    .sort((a, b) => readNumber(b.entry, 'lastCreated', 0) - readNumber(a.entry, 'lastCreated', 0));
-}
-
-export interface ChatRow {
-  readonly displayName: string;
-  readonly photoURL: string;
-  readonly lastMessage: string;
-  readonly time: string;
-  readonly unread: boolean;
-}
-
-export function chatRow(entry: unknown): ChatRow {
-  return {
-    displayName: readText(entry, 'displayName'),
-    photoURL: readText(entry, 'photoURL'),
-    lastMessage: readText(entry, 'lastMessage'),
-    time: chatTimeText(getValue<unknown>(entry, 'lastCreated', 0)),
-    unread: readNumber(entry, 'unread', 0) > 0,
-  };
+    .map(({ key, value }) => ({ conversationId: key, entry: readChatEntry(value), raw: value }))
+    .sort((a, b) => b.entry.lastCreated - a.entry.lastCreated);
 }
 
 export async function markChatAsUnread(uid: string, conversationId: string): Promise<void> {
@@ -129,9 +100,6 @@ export async function deleteChat(uid: string, conversationId: string): Promise<v
 
 // -- the conversation view ----------------------------------------------------------------------------
 
-/** A message record with its key as "uid" (kept in memory only). */
-export type ChatRecord = Readonly<Record<string, unknown>> & { readonly uid: string };
-
 export interface MessagePage {
   /** Newest first. */
   readonly records: readonly ChatRecord[];
@@ -143,10 +111,10 @@ export function messagePage(children: readonly TreeChild[], uid: string, convers
   const records: ChatRecord[] = [];
   const unmarked: string[] = [];
   for (const { key, value } of children) {
-    const fields = value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-    records.push({ ...fields, uid: key });
+    const record = readChatMessage(key, value);
+    records.push(record);
     // A conversation with oneself has one copy for both sides: reading it marks nothing.
-    if (getValue<unknown>(fields, 'isRead', undefined) === undefined && conversationId !== uid) unmarked.push(key);
+    if (!record.hasReadMark && conversationId !== uid) unmarked.push(key);
   }
   records.sort((a, b) => (a.uid < b.uid ? 1 : a.uid > b.uid ? -1 : 0));
   return { records, unmarked };
@@ -196,19 +164,17 @@ export interface Bubble {
   readonly readState: ReadState;
 }
 
-export function bubbleOf(record: unknown, uid: string, mapsKey: string = kMapsApiKey, sending = false): Bubble {
-  const type = readText(record, 'type');
-  const lat = readText(record, 'location_lat');
-  const lng = readText(record, 'location_lng');
+export function bubbleOf(record: ChatRecord, uid: string, mapsKey: string = kMapsApiKey, sending = false): Bubble {
+  const { type, locationLat: lat, locationLng: lng } = record;
   let content: BubbleContent;
-  if (type === 'image') content = { kind: 'image', url: readText(record, 'image') };
+  if (type === 'image') content = { kind: 'image', url: record.image };
   else if (type === 'location' && lat !== '') {
     const link = mapsQueryLink(lat, lng);
     content = mapsKey ? { kind: 'map', picture: staticMapUrl(lat, lng, mapsKey), link, lat, lng } : { kind: 'mapButton', link, lat, lng };
-  } else if (type === 'location') content = { kind: 'mapButton', link: readText(record, 'location'), lat: '', lng: '' };
-  else content = { kind: 'text', text: readText(record, 'link') || readText(record, 'message') };
-  const readState: ReadState = getValue<unknown>(record, 'readByRecipient', false) === true ? 'read' : sending ? 'sending' : 'stored';
-  return { own: readText(record, 'authorUid') === uid, time: chatTimeText(getValue<unknown>(record, 'created', '')), content, readState };
+  } else if (type === 'location') content = { kind: 'mapButton', link: record.location, lat: '', lng: '' };
+  else content = { kind: 'text', text: record.link || record.message };
+  const readState: ReadState = record.readByRecipient ? 'read' : sending ? 'sending' : 'stored';
+  return { own: record.authorUid === uid, time: record.time, content, readState };
 }
 
 /** Messages of this run whose write has not been answered yet: their bubble shows them as on their way. */

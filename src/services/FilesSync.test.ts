@@ -5,6 +5,7 @@ import { memoryFiles, setFileStore } from '../platform/device/files.ts';
 import { setImageCompressor, type CompressOptions } from '../platform/device/imageCompressor.ts';
 import { setNetwork, type NetworkImpl } from '../platform/device/network.ts';
 import { appCloudFixture } from '../test/appCloudFixture.ts';
+import { taskRecord } from '../test/records.ts';
 import { setAppCloud } from './cloud.ts';
 import { FilesSync } from './FilesSync.ts';
 import { monthKey } from '../../shared/timeText.ts';
@@ -90,7 +91,7 @@ async function queued(
   const bytes = picture(options.seed ?? 1);
   const doneStep = { stepUid: 'k1', stepData: { type: 'signature' }, name: 'Anna Berg', timestamp: '2021-09-30T12:22:31.123Z' };
   const taskPath = `${root}/${uid}/tasks/${taskId}`;
-  if (!options.taskId) await b.admin.setDoc(taskPath, { cmr: 'CMR-7', nextStepUid: 'k2' });
+  if (!options.taskId) await b.admin.setDoc(taskPath, taskRecord({ cmr: 'CMR-7', nextStepUid: 'k2' }));
   await b.admin.setDoc(`${taskPath}/done_steps/${entryId}`, doneStep);
   await b.admin.setDoc(`${taskPath}/sync_files/${entryId}`, options.entry ?? { local_path: localPath });
   if (options.withPicture ?? true) await files.write(localPath, bytes);

@@ -6,12 +6,14 @@ import { appCloudFixture } from '../test/appCloudFixture.ts';
 import { setAppCloud } from './cloud.ts';
 import { Location } from './Location.ts';
 import { checkPosition, completeTask, finishStep, markTaskSeen, type FinishStepRun } from './TaskService.ts';
+import { readTaskRecord } from '../models/task.ts';
+import { stepEntry, taskOf, taskRecord } from '../test/records.ts';
 
 const fx = appCloudFixture('taskservice');
 
 afterEach(() => setGeolocation(null));
 
-const k = (key: string, val: Record<string, unknown> = {}) => ({ key, val: { type: 'info', title: key, ...val } });
+const k = (key: string, val: Record<string, unknown> = {}) => stepEntry(key, { type: 'info', title: key, ...val });
 const steps = [k('k1'), k('k2', { isLock: true }), k('k3'), k('k9', { type: 'input' })];
 
 /** The value once the check holds (vitest retries the read until then). */
@@ -30,8 +32,9 @@ async function driverWithTask(task: Record<string, unknown>) {
   const { c, uid } = await fx.signedIn({ displayName: 'Marko Petrović' });
   setAppCloud(c);
   const taskId = c.docs.newId();
-  const record = { cmr: 'CMR-1', steps, terminalUid: 'T1', statusUid: 'S1', ...task };
-  await fx.backend().adminClient.setDoc(`driver_tasks/${uid}/tasks/${taskId}`, record);
+  const raw = taskRecord({ steps, terminalUid: 'T1', statusUid: 'S1', ...task });
+  await fx.backend().adminClient.setDoc(`driver_tasks/${uid}/tasks/${taskId}`, raw);
+  const record = readTaskRecord(raw);
   const admin = fx.backend().adminClient;
   const base = `driver_tasks/${uid}/tasks/${taskId}`;
   return {
@@ -191,9 +194,9 @@ describe('opening and completing', () => {
     const { c, uid } = await fx.signedIn();
     setAppCloud(c);
     const admin = fx.backend().adminClient;
-    await admin.setDoc(`driver_tasks_archive/${uid}/tasks/a1`, { cmr: 'A', read: false });
-    await admin.setDoc(`driver_tasks/${uid}/tasks/a1`, { cmr: 'A', read: false });
-    markTaskSeen({ uid, displayName: null }, { cmr: 'A', read: false }, 'a1');
+    await admin.setDoc(`driver_tasks_archive/${uid}/tasks/a1`, taskRecord({ cmr: 'A', read: false }));
+    await admin.setDoc(`driver_tasks/${uid}/tasks/a1`, taskRecord({ cmr: 'A', read: false }));
+    markTaskSeen({ uid, displayName: null }, taskOf({ cmr: 'A', read: false }), 'a1');
     await eventually(() => admin.listDocs(`driver_tasks/${uid}/tasks/a1/done_steps`), (d) => d.length === 1);
     expect((await admin.getDoc(`driver_tasks/${uid}/tasks/a1`))?.read).toBe(true);
     expect((await admin.getDoc(`driver_tasks_archive/${uid}/tasks/a1`))?.read).toBe(false);

@@ -1,6 +1,5 @@
 // What the task list, the task view and the step runner write. Writes are issued in order without waiting
 // for them; their failures are logged, never shown (a later action or sync run tries again).
-import { getValue, readText } from '../constants.ts';
 import { deleteField, type AuthUser } from '../platform/cloud/types.ts';
 import { appCloud } from './cloud.ts';
 import {
@@ -10,16 +9,16 @@ import {
   getNextStepUid,
   getProgress,
   getStep,
-  isTrue,
   kActiveRoot,
   seenDoneStep,
+  stepRecordOf,
   syncFilesPath,
   taskPath,
   workflowDoneStep,
   wrongPositionDoneStep,
   type Driver,
-  type TaskRecord,
 } from './tasks.ts';
+import type { TaskRecord } from '../models/task.ts';
 import { kTaskFieldsWritten, type TaskFieldWritten } from '../../shared/taskFields.ts';
 import { now } from '../../shared/timeText.ts';
 import { haversineDistance } from './Location.ts';
@@ -47,8 +46,7 @@ export function updateTask(uid: string, taskId: string, fields: Partial<Record<T
 
 /** The first opening of a task: the read mark and a seen done step, always under the active root. */
 export function markTaskSeen(driver: Driver, task: TaskRecord, taskId: string): void {
-  const read = getValue<unknown>(task, 'read', false);
-  if (read === true) return;
+  if (task.read) return;
   const at = now();
   updateTask(driver.uid, taskId, { read: true });
   issued('seen done step', appCloud().docs.add(doneStepsPath(driver.uid, taskId), seenDoneStep(task, driver, at)));
@@ -90,11 +88,11 @@ export async function finishStep(run: FinishStepRun): Promise<void> {
   const stepData = getStep(task, current);
   const next = getNextStepUid(task, current);
   const nextData = getStep(task, next);
-  const isError = isTrue(task, 'isError');
+  const isError = task.isError;
   updateTask(uid, taskId, { isProcessing: true });
   run.close();
   await run.location.getCurrentLocation();
-  const doneStep = workflowDoneStep(current, stepData, run.location.latitude, run.location.longitude, run.handBack, now());
+  const doneStep = workflowDoneStep(current, stepRecordOf(stepData), run.location.latitude, run.location.longitude, run.handBack, now());
   const docs = appCloud().docs;
   const id = docs.newId();
   issued('done step', docs.set(`${doneStepsPath(uid, taskId)}/${id}`, doneStep));
@@ -106,9 +104,9 @@ export async function finishStep(run: FinishStepRun): Promise<void> {
   for (const f of kErrorFields) fields[f] = deleteField;
   if (!isError) {
     fields.nextStepUid = next;
-    fields.nextStepData = nextData;
+    fields.nextStepData = stepRecordOf(nextData);
     fields.isLast = nextData === false;
-    fields.isLock = nextData === false ? false : getValue<unknown>(nextData, 'isLock', false);
+    fields.isLock = nextData === false ? false : nextData.lockValue;
     fields.progress = getProgress(task, current);
   }
   updateTask(uid, taskId, fields);
@@ -141,25 +139,17 @@ export async function checkPosition(task: TaskRecord, ctx: TaskContext): Promise
   let raised = false;
   try {
     const step = getStep(task, getCurrentStepUid(task));
-    const data = getValue<unknown>(task, 'data', undefined);
-    const addresses = getValue<unknown>(data, 'addresses', []);
-    if (!isTrue(step, 'checkLocation')) return kInPosition;
+    const { addresses, addressIndexes } = task.data;
+    if (step === false || !step.checkLocation) return kInPosition;
     updateTask(user.uid, taskId, { isProcessing: true });
     raised = true;
-    const distance = getValue<unknown>(step, 'distance', 5);
-    // Its text form names the data field; a map or list reads as the default, "cmrAddress" itself.
-    const positionIndex = readText(step, 'positionIndex');
-    const index = getValue<unknown>(data, `cmrAddress${positionIndex}`, 0);
-    if (typeof distance !== 'number' || !Number.isInteger(distance)) throw new Error(`the radius ${JSON.stringify(distance)} is not a whole number`);
-    if (!Array.isArray(addresses) || typeof index !== 'number' || !Number.isInteger(index) || index < 0 || index >= addresses.length) {
-      throw new RangeError(`no address at ${JSON.stringify(index)}`);
-    }
-    const address: unknown = addresses[index];
-    const lat = getValue<unknown>(address, 'lat', 0);
-    const lng = getValue<unknown>(address, 'lng', 0);
-    if (typeof lat !== 'number' || typeof lng !== 'number') throw new Error('the address position is not a number');
-    const street = readText(address, 'street');
-    const place = readText(address, 'place');
+    const distance = step.distance;
+    // The step's "positionIndex" names the data field ("cmrAddress" and its text form); none there reads as 0.
+    const index = addressIndexes.has(step.positionIndex) ? addressIndexes.get(step.positionIndex) : 0;
+    if (distance === null) throw new Error('the radius is not a whole number');
+    if (index === null || index === undefined || index < 0 || index >= addresses.length) throw new RangeError(`no address at ${String(index)}`);
+    const { lat, lng, street, place } = addresses[index]!;
+    if (lat === null || lng === null) throw new Error('the address position is not a number');
     if (lat === 0 && lng === 0) {
       updateTask(user.uid, taskId, { isProcessing: false });
       return kInPosition;

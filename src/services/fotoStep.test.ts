@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { fotoAutomaticCapture, fotoKeywords, rawKeywords } from './fotoStep.ts';
 import { isValidText } from './ScannerUtils.ts';
+import { readTaskStep } from '../models/task.ts';
+import { taskOf } from '../test/records.ts';
 
 describe('photo step keywords', () => {
-  const task = (data?: unknown) => ({ cmr: 'CMR-1', ...(data !== undefined && { data }) });
+  const task = (data?: unknown) => taskOf({ data });
+  const step = readTaskStep;
   // [case, step configuration, task data, expression tested, automatic capture]
   it.each<[string, Record<string, unknown>, unknown, string, boolean]>([
     ['no keywords', {}, undefined, '', false],
@@ -22,19 +25,19 @@ describe('photo step keywords', () => {
     ['a task field that is a map', { keywords: '?cmrKeywords' }, { cmrKeywords: { toString: 'CMR' } }, '', false],
     ['keywords that are no text', { keywords: { a: 1 } }, undefined, '', false],
   ])('%s', (_, config, data, expression, automatic) => {
-    expect(fotoKeywords(task(data), config)).toBe(expression);
-    expect(fotoAutomaticCapture(config)).toBe(automatic);
+    expect(fotoKeywords(task(data), step(config))).toBe(expression);
+    expect(fotoAutomaticCapture(step(config))).toBe(automatic);
   });
 
   it('accepts any photo when the expression is empty, and needs all three of three comma keywords', () => {
-    expect(isValidText('anything', fotoKeywords(task(), { keywords: '?missing' }))).toBe(true);
-    const three = { keywords: 'CMR,FRACHTBRIEF,ABSENDER' };
+    expect(isValidText('anything', fotoKeywords(task(), step({ keywords: '?missing' })))).toBe(true);
+    const three = step({ keywords: 'CMR,FRACHTBRIEF,ABSENDER' });
     expect(isValidText('CMR FRACHTBRIEF ABSENDER', fotoKeywords(task(), three))).toBe(true);
     expect(isValidText('CMR FRACHTBRIEF', fotoKeywords(task(), three))).toBe(false);
-    expect(isValidText('FRACHTBRIEF', fotoKeywords(task(), { keywords: 'CMR;FRACHTBRIEF;CONSIGNMENT' }))).toBe(true);
+    expect(isValidText('FRACHTBRIEF', fotoKeywords(task(), step({ keywords: 'CMR;FRACHTBRIEF;CONSIGNMENT' })))).toBe(true);
   });
 
   it('shows the keywords as stored, with the "?" of a field reference', () => {
-    expect(rawKeywords({ keywords: '?cmrKeywords' })).toBe('?cmrKeywords');
+    expect(rawKeywords(step({ keywords: '?cmrKeywords' }))).toBe('?cmrKeywords');
   });
 });

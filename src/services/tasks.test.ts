@@ -16,13 +16,16 @@ import {
   recordText,
   seenDoneStep,
   stepCaption,
+  stepRecordOf,
   workflowDoneStep,
   wrongPositionDoneStep,
 } from './tasks.ts';
+import { readTaskStep } from '../models/task.ts';
+import { stepEntry, taskOf } from '../test/records.ts';
 import { localStampText, localTimeText, monthKey, utcTimeText, type Moment } from '../../shared/timeText.ts';
 
-const k = (key: string, val: Record<string, unknown> = { type: key }) => ({ key, val });
-const three = { steps: [k('k1'), k('k2'), k('k3')], nextStepUid: 'k1' };
+const k = (key: string, val: Record<string, unknown> = { type: key }) => stepEntry(key, val);
+const three = taskOf({ steps: [k('k1'), k('k2'), k('k3')], nextStepUid: 'k1' });
 
 describe('step lookups', () => {
   it.each([
@@ -36,13 +39,13 @@ describe('step lookups', () => {
     ['a map as errorStepUid reads as absent', { nextStepUid: 'k2', errorStepUid: { toString: 'k9' } }, 'k2'],
     ['a map as nextStepUid reads as none', { nextStepUid: { valueOf: 1 } }, 'none'],
   ])('current step: %s', (_name, task, expected) => {
-    expect(getCurrentStepUid(task)).toBe(expected);
+    expect(getCurrentStepUid(taskOf(task))).toBe(expected);
   });
 
   it('a record without steps', () => {
-    expect(getStep({}, 'none')).toBe(false);
-    expect(getNextStepUid({}, 'none')).toBe('');
-    expect(getProgress({}, 'none')).toEqual({ value: 0, max: 0 });
+    expect(getStep(taskOf(), 'none')).toBe(false);
+    expect(getNextStepUid(taskOf(), 'none')).toBe('');
+    expect(getProgress(taskOf(), 'none')).toEqual({ value: 0, max: 0 });
   });
 
   it.each([
@@ -51,41 +54,41 @@ describe('step lookups', () => {
     ['k3', { type: 'k3' }, '', { value: 3, max: 3 }],
     ['unknown', false, '', { value: 0, max: 3 }],
   ])('in k1, k2, k3: %s', (uid, step, next, progress) => {
-    expect(getStep(three, uid)).toEqual(step);
+    expect(stepRecordOf(getStep(three, uid))).toEqual(step);
     expect(getNextStepUid(three, uid)).toBe(next);
     expect(getProgress(three, uid)).toEqual(progress);
   });
 
   it('a doubled key: step and progress from the later entry, next after the earlier one', () => {
-    const task = { steps: [k('a', { n: 1 }), k('b'), k('a', { n: 2 }), k('c')] };
-    expect(getStep(task, 'a')).toEqual({ n: 2 });
+    const task = taskOf({ steps: [k('a', { n: 1 }), k('b'), k('a', { n: 2 }), k('c')] });
+    expect(stepRecordOf(getStep(task, 'a'))).toEqual({ n: 2 });
     expect(getProgress(task, 'a')).toEqual({ value: 3, max: 4 });
     expect(getNextStepUid(task, 'a')).toBe('b');
   });
 
   it('an entry without key reads as "" and is found by the last step\'s empty next key', () => {
-    const task = { steps: [k('k1'), { val: { type: 'info' } }] };
+    const task = taskOf({ steps: [k('k1'), { val: { type: 'info' } }] });
     expect(getNextStepUid(task, 'k1')).toBe('');
-    expect(getStep(task, '')).toEqual({ type: 'info' });
-    expect(getStep({ steps: [{ key: 'x' }] }, 'x')).toEqual({});
+    expect(stepRecordOf(getStep(task, ''))).toEqual({ type: 'info' });
+    expect(stepRecordOf(getStep(taskOf({ steps: [{ key: 'x' }] }), 'x'))).toEqual({});
   });
 
   it.each([[''], ['info'], [7], [['type', 'info']]])('a "val" that is no map (%j) gives an empty record, not itself', (val) => {
-    expect(getStep({ steps: [{ key: 'x', val }] }, 'x')).toEqual({});
+    expect(stepRecordOf(getStep(taskOf({ steps: [{ key: 'x', val }] }), 'x'))).toEqual({});
   });
 
   it('a key that is a map or list reads as no key; a number key is found by its digits', () => {
-    const task = { steps: [k('k1'), { key: { toString: 'k2' }, val: { type: 'info' } }, { key: 3, val: { type: 'input' } }] };
+    const task = taskOf({ steps: [k('k1'), { key: { toString: 'k2' }, val: { type: 'info' } }, { key: 3, val: { type: 'input' } }] });
     expect(getNextStepUid(task, 'k1')).toBe('');
-    expect(getStep(task, '')).toEqual({ type: 'info' });
+    expect(stepRecordOf(getStep(task, ''))).toEqual({ type: 'info' });
     expect(getNextStepUid(task, '')).toBe('3');
-    expect(getStep(task, '3')).toEqual({ type: 'input' });
+    expect(stepRecordOf(getStep(task, '3'))).toEqual({ type: 'input' });
     expect(getProgress(task, '3')).toEqual({ value: 3, max: 3 });
   });
 
   it('steps that are not a list count as none', () => {
-    expect(getProgress({ steps: 'k1' }, 'k1')).toEqual({ value: 0, max: 0 });
-    expect(getStep({ steps: { 0: k('k1') } }, 'k1')).toBe(false);
+    expect(getProgress(taskOf({ steps: 'k1' }), 'k1')).toEqual({ value: 0, max: 0 });
+    expect(getStep(taskOf({ steps: { 0: k('k1') } }), 'k1')).toBe(false);
   });
 
   it.each([
@@ -98,7 +101,7 @@ describe('step lookups', () => {
     [{ title: ['T'] }, 'de', ''],
     [{ title: 42 }, 'de', '42'],
   ])('caption of %o in %s', (step, language, caption) => {
-    expect(stepCaption(step, language)).toBe(caption);
+    expect(stepCaption(readTaskStep(step), language)).toBe(caption);
   });
 });
 
@@ -153,15 +156,16 @@ describe('date and time of a task', () => {
 });
 
 describe('lock rule', () => {
-  const A = (fields: Record<string, unknown>) => ({ cmr: 'A', ...fields });
+  const A = (fields: Record<string, unknown>) => taskOf({ cmr: 'A', ...fields });
+  const B = taskOf({ cmr: 'B' });
   it.each([
-    ['no locked task', [A({}), { cmr: 'B' }], false],
-    ['a locked task', [A({ isLock: true }), { cmr: 'B' }], true],
-    ['locked with noLock', [A({ isLock: true, noLock: true }), { cmr: 'B' }], false],
-    ['lock as text in capitals', [A({ isLock: 'TRUE' }), { cmr: 'B' }], true],
-    ['noLock as text', [A({ isLock: true, noLock: 'True' }), { cmr: 'B' }], false],
+    ['no locked task', [A({}), B], false],
+    ['a locked task', [A({ isLock: true }), B], true],
+    ['locked with noLock', [A({ isLock: true, noLock: true }), B], false],
+    ['lock as text in capitals', [A({ isLock: 'TRUE' }), B], true],
+    ['noLock as text', [A({ isLock: true, noLock: 'True' }), B], false],
     ['isLock "false" text', [A({ isLock: 'false' })], false],
-    ['a locked task without cmr still counts', [{ isLock: true }, { cmr: 'B' }], true],
+    ['a locked task without cmr still counts', [taskOf({ isLock: true, cmr: undefined }), B], true],
     ['a map as lock reads as unlocked', [A({ isLock: { toString: 'true' } })], false],
     ['a map as noLock reads as not set', [A({ isLock: true, noLock: { valueOf: 'true' } })], true],
   ])('%s', (_name, tasks, blocking) => {
@@ -174,7 +178,7 @@ describe('lock rule', () => {
     [{ cmr: 'A', isLock: 'true' }, true, true],
     [{ cmr: 'B' }, false, true],
   ])('%o opens with blocking %s: %s', (task, blocking, opens) => {
-    expect(mayOpen(task, blocking)).toBe(opens);
+    expect(mayOpen(taskOf(task), blocking)).toBe(opens);
   });
 });
 
@@ -207,7 +211,7 @@ describe('text form and search', () => {
 describe('done steps', () => {
   const driver = { uid: 'u1', displayName: 'Marko Petrović' };
   it('seen: empty texts as position, back-office ids default "none"', () => {
-    expect(seenDoneStep({}, driver, at)).toEqual({
+    expect(seenDoneStep(taskOf(), driver, at)).toEqual({
       location_lat: '',
       location_long: '',
       stepUid: false,
@@ -225,13 +229,13 @@ describe('done steps', () => {
   });
 
   it('wrong position: numbers as position, the task\'s ids, a missing name as null', () => {
-    const step = wrongPositionDoneStep({ terminalUid: 'T1', statusUid: 'S1' }, { uid: 'u1', displayName: null }, 53.5, 9.9, at);
+    const step = wrongPositionDoneStep(taskOf({ terminalUid: 'T1', statusUid: 'S1' }), { uid: 'u1', displayName: null }, 53.5, 9.9, at);
     expect(step).toMatchObject({ location_lat: 53.5, location_long: 9.9, title: 'Falsche Position', terminalUid: 'T1', statusUid: 'S1', driverName: null });
     expect(step.stepData).toEqual({ title: 'Falsche Position', index: 0 });
   });
 
   it('completion: local time without "Z", ids default ""', () => {
-    expect(completionDoneStep({}, at)).toEqual({ terminalUid: '', statusUid: '', timestamp: '2021-03-04T08:05:09.123', isLast: true });
+    expect(completionDoneStep(taskOf(), at)).toEqual({ terminalUid: '', statusUid: '', timestamp: '2021-03-04T08:05:09.123', isLast: true });
   });
 
   it('workflow: hand-back fields replace base fields of the same name', () => {

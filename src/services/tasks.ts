@@ -1,16 +1,15 @@
 // Task records: their paths, the step lookups that the task view and the step runner share, the done-step
 // forms, and the read rules of the list (lock flag, text form, date and time).
-import { getValue, readMap, readText } from '../constants.ts';
 import type { DocData } from '../platform/cloud/types.ts';
+import type { TaskData, TaskRecord, TaskStep } from '../models/task.ts';
 import { localTimeText, now, utcTimeText, type Moment } from '../../shared/timeText.ts';
 
 export type TaskRoot = 'driver_tasks' | 'driver_tasks_archive';
 export const kActiveRoot: TaskRoot = 'driver_tasks';
 export const kArchiveRoot: TaskRoot = 'driver_tasks_archive';
 
-export type TaskRecord = Record<string, unknown>;
-/** A step record, or false for no such step (distinct from an empty record). */
-export type StepRecord = Record<string, unknown> | false;
+/** A step record as written, or false for no such step (distinct from an empty record). */
+export type StepRecord = Readonly<Record<string, unknown>> | false;
 
 export const tasksPath = (root: TaskRoot, uid: string) => `${root}/${uid}/tasks`;
 export const taskPath = (root: TaskRoot, uid: string, taskId: string) => `${root}/${uid}/tasks/${taskId}`;
@@ -18,53 +17,42 @@ export const taskPath = (root: TaskRoot, uid: string, taskId: string) => `${root
 export const doneStepsPath = (uid: string, taskId: string) => `${kActiveRoot}/${uid}/tasks/${taskId}/done_steps`;
 export const syncFilesPath = (uid: string, taskId: string) => `${kActiveRoot}/${uid}/tasks/${taskId}/sync_files`;
 
-function steps(task: TaskRecord): unknown[] {
-  const list = getValue<unknown>(task, 'steps', []);
-  return Array.isArray(list) ? list : [];
-}
-
-/** A step's key in its text form (a number key is found by its digits); a map or list reads as no key. */
-const keyOf = (entry: unknown) => readText(entry, 'key');
-
 export function getCurrentStepUid(task: TaskRecord): string {
-  const error = readText(task, 'errorStepUid', 'none');
-  if (error !== 'none') return error;
-  return readText(task, 'nextStepUid', 'none');
+  return task.errorStepUid !== 'none' ? task.errorStepUid : task.nextStepUid;
 }
 
-export function getStep(task: TaskRecord, uid: string): StepRecord {
-  let found: StepRecord = false;
-  for (const entry of steps(task)) {
-    // A "val" that is no map counts as missing: the step is there, with an empty record.
-    if (keyOf(entry) === uid) found = readMap(entry, 'val');
-  }
+/** The step of the last entry with that key, or false when none has it. */
+export function getStep(task: TaskRecord, uid: string): TaskStep | false {
+  let found: TaskStep | false = false;
+  for (const entry of task.steps) if (entry.key === uid) found = entry.val;
   return found;
 }
 
+/** The record of `getStep` as it is written back ("nextStepData", a done step's "stepData"). */
+export const stepRecordOf = (step: TaskStep | false): StepRecord => (step === false ? false : step.record);
+
 export function getNextStepUid(task: TaskRecord, uid: string): string {
-  const list = steps(task);
-  const index = list.findIndex((entry) => keyOf(entry) === uid);
-  if (index < 0 || index + 1 >= list.length) return '';
-  return keyOf(list[index + 1]);
+  const index = task.steps.findIndex((entry) => entry.key === uid);
+  if (index < 0 || index + 1 >= task.steps.length) return '';
+  return task.steps[index + 1]!.key;
 }
 
 export function getProgress(task: TaskRecord, uid: string): { value: number; max: number } {
-  const list = steps(task);
   let value = 0;
-  list.forEach((entry, i) => {
-    if (keyOf(entry) === uid) value = i + 1;
+  task.steps.forEach((entry, i) => {
+    if (entry.key === uid) value = i + 1;
   });
-  return { value, max: list.length };
+  return { value, max: task.steps.length };
 }
 
 /** The step's caption in the app's language; "" when it has none. */
-export function localisedTitle(step: unknown, languageCode: string): string {
-  return readText(step, `locale_${languageCode}`);
+export function localisedTitle(step: TaskStep, languageCode: string): string {
+  return step.localeTitles.get(languageCode) ?? '';
 }
 
 /** A step's caption in the app's language when the step has one, else its title. */
-export function stepCaption(step: unknown, languageCode: string): string {
-  return localisedTitle(step, languageCode) || readText(step, 'title');
+export function stepCaption(step: TaskStep, languageCode: string): string {
+  return localisedTitle(step, languageCode) || step.title;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -87,8 +75,8 @@ function infoDoneStep(task: TaskRecord, driver: Driver, title: string, lat: numb
     timestamp,
     timeStamp: timestamp,
     workflowUid: -1,
-    terminalUid: getValue<unknown>(task, 'terminalUid', 'none'),
-    statusUid: getValue<unknown>(task, 'statusUid', 'none'),
+    terminalUid: task.terminalUid ?? 'none',
+    statusUid: task.statusUid ?? 'none',
     driverUid: driver.uid,
     driverName: driver.displayName,
   };
@@ -107,8 +95,8 @@ export function wrongPositionDoneStep(task: TaskRecord, driver: Driver, lat: num
 /** Written when the driver completes a task; its time is local, without a zone. */
 export function completionDoneStep(task: TaskRecord, at: Moment = now()): DocData {
   return {
-    terminalUid: getValue<unknown>(task, 'terminalUid', ''),
-    statusUid: getValue<unknown>(task, 'statusUid', ''),
+    terminalUid: task.terminalUid ?? '',
+    statusUid: task.statusUid ?? '',
     timestamp: localTimeText(at),
     isLast: true,
   };
@@ -129,28 +117,14 @@ export function workflowDoneStep(
 // ---------------------------------------------------------------------------------------------
 // List rules
 
-/** A truth-valued field that holds exactly true (a text "true" does not count). */
-export function isTrue(record: unknown, field: string): boolean {
-  return getValue<unknown>(record, field, false) === true;
-}
-
-/** "isLock" (or "noLock") counts when its text form is "true" in any letter case. */
-export function readsTrue(record: unknown, field: string): boolean {
-  return readText(record, field, 'false').toLowerCase() === 'true';
-}
-
-export function isLocked(task: TaskRecord): boolean {
-  return readsTrue(task, 'isLock');
-}
-
 /** True when a locked task that does not set "noLock" is among the records. */
 export function blocksOthers(tasks: readonly TaskRecord[]): boolean {
-  return tasks.some((t) => isLocked(t) && !readsTrue(t, 'noLock'));
+  return tasks.some((t) => t.locked && !t.noLock);
 }
 
 /** A locked task stops every other task from opening, unless it sets "noLock". */
 export function mayOpen(task: TaskRecord, blocking: boolean): boolean {
-  return !blocking || isLocked(task);
+  return !blocking || task.locked;
 }
 
 /** The text form of a record: keys and values, nested records and lists included ("{a: 1, b: [x, y]}"). */
@@ -166,8 +140,8 @@ export function recordText(value: unknown): string {
   return String(value);
 }
 
-/** A record's text form holds the search text, ignoring letter case. */
-export function matchesSearch(record: TaskRecord, search: string): boolean {
+/** A record's text form (the record as it came, not as read) holds the search text, ignoring letter case. */
+export function matchesSearch(record: unknown, search: string): boolean {
   return search === '' || recordText(record).toUpperCase().includes(search.toUpperCase());
 }
 
@@ -195,6 +169,6 @@ export function formatTaskTime(time: unknown): string {
 }
 
 /** The list's and the information panel's date line: date, a blank, time. */
-export function formatTaskDateTime(data: unknown): { date: string; time: string } {
-  return { date: formatTaskDate(getValue<unknown>(data, 'date', '')), time: formatTaskTime(getValue<unknown>(data, 'time', '')) };
+export function formatTaskDateTime(data: TaskData): { date: string; time: string } {
+  return { date: formatTaskDate(data.date), time: formatTaskTime(data.time) };
 }

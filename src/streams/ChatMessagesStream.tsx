@@ -10,9 +10,9 @@ import {
   messagePage,
   messagesQuery,
   shiftedFirstIndex,
-  type ChatRecord,
   type MessagePage,
 } from '../services/ChatService.ts';
+import type { ChatRecord } from '../models/chat.ts';
 import { MessagingService } from '../services/MessagingService.ts';
 import { RowBoundary } from '../ui/ErrorBoundary.tsx';
 import { ChatInput } from '../widgets/chat/ChatInput.tsx';

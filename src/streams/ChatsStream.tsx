@@ -1,3 +1,4 @@
+import type { ChatEntry } from '../models/chat.ts';
 import List from '@mui/material/List';
 import { chatsPath, kChatsQuery, sortChats } from '../services/ChatService.ts';
 import { RowBoundary } from '../ui/ErrorBoundary.tsx';
@@ -6,15 +7,15 @@ import { ChatListTile } from '../widgets/lists/ChatListTile.tsx';
 import { useTreeValue } from './live.ts';
 
 /** The signed-in user's conversations, live, newest message first. */
-export function ChatsStream({ uid, openChat }: { uid: string; openChat: (conversationId: string, entry: unknown) => void }) {
+export function ChatsStream({ uid, openChat }: { uid: string; openChat: (conversationId: string, entry: ChatEntry) => void }) {
   const live = useTreeValue(chatsPath(uid), kChatsQuery);
   if (live.state === 'waiting') return <CenteredProgress />;
   // No conversations, or a refused subscription: an empty list, without a text.
   const pairs = live.state === 'value' ? sortChats(live.value.children) : [];
   return (
     <List disablePadding data-testid="chats" sx={{ pb: 11 }}>
-      {pairs.map(({ conversationId, entry }) => (
-        <RowBoundary key={conversationId} record={entry}>
+      {pairs.map(({ conversationId, entry, raw }) => (
+        <RowBoundary key={conversationId} record={raw}>
           <ChatListTile conversationId={conversationId} entry={entry} uid={uid} onOpen={() => openChat(conversationId, entry)} />
         </RowBoundary>
       ))}

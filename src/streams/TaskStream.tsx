@@ -1,7 +1,9 @@
+import { useMemo } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { AuthUser } from '../platform/cloud/types.ts';
 import { taskPath, type TaskRoot } from '../services/tasks.ts';
+import { readTaskRecord } from '../models/task.ts';
 import { Task, type OpenStep } from '../widgets/task/Task.tsx';
 import { TitleBar } from '../widgets/TitleBar.tsx';
 import { useDocument } from './live.ts';
@@ -9,6 +11,8 @@ import { useDocument } from './live.ts';
 /** The task record, live; a task that is gone (or refused) shows as an empty record. */
 export function TaskStream({ user, root, taskId, openStep, openFiles }: { user: AuthUser; root: TaskRoot; taskId: string; openStep: OpenStep; openFiles: () => void }) {
   const live = useDocument(taskPath(root, user.uid, taskId));
+  const data = live.state === 'value' ? live.value.data : undefined;
+  const record = useMemo(() => readTaskRecord(data), [data]);
   if (live.state === 'waiting') {
     return (
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', height: '100%' }}>
@@ -19,6 +23,5 @@ export function TaskStream({ user, root, taskId, openStep, openFiles }: { user: 
       </Box>
     );
   }
-  const record = live.state === 'value' ? (live.value.data ?? {}) : {};
   return <Task user={user} record={record} taskId={taskId} root={root} openStep={openStep} openFiles={openFiles} />;
 }

@@ -1,8 +1,8 @@
-import { useEffect, useRef, useState, type UIEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, type UIEvent } from 'react';
 import Box from '@mui/material/Box';
 import type { AuthUser, DocSnapshot } from '../platform/cloud/types.ts';
-import { blocksOthers, matchesSearch, tasksPath, type TaskRecord, type TaskRoot } from '../services/tasks.ts';
-import { readText } from '../constants.ts';
+import { blocksOthers, matchesSearch, tasksPath, type TaskRoot } from '../services/tasks.ts';
+import { readTaskRecord } from '../models/task.ts';
 import { RowBoundary } from '../ui/ErrorBoundary.tsx';
 import { TaskListTile } from '../widgets/lists/TaskListTile.tsx';
 import { SearchInput } from '../widgets/SearchInput.tsx';
@@ -38,13 +38,14 @@ export function TasksStream({ user, root, showSearch, openTask }: { user: AuthUs
   };
 
   const shown = live.state === 'value' ? live.value : docs;
+  // Each document is read once per snapshot, not on every redraw.
+  const tasks = useMemo(() => (shown ?? []).map((d) => ({ id: d.id, raw: d.data ?? {}, record: readTaskRecord(d.data) })), [shown]);
   if (!shown) {
     return (
       <CenteredProgress />
     );
   }
-  const records = shown.map((d) => d.data ?? {});
-  const blocking = blocksOthers(records);
+  const blocking = blocksOthers(tasks.map((t) => t.record));
   return (
     <Box ref={list} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} onScroll={onScroll} data-testid={`tasks-${root}`}>
       {showSearch && (
@@ -53,13 +54,13 @@ export function TasksStream({ user, root, showSearch, openTask }: { user: AuthUs
         </Box>
       )}
       <Box component="ul" sx={{ m: 0, px: '10px', pt: 0, pb: '88px' }}>
-        {shown.map((doc) => {
-          const record: TaskRecord = doc.data ?? {};
-          if (readText(record, 'cmr') === '') return null;
-          if (!matchesSearch(record, search)) return null;
+        {tasks.map(({ id, raw, record }) => {
+          if (record.cmr === '') return null;
+          // The search looks at the record as it came, keys and all, not only at what the app reads of it.
+          if (!matchesSearch(raw, search)) return null;
           return (
-            <RowBoundary key={doc.id} record={record}>
-              <TaskListTile user={user} record={record} taskId={doc.id} root={root} blocking={blocking} onOpen={() => openTask(doc.id)} />
+            <RowBoundary key={id} record={raw}>
+              <TaskListTile user={user} record={record} taskId={id} root={root} blocking={blocking} onOpen={() => openTask(id)} />
             </RowBoundary>
           );
         })}

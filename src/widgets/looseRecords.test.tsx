@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 // Records come from outside and follow no schema: whatever a field holds (a map with a "toString" key,
 // a list, NaN, a text that reads like a number, nesting far too deep), the rows and views drawn from it
-// must not fail. The real components render here, against a real local cloud for their subscriptions.
+// must not fail. The hostile values go through the read step that the streams apply, and the real
+// components render what it gives, against a real local cloud for their subscriptions.
 import { cleanup, render } from '@testing-library/react';
 import fc from 'fast-check';
 import { Component, type ReactNode } from 'react';
@@ -12,9 +13,10 @@ import { LocalizationProvider, SettingsContextProvider } from '../providers/cont
 import { SettingsProvider } from '../providers/SettingsProvider.ts';
 import { StepScreen } from '../screens/StepScreen.tsx';
 import { AppLocalization } from '../services/AppLocalization.ts';
-import { directoryRows } from '../services/ChatService.ts';
+import { directoryRows, messagePage, sortChats } from '../services/ChatService.ts';
 import { setAppCloud } from '../services/cloud.ts';
-import { blocksOthers, getCurrentStepUid, getNextStepUid, getProgress, getStep, matchesSearch, mayOpen, type TaskRecord } from '../services/tasks.ts';
+import { blocksOthers, getCurrentStepUid, getNextStepUid, getProgress, getStep, matchesSearch, mayOpen } from '../services/tasks.ts';
+import { readTaskRecord } from '../models/task.ts';
 import { appCloudFixture } from '../test/appCloudFixture.ts';
 import { PageStack } from '../ui/navigation.tsx';
 import { ChatMessage } from './chat/ChatMessage.tsx';
@@ -89,7 +91,7 @@ const address = record({
   lng: field(fc.double()),
 });
 const keyText = fc.constantFrom('k1', 'k2', 'k3', '', 'none');
-const task: fc.Arbitrary<TaskRecord> = record({
+const task: fc.Arbitrary<Record<string, unknown>> = record({
   cmr: field(text),
   isImport: field(fc.boolean()),
   isLock: field(fc.constantFrom(true, false, 'true', 'TRUE', 'false')),
@@ -127,7 +129,7 @@ const task: fc.Arbitrary<TaskRecord> = record({
       trailer: field(record({ value: field(text), label: field(text) })),
     }),
   ),
-}) as fc.Arbitrary<TaskRecord>;
+}) as fc.Arbitrary<Record<string, unknown>>;
 const fileRecord = record({
   downloadURL: field(fc.oneof(fc.webUrl(), fc.array(fc.webUrl(), { maxLength: 2 }))),
   name: field(text),
@@ -220,11 +222,12 @@ const runs = { numRuns: 150 };
 describe('views over loose records draw whatever the record holds', () => {
   it('a task row, with the list rules over it', () => {
     fc.assert(
-      fc.property(task, fc.boolean(), (t, blocking) => {
+      fc.property(task, fc.boolean(), (raw, blocking) => {
+        const t = readTaskRecord(raw);
         expect(draw(<TaskListTile user={user} record={t} taskId="t1" root="driver_tasks" blocking={blocking} onOpen={() => {}} />)).toEqual([]);
         expect(typeof blocksOthers([t])).toBe('boolean');
         expect(typeof mayOpen(t, blocking)).toBe('boolean');
-        expect(typeof matchesSearch(t, 'cmr')).toBe('boolean');
+        expect(typeof matchesSearch(raw, 'cmr')).toBe('boolean');
       }),
       runs,
     );
@@ -232,7 +235,8 @@ describe('views over loose records draw whatever the record holds', () => {
 
   it('the task view, its panels and the step lookups', () => {
     fc.assert(
-      fc.property(task, (t) => {
+      fc.property(task, (raw) => {
+        const t = readTaskRecord(raw);
         expect(draw(<Task user={user} record={t} taskId="t1" root="driver_tasks" openStep={() => {}} openFiles={() => {}} />)).toEqual([]);
         const current = getCurrentStepUid(t);
         expect(typeof current).toBe('string');
@@ -246,8 +250,8 @@ describe('views over loose records draw whatever the record holds', () => {
 
   it('the step runner on the current step, whatever its type', () => {
     fc.assert(
-      fc.property(task, (t) => {
-        expect(draw(<StepScreen user={user} task={t} taskId="t1" location={position} />)).toEqual([]);
+      fc.property(task, (raw) => {
+        expect(draw(<StepScreen user={user} task={readTaskRecord(raw)} taskId="t1" location={position} />)).toEqual([]);
       }),
       runs,
     );
@@ -256,9 +260,9 @@ describe('views over loose records draw whatever the record holds', () => {
   it('conversation rows, directory rows and message bubbles', () => {
     fc.assert(
       fc.property(field(conversation), field(message), (entry, m) => {
-        expect(draw(<ChatListTile conversationId="c1" entry={entry} uid="me" onOpen={() => {}} />)).toEqual([]);
+        for (const pair of sortChats([{ key: 'c1', value: entry }])) expect(draw(<ChatListTile conversationId="c1" entry={pair.entry} uid="me" onOpen={() => {}} />)).toEqual([]);
         for (const row of directoryRows([{ key: 'u1', value: entry }], 'me', '')) expect(draw(<UserListTile row={row} uid="me" />)).toEqual([]);
-        expect(draw(<ChatMessage record={m} uid="me" />)).toEqual([]);
+        for (const record of messagePage([{ key: 'm1', value: m }], 'me', 'c1').records) expect(draw(<ChatMessage record={record} uid="me" />)).toEqual([]);
       }),
       runs,
     );

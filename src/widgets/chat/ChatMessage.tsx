@@ -12,9 +12,9 @@ import DoneAllIcon from '@mui/icons-material/DoneAll';
 import ImageIcon from '@mui/icons-material/Image';
 import MapIcon from '@mui/icons-material/Map';
 import ScheduleIcon from '@mui/icons-material/Schedule';
-import { readText } from '../../constants.ts';
 import { useLocalization } from '../../providers/context.tsx';
 import { bubbleOf, sendingMessages, type BubbleContent, type ReadState } from '../../services/ChatService.ts';
+import type { ChatRecord } from '../../models/chat.ts';
 import { openLink } from '../../services/links.ts';
 
 export const kOwnBubbleColor = '#0288D1';
@@ -137,8 +137,8 @@ function Content({ content, own }: { content: BubbleContent; own: boolean }) {
 }
 
 /** The bubble of one message: text with tappable links, a picture or a position. */
-export function ChatMessage({ record, uid }: { record: unknown; uid: string }) {
-  const key = readText(record, 'uid');
+export function ChatMessage({ record, uid }: { record: ChatRecord; uid: string }) {
+  const key = record.uid;
   const sending = useSyncExternalStore(sendingMessages.subscribe, () => key !== '' && sendingMessages.has(key));
   const bubble = bubbleOf(record, uid, undefined, sending);
   return (

@@ -11,17 +11,17 @@ import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
 import { useLocalization } from '../../providers/context.tsx';
-import { chatRow, deleteChat, kChatOptions, markChatAsUnread, type ChatOptions } from '../../services/ChatService.ts';
+import { deleteChat, kChatOptions, markChatAsUnread, type ChatOptions } from '../../services/ChatService.ts';
+import type { ChatEntry } from '../../models/chat.ts';
 import { PersonAvatar } from '../PersonAvatar.tsx';
 import { kUnreadStyle } from './unreadStyle.ts';
 
 const kMenuText: Record<ChatOptions, string> = { delete: 'delete_chat', setUnread: 'mark_as_unred' };
 
 /** One conversation: picture, name, latest message and its time; highlighted while unread. */
-export function ChatListTile({ conversationId, entry, uid, onOpen }: { conversationId: string; entry: unknown; uid: string; onOpen: () => void }) {
+export function ChatListTile({ conversationId, entry, uid, onOpen }: { conversationId: string; entry: ChatEntry; uid: string; onOpen: () => void }) {
   const l = useLocalization();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
-  const row = chatRow(entry);
 
   const choose = (option: ChatOptions) => {
     setMenuAnchor(null);
@@ -34,11 +34,11 @@ export function ChatListTile({ conversationId, entry, uid, onOpen }: { conversat
       <ListItem
         disablePadding
         data-testid="chat-row"
-        data-unread={row.unread}
+        data-unread={entry.unread}
         secondaryAction={
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
             <Typography variant="caption" color="text.secondary" data-testid="chat-time">
-              {row.time}
+              {entry.time}
             </Typography>
             <IconButton size="small" edge="end" aria-label={l.getMessage('chat_options')} onClick={(e) => setMenuAnchor(e.currentTarget)}>
               <ArrowDropDownIcon />
@@ -46,16 +46,16 @@ export function ChatListTile({ conversationId, entry, uid, onOpen }: { conversat
           </Box>
         }
       >
-        <ListItemButton selected={row.unread} onClick={onOpen} sx={{ ...kUnreadStyle, pr: 9 }}>
+        <ListItemButton selected={entry.unread} onClick={onOpen} sx={{ ...kUnreadStyle, pr: 9 }}>
           <ListItemAvatar sx={{ minWidth: 76 }}>
-            <PersonAvatar photoURL={row.photoURL} size={60} />
+            <PersonAvatar photoURL={entry.photoURL} size={60} />
           </ListItemAvatar>
           <ListItemText
-            primary={row.displayName}
-            secondary={row.lastMessage}
+            primary={entry.displayName}
+            secondary={entry.lastMessage}
             slotProps={{
-              primary: { noWrap: true, sx: { fontWeight: row.unread ? 700 : 400 } },
-              secondary: { noWrap: true, sx: { fontWeight: row.unread ? 600 : 400 } },
+              primary: { noWrap: true, sx: { fontWeight: entry.unread ? 700 : 400 } },
+              secondary: { noWrap: true, sx: { fontWeight: entry.unread ? 600 : 400 } },
             }}
           />
         </ListItemButton>

@@ -10,11 +10,12 @@ import Typography from '@mui/material/Typography';
 import ExpandLessIcon from '@mui/icons-material/ExpandLess';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import LockIcon from '@mui/icons-material/Lock';
-import { getValue, kPrimaryColor, kSecondaryColor, readText } from '../../constants.ts';
+import { kPrimaryColor, kSecondaryColor } from '../../constants.ts';
 import type { AuthUser } from '../../platform/cloud/types.ts';
 import { useLocalization } from '../../providers/context.tsx';
 import { markTaskSeen } from '../../services/TaskService.ts';
-import { formatTaskDateTime, isLocked, mayOpen, type TaskRecord, type TaskRoot } from '../../services/tasks.ts';
+import { formatTaskDateTime, mayOpen, type TaskRoot } from '../../services/tasks.ts';
+import type { TaskData, TaskRecord } from '../../models/task.ts';
 import type { AppLocalization } from '../../services/AppLocalization.ts';
 import { showToast } from '../../ui/toast.ts';
 
@@ -39,12 +40,9 @@ export function handleTaskTap(props: TaskListTileProps, l: AppLocalization): voi
   props.onOpen();
 }
 
-function shownAddress(data: unknown): { street: string; place: string; country: string } {
-  const addresses = getValue<unknown>(data, 'addresses', []);
-  const index = getValue<unknown>(data, 'showAddress', 1);
-  const address = Array.isArray(addresses) && typeof index === 'number' && Number.isInteger(index) && index >= 0 && index < addresses.length ? addresses[index] : null;
-  const text = (key: string) => (address ? readText(address, key) : '');
-  return { street: text('street'), place: text('place'), country: text('country') };
+function shownAddress(data: TaskData): { street: string; place: string; country: string } {
+  const address = data.addresses[data.showAddress];
+  return { street: address?.street ?? '', place: address?.place ?? '', country: address?.country ?? '' };
 }
 
 function Column({ caption, value }: { caption: string; value: string }) {
@@ -59,14 +57,11 @@ function Column({ caption, value }: { caption: string; value: string }) {
 export function TaskListTile(props: TaskListTileProps) {
   const l = useLocalization();
   const { record } = props;
-  const locked = isLocked(record);
-  const [unfolded, setUnfolded] = useState(() => getValue<unknown>(record, 'isLock', false) === true);
-  const isImport = getValue<unknown>(record, 'isImport', false) === true;
-  const data = getValue<unknown>(record, 'data', {});
+  const { locked, isImport, data, cmr } = record;
+  const [unfolded, setUnfolded] = useState(() => record.isLock);
   const { date, time } = formatTaskDateTime(data);
-  const nextTitle = readText(getValue<unknown>(record, 'nextStepData', {}), 'title');
+  const nextTitle = record.nextStepData.title;
   const address = shownAddress(data);
-  const cmr = readText(record, 'cmr');
   const tap = () => handleTaskTap(props, l);
 
   return (

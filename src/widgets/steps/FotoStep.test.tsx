@@ -8,7 +8,8 @@ import { StepScreen } from '../../screens/StepScreen.tsx';
 import { AppLocalization } from '../../services/AppLocalization.ts';
 import { setAppCloud } from '../../services/cloud.ts';
 import { kDELocaleMessages as de } from '../../services/locales/de.ts';
-import type { TaskRecord } from '../../services/tasks.ts';
+import { readTaskRecord, type TaskRecord } from '../../models/task.ts';
+import { stepEntry, taskRecord } from '../../test/records.ts';
 import { appCloudFixture } from '../../test/appCloudFixture.ts';
 import { fakeDeviceHooks, recognized, type FakeDevice } from '../../test/fakeCamera.ts';
 import { PageStack, useNavigator } from '../../ui/navigation.tsx';
@@ -27,9 +28,11 @@ beforeEach(() => {
 
 const photoStep = { type: 'foto', title: 'CMR fotografieren', locale_en: 'Photograph the CMR', keywords: '?cmrKeywords' };
 
-function fotoTask(step: Record<string, unknown> = photoStep, data: Record<string, unknown> = { cmrKeywords: 'CMR,FRACHTBRIEF;CONSIGNMENT' }): TaskRecord {
-  return { cmr: 'CMR-2026-0002', steps: [{ key: 's-photo', val: step }, { key: 's-sign', val: { type: 'signature', title: 'Unterschrift' } }], nextStepUid: 's-photo', nextStepData: step, data };
+function fotoRecord(step: Record<string, unknown> = photoStep, data: Record<string, unknown> = { cmrKeywords: 'CMR,FRACHTBRIEF;CONSIGNMENT' }) {
+  return taskRecord({ cmr: 'CMR-2026-0002', steps: [stepEntry('s-photo', step), stepEntry('s-sign', { type: 'signature', title: 'Unterschrift' })], nextStepUid: 's-photo', nextStepData: step, data });
 }
+
+const fotoTask = (...args: Parameters<typeof fotoRecord>): TaskRecord => readTaskRecord(fotoRecord(...args));
 
 function Opener({ onOpen }: { onOpen: (push: (page: React.ReactNode) => void) => void }) {
   const navigator = useNavigator();
@@ -104,8 +107,9 @@ describe('StepScreen with a photo step', () => {
     const { c, uid } = await fixture.signedIn({ displayName: 'Jonas Fahrer' });
     setAppCloud(c as Cloud);
     const taskId = 'fotoTask';
-    const task = fotoTask();
-    await fixture.backend().admin.setDoc(`driver_tasks/${uid}/tasks/${taskId}`, task);
+    const record = fotoRecord();
+    await fixture.backend().admin.setDoc(`driver_tasks/${uid}/tasks/${taskId}`, record);
+    const task = readTaskRecord(record);
     device.pictureTexts = [recognized('International consignment note')];
     const location = { latitude: 53.5, longitude: 9.9, hasPosition: true, getCurrentLocation: async () => {} };
     const user = await show(<StepScreen user={c.auth.currentUser as AuthUser} task={task} taskId={taskId} location={location} />);

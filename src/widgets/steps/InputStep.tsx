@@ -1,7 +1,6 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
-import { getValue, readText } from '../../constants.ts';
 import { useLocalization } from '../../providers/context.tsx';
 import { localisedTitle, stepCaption } from '../../services/tasks.ts';
 import { isConNrValid } from '../../services/container_number.ts';
@@ -13,12 +12,11 @@ export function InputStep(props: StepProps) {
   const l = useLocalization();
   const finish = useFinishOnce(props.handleFinishStep);
   const step = stepConfig(props);
-  const data = getValue<unknown>(props.task, 'data', {});
 
   const title = stepCaption(step, l.locale.languageCode);
-  const label = localisedTitle(step, l.locale.languageCode) || readText(step, 'inputLabel');
-  const check = getValue<unknown>(step, 'conNrCheck', false) === true;
-  const relNr = readText(data, 'relNr');
+  const label = localisedTitle(step, l.locale.languageCode) || step.inputLabel;
+  const check = step.conNrCheck;
+  const relNr = props.task.data.relNr;
   const references = relNr.split('+');
   const perReferenceMode = check && relNr !== '';
 
@@ -37,7 +35,7 @@ export function InputStep(props: StepProps) {
     setValue(inOrder.join('+'));
   };
 
-  const handBack = () => void finish({ field: readText(step, 'inputName'), value, label });
+  const handBack = () => void finish({ field: step.inputName, value, label });
 
   return (
     <StepPage title={title} continueLabel={l.getMessage('continue')} continueEnabled={accepted} onContinue={handBack}>

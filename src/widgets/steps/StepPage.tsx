@@ -4,14 +4,14 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
-import { readMap } from '../../constants.ts';
+import type { TaskStep } from '../../models/task.ts';
 import { TitleBar } from '../TitleBar.tsx';
 import { useLocalization } from '../../providers/context.tsx';
 import type { FinishStep, StepProps } from './types.ts';
 
 /** The step's configuration: the task's "nextStepData", an empty record when it has none. */
-export function stepConfig(props: StepProps): Record<string, unknown> {
-  return readMap(props.task, 'nextStepData');
+export function stepConfig(props: StepProps): TaskStep {
+  return props.task.nextStepData;
 }
 
 /** The ordinary keyboard, without the phone's forced capital at the start. */

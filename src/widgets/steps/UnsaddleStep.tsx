@@ -2,7 +2,6 @@ import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
-import { readText } from '../../constants.ts';
 import { useLocalization } from '../../providers/context.tsx';
 import { localisedTitle, stepCaption } from '../../services/tasks.ts';
 import { isConNrValid } from '../../services/container_number.ts';
@@ -16,7 +15,7 @@ export function UnsaddleStep(props: StepProps) {
   const step = stepConfig(props);
 
   const title = stepCaption(step, l.locale.languageCode);
-  const label = localisedTitle(step, l.locale.languageCode) || readText(step, 'inputLabel');
+  const label = localisedTitle(step, l.locale.languageCode) || step.inputLabel;
 
   const [conNr, setConNr] = useState('');
   // Once declared it stays for as long as the screen is open.

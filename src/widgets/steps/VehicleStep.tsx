@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
-import { getValue, readText } from '../../constants.ts';
+import { readText } from '../../constants.ts';
 import { useLocalization } from '../../providers/context.tsx';
 import { stepCaption } from '../../services/tasks.ts';
 import { VehiclesStream } from '../../streams/VehiclesStream.tsx';
@@ -18,14 +18,9 @@ export function VehicleStep(props: StepProps) {
   const l = useLocalization();
   const finish = useFinishOnce(props.handleFinishStep);
   const step = stepConfig(props);
-  const vehicleType = getValue<unknown>(step, 'vehicle_type', {});
-  const kind = readText(vehicleType, 'value', 'none');
+  const kind = step.vehicleType ?? 'none';
 
-  const [preset] = useState(() => {
-    const data = getValue<unknown>(props.task, 'data', {});
-    const noted = getValue<unknown>(data, kind === 'truck' ? 'vehicle' : 'trailer', {});
-    return { value: readText(noted, 'value'), label: readText(noted, 'label') };
-  });
+  const [preset] = useState(() => (kind === 'truck' ? props.task.data.vehicle : props.task.data.trailer));
   // The field shows the noted name even when there is no key to preselect; it filters only with a key.
   const [content] = useState(() => new SearchContent(preset.label));
   const [search, setSearch] = useState(preset.value !== '' ? preset.label : '');
@@ -36,7 +31,7 @@ export function VehicleStep(props: StepProps) {
   const name = readText(selection.vehicle, 'name');
   const chosen = selection.key !== '';
   const handBack = () =>
-    void finish({ label: name, type: readText(vehicleType, 'value'), key: selection.key });
+    void finish({ label: name, type: step.vehicleType ?? '', key: selection.key });
 
   return (
     <StepPage

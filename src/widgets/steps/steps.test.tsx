@@ -9,7 +9,8 @@ import { AppLocalization } from '../../services/AppLocalization.ts';
 import { setAppCloud } from '../../services/cloud.ts';
 import { kDELocaleMessages } from '../../services/locales/de.ts';
 import { kENLocaleMessages as en } from '../../services/locales/en.ts';
-import type { TaskRecord } from '../../services/tasks.ts';
+import type { TaskRecord } from '../../models/task.ts';
+import { taskOf } from '../../test/records.ts';
 import { appCloudFixture } from '../../test/appCloudFixture.ts';
 import { PageStack } from '../../ui/navigation.tsx';
 import { InfoStep } from './InfoStep.tsx';
@@ -23,7 +24,7 @@ afterEach(cleanup);
 type Step = (props: StepProps) => ReactElement;
 
 function task(nextStepData?: Record<string, unknown>, data?: Record<string, unknown>): TaskRecord {
-  return { cmr: 'CMR-1', ...(nextStepData && { nextStepData }), ...(data && { data }) };
+  return taskOf({ nextStepData, data });
 }
 
 function open(Screen: Step, record: TaskRecord, languageCode = 'en') {

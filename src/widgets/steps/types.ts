@@ -1,5 +1,5 @@
 // What the step runner gives every step screen.
-import type { TaskRecord } from '../../services/tasks.ts';
+import type { TaskRecord } from '../../models/task.ts';
 
 /** The step's hand-back record (or none) and the local path of the file it produced ("" for none). */
 export type FinishStep = (handBack: Record<string, unknown> | null, localPath: string) => Promise<void>;

@@ -5,7 +5,8 @@ import Typography from '@mui/material/Typography';
 import type { Theme } from '@mui/material/styles';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import DirectionsIcon from '@mui/icons-material/Directions';
-import { getValue, kSecondaryColor, readText } from '../../constants.ts';
+import { kSecondaryColor } from '../../constants.ts';
+import type { TaskAddress } from '../../models/task.ts';
 import { copyText } from '../../platform/device/clipboard.ts';
 import { useLocalization } from '../../providers/context.tsx';
 import { openLink } from '../../services/links.ts';
@@ -20,13 +21,11 @@ const kLine = { minHeight: '1.5em', overflowWrap: 'anywhere' } as const;
 const kButtonColor = { color: (theme: Theme) => (theme.palette.mode === 'dark' ? '#7986CB' : theme.palette.primary.main) };
 
 /** One address of a task, with buttons to open it in a map and to copy it. */
-export function Address({ address, isImport }: { address: unknown; isImport: boolean }) {
+export function Address({ address, isImport }: { address: TaskAddress; isImport: boolean }) {
   const l = useLocalization();
-  const text = (field: string) => readText(address, field);
-  const label = readText(getValue<unknown>(address, 'source', {}), 'label');
-  const [company, street, zip, place, country, comment] = ['company', 'street', 'zip', 'place', 'country', 'comment'].map(text);
+  const { label, company, street, zip, place, country, comment } = address;
   // The warning concerns the other end of the trip.
-  const warning = text(isImport ? 'exportWarning' : 'importWarning');
+  const warning = isImport ? address.exportWarning : address.importWarning;
   const addressText = `${street}, ${zip} ${place}, ${country}`;
 
   const copy = () => {

@@ -10,6 +10,8 @@ import { bottomBar } from '../../ui/bottomBar.ts';
 import type { Navigator } from '../../ui/navigation.tsx';
 import { toasts } from '../../ui/toast.ts';
 import { handleButtonPress } from './Task.tsx';
+import { readTaskRecord } from '../../models/task.ts';
+import { stepEntry, taskRecord } from '../../test/records.ts';
 
 const fx = appCloudFixture('taskbutton');
 const l = new AppLocalization({ languageCode: 'de', countryCode: '' });
@@ -35,7 +37,7 @@ function recordingNavigator() {
   return { navigator, pushed, openedSteps, pops: () => pops };
 }
 
-const steps = [{ key: 'k1', val: { type: 'info', title: 'Eins', checkLocation: true } }];
+const steps = [stepEntry('k1', { type: 'info', title: 'Eins', checkLocation: true })];
 const addresses = [{ lat: 53.5, lng: 9.9, place: 'Hamburg', street: 'Kai 1' }];
 
 const atHamburg: GeolocationImpl = { getCurrentPosition: () => Promise.resolve({ latitude: 53.5, longitude: 9.9 }) };
@@ -51,18 +53,19 @@ async function press(task: Record<string, unknown>, setup?: (base: string) => Pr
   setGeolocation(device);
   const nav = recordingNavigator();
   const user = { uid, displayName: 'Ana Kovač', email: null, photoURL: null };
-  await handleButtonPress(task, { user, taskId, location: new Location(), l }, nav.navigator, (shown) => nav.openedSteps.push(shown));
+  const shown = readTaskRecord(task);
+  await handleButtonPress(shown, { user, taskId, location: new Location(), l }, nav.navigator, (opened) => nav.openedSteps.push(opened));
   // One more round trip, so that every write the press issued has arrived.
   await c.docs.get(base);
-  return { ...nav, doneSteps: () => admin.listDocs(`${base}/done_steps`), taskDoc: () => admin.getDoc(base) };
+  return { ...nav, shown, doneSteps: () => admin.listDocs(`${base}/done_steps`), taskDoc: () => admin.getDoc(base) };
 }
 
 describe('the action button', () => {
   it('opens the step runner on the current step once the position fits', async () => {
-    const task = { cmr: 'C', steps, nextStepUid: 'k1', data: { addresses } };
+    const task = taskRecord({ cmr: 'C', steps, nextStepUid: 'k1', data: { addresses } });
     const r = await press(task);
     expect(r.openedSteps).toHaveLength(1);
-    expect(r.openedSteps[0]).toBe(task);
+    expect(r.openedSteps[0]).toBe(r.shown);
     expect(r.pushed).toEqual([]);
     expect(toasts.current).toBeNull();
     expect(await r.doneSteps()).toEqual([]);
@@ -80,13 +83,13 @@ describe('the action button', () => {
   });
 
   it('cancels a stuck step after the position check, without opening anything', async () => {
-    const r = await press({ cmr: 'C', steps, nextStepUid: 'k1', isProcessing: true, data: { addresses } });
+    const r = await press(taskRecord({ cmr: 'C', steps, nextStepUid: 'k1', isProcessing: true, data: { addresses } }));
     expect(r.pushed).toEqual([]);
     expect((await r.taskDoc())?.isProcessing).toBe(false);
   });
 
   it('holds the completion back while a picture waits, with the bar', async () => {
-    const r = await press({ cmr: 'C', steps, nextStepUid: '', isLast: true, data: { addresses } }, async (base) => {
+    const r = await press(taskRecord({ cmr: 'C', steps, nextStepUid: '', isLast: true, data: { addresses } }), async (base) => {
       await fx.backend().adminClient.setDoc(`${base}/sync_files/e1`, { local_path: '/DOCUMENTS/a.png' });
     });
     expect(bottomBar.current?.text).toBe(l.getMessage('files_not_in_sync'));
@@ -95,7 +98,7 @@ describe('the action button', () => {
   });
 
   it('completes the task and closes the view', async () => {
-    const r = await press({ cmr: 'C', steps: [], nextStepUid: '', isLast: true, terminalUid: 'T' });
+    const r = await press(taskRecord({ cmr: 'C', steps: [], nextStepUid: '', isLast: true, terminalUid: 'T' }));
     expect(r.pops()).toBe(1);
     expect(r.pushed).toEqual([]);
   });

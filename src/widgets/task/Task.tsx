@@ -7,13 +7,14 @@ import Typography from '@mui/material/Typography';
 import CancelIcon from '@mui/icons-material/Cancel';
 import CheckIcon from '@mui/icons-material/Check';
 import FolderIcon from '@mui/icons-material/Folder';
-import { getValue, kSecondaryColor, readNumber, readText } from '../../constants.ts';
+import { kSecondaryColor } from '../../constants.ts';
 import type { AuthUser } from '../../platform/cloud/types.ts';
 import { useLocalization, useSettings } from '../../providers/context.tsx';
 import type { AppLocalization } from '../../services/AppLocalization.ts';
 import { Location } from '../../services/Location.ts';
 import { checkPosition, completeTask, updateTask, type PositionCheck, type PositionSource, type TaskContext } from '../../services/TaskService.ts';
-import { isTrue, kArchiveRoot, stepCaption, syncFilesPath, type TaskRecord, type TaskRoot } from '../../services/tasks.ts';
+import { kArchiveRoot, stepCaption, syncFilesPath, type TaskRoot } from '../../services/tasks.ts';
+import type { TaskRecord } from '../../models/task.ts';
 import { useQuery } from '../../streams/live.ts';
 import { showBottomBar } from '../../ui/bottomBar.ts';
 import { useNavigator, type Navigator } from '../../ui/navigation.tsx';
@@ -49,11 +50,11 @@ export async function handleButtonPress(task: TaskRecord, ctx: TaskViewContext, 
   const position = await checkPosition(task, ctx);
   showPositionNotice(position, ctx.l);
   if (position.result !== 'inPosition') return;
-  if (isTrue(task, 'isProcessing')) {
+  if (task.isProcessing) {
     updateTask(ctx.user.uid, ctx.taskId, { isProcessing: false });
     return;
   }
-  if (isTrue(task, 'isLast')) {
+  if (task.isLast) {
     let completed: boolean;
     try {
       completed = await completeTask(ctx.user.uid, task, ctx.taskId);
@@ -89,18 +90,11 @@ export function Task({ user, record, taskId, root, openStep, openFiles }: TaskPr
   if (syncFiles.state === 'value' && syncFiles.value.length > 0 !== pendingFiles) setPendingFiles(syncFiles.value.length > 0);
   const waitingPictures = syncFiles.state === 'value' ? syncFiles.value.length : 0;
 
-  const cmr = readText(record, 'cmr');
-  const isImport = isTrue(record, 'isImport');
-  const isProcessing = isTrue(record, 'isProcessing');
-  const isLast = isTrue(record, 'isLast');
-  const data = getValue<unknown>(record, 'data', {});
-  const progress = getValue<unknown>(record, 'progress', {});
-  const value = readNumber(progress, 'value', 0);
-  const max = readNumber(progress, 'max', 1);
-  const errorTitle = readText(record, 'errorTitle');
+  const { cmr, isImport, isProcessing, isLast, data, errorTitle } = record;
+  const { value, max } = record.progress;
   const percent = max > 0 && Number.isFinite(value / max) ? Math.min(100, Math.max(0, (value / max) * 100)) : 0;
 
-  let caption = isProcessing ? l.getMessage('cancel') : errorTitle !== '' ? errorTitle : stepCaption(getValue<unknown>(record, 'nextStepData', {}), languageCode);
+  let caption = isProcessing ? l.getMessage('cancel') : errorTitle !== '' ? errorTitle : stepCaption(record.nextStepData, languageCode);
   let icon = isProcessing ? <CancelIcon /> : undefined;
   if (isLast) {
     caption = l.getMessage('complete');

@@ -1,12 +1,11 @@
 import Box from '@mui/material/Box';
-import { getValue } from '../../constants.ts';
+import type { TaskData } from '../../models/task.ts';
 import { RowBoundary } from '../../ui/ErrorBoundary.tsx';
 import { Address } from './Address.tsx';
 
 /** One card per address of the task, in the back office's order. */
-export function TaskAddresses({ data, isImport }: { data: unknown; isImport: boolean }) {
-  const addresses = getValue<unknown>(data, 'addresses', []);
-  const list: readonly unknown[] = Array.isArray(addresses) ? addresses : [];
+export function TaskAddresses({ data, isImport }: { data: TaskData; isImport: boolean }) {
+  const list = data.addresses;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
       {list.map((address, index) => (

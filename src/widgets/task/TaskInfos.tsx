@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
-import { readText } from '../../constants.ts';
+import type { TaskData } from '../../models/task.ts';
 import { useLocalization } from '../../providers/context.tsx';
 import { formatTaskDateTime } from '../../services/tasks.ts';
 
@@ -31,22 +31,21 @@ function Column({ items, name }: { items: readonly Item[]; name: string }) {
 }
 
 /** The task's numbers and its date and time, in two columns. */
-export function TaskInfos({ data }: { data: unknown }) {
+export function TaskInfos({ data }: { data: TaskData }) {
   const l = useLocalization();
-  const text = (field: string) => readText(data, field);
   const { date, time } = formatTaskDateTime(data);
   const left: Item[] = [
     { caption: l.getMessage('date'), value: date === '' ? '' : `${date} ${time}` },
-    { caption: l.getMessage('con_nr'), value: text('conNr') },
-    { caption: l.getMessage('con_size'), value: text('conSize') },
+    { caption: l.getMessage('con_nr'), value: data.conNr },
+    { caption: l.getMessage('con_size'), value: data.conSize },
   ];
   const right: Item[] = [
-    { caption: l.getMessage('rel_nr'), value: text('relNr') },
-    { caption: 'retNr', value: text('retNr') },
-    { caption: l.getMessage('shippingCompany'), value: text('shippingCompany') },
-    { caption: l.getMessage('load_ref'), value: text('loadRef') },
-    { caption: 'AT', value: text('at1Txt') },
-    { caption: l.getMessage('description'), value: text('description') },
+    { caption: l.getMessage('rel_nr'), value: data.relNr },
+    { caption: 'retNr', value: data.retNr },
+    { caption: l.getMessage('shippingCompany'), value: data.shippingCompany },
+    { caption: l.getMessage('load_ref'), value: data.loadRef },
+    { caption: 'AT', value: data.at1Txt },
+    { caption: l.getMessage('description'), value: data.description },
   ];
   return (
     <Card sx={{ borderRadius: '0 0 16px 16px', p: 2, display: 'flex', justifyContent: 'space-between', alignItems: 'flex-start', gap: 2 }}>

@@ -8,10 +8,10 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
 import FireExtinguisherIcon from '@mui/icons-material/FireExtinguisher';
 import WarningIcon from '@mui/icons-material/Warning';
-import { getValue } from '../../constants.ts';
+import type { TaskData, TaskWarning } from '../../models/task.ts';
 import { useLocalization } from '../../providers/context.tsx';
 
-const kWarnings: readonly [flag: string, messageKey: string, Icon: ComponentType<SvgIconProps>][] = [
+const kWarnings: readonly [flag: TaskWarning, messageKey: string, Icon: ComponentType<SvgIconProps>][] = [
   ['writeCMR', 'write_cmr', EditIcon],
   ['dangerousGoods', 'dangerous_goods', WarningIcon],
   ['heavy', 'heavy_transport', WarningIcon],
@@ -27,9 +27,9 @@ export const warningTones = {
 } as const;
 
 /** The special kinds of load of a task; nothing at all when the task has none. */
-export function TaskWarnings({ data }: { data: unknown }) {
+export function TaskWarnings({ data }: { data: TaskData }) {
   const l = useLocalization();
-  const shown = kWarnings.filter(([flag]) => getValue<unknown>(data, flag, false) === true);
+  const shown = kWarnings.filter(([flag]) => data.warnings.has(flag));
   if (shown.length === 0) return null;
   return (
     <Card elevation={0} sx={(theme) => ({ bgcolor: warningTones[theme.palette.mode].background, backgroundImage: 'none', borderRadius: 0, p: 1.5 })}>

@@ -8,6 +8,7 @@ import { buildTheme } from '../../root.tsx';
 import { AppLocalization } from '../../services/AppLocalization.ts';
 import { kENLocaleMessages as en } from '../../services/locales/en.ts';
 import { toasts } from '../../ui/toast.ts';
+import { taskDataOf } from '../../test/records.ts';
 import { TaskAddresses } from './TaskAddresses.tsx';
 import { TaskInfos } from './TaskInfos.tsx';
 import { TaskWarnings } from './TaskWarnings.tsx';
@@ -28,7 +29,7 @@ describe('TaskWarnings', () => {
     ['every flag, in their order', all, [en.write_cmr, en.dangerous_goods, en.heavy_transport, en.refrigerated_transport, en.hase_fire_resc, en.garbage]],
     ['true flags only', { heavy: false, isTrash: true, writeCMR: 'true' }, [en.garbage]],
   ])('%s', (_, data, texts) => {
-    const { container } = show(<TaskWarnings data={data} />);
+    const { container } = show(<TaskWarnings data={taskDataOf(data)} />);
     expect([...container.querySelectorAll('p')].map((p) => p.textContent)).toEqual(texts);
   });
 
@@ -49,7 +50,7 @@ describe('TaskWarnings', () => {
     const theme = buildTheme(mode, 'en');
     const { container } = show(
       <ThemeProvider theme={theme}>
-        <TaskWarnings data={{ heavy: true }} />
+        <TaskWarnings data={taskDataOf({ heavy: true })} />
       </ThemeProvider>,
     );
     const strip = getComputedStyle(container.firstElementChild!).backgroundColor;
@@ -60,7 +61,7 @@ describe('TaskWarnings', () => {
   });
 
   it.each([{}, { heavy: false }, null])('renders nothing for %o', (data) => {
-    const { container } = show(<TaskWarnings data={data} />);
+    const { container } = show(<TaskWarnings data={taskDataOf(data)} />);
     expect(container.childNodes).toHaveLength(0);
   });
 });
@@ -74,7 +75,7 @@ describe('TaskInfos', () => {
   it('puts each filled value under its caption in its column and leaves out empty ones', () => {
     show(
       <TaskInfos
-        data={{ conNr: '', conSize: 40, relNr: 'R1', retNr: 'RT7', shippingCompany: 'MSC', loadRef: 'L-9', at1Txt: 'AT-1', description: 'Steel' }}
+        data={taskDataOf({ conNr: '', conSize: 40, relNr: 'R1', retNr: 'RT7', shippingCompany: 'MSC', loadRef: 'L-9', at1Txt: 'AT-1', description: 'Steel' })}
       />,
     );
     expect(column('infos-left')).toEqual([[en.con_size, '40']]);
@@ -94,7 +95,7 @@ describe('TaskInfos', () => {
     ['time without date', { time: '2021-09-30T14:22:00+0200' }, null],
     ['an unreadable date', { date: '30.09.2021', time: '2021-09-30T14:22:00+0200' }, null],
   ])('date line with %s', (_, data, line) => {
-    show(<TaskInfos data={data} />);
+    show(<TaskInfos data={taskDataOf(data)} />);
     const date = column('infos-left').find(([caption]) => caption === en.date);
     expect(date?.[1] ?? null).toBe(line);
   });
@@ -115,7 +116,7 @@ describe('TaskAddresses', () => {
   const lines = (card = 0) => [...(screen.getAllByTestId('address-lines')[card]?.children ?? [])].map((line) => line.textContent);
 
   it('shows one card per address, in list order', () => {
-    show(<TaskAddresses data={{ addresses: [vienna, { ...vienna, company: 'Other' }] }} isImport={false} />);
+    show(<TaskAddresses data={taskDataOf({ addresses: [vienna, { ...vienna, company: 'Other' }] })} isImport={false} />);
     expect(lines(0)).toEqual(['Loading', 'ACME', 'Hauptstraße 1', '1010 Wien AT', 'Gate 3 A']);
     expect(lines(1)[1]).toBe('Other');
   });
@@ -124,17 +125,17 @@ describe('TaskAddresses', () => {
     [true, 'Gate 3 B'],
     [false, 'Gate 3 A'],
   ])('with isImport %s the comment line carries the other direction\'s warning', (isImport, comment) => {
-    show(<TaskAddresses data={{ addresses: [vienna] }} isImport={isImport} />);
+    show(<TaskAddresses data={taskDataOf({ addresses: [vienna] })} isImport={isImport} />);
     expect(lines()[4]).toBe(comment);
   });
 
   it('leaves the first line empty for an address without source', () => {
-    show(<TaskAddresses data={{ addresses: [{ street: 'Kai 2' }] }} isImport={false} />);
+    show(<TaskAddresses data={taskDataOf({ addresses: [{ street: 'Kai 2' }] })} isImport={false} />);
     expect(lines()).toEqual(['', '', 'Kai 2', '  ', ' ']);
   });
 
   it.each([{}, { addresses: 'none' }, null])('is empty for data %o', (data) => {
-    show(<TaskAddresses data={data} isImport={false} />);
+    show(<TaskAddresses data={taskDataOf(data)} isImport={false} />);
     expect(screen.queryAllByTestId('address-lines')).toEqual([]);
   });
 
@@ -147,7 +148,7 @@ describe('TaskAddresses', () => {
     afterEach(() => vi.unstubAllGlobals());
 
     it('copies the address text, then shows a short toast at the bottom', async () => {
-      show(<TaskAddresses data={{ addresses: [vienna] }} isImport={false} />);
+      show(<TaskAddresses data={taskDataOf({ addresses: [vienna] })} isImport={false} />);
       fireEvent.click(screen.getByRole('button', { name: en.copy_address }));
       await waitFor(() => expect(toasts.current).not.toBeNull());
       expect(written).toEqual(['Hauptstraße 1, 1010 Wien, AT']);
@@ -156,7 +157,7 @@ describe('TaskAddresses', () => {
 
     it('opens the map search for the address text, encoded', async () => {
       const open = vi.spyOn(window, 'open').mockReturnValue(null);
-      show(<TaskAddresses data={{ addresses: [{ ...vienna, street: 'Lager #4 & 5' }] }} isImport={false} />);
+      show(<TaskAddresses data={taskDataOf({ addresses: [{ ...vienna, street: 'Lager #4 & 5' }] })} isImport={false} />);
       fireEvent.click(screen.getByRole('button', { name: en.open_directions }));
       await waitFor(() => expect(open).toHaveBeenCalled());
       expect(open).toHaveBeenCalledExactlyOnceWith(
