@@ -7,9 +7,10 @@ import { isNativeApp } from './platform/device/platform.ts';
 import { openPreferences } from './platform/device/preferences.ts';
 import { buildTheme, reportError, SettingsWrapper } from './root.tsx';
 import { StartFailedScreen } from './screens/StartFailedScreen.tsx';
-import { setAppCloud } from './services/cloud.ts';
+import { setAppCloud } from './services/appCloud.ts';
 import { reopenStorageOnResume } from './services/DeviceStorage.ts';
 import { MessagingService } from './services/MessagingService.ts';
+import { logFailure } from './services/log.ts';
 
 async function main(): Promise<void> {
   const container = document.getElementById('root');
@@ -35,7 +36,7 @@ async function start(root: Root): Promise<void> {
   reopenStorageOnResume();
   const store = await openPreferences();
   MessagingService.keepTokensIn(store);
-  cloud.tree.enableOfflinePersistence().catch((e: unknown) => console.log(`offline persistence: ${String(e)}`));
+  cloud.tree.enableOfflinePersistence().catch((e: unknown) => logFailure('offline persistence', e));
   cloud.crashes.setCollectionEnabled(true).catch(() => undefined);
   window.addEventListener('error', (event) => reportError(event.error ?? event.message));
   window.addEventListener('unhandledrejection', (event) => reportError(event.reason, 'unhandled rejection'));
@@ -55,7 +56,7 @@ async function start(root: Root): Promise<void> {
 function keepAppShell(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator) || isNativeApp()) return;
   const register = () => {
-    navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch((e: unknown) => console.log(`app shell worker: ${String(e)}`));
+    navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch((e: unknown) => logFailure('app shell worker', e));
   };
   if (document.readyState === 'complete') register();
   else window.addEventListener('load', register, { once: true });

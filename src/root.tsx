@@ -12,7 +12,7 @@ import { SettingsProvider } from './providers/SettingsProvider.ts';
 import { MainScreen } from './screens/MainScreen.tsx';
 import { SignInScreen } from './screens/SignInScreen.tsx';
 import { AppLocalization } from './services/AppLocalization.ts';
-import { appCloud } from './services/cloud.ts';
+import { appCloud } from './services/appCloud.ts';
 import { getLocalizationsDelegates } from './services/localizationDelegates.ts';
 import { MessagingService } from './services/MessagingService.ts';
 import { UserService, userRecordUpdate } from './services/UserService.ts';

@@ -3,7 +3,7 @@ import type { LocalTestBackend } from '../test/cloud/localBackend.ts';
 import { appCloudFixture } from '../test/appCloudFixture.ts';
 import { memoryPreferences, openPreferences, type PreferencesBackend } from '../platform/device/preferences.ts';
 import type { AppLocale } from '../services/AppLocalization.ts';
-import { setAppCloud } from '../services/cloud.ts';
+import { setAppCloud } from '../services/appCloud.ts';
 import { SettingsProvider } from './SettingsProvider.ts';
 
 const fixture = appCloudFixture('settings');

@@ -1,8 +1,9 @@
 // Display language and dark mode, kept in the device preferences so that they survive restarts.
 import type { PreferencesStore } from '../platform/device/preferences.ts';
 import type { AppLocale } from '../services/AppLocalization.ts';
-import { appCloud } from '../services/cloud.ts';
+import { appCloud } from '../services/appCloud.ts';
 import { Listeners } from '../services/listeners.ts';
+import { logFailure } from '../services/log.ts';
 
 export type Brightness = 'light' | 'dark';
 
@@ -24,13 +25,13 @@ export class SettingsProvider extends Listeners {
   }
 
   setBrigthness(brightness: Brightness): void {
-    this.store.setBool(IS_DARK_ON, brightness === 'dark').catch((e: unknown) => console.log(`settings: cannot store ${IS_DARK_ON}: ${String(e)}`));
+    this.store.setBool(IS_DARK_ON, brightness === 'dark').catch((e: unknown) => logFailure(`settings: cannot store ${IS_DARK_ON}`, e));
     this.notify();
   }
 
   /** Stores the language at once; settles when the users record has it (or could not get it). */
   async setlocale(locale: AppLocale): Promise<void> {
-    this.store.setString(LOCALE, locale.languageCode).catch((e: unknown) => console.log(`settings: cannot store ${LOCALE}: ${String(e)}`));
+    this.store.setString(LOCALE, locale.languageCode).catch((e: unknown) => logFailure(`settings: cannot store ${LOCALE}`, e));
     this.notify();
     try {
       const cloud = appCloud();

@@ -3,7 +3,7 @@ import type { LocalTestBackend } from '../test/cloud/localBackend.ts';
 import { appCloudFixture } from '../test/appCloudFixture.ts';
 import { CloudError, type Cloud } from '../platform/cloud/types.ts';
 import { appleSignIn, setAppleSignIn, type AppleAuthorization, type AppleSignInBridge } from '../platform/device/appleSignIn.ts';
-import { setAppCloud } from '../services/cloud.ts';
+import { setAppCloud } from '../services/appCloud.ts';
 import { MessagingService } from '../services/MessagingService.ts';
 import type { UserRecord } from '../services/UserService.ts';
 import { UserProvider } from './UserProvider.ts';

@@ -1,7 +1,7 @@
 // The signed-in user's state and the account operations.
 import type { AuthUser, Unsubscribe } from '../platform/cloud/types.ts';
 import { appleSignIn } from '../platform/device/appleSignIn.ts';
-import { appCloud, appCloudIfReady } from '../services/cloud.ts';
+import { appCloud, appCloudIfReady } from '../services/appCloud.ts';
 import { Listeners } from '../services/listeners.ts';
 import { MessagingService } from '../services/MessagingService.ts';
 import { UserService, type UserRecord } from '../services/UserService.ts';
@@ -116,6 +116,6 @@ export class UserProvider extends Listeners {
     if (user) await MessagingService.unsyncToken(user);
     void appCloud()
       .auth.signOut()
-      .catch((e: unknown) => console.log(`sign-out failed: ${String(e)}`));
+      .catch((e: unknown) => logFailure('sign-out failed', e));
   }
 }

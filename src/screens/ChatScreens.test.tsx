@@ -11,7 +11,7 @@ import { memoryPreferences, openPreferences } from '../platform/device/preferenc
 import { LocalizationProvider, SettingsContextProvider, UserContextProvider, UserProviderHolder } from '../providers/context.tsx';
 import { SettingsProvider } from '../providers/SettingsProvider.ts';
 import { AppLocalization } from '../services/AppLocalization.ts';
-import { setAppCloud } from '../services/cloud.ts';
+import { setAppCloud } from '../services/appCloud.ts';
 import { kBSLocaleMessages as bs } from '../services/locales/bs.ts';
 import { kENLocaleMessages as en } from '../services/locales/en.ts';
 import { MessagingService } from '../services/MessagingService.ts';

@@ -45,7 +45,7 @@ export function MainScreen({ user }: { user: AuthUser }) {
 
   useEffect(() => {
     void initConnectivity();
-    MessagingService.syncToken().catch((e: unknown) => console.log(`token refresh failed: ${String(e)}`));
+    MessagingService.syncToken().catch((e: unknown) => logFailure('token refresh failed', e));
   }, [user.uid]);
 
   // Back on a network: upload what waited. Once at the start too, for pictures left by an earlier run.

@@ -6,7 +6,7 @@ import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalizationProvider, UserContextProvider, UserProviderHolder } from '../providers/context.tsx';
 import { AppLocalization } from '../services/AppLocalization.ts';
-import { setAppCloud } from '../services/cloud.ts';
+import { setAppCloud } from '../services/appCloud.ts';
 import { kENLocaleMessages as en } from '../services/locales/en.ts';
 import { appCloudFixture } from '../test/appCloudFixture.ts';
 import { PageStack } from '../ui/navigation.tsx';

@@ -14,13 +14,14 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import { kSecondaryColor } from '../constants.ts';
 import { pickPicture, type PictureSource } from '../platform/device/picturePicker.ts';
 import { useLocalization, useUserProvider } from '../providers/context.tsx';
-import { appCloud } from '../services/cloud.ts';
+import { appCloud } from '../services/appCloud.ts';
 import { UserService } from '../services/UserService.ts';
 import { useNavigator } from '../ui/navigation.tsx';
 import { showSourcesModal } from '../widgets/modals/SourcesModal.tsx';
 import { TitleBar } from '../widgets/TitleBar.tsx';
 import { PersonalFilesScreen } from './PersonalFilesScreen.tsx';
 import { SettingsScreen } from './SettingsScreen.tsx';
+import { logFailure } from '../services/log.ts';
 
 /** The profile keeps following the authentication profile: name and picture changes show at once. */
 function useAuthUser() {
@@ -66,7 +67,7 @@ export function ProfileScreen() {
   const saveName = (input: HTMLInputElement) => {
     appCloud()
       .auth.updateProfile({ displayName: input.value })
-      .catch((e: unknown) => console.log(`display name update failed: ${String(e)}`));
+      .catch((e: unknown) => logFailure('display name update failed', e));
     input.blur();
   };
 
@@ -117,7 +118,7 @@ export function ProfileScreen() {
         <Typography sx={{ fontSize: 15 }}>{user?.email ?? ''}</Typography>
         <Button
           variant="contained"
-          onClick={() => void userProvider.signOut().catch((e: unknown) => console.log(`sign-out failed: ${String(e)}`))}
+          onClick={() => void userProvider.signOut().catch((e: unknown) => logFailure('sign-out failed', e))}
           sx={{ fontSize: 15, bgcolor: kSecondaryColor, borderRadius: '8px', '&:hover': { bgcolor: '#ad1457' } }}
         >
           {l.getMessage('sign_out')}

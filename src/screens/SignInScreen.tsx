@@ -17,7 +17,7 @@ import { isCloudError } from '../platform/cloud/types.ts';
 import { devicePlatform } from '../platform/device/platform.ts';
 import { useLocalization, useSettings } from '../providers/context.tsx';
 import { UserProvider } from '../providers/UserProvider.ts';
-import { appCloud } from '../services/cloud.ts';
+import { appCloud } from '../services/appCloud.ts';
 import { openLink } from '../services/links.ts';
 import { showBottomSheet } from '../ui/bottomSheet.ts';
 import { HorizontalOrLine } from '../widgets/HorizontalOrLine.tsx';

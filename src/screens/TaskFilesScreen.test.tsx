@@ -9,7 +9,7 @@ import { memoryPreferences, openPreferences } from '../platform/device/preferenc
 import { LocalizationProvider, SettingsContextProvider, UserContextProvider, UserProviderHolder } from '../providers/context.tsx';
 import { SettingsProvider } from '../providers/SettingsProvider.ts';
 import { AppLocalization } from '../services/AppLocalization.ts';
-import { setAppCloud } from '../services/cloud.ts';
+import { setAppCloud } from '../services/appCloud.ts';
 import { kENLocaleMessages as en } from '../services/locales/en.ts';
 import { kTestPassword } from '../test/appCloudFixture.ts';
 import { taskRecord } from '../test/records.ts';

@@ -8,7 +8,7 @@ import { setGeolocation } from '../platform/device/geolocation.ts';
 import { setQrScanner, type QrScanOptions } from '../platform/device/qrScanner.ts';
 import { LocalizationProvider, UserContextProvider, UserProviderHolder } from '../providers/context.tsx';
 import { AppLocalization } from '../services/AppLocalization.ts';
-import { setAppCloud } from '../services/cloud.ts';
+import { setAppCloud } from '../services/appCloud.ts';
 import { localTimeText, momentOf, monthKey } from '../../shared/timeText.ts';
 import { kENLocaleMessages as en } from '../services/locales/en.ts';
 import { appCloudFixture } from '../test/appCloudFixture.ts';

@@ -1,7 +1,7 @@
 // The chat's read rules and what it writes, the writes against a real local cloud.
 import { describe, expect, it } from 'vitest';
 import { appCloudFixture } from '../test/appCloudFixture.ts';
-import { setAppCloud } from './cloud.ts';
+import { setAppCloud } from './appCloud.ts';
 import {
   bubbleOf,
   chatMessageRecord,

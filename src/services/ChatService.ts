@@ -4,7 +4,7 @@
 import { readNumber, readText, settingText } from '../constants.ts';
 import { readChatEntry, readChatMessage, type ChatEntry, type ChatRecord } from '../models/chat.ts';
 import type { TreeChild, TreeQuery } from '../platform/cloud/types.ts';
-import { appCloud } from './cloud.ts';
+import { appCloud } from './appCloud.ts';
 import { isPlainFileName } from './downloads.ts';
 import { Listeners } from './listeners.ts';
 import { kMapsUrl } from './maps.ts';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Live, TreeSnapshot } from '../platform/cloud/types.ts';
 import { appCloudFixture } from '../test/appCloudFixture.ts';
-import { setAppCloud } from './cloud.ts';
+import { setAppCloud } from './appCloud.ts';
 import {
   checkWashing,
   driverFlags,

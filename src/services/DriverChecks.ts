@@ -2,7 +2,7 @@
 // What the gate decides and what the washing check does are worked out here; the screens only show it.
 import { getValue, readText } from '../constants.ts';
 import type { Live, TreeSnapshot } from '../platform/cloud/types.ts';
-import { appCloud } from './cloud.ts';
+import { appCloud } from './appCloud.ts';
 import { haversineDistance, Location } from './Location.ts';
 import { localTimeText, now, type Moment } from '../../shared/timeText.ts';
 import { logFailure } from './log.ts';

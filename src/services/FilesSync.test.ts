@@ -6,7 +6,7 @@ import { setImageCompressor, type CompressOptions } from '../platform/device/ima
 import { setNetwork, type NetworkImpl } from '../platform/device/network.ts';
 import { appCloudFixture } from '../test/appCloudFixture.ts';
 import { taskRecord } from '../test/records.ts';
-import { setAppCloud } from './cloud.ts';
+import { setAppCloud } from './appCloud.ts';
 import { FilesSync } from './FilesSync.ts';
 import { monthKey } from '../../shared/timeText.ts';
 

@@ -4,7 +4,7 @@ import { readText } from '../constants.ts';
 import { fileStore } from '../platform/device/files.ts';
 import { compressImage } from '../platform/device/imageCompressor.ts';
 import { isConnected } from '../platform/device/network.ts';
-import { appCloud, appCloudIfReady } from './cloud.ts';
+import { appCloud, appCloudIfReady } from './appCloud.ts';
 import { StorageService } from './StorageService.ts';
 import { doneStepsPath, kActiveRoot, syncFilesPath, tasksPath } from './tasks.ts';
 import { localStampText, monthKey } from '../../shared/timeText.ts';

@@ -9,7 +9,7 @@ import { SettingsContextProvider, UserProviderHolder } from '../providers/contex
 import { SettingsProvider } from '../providers/SettingsProvider.ts';
 import { FirebaseWrapper } from '../root.tsx';
 import { appCloudFixture, kTestPassword } from '../test/appCloudFixture.ts';
-import { setAppCloud } from './cloud.ts';
+import { setAppCloud } from './appCloud.ts';
 import { kDELocaleMessages as de } from './locales/de.ts';
 import { MessagingService } from './MessagingService.ts';
 import { createMemoryStore } from '../platform/cloud/local/index.ts';

@@ -3,7 +3,7 @@ import type { LocalTestBackend } from '../test/cloud/localBackend.ts';
 import { appCloudFixture } from '../test/appCloudFixture.ts';
 import { CloudError, type Cloud, type ForegroundMessage } from '../platform/cloud/types.ts';
 import { showNotice, toasts, type ShownToast } from '../ui/toast.ts';
-import { setAppCloud } from './cloud.ts';
+import { setAppCloud } from './appCloud.ts';
 import { memoryPreferences, openPreferences } from '../platform/device/preferences.ts';
 import { kDeviceTokenKey, kRegisteredTokenKey, MessagingService } from './MessagingService.ts';
 

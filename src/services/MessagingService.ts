@@ -2,7 +2,7 @@
 // the view that shows them.
 import type { AuthUser, ForegroundMessage, Unsubscribe } from '../platform/cloud/types.ts';
 import type { PreferencesStore } from '../platform/device/preferences.ts';
-import { appCloud } from './cloud.ts';
+import { appCloud } from './appCloud.ts';
 import { logFailure } from './log.ts';
 
 /** The preference that remembers, across runs, which token this device registered for whom. */

@@ -1,5 +1,5 @@
 // The one upload operation: a local file to an object path in the default bucket.
-import { appCloud } from './cloud.ts';
+import { appCloud } from './appCloud.ts';
 
 export class StorageService {
   /** Uploads and yields the download URL, or null on any failure (nothing is logged or raised). */

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setGeolocation } from '../platform/device/geolocation.ts';
 import type { Cloud, DocSnapshot } from '../platform/cloud/types.ts';
 import { appCloudFixture } from '../test/appCloudFixture.ts';
-import { setAppCloud } from './cloud.ts';
+import { setAppCloud } from './appCloud.ts';
 import { Location } from './Location.ts';
 import { checkPosition, completeTask, finishStep, markTaskSeen, type FinishStepRun } from './TaskService.ts';
 import { readTaskRecord } from '../models/task.ts';

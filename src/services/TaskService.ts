@@ -1,7 +1,7 @@
 // What the task list, the task view and the step runner write. Writes are issued in order without waiting
 // for them; their failures are logged, never shown (a later action or sync run tries again).
 import { deleteField, type AuthUser } from '../platform/cloud/types.ts';
-import { appCloud } from './cloud.ts';
+import { appCloud } from './appCloud.ts';
 import {
   completionDoneStep,
   doneStepsPath,

@@ -3,7 +3,7 @@ import { record } from '../test/cloud/live.ts';
 import type { LocalTestBackend } from '../test/cloud/localBackend.ts';
 import { appCloudFixture } from '../test/appCloudFixture.ts';
 import type { TreeSnapshot } from '../platform/cloud/types.ts';
-import { setAppCloud } from './cloud.ts';
+import { setAppCloud } from './appCloud.ts';
 import { formatTimeZoneOffset, timeZoneNameAt, userRecordUpdate, UserService, type UserRecord } from './UserService.ts';
 
 const fixture = appCloudFixture('user');

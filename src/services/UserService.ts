@@ -1,6 +1,6 @@
 // The bridge between the app and the signed-in user's record "/users/{uid}" in the tree.
 import type { Unsubscribe } from '../platform/cloud/types.ts';
-import { appCloud } from './cloud.ts';
+import { appCloud } from './appCloud.ts';
 import { logFailure } from './log.ts';
 import { StorageService } from './StorageService.ts';
 

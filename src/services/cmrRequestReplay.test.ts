@@ -9,7 +9,7 @@ import { newPushKey } from '../../shared/ids.ts';
 import { createMemoryStore, connectLocalCloud } from '../platform/cloud/local/index.ts';
 import { memoryDeviceStore, type DeviceStore } from '../platform/cloud/persistence.ts';
 import { demoTasks } from '../../server/seed/demo.ts';
-import { setAppCloud } from './cloud.ts';
+import { setAppCloud } from './appCloud.ts';
 import { cmrTrigger, cmrTriggerPath, requestPreliminaryCmr, taskFilesPath } from './documents.ts';
 
 let b: LocalTestBackend;

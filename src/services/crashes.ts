@@ -1,5 +1,5 @@
 // Errors that no caller handles: to the console and to crash reports, as non-fatal.
-import { appCloud } from './cloud.ts';
+import { appCloud } from './appCloud.ts';
 
 /** Records the error as a non-fatal crash report; never throws (without a cloud only the console line is left). */
 export function reportError(error: unknown, reason?: string): void {

@@ -1,7 +1,7 @@
 // The driver's documents: personal files (his own folder) and the files the back office prepares for a
 // task, with the trigger that asks it for a preliminary consignment note.
 import { getValue, readText } from '../constants.ts';
-import { appCloud } from './cloud.ts';
+import { appCloud } from './appCloud.ts';
 import { isPlainFileName } from './downloads.ts';
 import { StorageService } from './StorageService.ts';
 import { logFailure } from './log.ts';

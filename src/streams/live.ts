@@ -2,7 +2,7 @@
 // the view that opened it goes, or is replaced when its path or query changes.
 import { useEffect, useState } from 'react';
 import type { DocQuery, DocSnapshot, Live, LiveListener, TreeQuery, TreeSnapshot, Unsubscribe } from '../platform/cloud/types.ts';
-import { appCloud } from '../services/cloud.ts';
+import { appCloud } from '../services/appCloud.ts';
 
 const kWaiting = { state: 'waiting' } as const;
 

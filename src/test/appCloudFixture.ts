@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { localBackend, type LocalTestBackend } from './cloud/localBackend.ts';
 import type { Cloud } from '../platform/cloud/types.ts';
-import { setAppCloud } from '../services/cloud.ts';
+import { setAppCloud } from '../services/appCloud.ts';
 
 export const kTestPassword = 'secret-12';
 

@@ -7,7 +7,7 @@ import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocalizationProvider } from '../providers/context.tsx';
 import { AppLocalization } from '../services/AppLocalization.ts';
-import { setAppCloud } from '../services/cloud.ts';
+import { setAppCloud } from '../services/appCloud.ts';
 import { kDELocaleMessages as de } from '../services/locales/de.ts';
 import { TreeChildrenList } from '../streams/TreeChildrenList.tsx';
 import { appCloudFixture } from '../test/appCloudFixture.ts';

@@ -12,7 +12,7 @@ import { openIndexedDbStore } from '../platform/cloud/persistence.ts';
 import { setAppLifecycle } from '../platform/device/appLifecycle.ts';
 import { LocalizationProvider } from '../providers/context.tsx';
 import { AppLocalization } from '../services/AppLocalization.ts';
-import { setAppCloud } from '../services/cloud.ts';
+import { setAppCloud } from '../services/appCloud.ts';
 import { reopenStorageOnResume } from '../services/DeviceStorage.ts';
 import { kDELocaleMessages as de } from '../services/locales/de.ts';
 import { KeepingNotice } from './KeepingNotice.tsx';

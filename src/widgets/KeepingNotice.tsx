@@ -6,7 +6,7 @@ import Snackbar from '@mui/material/Snackbar';
 import CloseIcon from '@mui/icons-material/Close';
 import type { CloudKeeping, Keeping } from '../platform/cloud/types.ts';
 import { useLocalization } from '../providers/context.tsx';
-import { appCloudIfReady } from '../services/cloud.ts';
+import { appCloudIfReady } from '../services/appCloud.ts';
 
 const always: CloudKeeping = { state: 'device', onChange: () => () => {}, reopen: async () => {} };
 

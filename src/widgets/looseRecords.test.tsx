@@ -14,7 +14,7 @@ import { SettingsProvider } from '../providers/SettingsProvider.ts';
 import { StepScreen } from '../screens/StepScreen.tsx';
 import { AppLocalization } from '../services/AppLocalization.ts';
 import { directoryRows, messagePage, sortChats } from '../services/ChatService.ts';
-import { setAppCloud } from '../services/cloud.ts';
+import { setAppCloud } from '../services/appCloud.ts';
 import { blocksOthers, getCurrentStepUid, getNextStepUid, getProgress, getStep, matchesSearch, mayOpen } from '../services/tasks.ts';
 import { readTaskRecord } from '../models/task.ts';
 import { appCloudFixture } from '../test/appCloudFixture.ts';

@@ -6,7 +6,7 @@ import type { AuthUser, Cloud } from '../../platform/cloud/types.ts';
 import { LocalizationProvider } from '../../providers/context.tsx';
 import { StepScreen } from '../../screens/StepScreen.tsx';
 import { AppLocalization } from '../../services/AppLocalization.ts';
-import { setAppCloud } from '../../services/cloud.ts';
+import { setAppCloud } from '../../services/appCloud.ts';
 import { kDELocaleMessages as de } from '../../services/locales/de.ts';
 import { readTaskRecord, type TaskRecord } from '../../models/task.ts';
 import { stepEntry, taskRecord } from '../../test/records.ts';

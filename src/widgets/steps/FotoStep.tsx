@@ -7,6 +7,7 @@ import { stepCaption } from '../../services/tasks.ts';
 import { CameraOCR } from '../CameraOCR.tsx';
 import { stepConfig } from './StepPage.tsx';
 import type { StepProps } from './types.ts';
+import { logFailure } from '../../services/log.ts';
 
 export function FotoStep(props: StepProps) {
   const l = useLocalization();
@@ -18,7 +19,7 @@ export function FotoStep(props: StepProps) {
   const isValidText = (text: string) => holdsKeywords(text, fotoKeywords(props.task, config));
   const handleValidation = async (picturePath: string, detectedText: string) => {
     // The runner records the step and closes the screen; nothing here waits for it.
-    props.handleFinishStep({ detected_text: detectedText }, picturePath).catch((e: unknown) => console.log(`FotoStep: ${String(e)}`));
+    props.handleFinishStep({ detected_text: detectedText }, picturePath).catch((e: unknown) => logFailure('FotoStep', e));
   };
   const onAppBarIconClick = () => props.openInfo(title, rawKeywords(config));
 

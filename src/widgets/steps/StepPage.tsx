@@ -8,6 +8,7 @@ import type { TaskStep } from '../../models/task.ts';
 import { TitleBar } from '../TitleBar.tsx';
 import { useLocalization } from '../../providers/context.tsx';
 import type { FinishStep, StepProps } from './types.ts';
+import { logFailure } from '../../services/log.ts';
 
 /** The step's configuration: the task's "nextStepData", an empty record when it has none. */
 export function stepConfig(props: StepProps): TaskStep {
@@ -30,7 +31,7 @@ export function useFinishOnce(handleFinishStep: FinishStep): (handBack: Record<s
       await handleFinishStep(handBack, '');
     } catch (e) {
       // The runner reports its own failures; this only keeps the tap from leaving an unhandled rejection.
-      console.log(`step: finishing failed: ${String(e)}`);
+      logFailure('step: finishing failed', e);
     } finally {
       running.current = false;
     }

@@ -6,7 +6,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import type { Cloud } from '../../platform/cloud/types.ts';
 import { LocalizationProvider } from '../../providers/context.tsx';
 import { AppLocalization } from '../../services/AppLocalization.ts';
-import { setAppCloud } from '../../services/cloud.ts';
+import { setAppCloud } from '../../services/appCloud.ts';
 import { kDELocaleMessages } from '../../services/locales/de.ts';
 import { kENLocaleMessages as en } from '../../services/locales/en.ts';
 import type { TaskRecord } from '../../models/task.ts';

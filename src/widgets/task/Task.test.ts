@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setGeolocation, type GeolocationImpl } from '../../platform/device/geolocation.ts';
 import { AppLocalization } from '../../services/AppLocalization.ts';
-import { setAppCloud } from '../../services/cloud.ts';
+import { setAppCloud } from '../../services/appCloud.ts';
 import { Location } from '../../services/Location.ts';
 import { appCloudFixture } from '../../test/appCloudFixture.ts';
 import { bottomBar } from '../../ui/bottomBar.ts';
