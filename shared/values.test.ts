@@ -2,6 +2,7 @@
 // before it stores one: the same refusals, with the same messages, on both ends.
 import { describe, expect, it } from 'vitest';
 import { cleanValue, MAX_TREE_DEPTH, splitTreePath, toStoredTree, treeDepthMessage } from './values.ts';
+import { refusal } from '../src/test/refusal.ts';
 
 /** `levels` maps one inside the other around a number. */
 const nest = (levels: number): unknown => {
@@ -10,14 +11,6 @@ const nest = (levels: number): unknown => {
   return v;
 };
 
-const refusal = (run: () => unknown): string | null => {
-  try {
-    run();
-    return null;
-  } catch (e) {
-    return `${(e as { code: string }).code}: ${(e as Error).message}`;
-  }
-};
 
 describe('a tree write checked on the way (toStoredTree with the keys above it)', () => {
   it.each<[string, unknown, number, string | null]>([

@@ -12,6 +12,7 @@ import * as values from '../../../../shared/values.ts';
 import type { WireDocQuery, WireTreeQuery } from '../../../../shared/protocol.ts';
 import { toTreeSnapshot } from './wire.ts';
 import { startTestCloud } from '../../../test/cloud/localBackend.ts';
+import { refusal } from '../../../test/refusal.ts';
 
 const keys = fc.constantFrom('a', 'b', 'n', '0', '1', '2', '10', '-3', 'Z', 'é', '\ufb00', '𝄞');
 const scalar = fc.oneof(fc.constant(null), fc.boolean(), fc.integer({ min: -5, max: 5 }), fc.double({ noNaN: true, noDefaultInfinity: true }).map((x) => x || 0), fc.constantFrom('', 'a', 'B', 'ä', '𝄞', '10'));
@@ -144,14 +145,6 @@ describe('how deep values may nest: refused by the client and the local cloud al
     else if (op === 'doc.update') ops.docUpdate(ADMIN, a.path, a.fields, a.deletes);
     else if (op === 'tree.set') ops.treeSet(ADMIN, a.path, a.value);
     else ops.treeUpdate(ADMIN, a.path, a.children);
-  };
-  const refusal = (run: () => unknown): string | null => {
-    try {
-      run();
-      return null;
-    } catch (e) {
-      return `${(e as { code: string }).code}: ${(e as Error).message}`;
-    }
   };
 
   it.each(rows)('%s: the deepest allowed is taken, one level more refused', (_what, deepest, tooDeep) => {
