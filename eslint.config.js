@@ -5,16 +5,18 @@ import globals from 'globals';
 
 // The layers' arrows point down only: views → providers → services → platform (cloud interface, device
 // bridges); server/ and shared/ stand beside the app. Each rule names the folders an import may not reach,
-// by its relative path (`../…/services/x.ts`). Tests may reach further for their fixtures.
-const up = (folders) => `^(\\.\\./)+(${folders.join('|')})(/|\\.tsx?$)`;
+// by its relative path, with or without the extension (`../…/services/x.ts`, `../root`). Tests may reach
+// further for their fixtures.
+const up = (folders) => `^(\\.\\./)+(${folders.join('|')})(/|\\.tsx?$|$)`;
 const forbid = {
   views: { regex: up(['screens', 'widgets', 'streams', 'root', 'pages', 'main']), message: 'Views sit above this layer: return a result and let the view act on it.' },
   ui: { regex: up(['ui']), message: 'Toasts, sheets and navigation belong to the views: return what happened instead.' },
-  screens: { regex: up(['screens']), message: 'A widget does not open screens: take a callback (onOpen) that the listing screen fills in.' },
-  appLogic: { regex: up(['services', 'providers']), message: 'The platform layer lies below the app logic.' },
+  screens: { regex: up(['screens', 'pages', 'root', 'main']), message: 'A widget does not open screens: take a callback (onOpen) that the listing screen fills in.' },
+  providers: { regex: up(['providers']), message: 'Providers sit above the services: take what a service needs as an argument.' },
+  appLogic: { regex: up(['services', 'providers', 'models']), message: 'The platform layer lies below the app logic.' },
   adapters: {
-    regex: '(^|/)platform/cloud/(local|firebase)(/|$)|(^|/)platform/cloud/index(\\.ts)?$',
-    message: 'Only start-up chooses the cloud adapter: use the cloud interface through services/cloud.ts.',
+    regex: '(^|/)platform/cloud/(local|firebase)(/|$)|(^|/)platform/cloud(/index(\\.ts)?)?/?$',
+    message: 'Only start-up chooses the cloud adapter: use the cloud interface through services/appCloud.ts.',
   },
   plugins: { regex: '^(@capacitor/|firebase(/|$))', message: 'Plugins and SDKs are reached through a bridge in src/platform/device or the cloud interface.' },
   app: { regex: up(['src']), message: 'The local cloud never imports the app: what both ends need lives in shared/.' },
@@ -41,9 +43,12 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
-  layer(['src/screens/**', 'src/streams/**', 'src/ui/**'], forbid.adapters, forbid.plugins),
-  layer(['src/widgets/**'], forbid.adapters, forbid.plugins, forbid.screens),
-  layer(['src/providers/**', 'src/services/**'], forbid.views, forbid.ui, forbid.adapters, forbid.plugins),
+  layer(['src/screens/**', 'src/root.tsx', 'src/pages.tsx'], forbid.adapters, forbid.plugins),
+  layer(['src/widgets/**', 'src/streams/**'], forbid.adapters, forbid.plugins, forbid.screens),
+  layer(['src/ui/**'], forbid.adapters, forbid.plugins, forbid.views),
+  layer(['src/providers/**'], forbid.views, forbid.ui, forbid.adapters, forbid.plugins),
+  layer(['src/services/**'], forbid.views, forbid.ui, forbid.providers, forbid.adapters, forbid.plugins),
+  layer(['src/models/**'], forbid.appLogic, forbid.views, forbid.ui, forbid.adapters, forbid.plugins),
   layer(['src/platform/**'], forbid.appLogic, forbid.views, forbid.ui),
   layer(['server/**'], forbid.app),
   layer(['shared/**'], forbid.ends),
