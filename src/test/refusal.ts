@@ -1,9 +1,13 @@
+import { isCloudError } from '../../shared/errors.ts';
+
 /** How a check refused: "code: message" of what it threw, or null when it let the value through. */
 export function refusal(run: () => unknown): string | null {
   try {
     run();
     return null;
   } catch (e) {
-    return `${(e as { code: string }).code}: ${(e as Error).message}`;
+    // Anything but a coded refusal is a fault of the check itself, not an answer.
+    if (!isCloudError(e)) throw e;
+    return `${e.code}: ${e.message}`;
   }
 }
