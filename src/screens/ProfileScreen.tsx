@@ -65,9 +65,7 @@ export function ProfileScreen() {
   };
 
   const saveName = (input: HTMLInputElement) => {
-    appCloud()
-      .auth.updateProfile({ displayName: input.value })
-      .catch((e: unknown) => logFailure('display name update failed', e));
+    void UserService.changeDisplayName(input.value);
     input.blur();
   };
 

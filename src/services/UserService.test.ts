@@ -149,6 +149,25 @@ describe('UserService.changePicture', () => {
   });
 });
 
+describe('UserService.changeDisplayName', () => {
+  it('names the signed-in user in his profile', async () => {
+    const { c } = await signedIn('Anna Berg');
+    setAppCloud(c);
+    expect(await UserService.changeDisplayName('Anna Berg-Lind')).toBe(true);
+    expect(c.auth.currentUser?.displayName).toBe('Anna Berg-Lind');
+  });
+
+  it('answers false and logs why while nobody is signed in', async () => {
+    const { c } = await signedIn();
+    setAppCloud(c);
+    await c.auth.signOut();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    expect(await UserService.changeDisplayName('Anna')).toBe(false);
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(/^display name update failed: /));
+    log.mockRestore();
+  });
+});
+
 describe('UserService.listenUserDataChanges', () => {
   it('delivers null for a missing record, then the record the back office wrote', async () => {
     const { c, uid } = await signedIn();

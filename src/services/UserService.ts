@@ -46,6 +46,17 @@ export class UserService {
     }
   }
 
+  /** Names the signed-in user in his profile; false (and logged) when that fails. */
+  static async changeDisplayName(displayName: string): Promise<boolean> {
+    try {
+      await appCloud().auth.updateProfile({ displayName });
+      return true;
+    } catch (e) {
+      logFailure('display name update failed', e);
+      return false;
+    }
+  }
+
   static async _syncWithRealtimeDatabase(fields: Record<string, unknown>): Promise<void> {
     try {
       const cloud = appCloud();
