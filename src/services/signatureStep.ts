@@ -13,11 +13,6 @@ export function joinPath(directory: string, name: string): string {
   return directory.endsWith('/') ? `${directory}${name}` : `${directory}/${name}`;
 }
 
-/** Writes the bytes to the file, replacing any content. */
-export function writeToFile(bytes: Uint8Array, path: string): Promise<void> {
-  return fileStore().write(path, bytes);
-}
-
 /**
  * Keeps the signature in the documents directory, then hands the step back with the file's path.
  * `rendering` is the PNG as the pad draws it. Never rejects: a signature that could not be kept is not
@@ -33,7 +28,7 @@ export async function finishSignatureStep(
     const bytes = new Uint8Array(await (await rendering).arrayBuffer());
     const directory = await fileStore().documentsDirectory();
     path = joinPath(directory, signatureFileName());
-    await writeToFile(bytes, path);
+    await fileStore().write(path, bytes);
   } catch (e) {
     logFailure('SignatureStep: cannot write the signature', e);
     return;

@@ -33,7 +33,7 @@ export interface TaskViewContext extends TaskContext {
 export type OpenStep = (task: TaskRecord, location: PositionSource) => void;
 
 /** Tells the driver why the step does not start; nothing when it may. */
-export function showPositionNotice(check: PositionCheck, l: AppLocalization): void {
+function showPositionNotice(check: PositionCheck, l: AppLocalization): void {
   if (check.result === 'inPosition') return;
   showToast({
     text: check.result === 'noPosition' ? l.getMessage('location_unavailable') : `${l.getMessage('not_near_location')}: ${check.place}, ${check.street}`,
