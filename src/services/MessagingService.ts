@@ -37,7 +37,6 @@ async function within<T>(promise: Promise<T>, ms: number): Promise<T | typeof ti
   }
 }
 
-
 export class MessagingService {
   /** The token this run registered last; spares repeated writes. */
   static currentToken: string | null = null;

@@ -16,7 +16,6 @@ export function personalFileObjectPath(uid: string, fileName: string): string {
   return `personal_files/${uid}/${fileName}`;
 }
 
-
 export function isPdf(contentType: string): boolean {
   return contentType.includes('pdf');
 }

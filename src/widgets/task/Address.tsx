@@ -14,7 +14,6 @@ import { addressSearchLink } from '../../services/maps.ts';
 import { showToast } from '../../ui/toast.ts';
 import { logFailure } from '../../services/log.ts';
 
-
 // An empty line keeps its height, so the lines of all cards stay in the same places.
 const kLine = { minHeight: '1.5em', overflowWrap: 'anywhere' } as const;
 // The dark indigo of the theme vanishes on a dark card: a lighter shade of it there.
