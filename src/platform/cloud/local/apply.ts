@@ -18,9 +18,7 @@ import {
   type Obj,
 } from '../../../../shared/values.ts';
 import type { WireTreeQuery } from '../../../../shared/protocol.ts';
-import { isLimited, queriedTreeValue, runDocQuery, treeKeys, type QueriedDoc } from '../../../../shared/query.ts';
-
-export { isLimited, runDocQuery, treeKeys };
+import { queriedTreeValue, treeKeys, type QueriedDoc } from '../../../../shared/query.ts';
 
 /** A write as it goes on the wire and as it waits on the device, with the user who made it. */
 export type WriteOp = 'doc.set' | 'doc.update' | 'doc.delete' | 'tree.set' | 'tree.update';
