@@ -6,7 +6,7 @@ import type { LocalCloud } from '../../../../server/localCloud.ts';
 import { ADMIN } from '../../../../server/operations.ts';
 import { applyUpdate } from '../../../../server/docs.ts';
 import { openDatabase, Store } from '../../../../server/store.ts';
-import { treeSnapshot as serverSnapshot, updateWrites } from '../../../../server/tree.ts';
+import { treeSnapshot as serverSnapshot } from '../../../../server/tree.ts';
 import { applyDocChange, applyTreeWrites, effectOf, treeSnapshot, UNKNOWN, type TreeWrite } from './apply.ts';
 import * as values from '../../../../shared/values.ts';
 import type { WireTreeQuery } from '../../../../shared/protocol.ts';
@@ -59,7 +59,7 @@ describe('the client applies writes as the local cloud does', () => {
             theirs =
               w.op === 'tree.set'
                 ? [{ parts: values.splitTreePath(args.path), value: values.toStoredTree(w.value) }]
-                : updateWrites(values.splitTreePath(args.path), w.value);
+                : values.treeUpdateWrites(values.splitTreePath(args.path), w.value);
           } catch {
             theirs = null;
           }

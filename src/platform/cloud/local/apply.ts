@@ -15,6 +15,7 @@ import {
   toStoredTree,
   treeDepthMessage,
   treeTooDeep,
+  treeUpdateWrites,
   type Obj,
 } from '../../../../shared/values.ts';
 import type { WireTreeQuery } from '../../../../shared/protocol.ts';
@@ -122,25 +123,8 @@ export function effectOf(op: WriteOp, args: Obj): Effect {
       if (treeTooDeep(args.value, parts.length)) throw invalid(treeDepthMessage);
       return { kind: 'tree', writes: [{ parts, value: toStoredTree(args.value, parts.length) }] };
     }
-    case 'tree.update': {
-      const base = splitTreePath(args.path as string);
-      const children = args.children;
-      if (!isObj(children)) throw invalid('children must be an object');
-      const writes = Object.keys(children).map((k) => {
-        const rel = splitTreePath(k);
-        if (rel.length === 0) throw invalid('an update key must name a child');
-        const parts = [...base, ...rel];
-        if (treeTooDeep(children[k], parts.length)) throw invalid(treeDepthMessage);
-        return { parts, value: toStoredTree(children[k], parts.length) };
-      });
-      const sorted = writes.map((w) => w.parts.join('/')).sort();
-      for (let i = 1; i < sorted.length; i++) {
-        if (sorted[i] === sorted[i - 1] || sorted[i]!.startsWith(sorted[i - 1] + '/')) {
-          throw invalid(`update paths "${sorted[i - 1]}" and "${sorted[i]}" overlap`);
-        }
-      }
-      return { kind: 'tree', writes };
-    }
+    case 'tree.update':
+      return { kind: 'tree', writes: treeUpdateWrites(splitTreePath(args.path as string), args.children) };
   }
 }
 
