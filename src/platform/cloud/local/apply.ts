@@ -11,7 +11,6 @@ import {
   isObj,
   put,
   splitTreePath,
-  toReadTree,
   toStoredTree,
   treeDepthMessage,
   treeTooDeep,
@@ -19,7 +18,7 @@ import {
   type Obj,
 } from '../../../../shared/values.ts';
 import type { WireTreeQuery } from '../../../../shared/protocol.ts';
-import { queriedTreeValue, treeKeys, type QueriedDoc } from '../../../../shared/query.ts';
+import { treeRead, type QueriedDoc } from '../../../../shared/query.ts';
 
 /** A write as it goes on the wire and as it waits on the device, with the user who made it. */
 export type WriteOp = 'doc.set' | 'doc.update' | 'doc.delete' | 'tree.set' | 'tree.update';
@@ -220,12 +219,8 @@ export function docSnapshot(path: string, data: Obj | null): DocSnapshot {
 
 /** The snapshot of a stored value at `parts` under a query. */
 export function treeSnapshot(parts: readonly string[], raw: unknown, q: WireTreeQuery): TreeSnapshot {
-  const key = parts.length ? parts[parts.length - 1]! : null;
-  if (raw === undefined) return { key, exists: false, value: null, children: [] };
-  if (!isObj(raw)) return { key, exists: true, value: raw, children: [] };
-  const keys = treeKeys(raw, q);
-  const children = keys.map((k) => ({ key: k, value: toReadTree(raw[k]) }));
-  return { key, exists: true, value: queriedTreeValue(raw, keys, q), children };
+  const read = treeRead(parts, raw, q);
+  return { ...read, children: read.children.map(([key, value]) => ({ key, value })) };
 }
 
 /** The stored form of what the server sent for a tree read. */
