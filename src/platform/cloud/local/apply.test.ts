@@ -11,7 +11,7 @@ import { applyDocChange, applyTreeWrites, effectOf, treeSnapshot, UNKNOWN, type 
 import * as values from '../../../../shared/values.ts';
 import type { WireTreeQuery } from '../../../../shared/protocol.ts';
 import { toTreeSnapshot } from './wire.ts';
-import { startTestCloud } from '../../../test/cloud/localBackend.ts';
+import { startTestCloud } from '../../../../server/testing/testCloud.ts';
 import { refusal } from '../../../test/refusal.ts';
 
 const keys = fc.constantFrom('a', 'b', 'n', '0', '1', '2', '10', '-3', 'Z', 'é', '\ufb00', '𝄞');
