@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { AdminClient } from './adminClient.ts';
 import { startLocalCloud } from './localCloud.ts';
+import { startTestCloud } from './testing/testCloud.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'admin-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -21,7 +22,7 @@ describe('admin API', () => {
   });
 
   it('answers only with the token, and with {code, message} errors', async () => {
-    const cloud = await startLocalCloud({ memory: true, port: 0, log: () => {}, adminToken: 'the-token' });
+    const cloud = await startTestCloud({ adminToken: 'the-token' });
     try {
       for (const auth of [undefined, 'Bearer wrong', 'the-token']) {
         const res = await fetch(`${cloud.url}/admin/tree/vehicles`, auth ? { headers: { Authorization: auth } } : {});

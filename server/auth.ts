@@ -12,8 +12,6 @@ import { Sessions } from './auth/sessions.ts';
 import { SignInThrottle, tooMany, type AttemptSource } from './auth/throttle.ts';
 import type { Rate } from './limits.ts';
 
-export { GOOGLE, PASSWORD, userNotFound, type AccountUser, type AttemptSource, type OutboxMail };
-
 export interface AuthOptions {
   /** Origin of this server, e.g. http://127.0.0.1:9399; mail links point here. */
   baseUrl: () => string;

@@ -3,14 +3,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { PROTOCOL_VERSION } from '../shared/protocol.ts';
 import { AdminClient } from './adminClient.ts';
-import { startLocalCloud, type LocalCloud, type LocalCloudOptions } from './localCloud.ts';
+import type { LocalCloud, LocalCloudOptions } from './localCloud.ts';
+import { startTestCloud } from './testing/testCloud.ts';
 import { RawClient } from './testing/rawClient.ts';
 
 let cloud: LocalCloud | null = null;
 let clients: RawClient[] = [];
 
 async function start(options: LocalCloudOptions = {}): Promise<{ cloud: LocalCloud; admin: AdminClient }> {
-  cloud = await startLocalCloud({ memory: true, port: 0, log: () => {}, backOffice: false, scryptCost: 1024, ...options });
+  cloud = await startTestCloud({ backOffice: false, ...options });
   return { cloud, admin: new AdminClient(cloud.url, cloud.adminToken) };
 }
 

@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { connectLocalCloud, createMemoryStore } from '../src/platform/cloud/local/index.ts';
 import { AdminClient } from './adminClient.ts';
-import { startLocalCloud, type LocalCloud, type LocalCloudOptions } from './localCloud.ts';
+import type { LocalCloud, LocalCloudOptions } from './localCloud.ts';
+import { startTestCloud } from './testing/testCloud.ts';
 import { RawClient, RequestFailed } from './testing/rawClient.ts';
 
 let cloud: LocalCloud | null = null;
@@ -16,7 +17,7 @@ afterEach(async () => {
 });
 
 async function start(options: LocalCloudOptions = {}): Promise<LocalCloud> {
-  return (cloud = await startLocalCloud({ memory: true, port: 0, backOffice: false, scryptCost: 1024, log: (l) => logs.push(l), ...options }));
+  return (cloud = await startTestCloud({ backOffice: false, log: (l) => logs.push(l), ...options }));
 }
 
 async function opens(url: string, origin: string | undefined): Promise<boolean> {

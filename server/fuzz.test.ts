@@ -2,12 +2,13 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_FRAME_BYTES, PROTOCOL_VERSION } from '../shared/protocol.ts';
-import { startLocalCloud, type LocalCloud } from './localCloud.ts';
+import type { LocalCloud } from './localCloud.ts';
+import { startTestCloud } from './testing/testCloud.ts';
 import { RawClient } from './testing/rawClient.ts';
 
 let cloud: LocalCloud;
 beforeAll(async () => {
-  cloud = await startLocalCloud({ memory: true, port: 0, log: () => {}, scryptCost: 1024 });
+  cloud = await startTestCloud();
   await cloud.auth.createUser('fuzz@example.com', 'secret-1');
 });
 afterAll(async () => cloud?.close());

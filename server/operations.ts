@@ -5,14 +5,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { CloudError } from '../shared/errors.ts';
 import type { MessageFrame, PushMessage, WireDoc, WireDocQuery, WireTree, WireTreeQuery } from '../shared/protocol.ts';
-import { isObj, splitTreePath, toReadTree, toStoredTree, type Obj } from '../shared/values.ts';
+import { isObj, splitTreePath, toReadTree, toStoredTree, treeUpdateWrites, type Obj } from '../shared/values.ts';
 import { applyUpdate, checkQuery, cleanDocData, runQuery, wireDoc } from './docs.ts';
 import { Hub, type Peer, type Sub, type SubKind } from './hub.ts';
 import { RateLimiter, type Rate } from './limits.ts';
 import { bucketName, collectionPath, docPath, objectPath } from './paths.ts';
 import { Policy, type Uid } from './policy.ts';
 import { Store, type TreeWrite } from './store.ts';
-import { applyWritesToValue, checkTreeQuery, treeSnapshot, updateWrites } from './tree.ts';
+import { applyWritesToValue, checkTreeQuery, treeSnapshot } from './tree.ts';
 
 /** Stands for the back office / admin API: passes every access check. */
 export const ADMIN = Symbol('admin');
@@ -221,7 +221,7 @@ export class Operations {
 
   treeUpdate(actor: Actor, rawPath: unknown, children: unknown): void {
     const base = splitTreePath(rawPath as string);
-    this.writeTree(actor, updateWrites(base, children));
+    this.writeTree(actor, treeUpdateWrites(base, children));
   }
 
   private writeTree(actor: Actor, writes: TreeWrite[]): void {

@@ -4,8 +4,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { applyUpdate, runQuery } from './docs.ts';
 import { openDatabase, Store } from './store.ts';
-import { treeSnapshot, updateWrites } from './tree.ts';
-import { compareDocValues, compareStrings, compareTreeKeys, readField, toReadTree, toStoredTree, type Obj } from '../shared/values.ts';
+import { treeSnapshot } from './tree.ts';
+import { compareDocValues, compareStrings, compareTreeKeys, readField, toReadTree, toStoredTree, treeUpdateWrites, type Obj } from '../shared/values.ts';
 
 function memStore(): Store {
   return new Store(openDatabase(null));
@@ -124,8 +124,8 @@ describe('tree', () => {
   });
 
   it('refuses overlapping update paths', () => {
-    expect(() => updateWrites(['u'], { a: 1, 'a/b': 2 })).toThrow(/overlap/);
-    expect(updateWrites(['u'], { 'a/b': 1, 'a/c': null }).map((w) => w.parts.join('/'))).toEqual(['u/a/b', 'u/a/c']);
+    expect(() => treeUpdateWrites(['u'], { a: 1, 'a/b': 2 })).toThrow(/overlap/);
+    expect(treeUpdateWrites(['u'], { 'a/b': 1, 'a/c': null }).map((w) => w.parts.join('/'))).toEqual(['u/a/b', 'u/a/c']);
   });
 });
 

@@ -1,8 +1,8 @@
 // Tree operations with the hosted realtime database's semantics.
 import { CloudError } from '../shared/errors.ts';
 import type { WireTree, WireTreeQuery } from '../shared/protocol.ts';
-import { queriedTreeValue, treeKeys } from '../shared/query.ts';
-import { isObj, newObj, splitTreePath, toReadTree, toStoredTree, type Obj } from '../shared/values.ts';
+import { treeRead } from '../shared/query.ts';
+import { isObj, newObj, splitTreePath, type Obj } from '../shared/values.ts';
 import type { Store, TreeWrite } from './store.ts';
 
 function bad(message: string): never {
@@ -33,31 +33,7 @@ export function checkTreeQuery(q: unknown): WireTreeQuery {
 
 /** The snapshot of the value at `parts` under a query. */
 export function treeSnapshot(store: Store, parts: string[], q: WireTreeQuery): WireTree {
-  const raw = store.getTree(parts);
-  const key = parts.length ? parts[parts.length - 1]! : null;
-  if (raw === undefined) return { key, exists: false, value: null, children: [] };
-  if (!isObj(raw)) return { key, exists: true, value: raw, children: [] };
-  const keys = treeKeys(raw, q);
-  const children: [string, unknown][] = keys.map((k) => [k, toReadTree(raw[k])]);
-  return { key, exists: true, value: queriedTreeValue(raw, keys, q), children };
-}
-
-/** Turns a multi-child update at `base` into non-overlapping writes. */
-export function updateWrites(base: string[], children: unknown): TreeWrite[] {
-  if (!isObj(children)) bad('children must be an object');
-  const writes: TreeWrite[] = Object.keys(children).map((k) => {
-    const parts = [...base, ...splitTreePath(k)];
-    // The value's depth counts from the root, through every key of a path such as "c1/m1".
-    return { parts, value: toStoredTree(children[k], parts.length) };
-  });
-  for (const w of writes) if (w.parts.length === base.length) bad('an update key must name a child');
-  const sorted = writes.map((w) => w.parts.join('/')).sort();
-  for (let i = 1; i < sorted.length; i++) {
-    const a = sorted[i - 1]!;
-    const b = sorted[i]!;
-    if (a === b || b.startsWith(a + '/')) bad(`update paths "${a}" and "${b}" overlap`);
-  }
-  return writes;
+  return treeRead(parts, store.getTree(parts), q);
 }
 
 /** The value at `scope` after applying `writes` (all inside the scope) to `before`. */

@@ -1,7 +1,7 @@
 // How queries pick and order what they return, on the local cloud's store and on the client's cache
 // alike: a list that the client shows of its own writes must be the list the server will send.
 
-import type { WireDocQuery, WireTreeQuery } from './protocol.ts';
+import type { WireDocQuery, WireTree, WireTreeQuery } from './protocol.ts';
 import { compareDocValues, compareStrings, compareTreeKeys, compareTreeOrderValues, isObj, put, readField, toReadTree, type Obj } from './values.ts';
 
 /** A document as a query sees it: its path (the id is the last segment) and its data. */
@@ -28,7 +28,7 @@ export function runDocQuery<D extends QueriedDoc>(docs: readonly D[], q: WireDoc
 }
 
 /** What a tree query orders a child by: the value itself, a child below it, or nothing (by key). */
-export function childOrderValue(value: unknown, orderBy: WireTreeQuery['orderBy']): unknown {
+function childOrderValue(value: unknown, orderBy: WireTreeQuery['orderBy']): unknown {
   if (orderBy === 'value') return value;
   if (isObj(orderBy)) {
     let cur = value;
@@ -42,7 +42,7 @@ export function childOrderValue(value: unknown, orderBy: WireTreeQuery['orderBy'
 }
 
 /** The children of a stored value that a query keeps, in its order. */
-export function treeKeys(raw: Obj, q: WireTreeQuery): string[] {
+function treeKeys(raw: Obj, q: WireTreeQuery): string[] {
   let keys = Object.keys(raw);
   const ob = q.orderBy;
   if (ob === undefined || ob === 'key') keys.sort(compareTreeKeys);
@@ -57,9 +57,18 @@ export function isLimited(q: WireTreeQuery): boolean {
 }
 
 /** The read form of a stored object under a query: a limited query holds only the children it keeps. */
-export function queriedTreeValue(raw: Obj, keys: readonly string[], q: WireTreeQuery): unknown {
+function queriedTreeValue(raw: Obj, keys: readonly string[], q: WireTreeQuery): unknown {
   if (!isLimited(q)) return toReadTree(raw);
   const kept: Obj = {};
   for (const k of keys) put(kept, k, raw[k]);
   return toReadTree(kept);
+}
+
+/** A read of the stored value at `parts` under a query, as the wire carries it. */
+export function treeRead(parts: readonly string[], raw: unknown, q: WireTreeQuery): WireTree {
+  const key = parts.length ? parts[parts.length - 1]! : null;
+  if (raw === undefined) return { key, exists: false, value: null, children: [] };
+  if (!isObj(raw)) return { key, exists: true, value: raw, children: [] };
+  const keys = treeKeys(raw, q);
+  return { key, exists: true, value: queriedTreeValue(raw, keys, q), children: keys.map((k) => [k, toReadTree(raw[k])]) };
 }

@@ -253,6 +253,27 @@ export function toStoredTree(v: unknown, at?: number): unknown {
   return v;
 }
 
+/**
+ * The writes of a multi-child tree update at `base`, in their stored forms, each value checked as a
+ * write from outside; the paths may not overlap.
+ */
+export function treeUpdateWrites(base: readonly string[], children: unknown): { parts: string[]; value: unknown }[] {
+  if (!isObj(children)) throw invalid('children must be an object');
+  const writes = Object.keys(children).map((k) => {
+    const parts = [...base, ...splitTreePath(k)];
+    // The value's depth counts from the root, through every key of a path such as "c1/m1".
+    return { parts, value: toStoredTree(children[k], parts.length) };
+  });
+  for (const w of writes) if (w.parts.length === base.length) throw invalid('an update key must name a child');
+  const sorted = writes.map((w) => w.parts.join('/')).sort();
+  for (let i = 1; i < sorted.length; i++) {
+    const a = sorted[i - 1]!;
+    const b = sorted[i]!;
+    if (a === b || b.startsWith(a + '/')) throw invalid(`update paths "${a}" and "${b}" overlap`);
+  }
+  return writes;
+}
+
 /** A value JSON carries that is neither a map nor a list. */
 function checkScalar(v: unknown): void {
   if (typeof v === 'number') {

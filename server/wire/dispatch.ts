@@ -48,12 +48,16 @@ export function serveFrames(c: Conn, handlers: Handlers, log: (line: string) => 
       const afterAnswer: (() => void)[] = [];
       const call: Call = { conn: c, afterAnswer: (start) => afterAnswer.push(start) };
       const result = handlerOf(handlers, r.op)(call, r as Unchecked<Ops[OpName]['args']>);
+      const answerAndStart = (value: Ops[OpName]['result']) => {
+        answer(c, answered, value);
+        for (const start of afterAnswer) start();
+      };
       if (result instanceof Promise) {
         c.busy = true;
         c.ws.pause();
         result
           .then(
-            (value) => answer(c, answered, value),
+            answerAndStart,
             (e: unknown) => answerFailure(answered, e),
           )
           .finally(() => {
@@ -66,8 +70,7 @@ export function serveFrames(c: Conn, handlers: Handlers, log: (line: string) => 
           });
         return;
       }
-      answer(c, answered, result);
-      for (const start of afterAnswer) start();
+      answerAndStart(result);
     } catch (e) {
       answerFailure(id, e);
     }

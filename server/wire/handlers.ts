@@ -3,7 +3,8 @@
 // handler (or the operation it calls) checks them.
 import { CloudError } from '../../shared/errors.ts';
 import { PROTOCOL_VERSION, type OpName, type Ops, type WireSession, type WireUser } from '../../shared/protocol.ts';
-import type { AccountUser, AuthStore } from '../auth.ts';
+import type { AuthStore } from '../auth.ts';
+import type { AccountUser } from '../auth/accounts.ts';
 import type { SubKind } from '../hub.ts';
 import type { Operations } from '../operations.ts';
 import type { Conn } from './peers.ts';

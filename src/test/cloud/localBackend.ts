@@ -1,8 +1,9 @@
-// A real local cloud started in this process: the contract suite's backend, and the one way tests
-// start it.
+// A real local cloud started in this process (startTestCloud) with clients of the app's adapter: the
+// contract suite's backend.
 import { WebSocket } from 'ws';
 import { AdminClient } from '../../../server/adminClient.ts';
-import { startLocalCloud, type LocalCloud, type LocalCloudOptions } from '../../../server/localCloud.ts';
+import type { LocalCloud, LocalCloudOptions } from '../../../server/localCloud.ts';
+import { startTestCloud } from '../../../server/testing/testCloud.ts';
 import { connectLocalCloud, createMemoryStore, type KeyValueStore } from '../../platform/cloud/local/index.ts';
 import type { Cloud } from '../../platform/cloud/types.ts';
 import type { TestBackend } from './backend.ts';
@@ -12,11 +13,6 @@ export interface LocalTestBackend extends TestBackend {
   readonly adminClient: AdminClient;
   /** A client that shares a storage (a browser profile) with others. */
   clientWith(storage: KeyValueStore): Promise<Cloud>;
-}
-
-/** A local cloud as tests want it: in memory on a free port, quiet, with cheap password hashing. */
-export function startTestCloud(options: LocalCloudOptions = {}): Promise<LocalCloud> {
-  return startLocalCloud({ memory: true, port: 0, log: () => {}, scryptCost: 1024, ...options });
 }
 
 export async function localBackend(options: LocalCloudOptions = {}): Promise<LocalTestBackend> {

@@ -4,14 +4,14 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalCloud } from '../../../../server/localCloud.ts';
 import { ADMIN } from '../../../../server/operations.ts';
-import { applyUpdate, runQuery } from '../../../../server/docs.ts';
+import { applyUpdate } from '../../../../server/docs.ts';
 import { openDatabase, Store } from '../../../../server/store.ts';
-import { treeSnapshot as serverSnapshot, updateWrites } from '../../../../server/tree.ts';
-import { applyDocChange, applyTreeWrites, effectOf, runDocQuery, treeSnapshot, UNKNOWN, type TreeWrite } from './apply.ts';
+import { treeSnapshot as serverSnapshot } from '../../../../server/tree.ts';
+import { applyDocChange, applyTreeWrites, effectOf, treeSnapshot, UNKNOWN, type TreeWrite } from './apply.ts';
 import * as values from '../../../../shared/values.ts';
-import type { WireDocQuery, WireTreeQuery } from '../../../../shared/protocol.ts';
+import type { WireTreeQuery } from '../../../../shared/protocol.ts';
 import { toTreeSnapshot } from './wire.ts';
-import { startTestCloud } from '../../../test/cloud/localBackend.ts';
+import { startTestCloud } from '../../../../server/testing/testCloud.ts';
 import { refusal } from '../../../test/refusal.ts';
 
 const keys = fc.constantFrom('a', 'b', 'n', '0', '1', '2', '10', '-3', 'Z', 'é', '\ufb00', '𝄞');
@@ -59,7 +59,7 @@ describe('the client applies writes as the local cloud does', () => {
             theirs =
               w.op === 'tree.set'
                 ? [{ parts: values.splitTreePath(args.path), value: values.toStoredTree(w.value) }]
-                : updateWrites(values.splitTreePath(args.path), w.value);
+                : values.treeUpdateWrites(values.splitTreePath(args.path), w.value);
           } catch {
             theirs = null;
           }
@@ -95,24 +95,6 @@ describe('the client applies writes as the local cloud does', () => {
         const mine = applyDocChange(data, { op: 'update', fields: f, deletes });
         expect(mine).toEqual(applyUpdate(values.cleanValue(data) as values.Obj, f, deletes));
         expect(data).toEqual(JSON.parse(JSON.stringify(old)));
-      }),
-    );
-  });
-
-  it('document queries: order by a field of any type or by id, either way, limited', () => {
-    const doc = fc.record({ id: fc.constantFrom('a', 'b', 'B', 'c1', 'c10', 'ä'), data: fc.record({ n: fc.oneof(fc.constantFrom(1, 'x', null, true), json), m: fc.dictionary(fc.constantFrom('n'), json) }, { requiredKeys: [] }) });
-    const query: fc.Arbitrary<WireDocQuery> = fc.record(
-      { orderBy: fc.record({ field: fc.constantFrom('n', 'm.n'), direction: fc.constantFrom<'asc' | 'desc'>('asc', 'desc') }), limit: fc.integer({ min: 1, max: 4 }) },
-      { requiredKeys: [] },
-    );
-    fc.assert(
-      fc.property(fc.uniqueArray(doc, { selector: (d) => d.id, maxLength: 6 }), query, (docs, q) => {
-        const store = new Store(openDatabase(null));
-        const changes = docs.map((d) => ({ path: `c/${d.id}`, data: values.cleanValue(d.data) as values.Obj }));
-        store.writeDocs(changes);
-        const mine = runDocQuery(changes, q).map((d) => d.path);
-        expect(mine).toEqual(runQuery(store, 'c', q).map((d) => d.path));
-        store.db.close();
       }),
     );
   });

@@ -11,16 +11,14 @@ import {
   isObj,
   put,
   splitTreePath,
-  toReadTree,
   toStoredTree,
   treeDepthMessage,
   treeTooDeep,
+  treeUpdateWrites,
   type Obj,
 } from '../../../../shared/values.ts';
 import type { WireTreeQuery } from '../../../../shared/protocol.ts';
-import { isLimited, queriedTreeValue, runDocQuery, treeKeys, type QueriedDoc } from '../../../../shared/query.ts';
-
-export { isLimited, runDocQuery, treeKeys };
+import { treeRead, type QueriedDoc } from '../../../../shared/query.ts';
 
 /** A write as it goes on the wire and as it waits on the device, with the user who made it. */
 export type WriteOp = 'doc.set' | 'doc.update' | 'doc.delete' | 'tree.set' | 'tree.update';
@@ -124,25 +122,8 @@ export function effectOf(op: WriteOp, args: Obj): Effect {
       if (treeTooDeep(args.value, parts.length)) throw invalid(treeDepthMessage);
       return { kind: 'tree', writes: [{ parts, value: toStoredTree(args.value, parts.length) }] };
     }
-    case 'tree.update': {
-      const base = splitTreePath(args.path as string);
-      const children = args.children;
-      if (!isObj(children)) throw invalid('children must be an object');
-      const writes = Object.keys(children).map((k) => {
-        const rel = splitTreePath(k);
-        if (rel.length === 0) throw invalid('an update key must name a child');
-        const parts = [...base, ...rel];
-        if (treeTooDeep(children[k], parts.length)) throw invalid(treeDepthMessage);
-        return { parts, value: toStoredTree(children[k], parts.length) };
-      });
-      const sorted = writes.map((w) => w.parts.join('/')).sort();
-      for (let i = 1; i < sorted.length; i++) {
-        if (sorted[i] === sorted[i - 1] || sorted[i]!.startsWith(sorted[i - 1] + '/')) {
-          throw invalid(`update paths "${sorted[i - 1]}" and "${sorted[i]}" overlap`);
-        }
-      }
-      return { kind: 'tree', writes };
-    }
+    case 'tree.update':
+      return { kind: 'tree', writes: treeUpdateWrites(splitTreePath(args.path as string), args.children) };
   }
 }
 
@@ -238,12 +219,8 @@ export function docSnapshot(path: string, data: Obj | null): DocSnapshot {
 
 /** The snapshot of a stored value at `parts` under a query. */
 export function treeSnapshot(parts: readonly string[], raw: unknown, q: WireTreeQuery): TreeSnapshot {
-  const key = parts.length ? parts[parts.length - 1]! : null;
-  if (raw === undefined) return { key, exists: false, value: null, children: [] };
-  if (!isObj(raw)) return { key, exists: true, value: raw, children: [] };
-  const keys = treeKeys(raw, q);
-  const children = keys.map((k) => ({ key: k, value: toReadTree(raw[k]) }));
-  return { key, exists: true, value: queriedTreeValue(raw, keys, q), children };
+  const read = treeRead(parts, raw, q);
+  return { ...read, children: read.children.map(([key, value]) => ({ key, value })) };
 }
 
 /** The stored form of what the server sent for a tree read. */

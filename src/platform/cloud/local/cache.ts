@@ -7,7 +7,8 @@
 
 import type { PersistedMap } from '../persistence.ts';
 import type { DocSnapshot } from '../types.ts';
-import { applyDocChange, applyTreeWrites, dig, isLimited, related, runDocQuery, UNKNOWN, type CachedDoc, type Effect, type Unknown } from './apply.ts';
+import { isLimited, runDocQuery } from '../../../../shared/query.ts';
+import { applyDocChange, applyTreeWrites, dig, related, UNKNOWN, type CachedDoc, type Effect, type Unknown } from './apply.ts';
 import { isObj, type Obj } from '../../../../shared/values.ts';
 import type { WireDocQuery, WireTreeQuery } from '../../../../shared/protocol.ts';
 import { errorText } from '../../../../shared/errors.ts';

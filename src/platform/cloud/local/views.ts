@@ -14,7 +14,6 @@ import {
   docSnapshot,
   parentOf,
   related,
-  runDocQuery,
   storedOf,
   treeSnapshot,
   UNKNOWN,
@@ -24,6 +23,7 @@ import {
   type TreeWrite,
   type Unknown,
 } from './apply.ts';
+import { runDocQuery } from '../../../../shared/query.ts';
 import { docQueryKey, treeQueryKey, type ClientCache, type LiveKeys } from './cache.ts';
 import { isConnectionLost, type Connection } from './connection.ts';
 import { isObj, same, splitTreePath, type Obj } from '../../../../shared/values.ts';

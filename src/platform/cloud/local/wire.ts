@@ -9,7 +9,7 @@ import {
   type TreeQuery,
   type TreeSnapshot,
 } from '../types.ts';
-import { MAX_FRAME_BYTES, type WireDoc, type WireDocQuery, type WireTree, type WireTreeQuery, type WireUser } from '../../../../shared/protocol.ts';
+import { MAX_FRAME_BYTES, type OpName, type Ops, type WireDoc, type WireDocQuery, type WireTree, type WireTreeQuery, type WireUser } from '../../../../shared/protocol.ts';
 import { errorText } from '../../../../shared/errors.ts';
 
 function malformed(what: string): CloudError {
@@ -106,7 +106,7 @@ const encoder = new TextEncoder();
  * The request frame. A frame the server would refuse for its size fails here, before it is queued:
  * sent again after every reconnect, it would never get through.
  */
-export function encodeRequest(id: number, op: string, args: object): string {
+export function encodeRequest<K extends OpName>(id: number, op: K, args: Ops[K]['args']): string {
   let text: string;
   try {
     text = JSON.stringify({ ...args, id, op }, (_key, value: unknown) => {

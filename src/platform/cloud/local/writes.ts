@@ -1,6 +1,7 @@
 // Writes of documents and the tree: checked as the wire will carry them, shown at once, queued on
 // the device and sent in order.
 
+import type { Ops } from '../../../../shared/protocol.ts';
 import type { Obj } from '../../../../shared/values.ts';
 import { CloudError } from '../types.ts';
 import { effectOf, type Effect, type WriteOp } from './apply.ts';
@@ -9,7 +10,7 @@ import { asCloudError, encodeRequest } from './wire.ts';
 import type { WriteQueue } from './writeQueue.ts';
 
 /** Settles once the server took the write (or refused it). */
-export type QueueWrite = (op: WriteOp, args: Obj) => Promise<void>;
+export type QueueWrite = <K extends WriteOp>(op: K, args: Ops[K]['args']) => Promise<void>;
 
 export function queuedWrites(o: {
   readonly queue: WriteQueue;
