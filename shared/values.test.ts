@@ -2,7 +2,7 @@
 // before it stores one: the same refusals, with the same messages, on both ends.
 import { describe, expect, it } from 'vitest';
 import { cleanValue, MAX_TREE_DEPTH, splitTreePath, toStoredTree, treeDepthMessage } from './values.ts';
-import { refusal } from '../src/test/refusal.ts';
+import { refusal } from './testing/refusal.ts';
 
 /** `levels` maps one inside the other around a number. */
 const nest = (levels: number): unknown => {

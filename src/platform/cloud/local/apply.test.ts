@@ -12,7 +12,7 @@ import * as values from '../../../../shared/values.ts';
 import type { WireTreeQuery } from '../../../../shared/protocol.ts';
 import { toTreeSnapshot } from './wire.ts';
 import { startTestCloud } from '../../../../server/testing/testCloud.ts';
-import { refusal } from '../../../test/refusal.ts';
+import { refusal } from '../../../../shared/testing/refusal.ts';
 
 const keys = fc.constantFrom('a', 'b', 'n', '0', '1', '2', '10', '-3', 'Z', 'é', '\ufb00', '𝄞');
 const scalar = fc.oneof(fc.constant(null), fc.boolean(), fc.integer({ min: -5, max: 5 }), fc.double({ noNaN: true, noDefaultInfinity: true }).map((x) => x || 0), fc.constantFrom('', 'a', 'B', 'ä', '𝄞', '10'));

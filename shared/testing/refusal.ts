@@ -1,4 +1,4 @@
-import { isCloudError } from '../../shared/errors.ts';
+import { isCloudError } from '../errors.ts';
 
 /** How a check refused: "code: message" of what it threw, or null when it let the value through. */
 export function refusal(run: () => unknown): string | null {
