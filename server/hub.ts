@@ -96,7 +96,7 @@ export class Hub {
   }
 
   /** After tree values at these paths changed. */
-  treeChanged(written: string[][]): void {
+  treeChanged(written: readonly (readonly string[])[]): void {
     const touched = new Set<Group>();
     for (const g of this.treeGroups) {
       if (written.some((w) => related(w, g.parts))) touched.add(g);
@@ -141,7 +141,7 @@ export class Hub {
   }
 }
 
-function related(a: string[], b: string[]): boolean {
+function related(a: readonly string[], b: readonly string[]): boolean {
   const n = Math.min(a.length, b.length);
   for (let i = 0; i < n; i++) if (a[i] !== b[i]) return false;
   return true;

@@ -206,6 +206,11 @@ export function compareTreeOrderValues(a: unknown, b: unknown): number {
 }
 
 const encoder = new TextEncoder();
+
+export function utf8Length(text: string): number {
+  return encoder.encode(text).length;
+}
+
 const MAX_KEY_BYTES = 768;
 const MAX_PATH_LENGTH = 4096;
 
@@ -215,7 +220,7 @@ export function checkTreeKey(key: string): void {
   // eslint-disable-next-line no-control-regex
   if (/[.$#[\]/\u0000-\u001f\u007f]/.test(key)) throw invalid(`key "${key}" contains one of . $ # [ ] / or a control character`);
   // At most three UTF-8 bytes per UTF-16 unit: only a long key can be too long.
-  if (key.length > MAX_KEY_BYTES / 3 && encoder.encode(key).length > MAX_KEY_BYTES) throw invalid(`key longer than ${MAX_KEY_BYTES} bytes`);
+  if (key.length > MAX_KEY_BYTES / 3 && utf8Length(key) > MAX_KEY_BYTES) throw invalid(`key longer than ${MAX_KEY_BYTES} bytes`);
 }
 
 export function splitTreePath(path: string): string[] {
@@ -253,11 +258,17 @@ export function toStoredTree(v: unknown, at?: number): unknown {
   return v;
 }
 
+/** One value put at a tree path: stored form (see toStoredTree); undefined removes. */
+export interface TreeWrite {
+  readonly parts: readonly string[];
+  readonly value: unknown;
+}
+
 /**
  * The writes of a multi-child tree update at `base`, in their stored forms, each value checked as a
  * write from outside; the paths may not overlap.
  */
-export function treeUpdateWrites(base: readonly string[], children: unknown): { parts: string[]; value: unknown }[] {
+export function treeUpdateWrites(base: readonly string[], children: unknown): TreeWrite[] {
   if (!isObj(children)) throw invalid('children must be an object');
   const writes = Object.keys(children).map((k) => {
     const parts = [...base, ...splitTreePath(k)];
