@@ -205,10 +205,19 @@ export function compareTreeOrderValues(a: unknown, b: unknown): number {
   return 0;
 }
 
-const encoder = new TextEncoder();
-
+/** The length of text in UTF-8, a lone surrogate counted as the three bytes of its replacement. */
 export function utf8Length(text: string): number {
-  return encoder.encode(text).length;
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c < 0xdc00 && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      n += 4;
+      i++;
+    } else n += 3;
+  }
+  return n;
 }
 
 const MAX_KEY_BYTES = 768;
