@@ -267,6 +267,13 @@ export function toStoredTree(v: unknown, at?: number): unknown {
   return v;
 }
 
+/** One tree path at or above the other: a write at one changes what is read at the other. */
+export function related(a: readonly string[], b: readonly string[]): boolean {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 /** One value put at a tree path: stored form (see toStoredTree); undefined removes. */
 export interface TreeWrite {
   readonly parts: readonly string[];

@@ -9,6 +9,7 @@ import {
   invalid,
   isObj,
   put,
+  related,
   splitTreePath,
   toStoredTree,
   treeDepthMessage,
@@ -51,13 +52,6 @@ export type Unknown = typeof UNKNOWN;
 
 export function parentOf(docPath: string): string {
   return docPath.slice(0, docPath.lastIndexOf('/'));
-}
-
-/** One path at or above the other. */
-export function related(a: readonly string[], b: readonly string[]): boolean {
-  const n = Math.min(a.length, b.length);
-  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return false;
-  return true;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -11,7 +11,6 @@ import {
   applyTreeWrites,
   docSnapshot,
   parentOf,
-  related,
   storedOf,
   treeSnapshot,
   UNKNOWN,
@@ -23,7 +22,7 @@ import {
 import { runDocQuery } from '../../../../shared/query.ts';
 import { docQueryKey, treeQueryKey, type ClientCache, type LiveKeys } from './cache.ts';
 import { isConnectionLost, type Connection } from './connection.ts';
-import { isObj, same, splitTreePath, type Obj, type TreeWrite } from '../../../../shared/values.ts';
+import { isObj, related, same, splitTreePath, type Obj, type TreeWrite } from '../../../../shared/values.ts';
 import { collectionPath, docPath } from '../../../../shared/paths.ts';
 import type { OpName, Ops, WireDocQuery, WireTreeQuery } from '../../../../shared/protocol.ts';
 import type { WriteQueue } from './writeQueue.ts';
