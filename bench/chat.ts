@@ -51,7 +51,7 @@ async function client(email: string): Promise<Cloud> {
 }
 
 /** Resolves once a tree change that passes the test has been committed by the cloud. */
-function committed(test: (parts: string[]) => boolean): Promise<number> {
+function committed(test: (parts: readonly string[]) => boolean): Promise<number> {
   return new Promise((resolve) => {
     const off = cloud.ops.onTreeChange((writes) => {
       if (writes.some((w) => test(w.parts))) {

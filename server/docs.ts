@@ -2,7 +2,8 @@
 import { CloudError } from '../shared/errors.ts';
 import type { WireDoc, WireDocQuery } from '../shared/protocol.ts';
 import { runDocQuery } from '../shared/query.ts';
-import { cleanValue, docDepthMessage, docTooDeep, fieldTooDeep, isObj, newObj, type Obj } from '../shared/values.ts';
+import { checkFieldUpdate, updateFields } from '../shared/docUpdate.ts';
+import { cleanValue, docDepthMessage, docTooDeep, isObj, newObj, type Obj } from '../shared/values.ts';
 import type { Store, DocRecord } from './store.ts';
 
 export const MAX_QUERY_LIMIT = 10_000;
@@ -52,30 +53,7 @@ export function runQuery(store: Store, collection: string, q: WireDocQuery): Wir
 
 /** The new data of a field update. `fields` keys may be dotted paths; `deletes` remove fields. */
 export function applyUpdate(old: Obj, fields: unknown, deletes: unknown): Obj {
-  if (!isObj(fields)) bad('fields must be an object');
-  if (!Array.isArray(deletes) || deletes.some((d) => typeof d !== 'string')) bad('deletes must be a list of field names');
-  const data = cleanValue(old) as Obj;
-  const set = (name: string, value: unknown) => {
-    const parts = name.split('.');
-    if (parts.some((p) => p.length === 0)) bad(`bad field name "${name}"`);
-    let cur = data;
-    for (let i = 0; i < parts.length - 1; i++) {
-      const p = parts[i]!;
-      if (!isObj(cur[p])) {
-        if (value === undefined) return;
-        cur[p] = newObj();
-      }
-      cur = cur[p] as Obj;
-    }
-    const last = parts[parts.length - 1]!;
-    if (value === undefined) delete cur[last];
-    else cur[last] = value;
-  };
-  for (const name of Object.keys(fields)) {
-    if (fieldTooDeep(name, fields[name])) bad(docDepthMessage);
-    set(name, cleanValue(fields[name], 1));
-  }
-  for (const name of deletes as string[]) set(name, undefined);
+  const data = updateFields(old, checkFieldUpdate(fields, deletes), { copy: (v) => cleanValue(v), map: newObj });
   if (docBytes(data) > MAX_DOC_BYTES) bad('document larger than 1 MiB');
   return data;
 }

@@ -4,6 +4,7 @@
 // data is checked again before each new value goes out, and ended when the rule no longer holds.
 import type { Uid } from './policy.ts';
 import type { ServerFrame, WireDocQuery, WireTreeQuery } from '../shared/protocol.ts';
+import { related } from '../shared/values.ts';
 
 export interface Peer {
   send(frame: ServerFrame): void;
@@ -96,7 +97,7 @@ export class Hub {
   }
 
   /** After tree values at these paths changed. */
-  treeChanged(written: string[][]): void {
+  treeChanged(written: readonly (readonly string[])[]): void {
     const touched = new Set<Group>();
     for (const g of this.treeGroups) {
       if (written.some((w) => related(w, g.parts))) touched.add(g);
@@ -139,10 +140,4 @@ export class Hub {
     s.peer.send({ t: 'sub-error', sub: s.id, code: 'permission-denied', message: 'Missing or insufficient permissions' });
     s.peer.ended?.(s.id);
   }
-}
-
-function related(a: string[], b: string[]): boolean {
-  const n = Math.min(a.length, b.length);
-  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return false;
-  return true;
 }

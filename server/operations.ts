@@ -4,14 +4,15 @@ import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { CloudError } from '../shared/errors.ts';
+import { collectionPath, docPath } from '../shared/paths.ts';
 import type { MessageFrame, PushMessage, WireDoc, WireDocQuery, WireTree, WireTreeQuery } from '../shared/protocol.ts';
-import { isObj, splitTreePath, toReadTree, toStoredTree, treeUpdateWrites, type Obj } from '../shared/values.ts';
+import { isObj, splitTreePath, toReadTree, toStoredTree, treeUpdateWrites, type Obj, type TreeWrite } from '../shared/values.ts';
 import { applyUpdate, checkQuery, cleanDocData, runQuery, wireDoc } from './docs.ts';
 import { Hub, type Peer, type Sub, type SubKind } from './hub.ts';
 import { RateLimiter, type Rate } from './limits.ts';
-import { bucketName, collectionPath, docPath, objectPath } from './paths.ts';
+import { bucketName, objectPath } from './paths.ts';
 import { Policy, type Uid } from './policy.ts';
-import { Store, type TreeWrite } from './store.ts';
+import { Store } from './store.ts';
 import { applyWritesToValue, checkTreeQuery, treeSnapshot } from './tree.ts';
 
 /** Stands for the back office / admin API: passes every access check. */
@@ -83,7 +84,7 @@ const MAX_CRASH_STACK = 64 * 1024;
 const MAX_CRASH_REASON = 1000;
 
 export type DocListener = (paths: string[]) => void;
-export type TreeListener = (writes: TreeWrite[]) => void;
+export type TreeListener = (writes: readonly TreeWrite[]) => void;
 
 function denied(what: string): never {
   throw new CloudError('permission-denied', `Missing or insufficient permissions: ${what}`);

@@ -200,7 +200,7 @@ export class Policy {
   }
 
   /** How many leading segments make the unit whose old and new value a write rule looks at. */
-  scopeDepth(parts: string[]): number | null {
+  scopeDepth(parts: readonly string[]): number | null {
     const [root, second] = parts;
     if (root === 'users' || (root !== undefined && OWNER_TREES.has(root))) return 2;
     if (root === 'triggers' && second === 'createPreliminaryCMR') return 3;

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { CloudError } from '../shared/errors.ts';
-import { isObj, newObj, type Obj } from '../shared/values.ts';
+import { isObj, newObj, type Obj, type TreeWrite } from '../shared/values.ts';
 import { migrate } from './schema.ts';
 
 export interface DocRecord {
@@ -11,12 +11,6 @@ export interface DocRecord {
   parent: string;
   id: string;
   data: Obj;
-}
-
-export interface TreeWrite {
-  parts: string[];
-  /** Stored form (see toStoredTree); undefined removes. */
-  value: unknown;
 }
 
 /** The database of the local cloud (in memory without a file), its schema brought up to date. */
@@ -134,7 +128,7 @@ export class Store {
   }
 
   /** Applies several tree writes atomically; writes must not overlap (checked by the caller). */
-  writeTree(writes: TreeWrite[]): void {
+  writeTree(writes: readonly TreeWrite[]): void {
     this.db.transaction(() => {
       for (const w of writes) {
         const p = w.parts.join('/');
@@ -180,7 +174,7 @@ function parseObj(text: string): Obj {
   return v;
 }
 
-function forEachLeaf(v: unknown, at: string[], fn: (path: string[], v: unknown) => void): void {
+function forEachLeaf(v: unknown, at: readonly string[], fn: (path: readonly string[], v: unknown) => void): void {
   if (v === undefined) return;
   if (isObj(v)) {
     for (const k of Object.keys(v)) forEachLeaf(v[k], [...at, k], fn);
@@ -188,7 +182,7 @@ function forEachLeaf(v: unknown, at: string[], fn: (path: string[], v: unknown) 
 }
 
 /** Sets (or with undefined removes) a value deep in a tree, pruning objects left empty. */
-function setIn(root: Obj, parts: string[], value: unknown): void {
+function setIn(root: Obj, parts: readonly string[], value: unknown): void {
   const trail: Obj[] = [root];
   let cur = root;
   for (let i = 0; i < parts.length - 1; i++) {

@@ -2,8 +2,8 @@
 import { CloudError } from '../shared/errors.ts';
 import type { WireTree, WireTreeQuery } from '../shared/protocol.ts';
 import { treeRead } from '../shared/query.ts';
-import { isObj, newObj, splitTreePath, type Obj } from '../shared/values.ts';
-import type { Store, TreeWrite } from './store.ts';
+import { isObj, newObj, splitTreePath, type Obj, type TreeWrite } from '../shared/values.ts';
+import type { Store } from './store.ts';
 
 function bad(message: string): never {
   throw new CloudError('invalid-argument', message);

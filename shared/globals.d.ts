@@ -8,10 +8,6 @@ interface SharedPerformance {
   readonly timeOrigin: number;
   now(): number;
 }
-interface SharedTextEncoder {
-  encode(input?: string): Uint8Array;
-}
 
 declare const crypto: SharedCrypto;
 declare const performance: SharedPerformance;
-declare const TextEncoder: { new (): SharedTextEncoder };

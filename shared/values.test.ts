@@ -1,7 +1,8 @@
 // The checks of a tree write, which the client makes before it shows a write and the local cloud
 // before it stores one: the same refusals, with the same messages, on both ends.
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { cleanValue, MAX_TREE_DEPTH, splitTreePath, toStoredTree, treeDepthMessage } from './values.ts';
+import { cleanValue, MAX_TREE_DEPTH, splitTreePath, toStoredTree, treeDepthMessage, utf8Length } from './values.ts';
 import { refusal } from './testing/refusal.ts';
 
 /** `levels` maps one inside the other around a number. */
@@ -64,5 +65,18 @@ describe('a value copied in from outside (cleanValue)', () => {
     expect(copy).toEqual(source);
     expect(copy.a).not.toBe(source.a);
     expect(Object.getPrototypeOf(copy.a)).toBeNull();
+  });
+});
+
+describe('the UTF-8 length that key and path limits count', () => {
+  it('is what Node counts, lone surrogates and pairs split across pieces included', () => {
+    const piece = fc.oneof(fc.constantFrom('a', 'é', '€', '𝄞', '\ud800', '\udc00', '\udbff\udfff', '\u007f', '\u0080', '\u07ff', '\u0800'), fc.string({ unit: 'binary', maxLength: 4 }));
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 12 }), (pieces) => {
+        const text = pieces.join('');
+        expect(utf8Length(text)).toBe(Buffer.byteLength(text, 'utf8'));
+      }),
+      { numRuns: 1000 },
+    );
   });
 });

@@ -205,7 +205,21 @@ export function compareTreeOrderValues(a: unknown, b: unknown): number {
   return 0;
 }
 
-const encoder = new TextEncoder();
+/** The length of text in UTF-8, a lone surrogate counted as the three bytes of its replacement. */
+export function utf8Length(text: string): number {
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c < 0xdc00 && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      n += 4;
+      i++;
+    } else n += 3;
+  }
+  return n;
+}
+
 const MAX_KEY_BYTES = 768;
 const MAX_PATH_LENGTH = 4096;
 
@@ -215,7 +229,7 @@ export function checkTreeKey(key: string): void {
   // eslint-disable-next-line no-control-regex
   if (/[.$#[\]/\u0000-\u001f\u007f]/.test(key)) throw invalid(`key "${key}" contains one of . $ # [ ] / or a control character`);
   // At most three UTF-8 bytes per UTF-16 unit: only a long key can be too long.
-  if (key.length > MAX_KEY_BYTES / 3 && encoder.encode(key).length > MAX_KEY_BYTES) throw invalid(`key longer than ${MAX_KEY_BYTES} bytes`);
+  if (key.length > MAX_KEY_BYTES / 3 && utf8Length(key) > MAX_KEY_BYTES) throw invalid(`key longer than ${MAX_KEY_BYTES} bytes`);
 }
 
 export function splitTreePath(path: string): string[] {
@@ -253,11 +267,24 @@ export function toStoredTree(v: unknown, at?: number): unknown {
   return v;
 }
 
+/** One tree path at or above the other: a write at one changes what is read at the other. */
+export function related(a: readonly string[], b: readonly string[]): boolean {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** One value put at a tree path: stored form (see toStoredTree); undefined removes. */
+export interface TreeWrite {
+  readonly parts: readonly string[];
+  readonly value: unknown;
+}
+
 /**
  * The writes of a multi-child tree update at `base`, in their stored forms, each value checked as a
  * write from outside; the paths may not overlap.
  */
-export function treeUpdateWrites(base: readonly string[], children: unknown): { parts: string[]; value: unknown }[] {
+export function treeUpdateWrites(base: readonly string[], children: unknown): TreeWrite[] {
   if (!isObj(children)) throw invalid('children must be an object');
   const writes = Object.keys(children).map((k) => {
     const parts = [...base, ...splitTreePath(k)];

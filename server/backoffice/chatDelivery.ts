@@ -221,7 +221,7 @@ function startDelivery({ ops, log }: DutyContext): () => void {
 
   // Runs inside Operations' change notification: the delivery waits for the next turn (see archiving), and a
   // burst of messages goes out in one write.
-  const note = (writes: { parts: string[] }[]) => {
+  const note = (writes: readonly { readonly parts: readonly string[] }[]) => {
     for (const { parts } of writes) {
       if (parts.length === 0 || parts[0] === kMessages) refsBelow(ops, [kMessages, ...parts.slice(1, 4)], pending);
     }

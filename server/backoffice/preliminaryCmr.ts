@@ -3,7 +3,7 @@
 // "driver_task_files/{taskId}" and the request removed, both in one write.
 import { newPushKey } from '../../shared/ids.ts';
 import { ADMIN, fileURL, type Operations } from '../operations.ts';
-import { docPath } from '../paths.ts';
+import { docPath } from '../../shared/paths.ts';
 import { readText } from '../../shared/read.ts';
 import { isObj, type Obj } from '../../shared/values.ts';
 import type { Duty, DutyContext } from './index.ts';
@@ -223,7 +223,7 @@ function answerRequests({ ops, log, baseUrl }: DutyContext, render: (input: Note
   };
 
   // Runs inside Operations' change notification: the answer waits for the next turn (see archiving).
-  const note = (writes: { parts: string[] }[]) => {
+  const note = (writes: readonly { readonly parts: readonly string[] }[]) => {
     for (const { parts } of writes) {
       if (parts.length > kTriggerRoot.length) {
         if (parts[0] === kTriggerRoot[0] && parts[1] === kTriggerRoot[1]) pending.add(parts[2]!);

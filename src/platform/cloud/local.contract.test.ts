@@ -5,6 +5,8 @@ import { record, sleep } from '../../test/cloud/live.ts';
 import { localBackend, type LocalTestBackend } from '../../test/cloud/localBackend.ts';
 import { CloudError, type Cloud, type DocSnapshot, type ForegroundMessage } from './types.ts';
 import { createMemoryStore, type KeyValueStore } from './local/index.ts';
+import { ADMIN } from '../../../server/operations.ts';
+import { refusal } from '../../../shared/testing/refusal.ts';
 
 let b: LocalTestBackend;
 let seq = 0;
@@ -111,6 +113,28 @@ describe('local cloud', () => {
     expect(await c.tree.set(`user_chats/${uid}/deep`, deep).then(() => 'ok', (e: CloudError) => e.code)).toBe('invalid-argument');
     await c.docs.set(p, { local_path: '/fine.png' });
     expect((await c.docs.get(p)).data).toEqual({ local_path: '/fine.png' });
+  });
+
+  it('refuses at once, with the code and message of the local cloud, a path the local cloud refuses, and shows nothing of it', async () => {
+    const { c, uid } = await signedIn();
+    const files = `driver_tasks/${uid}/tasks/t/sync_files`;
+    await b.adminClient.setDoc(`driver_tasks/${uid}/tasks/t`, { cmr: 'T' });
+    const shown = record<DocSnapshot[]>((l) => c.docs.onQuery(files, {}, l));
+    await shown.value();
+    const failed = (e: unknown) => (e instanceof CloudError ? `${e.code}: ${e.message}` : `not a cloud error: ${String(e)}`);
+    for (const id of ['__x__', '..', 'a\u0001', 'é'.repeat(750)]) {
+      const path = `${files}/${id}`;
+      const server = refusal(() => b.cloud.ops.docSet(ADMIN, path, { local_path: '/p.png' }));
+      expect(server).toMatch(/^invalid-argument: /);
+      expect(await c.docs.set(path, { local_path: '/p.png' }).then(() => null, failed)).toBe(server);
+      expect(await c.docs.update(path, { local_path: '/q.png' }).then(() => null, failed)).toBe(server);
+      expect(await c.docs.get(path).then(() => null, failed)).toBe(server);
+      const below = `${path}/parts`;
+      expect(await c.docs.query(below).then(() => null, failed)).toBe(refusal(() => b.cloud.ops.docQuery(ADMIN, below)));
+    }
+    await c.docs.set(`${files}/fine`, { local_path: '/p.png' });
+    await shown.value((docs) => docs.length === 1);
+    expect(shown.values.map((docs) => docs.map((d) => d.id))).toEqual([[], ['fine']]);
   });
 
   it('ends subscriptions that the user may no longer read when he signs out', async () => {

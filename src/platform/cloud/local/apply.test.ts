@@ -4,11 +4,11 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalCloud } from '../../../../server/localCloud.ts';
 import { ADMIN } from '../../../../server/operations.ts';
-import { applyUpdate } from '../../../../server/docs.ts';
 import { openDatabase, Store } from '../../../../server/store.ts';
 import { treeSnapshot as serverSnapshot } from '../../../../server/tree.ts';
-import { applyDocChange, applyTreeWrites, effectOf, treeSnapshot, UNKNOWN, type TreeWrite } from './apply.ts';
+import { applyDocChange, applyTreeWrites, effectOf, treeSnapshot, UNKNOWN, type Effect } from './apply.ts';
 import * as values from '../../../../shared/values.ts';
+import type { TreeWrite } from '../../../../shared/values.ts';
 import type { WireTreeQuery } from '../../../../shared/protocol.ts';
 import { toTreeSnapshot } from './wire.ts';
 import { startTestCloud } from '../../../../server/testing/testCloud.ts';
@@ -20,6 +20,12 @@ const json = fc.letrec((tie) => ({
   value: fc.oneof({ depthSize: 'small' }, scalar, fc.array(tie('value'), { maxLength: 3 }), fc.dictionary(keys, tie('value'), { maxKeys: 3 })),
 })).value;
 const path = fc.array(fc.constantFrom('a', 'b', '0', '1'), { minLength: 0, maxLength: 3 });
+
+let cloud: LocalCloud;
+beforeAll(async () => {
+  cloud = await startTestCloud({ backOffice: false });
+});
+afterAll(async () => cloud?.close());
 
 describe('tree values', () => {
   it('what the local cloud sends back of a stored value turns into the same stored form', () => {
@@ -72,7 +78,7 @@ describe('the client applies writes as the local cloud does', () => {
           // Refused by both, or by neither.
           expect(effect === null).toBe(theirs === null);
           if (!effect || effect.kind !== 'tree' || !theirs) continue;
-          store.writeTree(theirs as never);
+          store.writeTree(theirs);
           watched.forEach((at, i) => (mine[i] = applyTreeWrites(mine[i], at, effect.writes)));
           unknownStart = applyTreeWrites(unknownStart, watched[1], effect.writes);
           decided ||= effect.writes.some((x) => x.parts.length <= 2 && x.parts.every((k, i) => k === watched[1][i]));
@@ -87,26 +93,113 @@ describe('the client applies writes as the local cloud does', () => {
     );
   });
 
-  it('document updates with dotted names and deletes', () => {
-    const fields = fc.dictionary(fc.constantFrom('a', 'b', 'a.b', 'a.c', 'b.a.c', 'n'), json, { maxKeys: 3 });
+  it('document updates with dotted names and deletes: the same data, or the same refusal, as the local cloud stores', () => {
+    // Names the hosted service takes and names it refuses, "__proto__" on the way and at the end among them.
+    const name = fc.constantFrom('a', 'b', 'a.b', 'a.c', 'b.a.c', 'n', '__proto__', '__proto__.x', 'a.__proto__.y', 'a..b', '.a', 'a.', '');
+    const update = fc.record({ fields: fc.dictionary(name, json, { maxKeys: 3 }), deletes: fc.array(name, { maxLength: 2 }) });
     fc.assert(
-      fc.property(fc.dictionary(keys, json, { maxKeys: 4 }), fields, fc.array(fc.constantFrom('a', 'a.b', 'b.x', 'n'), { maxLength: 2 }), (old, f, deletes) => {
+      fc.property(fc.dictionary(keys, json, { maxKeys: 4 }), update, (old, { fields, deletes }) => {
         const data = JSON.parse(JSON.stringify(old)) as values.Obj;
-        const mine = applyDocChange(data, { op: 'update', fields: f, deletes });
-        expect(mine).toEqual(applyUpdate(values.cleanValue(data) as values.Obj, f, deletes));
+        const args = { path: 'c/u', fields, deletes };
+        let effect: Effect | undefined;
+        const mine = refusal(() => (effect = effectOf('doc.update', args)));
+        cloud.ops.docSet(ADMIN, 'c/u', data);
+        expect(refusal(() => cloud.ops.docUpdate(ADMIN, 'c/u', fields, deletes))).toBe(mine);
+        const stored = cloud.ops.docGet(ADMIN, 'c/u').data;
+        if (!effect || effect.kind !== 'doc') {
+          expect(stored).toEqual(data);
+          return;
+        }
+        const shown = applyDocChange(data, effect.change);
+        expect(shown).toEqual(stored);
+        // The record the client was given is left as it was, and no name reached a prototype.
         expect(data).toEqual(JSON.parse(JSON.stringify(old)));
+        expect(Object.keys(Object.prototype)).toEqual([]);
+        expect(Object.getPrototypeOf(shown)).toBe(Object.prototype);
       }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('a "__proto__" field is data at both ends, set and deleted, and sets nothing on any prototype', () => {
+    cloud.ops.docSet(ADMIN, 'c/p', { a: { b: 1 } });
+    const args = { path: 'c/p', fields: { '__proto__.x': 1, 'a.__proto__.y': 2 }, deletes: [] as string[] };
+    const effect = effectOf('doc.update', args);
+    cloud.ops.docUpdate(ADMIN, 'c/p', args.fields, args.deletes);
+    const shown = effect.kind === 'doc' ? applyDocChange({ a: { b: 1 } }, effect.change) : null;
+    const expected = JSON.parse('{"a":{"b":1,"__proto__":{"y":2}},"__proto__":{"x":1}}') as values.Obj;
+    expect(JSON.stringify(shown)).toBe(JSON.stringify(expected));
+    expect(JSON.stringify(cloud.ops.docGet(ADMIN, 'c/p').data)).toBe(JSON.stringify(expected));
+    expect(({} as { x?: unknown }).x).toBeUndefined();
+    const removed = effectOf('doc.update', { path: 'c/p', fields: {}, deletes: ['__proto__.x', 'a.__proto__'] });
+    expect(JSON.stringify(removed.kind === 'doc' && applyDocChange(shown as values.Obj, removed.change))).toBe('{"a":{"b":1},"__proto__":{}}');
+  });
+});
+
+describe('document and collection paths: refused by the client at once, as the local cloud refuses them', () => {
+  /** A document path of exactly `bytes` UTF-8 bytes, mostly of `unit`. */
+  const sized = (unit: string, bytes: number) => {
+    const each = new TextEncoder().encode(unit).length;
+    const n = Math.floor((bytes - 2) / each);
+    return `c/${unit.repeat(n)}${'a'.repeat(bytes - 2 - n * each)}`;
+  };
+  const rows: [what: string, path: unknown, taken: boolean][] = [
+    ['a document', 'c/d', true],
+    ['a leading slash', '/c/d', true],
+    ['a collection path', 'c', false],
+    ['three segments', 'c/d/e', false],
+    ['nothing', '', false],
+    ['a slash alone', '/', false],
+    ['an empty segment', 'c//d', false],
+    ['a trailing slash', 'c/d/', false],
+    ['"."', 'c/.', false],
+    ['".."', 'c/d/../e', false],
+    ['a name such as "__x__"', 'c/__x__', false],
+    ['"__proto__"', '__proto__/d', false],
+    ['four underscores', 'c/____', false],
+    ['three underscores', 'c/___', true],
+    ['underscores inside a name', 'c/__x', true],
+    ['a NUL', 'c/a\u0000b', false],
+    ['a line break', 'c/a\nb', false],
+    ['a DEL', 'c/a\u007fb', false],
+    ...(['a', 'é', '𝄞', '\ud800'] as const).flatMap((unit): [string, string, boolean][] => [
+      [`1500 bytes of ${JSON.stringify(unit)}`, sized(unit, 1500), true],
+      [`1501 bytes of ${JSON.stringify(unit)}`, sized(unit, 1501), false],
+    ]),
+    ['1500 bytes after a leading slash', `/${sized('a', 1500)}`, true],
+    ['a number', 42, false],
+    ['null', null, false],
+  ];
+
+  it.each(rows)('%s: a write, an update and a delete (taken: %s)', (_what, path, taken) => {
+    cloud.ops.docSet(ADMIN, 'c/d', { n: 1 });
+    const writes = [
+      [() => effectOf('doc.set', { path, data: { n: 1 } }), () => cloud.ops.docSet(ADMIN, path, { n: 1 })],
+      [() => effectOf('doc.update', { path, fields: { n: 2 }, deletes: [] }), () => cloud.ops.docUpdate(ADMIN, path, { n: 2 }, [])],
+      [() => effectOf('doc.delete', { path }), () => cloud.ops.docDelete(ADMIN, path)],
+    ] as const;
+    for (const [mine, theirs] of writes) {
+      const refused = refusal(mine);
+      expect(refused === null).toBe(taken);
+      // A missing document is the server's own later answer, not a refusal of the path.
+      const server = refusal(theirs);
+      expect(server?.startsWith('not-found') ? null : server).toBe(refused);
+    }
+  });
+
+  it('random paths', () => {
+    const segment = fc.array(fc.constantFrom('a', '_', '.', '/', '\u0001', 'é', '\ud834'), { maxLength: 5 }).map((cs) => cs.join(''));
+    fc.assert(
+      fc.property(fc.array(segment, { minLength: 1, maxLength: 4 }).map((s) => s.join('/')), (path) => {
+        const mine = refusal(() => effectOf('doc.set', { path, data: {} }));
+        expect(refusal(() => cloud.ops.docSet(ADMIN, path, {}))).toBe(mine);
+      }),
+      { numRuns: 500 },
     );
   });
 });
 
 describe('how deep values may nest: refused by the client and the local cloud alike, as the hosted services do', () => {
-  let cloud: LocalCloud;
-  beforeAll(async () => {
-    cloud = await startTestCloud({ backOffice: false });
-  });
-  afterAll(async () => cloud?.close());
-
   /** `levels` maps one inside the other, the innermost holding a number; `list` puts a list at every other level. */
   const nest = (levels: number, list = false): unknown => {
     let v: unknown = 1;

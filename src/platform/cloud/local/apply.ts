@@ -1,22 +1,25 @@
 // What a write does to the values the client holds, and how queries are evaluated on them: the
-// same rules as the local cloud's (server/docs.ts, server/tree.ts), applied to the client's cache.
+// local cloud's rules (shared/), applied to the client's cache.
 
 import type { DocSnapshot, TreeSnapshot } from '../types.ts';
 import {
   copy,
   docDepthMessage,
   docTooDeep,
-  fieldTooDeep,
   invalid,
   isObj,
   put,
+  related,
   splitTreePath,
   toStoredTree,
   treeDepthMessage,
   treeTooDeep,
   treeUpdateWrites,
   type Obj,
+  type TreeWrite,
 } from '../../../../shared/values.ts';
+import { checkFieldUpdate, updateFields, type ValueKind } from '../../../../shared/docUpdate.ts';
+import { docPath } from '../../../../shared/paths.ts';
 import type { WireTreeQuery } from '../../../../shared/protocol.ts';
 import { treeRead, type QueriedDoc } from '../../../../shared/query.ts';
 
@@ -36,12 +39,6 @@ export type DocChange =
   | { readonly op: 'update'; readonly fields: Obj; readonly deletes: readonly string[] }
   | { readonly op: 'delete' };
 
-/** One value put at a tree path: stored form, undefined removes. */
-export interface TreeWrite {
-  readonly parts: readonly string[];
-  readonly value: unknown;
-}
-
 export type Effect =
   | { readonly kind: 'doc'; readonly path: string; readonly collection: string; readonly change: DocChange }
   | { readonly kind: 'tree'; readonly writes: readonly TreeWrite[] };
@@ -53,47 +50,12 @@ export type Unknown = typeof UNKNOWN;
 // ---------------------------------------------------------------------------------------------
 // Paths
 
-function segments(path: string): string[] {
-  if (typeof path !== 'string') throw invalid('path must be text');
-  const p = path.startsWith('/') ? path.slice(1) : path;
-  if (p.length === 0) throw invalid('empty path');
-  const parts = p.split('/');
-  if (parts.some((s) => s.length === 0)) throw invalid(`path "${path}" has an empty segment`);
-  return parts;
-}
-
-/** A document path without its leading slash. */
-export function docPath(path: string): string {
-  const parts = segments(path);
-  if (parts.length % 2 !== 0) throw invalid(`"${path}" is a collection path, not a document path`);
-  return parts.join('/');
-}
-
-export function collectionPath(path: string): string {
-  const parts = segments(path);
-  if (parts.length % 2 !== 1) throw invalid(`"${path}" is a document path, not a collection path`);
-  return parts.join('/');
-}
-
 export function parentOf(docPath: string): string {
   return docPath.slice(0, docPath.lastIndexOf('/'));
 }
 
-/** One path at or above the other. */
-export function related(a: readonly string[], b: readonly string[]): boolean {
-  const n = Math.min(a.length, b.length);
-  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-
 // ---------------------------------------------------------------------------------------------
 // Writes
-
-function fieldNames(names: readonly string[]): void {
-  for (const name of names) {
-    if (name.split('.').some((p) => p.length === 0)) throw invalid(`bad field name "${name}"`);
-  }
-}
 
 /** What a write will do; fails for a write the local cloud would refuse for its form alone. */
 export function effectOf(op: WriteOp, args: Obj): Effect {
@@ -101,7 +63,7 @@ export function effectOf(op: WriteOp, args: Obj): Effect {
     case 'doc.set':
     case 'doc.update':
     case 'doc.delete': {
-      const path = docPath(args.path as string);
+      const { path } = docPath(args.path);
       const collection = parentOf(path);
       if (op === 'doc.delete') return { kind: 'doc', path, collection, change: { op: 'delete' } };
       if (op === 'doc.set') {
@@ -109,13 +71,7 @@ export function effectOf(op: WriteOp, args: Obj): Effect {
         if (docTooDeep(args.data)) throw invalid(docDepthMessage);
         return { kind: 'doc', path, collection, change: { op: 'set', data: args.data } };
       }
-      const fields = args.fields;
-      const deletes = args.deletes;
-      if (!isObj(fields)) throw invalid('fields must be an object');
-      if (!Array.isArray(deletes) || deletes.some((d) => typeof d !== 'string')) throw invalid('deletes must be a list of field names');
-      fieldNames([...Object.keys(fields), ...(deletes as string[])]);
-      for (const name of Object.keys(fields)) if (fieldTooDeep(name, fields[name])) throw invalid(docDepthMessage);
-      return { kind: 'doc', path, collection, change: { op: 'update', fields, deletes: deletes as string[] } };
+      return { kind: 'doc', path, collection, change: { op: 'update', ...checkFieldUpdate(args.fields, args.deletes) } };
     }
     case 'tree.set': {
       const parts = splitTreePath(args.path as string);
@@ -127,30 +83,15 @@ export function effectOf(op: WriteOp, args: Obj): Effect {
   }
 }
 
+// The client's values are ordinary objects: views and the device copy take them as they are.
+const CLIENT_VALUES: ValueKind = { copy, map: () => ({}) };
+
 /** The document after a change: data, null (absent) or UNKNOWN. An update of an absent document changes nothing. */
 export function applyDocChange(before: Obj | null | Unknown, change: DocChange): Obj | null | Unknown {
   if (change.op === 'set') return change.data;
   if (change.op === 'delete') return null;
   if (before === null || before === UNKNOWN) return before;
-  const data = copy(before);
-  const set = (name: string, value: unknown) => {
-    const parts = name.split('.');
-    let cur = data;
-    for (let i = 0; i < parts.length - 1; i++) {
-      const p = parts[i]!;
-      if (!isObj(cur[p])) {
-        if (value === undefined) return;
-        put(cur, p, {});
-      }
-      cur = cur[p] as Obj;
-    }
-    const last = parts[parts.length - 1]!;
-    if (value === undefined) delete cur[last];
-    else put(cur, last, value);
-  };
-  for (const name of Object.keys(change.fields)) set(name, copy(change.fields[name]));
-  for (const name of change.deletes) set(name, undefined);
-  return data;
+  return updateFields(before, change, CLIENT_VALUES);
 }
 
 /** Puts a stored value at `rel` below `root`, copying what it changes; empty objects vanish. */

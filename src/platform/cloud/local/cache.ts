@@ -8,8 +8,8 @@
 import type { PersistedMap } from '../persistence.ts';
 import type { DocSnapshot } from '../types.ts';
 import { isLimited, runDocQuery } from '../../../../shared/query.ts';
-import { applyDocChange, applyTreeWrites, dig, related, UNKNOWN, type CachedDoc, type Effect, type Unknown } from './apply.ts';
-import { isObj, type Obj } from '../../../../shared/values.ts';
+import { applyDocChange, applyTreeWrites, dig, UNKNOWN, type CachedDoc, type Effect, type Unknown } from './apply.ts';
+import { isObj, related, type Obj } from '../../../../shared/values.ts';
 import type { WireDocQuery, WireTreeQuery } from '../../../../shared/protocol.ts';
 import { errorText } from '../../../../shared/errors.ts';
 

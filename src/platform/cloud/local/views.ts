@@ -9,24 +9,21 @@ import { CloudError, type DocQuery, type DocSnapshot, type Live, type LiveListen
 import {
   applyDocChange,
   applyTreeWrites,
-  collectionPath,
-  docPath,
   docSnapshot,
   parentOf,
-  related,
   storedOf,
   treeSnapshot,
   UNKNOWN,
   type CachedDoc,
   type DocChange,
   type Effect,
-  type TreeWrite,
   type Unknown,
 } from './apply.ts';
 import { runDocQuery } from '../../../../shared/query.ts';
 import { docQueryKey, treeQueryKey, type ClientCache, type LiveKeys } from './cache.ts';
 import { isConnectionLost, type Connection } from './connection.ts';
-import { isObj, same, splitTreePath, type Obj } from '../../../../shared/values.ts';
+import { isObj, related, same, splitTreePath, type Obj, type TreeWrite } from '../../../../shared/values.ts';
+import { collectionPath, docPath } from '../../../../shared/paths.ts';
 import type { OpName, Ops, WireDocQuery, WireTreeQuery } from '../../../../shared/protocol.ts';
 import type { WriteQueue } from './writeQueue.ts';
 import { toDocList, toDocSnapshot, toTreeSnapshot, toWireDocQuery, toWireTreeQuery } from './wire.ts';
@@ -104,7 +101,7 @@ export class LocalViews {
 
   onDocument(rawPath: string, listener: LiveListener<DocSnapshot>): Unsubscribe {
     return this.open(listener, () => {
-      const path = docPath(rawPath);
+      const { path } = docPath(rawPath);
       return {
         view: { kind: 'doc', path },
         start: (deliver) =>
@@ -120,7 +117,7 @@ export class LocalViews {
 
   onQuery(rawPath: string, q: DocQuery, listener: LiveListener<DocSnapshot[]>): Unsubscribe {
     return this.open(listener, () => {
-      const collection = collectionPath(rawPath);
+      const { path: collection } = collectionPath(rawPath);
       const query = normalDocQuery(q);
       return {
         view: { kind: 'query', collection, query },
@@ -155,7 +152,7 @@ export class LocalViews {
   // -- one-shot reads --------------------------------------------------------------------------
 
   async getDoc(rawPath: string): Promise<DocSnapshot> {
-    const path = docPath(rawPath);
+    const { path } = docPath(rawPath);
     const local = () => {
       const v = this.docValue(path);
       return v === UNKNOWN ? undefined : docSnapshot(path, v);
@@ -169,7 +166,7 @@ export class LocalViews {
   }
 
   async query(rawPath: string, q: DocQuery | undefined): Promise<DocSnapshot[]> {
-    const collection = collectionPath(rawPath);
+    const { path: collection } = collectionPath(rawPath);
     const query = normalDocQuery(q);
     const local = () => {
       const space = this.space();
