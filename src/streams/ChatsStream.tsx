@@ -1,3 +1,4 @@
+import { useMemo } from 'react';
 import type { ChatEntry } from '../models/chat.ts';
 import List from '@mui/material/List';
 import { chatsPath, kChatsQuery, sortChats } from '../services/ChatService.ts';
@@ -9,9 +10,10 @@ import { useTreeValue } from './live.ts';
 /** The signed-in user's conversations, live, newest message first. */
 export function ChatsStream({ uid, openChat }: { uid: string; openChat: (conversationId: string, entry: ChatEntry) => void }) {
   const live = useTreeValue(chatsPath(uid), kChatsQuery);
+  // Read and sorted once per snapshot, not on every redraw. No conversations, or a refused subscription:
+  // an empty list, without a text.
+  const pairs = useMemo(() => (live.state === 'value' ? sortChats(live.value.children) : []), [live]);
   if (live.state === 'waiting') return <CenteredProgress />;
-  // No conversations, or a refused subscription: an empty list, without a text.
-  const pairs = live.state === 'value' ? sortChats(live.value.children) : [];
   return (
     <List disablePadding data-testid="chats" sx={{ pb: 11 }}>
       {pairs.map(({ conversationId, entry, raw }) => (
