@@ -13,7 +13,6 @@ import { FilesSync } from '../services/FilesSync.ts';
 import { MessagingService } from '../services/MessagingService.ts';
 import { useNavigator } from '../ui/navigation.tsx';
 import type { ChosenUser } from '../widgets/lists/UserListTile.tsx';
-import { readChatEntry } from '../models/chat.ts';
 import { ChatScreen } from './ChatScreen.tsx';
 import { UsersScreen } from './UsersScreen.tsx';
 import { PageBoundary } from '../ui/ErrorBoundary.tsx';
@@ -66,7 +65,7 @@ export function MainScreen({ user }: { user: AuthUser }) {
   // back from it leads here.
   const newConversation = async () => {
     const chosen = await navigator.push<ChosenUser>(<UsersScreen />);
-    if (chosen) void navigator.push(<ChatScreen conversationId={chosen.conversationId} entry={readChatEntry(chosen.record)} uid={user.uid} />);
+    if (chosen) void navigator.push(<ChatScreen conversationId={chosen.conversationId} entry={chosen.entry} uid={user.uid} />);
   };
 
   const page = kPages[selected] ?? kPages[0];

@@ -5,14 +5,15 @@ import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import { startConversation, type UserRow } from '../../services/ChatService.ts';
+import type { ChatEntry } from '../../models/chat.ts';
 import { useNavigator } from '../../ui/navigation.tsx';
 import { PersonAvatar } from '../PersonAvatar.tsx';
 import { kUnreadStyle } from './unreadStyle.ts';
 
-/** What the directory hands back to its opener: the conversation to open. */
+/** What the directory hands back to its opener: the conversation to open, with the name and picture it shows. */
 export interface ChosenUser {
   readonly conversationId: string;
-  readonly record: unknown;
+  readonly entry: Pick<ChatEntry, 'displayName' | 'photoURL'>;
 }
 
 /** One user of the directory; a tap starts the conversation with him. */
@@ -25,7 +26,7 @@ export function UserListTile({ row, uid }: { row: UserRow; uid: string }) {
     leaving.current = true;
     await startConversation(uid, row.key, row.record);
     // The opener shows the conversation once the directory is gone: back from it leads to the main screen.
-    navigator.pop({ conversationId: row.key, record: row.record } satisfies ChosenUser);
+    navigator.pop({ conversationId: row.key, entry: { displayName: row.displayName, photoURL: row.photoURL } } satisfies ChosenUser);
   };
   return (
     <>
