@@ -39,13 +39,15 @@ export function TasksStream({ user, root, showSearch, openTask }: { user: AuthUs
 
   const shown = live.state === 'value' ? live.value : docs;
   // Each document is read once per snapshot, not on every redraw.
-  const tasks = useMemo(() => (shown ?? []).map((d) => ({ id: d.id, raw: d.data ?? {}, record: readTaskRecord(d.data) })), [shown]);
+  const { tasks, blocking } = useMemo(() => {
+    const read = (shown ?? []).map((d) => ({ id: d.id, raw: d.data ?? {}, record: readTaskRecord(d.data) }));
+    return { tasks: read, blocking: blocksOthers(read.map((t) => t.record)) };
+  }, [shown]);
   if (!shown) {
     return (
       <CenteredProgress />
     );
   }
-  const blocking = blocksOthers(tasks.map((t) => t.record));
   return (
     <Box ref={list} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} onScroll={onScroll} data-testid={`tasks-${root}`}>
       {showSearch && (
