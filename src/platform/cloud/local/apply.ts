@@ -12,8 +12,6 @@ import {
   related,
   splitTreePath,
   toStoredTree,
-  treeDepthMessage,
-  treeTooDeep,
   treeUpdateWrites,
   type Obj,
   type TreeWrite,
@@ -75,7 +73,6 @@ export function effectOf(op: WriteOp, args: Obj): Effect {
     }
     case 'tree.set': {
       const parts = splitTreePath(args.path as string);
-      if (treeTooDeep(args.value, parts.length)) throw invalid(treeDepthMessage);
       return { kind: 'tree', writes: [{ parts, value: toStoredTree(args.value, parts.length) }] };
     }
     case 'tree.update':
