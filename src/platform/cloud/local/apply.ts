@@ -16,7 +16,7 @@ import {
   type Obj,
   type TreeWrite,
 } from '../../../../shared/values.ts';
-import { checkFieldUpdate, updateFields, type ValueKind } from '../../../../shared/docUpdate.ts';
+import { checkFieldUpdate, updateFields, type FieldUpdate, type ValueKind } from '../../../../shared/docUpdate.ts';
 import { docPath } from '../../../../shared/paths.ts';
 import type { WireTreeQuery } from '../../../../shared/protocol.ts';
 import { treeRead, type QueriedDoc } from '../../../../shared/query.ts';
@@ -34,7 +34,7 @@ export interface QueuedWrite {
 
 export type DocChange =
   | { readonly op: 'set'; readonly data: Obj }
-  | { readonly op: 'update'; readonly fields: Obj; readonly deletes: readonly string[] }
+  | ({ readonly op: 'update' } & FieldUpdate)
   | { readonly op: 'delete' };
 
 export type Effect =
