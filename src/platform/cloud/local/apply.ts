@@ -17,7 +17,7 @@ import {
   type TreeWrite,
 } from '../../../../shared/values.ts';
 import { checkFieldUpdate, updateFields, type FieldUpdate, type ValueKind } from '../../../../shared/docUpdate.ts';
-import { docPath } from '../../../../shared/paths.ts';
+import { docId, docPath, parentOf } from '../../../../shared/paths.ts';
 import type { WireTreeQuery } from '../../../../shared/protocol.ts';
 import { treeRead, type QueriedDoc } from '../../../../shared/query.ts';
 
@@ -44,13 +44,6 @@ export type Effect =
 /** Stands for a value the client does not know. */
 export const UNKNOWN: unique symbol = Symbol('unknown');
 export type Unknown = typeof UNKNOWN;
-
-// ---------------------------------------------------------------------------------------------
-// Paths
-
-export function parentOf(docPath: string): string {
-  return docPath.slice(0, docPath.lastIndexOf('/'));
-}
 
 // ---------------------------------------------------------------------------------------------
 // Writes
@@ -149,10 +142,8 @@ export function applyTreeWrites(value: unknown, at: readonly string[], writes: r
 
 export type CachedDoc = QueriedDoc;
 
-const idOf = (path: string) => path.slice(path.lastIndexOf('/') + 1);
-
 export function docSnapshot(path: string, data: Obj | null): DocSnapshot {
-  return { id: idOf(path), path, exists: data !== null, data: data === null ? null : copy(data) };
+  return { id: docId(path), path, exists: data !== null, data: data === null ? null : copy(data) };
 }
 
 /** The snapshot of a stored value at `parts` under a query. */
