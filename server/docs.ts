@@ -3,6 +3,7 @@ import { CloudError } from '../shared/errors.ts';
 import type { WireDoc, WireDocQuery } from '../shared/protocol.ts';
 import { runDocQuery } from '../shared/query.ts';
 import { checkFieldUpdate, updateFields } from '../shared/docUpdate.ts';
+import { docId } from '../shared/paths.ts';
 import { cleanValue, docDepthMessage, docTooDeep, isObj, newObj, type Obj } from '../shared/values.ts';
 import type { Store, DocRecord } from './store.ts';
 
@@ -43,7 +44,7 @@ export function checkQuery(q: unknown): WireDocQuery {
 }
 
 export function wireDoc(path: string, rec: DocRecord | undefined): WireDoc {
-  return { id: path.slice(path.lastIndexOf('/') + 1), path, exists: !!rec, data: rec ? rec.data : null };
+  return { id: docId(path), path, exists: !!rec, data: rec ? rec.data : null };
 }
 
 /** Runs a query on a collection of the store. */

@@ -4,6 +4,7 @@
 // data is checked again before each new value goes out, and ended when the rule no longer holds.
 import type { Uid } from './policy.ts';
 import type { ServerFrame, WireDocQuery, WireTreeQuery } from '../shared/protocol.ts';
+import { parentOf } from '../shared/paths.ts';
 import { related } from '../shared/values.ts';
 
 export interface Peer {
@@ -91,7 +92,7 @@ export class Hub {
     const touched = new Set<Group>();
     for (const p of paths) {
       for (const g of this.byDocPath.get(p) ?? []) if (g.kind === 'doc') touched.add(g);
-      for (const g of this.byDocPath.get(p.slice(0, p.lastIndexOf('/'))) ?? []) if (g.kind === 'query') touched.add(g);
+      for (const g of this.byDocPath.get(parentOf(p)) ?? []) if (g.kind === 'query') touched.add(g);
     }
     this.refresh(touched);
   }

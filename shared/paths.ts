@@ -31,6 +31,12 @@ export interface CheckedPath {
   readonly parts: string[];
 }
 
+/** The id of a document path: its last segment. */
+export const docId = (path: string): string => path.slice(path.lastIndexOf('/') + 1);
+
+/** The collection a document path is in. */
+export const parentOf = (path: string): string => path.slice(0, path.lastIndexOf('/'));
+
 /** A document path: an even number of segments. */
 export function docPath(path: unknown): CheckedPath {
   const parts = segments(path);

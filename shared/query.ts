@@ -1,6 +1,7 @@
 // How queries pick and order what they return, on the local cloud's store and on the client's cache
 // alike: a list that the client shows of its own writes must be the list the server will send.
 
+import { docId } from './paths.ts';
 import type { WireDocQuery, WireTree, WireTreeQuery } from './protocol.ts';
 import { compareDocValues, compareStrings, compareTreeKeys, compareTreeOrderValues, isObj, put, readField, toReadTree, type Obj } from './values.ts';
 
@@ -9,8 +10,6 @@ export interface QueriedDoc {
   readonly path: string;
   readonly data: Obj;
 }
-
-const idOf = (path: string) => path.slice(path.lastIndexOf('/') + 1);
 
 /** Documents lacking the order field are left out; ties go by id in the same direction. */
 export function runDocQuery<D extends QueriedDoc>(docs: readonly D[], q: WireDocQuery): D[] {
@@ -21,9 +20,9 @@ export function runDocQuery<D extends QueriedDoc>(docs: readonly D[], q: WireDoc
     out = docs
       .map((d) => ({ d, v: readField(d.data, field) }))
       .filter((x) => x.v !== undefined)
-      .sort((a, b) => sign * (compareDocValues(a.v, b.v) || compareStrings(idOf(a.d.path), idOf(b.d.path))))
+      .sort((a, b) => sign * (compareDocValues(a.v, b.v) || compareStrings(docId(a.d.path), docId(b.d.path))))
       .map((x) => x.d);
-  } else out = [...docs].sort((a, b) => compareStrings(idOf(a.path), idOf(b.path)));
+  } else out = [...docs].sort((a, b) => compareStrings(docId(a.path), docId(b.path)));
   return q.limit !== undefined ? out.slice(0, q.limit) : out;
 }
 

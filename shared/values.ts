@@ -79,13 +79,6 @@ export function fieldTooDeep(name: string, value: unknown): boolean {
   return around > MAX_DOC_NESTING || nestsDeeper(value, around, MAX_DOC_NESTING);
 }
 
-/** A tree value written `at` keys below the root, of which some part lies deeper than the tree goes. */
-export function treeTooDeep(value: unknown, at: number): boolean {
-  if (at > MAX_TREE_DEPTH) return true;
-  if (value === null || typeof value !== 'object') return false;
-  return childrenOf(value).some((x) => treeTooDeep(x, at + 1));
-}
-
 export const docDepthMessage = `value nested deeper than ${MAX_DOC_NESTING} levels of maps and lists`;
 export const treeDepthMessage = `value nested deeper than ${MAX_TREE_DEPTH} levels below the root`;
 

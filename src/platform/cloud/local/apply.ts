@@ -12,14 +12,12 @@ import {
   related,
   splitTreePath,
   toStoredTree,
-  treeDepthMessage,
-  treeTooDeep,
   treeUpdateWrites,
   type Obj,
   type TreeWrite,
 } from '../../../../shared/values.ts';
-import { checkFieldUpdate, updateFields, type ValueKind } from '../../../../shared/docUpdate.ts';
-import { docPath } from '../../../../shared/paths.ts';
+import { checkFieldUpdate, updateFields, type FieldUpdate, type ValueKind } from '../../../../shared/docUpdate.ts';
+import { docId, docPath, parentOf } from '../../../../shared/paths.ts';
 import type { WireTreeQuery } from '../../../../shared/protocol.ts';
 import { treeRead, type QueriedDoc } from '../../../../shared/query.ts';
 
@@ -36,7 +34,7 @@ export interface QueuedWrite {
 
 export type DocChange =
   | { readonly op: 'set'; readonly data: Obj }
-  | { readonly op: 'update'; readonly fields: Obj; readonly deletes: readonly string[] }
+  | ({ readonly op: 'update' } & FieldUpdate)
   | { readonly op: 'delete' };
 
 export type Effect =
@@ -46,13 +44,6 @@ export type Effect =
 /** Stands for a value the client does not know. */
 export const UNKNOWN: unique symbol = Symbol('unknown');
 export type Unknown = typeof UNKNOWN;
-
-// ---------------------------------------------------------------------------------------------
-// Paths
-
-export function parentOf(docPath: string): string {
-  return docPath.slice(0, docPath.lastIndexOf('/'));
-}
 
 // ---------------------------------------------------------------------------------------------
 // Writes
@@ -75,7 +66,6 @@ export function effectOf(op: WriteOp, args: Obj): Effect {
     }
     case 'tree.set': {
       const parts = splitTreePath(args.path as string);
-      if (treeTooDeep(args.value, parts.length)) throw invalid(treeDepthMessage);
       return { kind: 'tree', writes: [{ parts, value: toStoredTree(args.value, parts.length) }] };
     }
     case 'tree.update':
@@ -152,10 +142,8 @@ export function applyTreeWrites(value: unknown, at: readonly string[], writes: r
 
 export type CachedDoc = QueriedDoc;
 
-const idOf = (path: string) => path.slice(path.lastIndexOf('/') + 1);
-
 export function docSnapshot(path: string, data: Obj | null): DocSnapshot {
-  return { id: idOf(path), path, exists: data !== null, data: data === null ? null : copy(data) };
+  return { id: docId(path), path, exists: data !== null, data: data === null ? null : copy(data) };
 }
 
 /** The snapshot of a stored value at `parts` under a query. */

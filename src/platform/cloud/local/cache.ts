@@ -12,6 +12,7 @@ import { applyDocChange, applyTreeWrites, dig, UNKNOWN, type CachedDoc, type Eff
 import { isObj, related, type Obj } from '../../../../shared/values.ts';
 import type { WireDocQuery, WireTreeQuery } from '../../../../shared/protocol.ts';
 import { errorText } from '../../../../shared/errors.ts';
+import { parentOf } from '../../../../shared/paths.ts';
 
 export type CacheRecord =
   | { readonly k: 'd'; readonly path: string; readonly data: Obj | null }
@@ -127,7 +128,7 @@ export class ClientCache implements KeptWrites {
     for (const q of s.queries.values()) if (q.collection === collection) seen = true;
     const paths: string[] = [];
     for (const [path, data] of s.docs) {
-      if (path.slice(0, path.lastIndexOf('/')) !== collection) continue;
+      if (parentOf(path) !== collection) continue;
       seen = true;
       if (data !== null) paths.push(path);
     }
@@ -161,7 +162,7 @@ export class ClientCache implements KeptWrites {
     if (query.orderBy === undefined && query.limit === undefined) {
       const present = new Set(docs.map((d) => d.path));
       for (const [path, data] of s.docs) {
-        if (data !== null && !present.has(path) && path.slice(0, path.lastIndexOf('/')) === collection) this.putDoc(uid, path, null);
+        if (data !== null && !present.has(path) && parentOf(path) === collection) this.putDoc(uid, path, null);
       }
     }
     this.setQuery(uid, { collection, query, paths: docs.map((d) => d.path) });

@@ -10,7 +10,6 @@ import {
   applyDocChange,
   applyTreeWrites,
   docSnapshot,
-  parentOf,
   storedOf,
   treeSnapshot,
   UNKNOWN,
@@ -23,7 +22,7 @@ import { runDocQuery } from '../../../../shared/query.ts';
 import { docQueryKey, treeQueryKey, type ClientCache, type LiveKeys } from './cache.ts';
 import { isConnectionLost, type Connection } from './connection.ts';
 import { isObj, related, same, splitTreePath, type Obj, type TreeWrite } from '../../../../shared/values.ts';
-import { collectionPath, docPath } from '../../../../shared/paths.ts';
+import { collectionPath, docPath, parentOf } from '../../../../shared/paths.ts';
 import type { OpName, Ops, WireDocQuery, WireTreeQuery } from '../../../../shared/protocol.ts';
 import type { WriteQueue } from './writeQueue.ts';
 import { toDocList, toDocSnapshot, toTreeSnapshot, toWireDocQuery, toWireTreeQuery } from './wire.ts';
