@@ -10,6 +10,7 @@ import { StartFailedScreen } from './screens/StartFailedScreen.tsx';
 import { setAppCloud } from './services/appCloud.ts';
 import { reopenStorageOnResume } from './services/DeviceStorage.ts';
 import { MessagingService } from './services/MessagingService.ts';
+import { waitingUploads } from './services/WaitingUploads.ts';
 import { logFailure } from './services/log.ts';
 
 async function main(): Promise<void> {
@@ -36,6 +37,7 @@ async function start(root: Root): Promise<void> {
   reopenStorageOnResume();
   const store = await openPreferences();
   MessagingService.keepTokensIn(store);
+  waitingUploads.keepIn(store);
   cloud.tree.enableOfflinePersistence().catch((e: unknown) => logFailure('offline persistence', e));
   cloud.crashes.setCollectionEnabled(true).catch(() => undefined);
   window.addEventListener('error', (event) => reportError(event.error ?? event.message));

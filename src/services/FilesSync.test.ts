@@ -4,6 +4,7 @@ import { CloudError, type Cloud } from '../platform/cloud/types.ts';
 import { memoryFiles, setFileStore } from '../platform/device/files.ts';
 import { setImageCompressor, type CompressOptions } from '../platform/device/imageCompressor.ts';
 import { setNetwork, type NetworkImpl } from '../platform/device/network.ts';
+import { memoryPreferences, openPreferences } from '../platform/device/preferences.ts';
 import { appCloudFixture } from '../test/appCloudFixture.ts';
 import { taskRecord } from '../test/records.ts';
 import { setAppCloud } from './appCloud.ts';
@@ -82,7 +83,7 @@ interface Queued {
 async function queued(
   c: Cloud,
   uid: string,
-  options: { root?: string; taskId?: string; entry?: Record<string, unknown>; withPicture?: boolean; seed?: number } = {},
+  options: { root?: string; taskId?: string; entry?: Record<string, unknown>; withPicture?: boolean; seed?: number; noted?: boolean } = {},
 ): Promise<Queued> {
   const root = options.root ?? 'driver_tasks';
   const taskId = options.taskId ?? c.docs.newId();
@@ -93,6 +94,8 @@ async function queued(
   const taskPath = `${root}/${uid}/tasks/${taskId}`;
   if (!options.taskId) await b.admin.setDoc(taskPath, taskRecord({ cmr: 'CMR-7', nextStepUid: 'k2' }));
   await b.admin.setDoc(`${taskPath}/done_steps/${entryId}`, doneStep);
+  // As the step runner does: the device's index first, then the entry.
+  if (options.noted ?? true) await FilesSync.noteWaiting(uid, taskId, entryId);
   await b.admin.setDoc(`${taskPath}/sync_files/${entryId}`, options.entry ?? { local_path: localPath });
   if (options.withPicture ?? true) await files.write(localPath, bytes);
   return { taskId, entryId, localPath, bytes, doneStep, entryPath: `${taskPath}/sync_files/${entryId}`, donePath: `${taskPath}/done_steps/${entryId}` };
@@ -275,6 +278,111 @@ describe('FilesSync.syncTaskFiles, task pictures', () => {
     await FilesSync.syncTaskFiles({ uid: 'nobody' });
     expect(FilesSync.isSyncing).toBe(false);
     expect(logs.length).toBeGreaterThan(0);
+  });
+});
+
+describe('FilesSync.syncTaskFiles, the index of waiting pictures', () => {
+  let backend: ReturnType<typeof memoryPreferences>;
+  /** The app started again: the index comes from what the device kept. */
+  const restart = async () => FilesSync.waiting.keepIn(await openPreferences(backend));
+  beforeEach(async () => {
+    backend = memoryPreferences();
+    await restart();
+  });
+  afterEach(() => FilesSync.waiting.keepIn(null));
+
+  const activeTasks = (c: Cloud, uid: string, n: number) =>
+    Promise.all(Array.from({ length: n }, () => b.admin.setDoc(`driver_tasks/${uid}/tasks/${c.docs.newId()}`, taskRecord({ cmr: 'CMR-IDLE' }))));
+
+  it('reads every task once for pictures queued before the index, then only the tasks with waiting pictures', async () => {
+    const { c, uid } = await driver();
+    await activeTasks(c, uid, 30);
+    // Queued by an app without the index.
+    const old = await queued(c, uid, { noted: false, seed: 1 });
+    const queries = vi.spyOn(c.docs, 'query');
+    const gets = vi.spyOn(c.docs, 'get');
+
+    await FilesSync.syncTaskFiles({ uid });
+    await expectUploaded(old, uid, c.files.defaultBucket);
+    expect(queries.mock.calls.map(([path]) => path)).toContain(`driver_tasks/${uid}/tasks`);
+    expect(queries).toHaveBeenCalledTimes(32);
+
+    const fresh = await queued(c, uid, { seed: 2 });
+    expect(FilesSync.waiting.count(uid)).toBe(1);
+    await restart();
+    expect(FilesSync.waiting.count(uid)).toBe(1);
+    queries.mockClear();
+    gets.mockClear();
+    await FilesSync.syncTaskFiles({ uid });
+    await expectUploaded(fresh, uid, c.files.defaultBucket);
+    expect(queries.mock.calls.map(([path]) => path)).toEqual([`driver_tasks/${uid}/tasks/${fresh.taskId}/sync_files`]);
+    expect(gets.mock.calls.map(([path]) => path)).toEqual([`driver_tasks/${uid}/tasks/${fresh.taskId}`]);
+    expect(FilesSync.waiting.count(uid)).toBe(0);
+
+    queries.mockClear();
+    await restart();
+    await FilesSync.syncTaskFiles({ uid });
+    expect(queries).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['unreadable', 'not json'],
+    ['of another version', JSON.stringify({ v: 0, built: true, tasks: {}, licence: false })],
+    ['malformed', JSON.stringify({ v: 1, built: true, tasks: { t: 'x' }, licence: false })],
+  ])('reads every task again when the kept index is %s', async (_, kept) => {
+    const { c, uid } = await driver();
+    await FilesSync.syncTaskFiles({ uid });
+    const old = await queued(c, uid, { noted: false });
+    await backend.set(`waiting_uploads_${uid}`, kept);
+    await restart();
+
+    await FilesSync.syncTaskFiles({ uid });
+    await expectUploaded(old, uid, c.files.defaultBucket);
+  });
+
+  it('drops a noted picture whose entry was never written, after one read', async () => {
+    const { c, uid } = await driver();
+    await FilesSync.syncTaskFiles({ uid });
+    const taskId = c.docs.newId();
+    await b.admin.setDoc(`driver_tasks/${uid}/tasks/${taskId}`, taskRecord({ cmr: 'CMR-8' }));
+    await FilesSync.noteWaiting(uid, taskId, c.docs.newId());
+    expect(FilesSync.waiting.count(uid)).toBe(1);
+    const queries = vi.spyOn(c.docs, 'query');
+
+    await FilesSync.syncTaskFiles({ uid });
+    expect(queries).toHaveBeenCalledTimes(1);
+    expect(FilesSync.waiting.count(uid)).toBe(0);
+    await FilesSync.syncTaskFiles({ uid });
+    expect(queries).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps a picture whose task could not be read for the next run', async () => {
+    const { c, uid } = await driver();
+    await FilesSync.syncTaskFiles({ uid });
+    const q = await queued(c, uid);
+    vi.spyOn(c.docs, 'query').mockRejectedValueOnce(new CloudError('unavailable', 'offline'));
+
+    await FilesSync.syncTaskFiles({ uid });
+    expect(FilesSync.waiting.count(uid)).toBe(1);
+    expect(await b.admin.getDoc(q.entryPath)).toEqual({ local_path: q.localPath });
+    await FilesSync.syncTaskFiles({ uid });
+    await expectUploaded(q, uid, c.files.defaultBucket);
+    expect(FilesSync.waiting.count(uid)).toBe(0);
+  });
+
+  it("counts this month's licence photo while its upload fails", async () => {
+    const { c, uid } = await driver();
+    const photo = '/DOCUMENTS/licence.jpg';
+    await b.admin.setTree(`licence_checks/${uid}/${monthKey()}`, { isValid: true, localPath: photo });
+    await files.write(photo, picture(9));
+    setAppCloud({ ...c, files: (await fixture.signedIn()).c.files });
+
+    await FilesSync.syncTaskFiles({ uid });
+    expect(FilesSync.waiting.count(uid)).toBe(1);
+    setAppCloud(c);
+    await FilesSync.syncTaskFiles({ uid });
+    expect(FilesSync.waiting.count(uid)).toBe(0);
+    expect(await b.admin.getTree(`licence_checks/${uid}/${monthKey()}`)).toEqual({ isValid: true, downloadURL: expect.any(String) });
   });
 });
 

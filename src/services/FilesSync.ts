@@ -6,7 +6,8 @@ import { compressImage } from '../platform/device/imageCompressor.ts';
 import { isConnected } from '../platform/device/network.ts';
 import { appCloud, appCloudIfReady } from './appCloud.ts';
 import { StorageService } from './StorageService.ts';
-import { doneStepsPath, kActiveRoot, syncFilesPath, tasksPath } from './tasks.ts';
+import { doneStepsPath, kActiveRoot, syncFilesPath, taskPath, tasksPath } from './tasks.ts';
+import { waitingUploads } from './WaitingUploads.ts';
 import { localStampText, monthKey } from '../../shared/timeText.ts';
 import { logFailure } from './log.ts';
 
@@ -14,7 +15,26 @@ const kMinWidth = 1920;
 const kMinHeight = 1080;
 const kQuality = 60;
 
+/** What a run read of the task queues: the entries found per task, and whether every read succeeded. */
+interface TaskRead {
+  readonly found: Map<string, string[]>;
+  complete: boolean;
+}
+
+type EntryOutcome = 'uploaded' | 'failed' | 'kept' | 'none';
+
 export class FilesSync {
+  /** The device's index of waiting pictures: which tasks a run reads, and the count the driver sees. */
+  static readonly waiting = waitingUploads;
+
+  /**
+   * Notes a picture in the index before its sync-file entry is written, so that no run can miss it.
+   * Never rejects.
+   */
+  static noteWaiting(uid: string, taskId: string, entryId: string): Promise<void> {
+    return FilesSync.waiting.note(uid, taskId, entryId);
+  }
+
   /** True from the start of a run until its last chain has ended; keeps two runs from overlapping. */
   static isSyncing = false;
   /**
@@ -83,53 +103,83 @@ export class FilesSync {
     }, FilesSync.retryIn);
   }
 
-  /** Resolves with the number of uploads that failed. */
+  /**
+   * Resolves with the number of uploads that failed. Reads the tasks the device's index names; every
+   * active task only while the index is not built yet.
+   */
   private static async runOnce(user: { uid: string }): Promise<number> {
+    const { uid } = user;
+    const waiting = FilesSync.waiting;
+    const since = waiting.now();
+    const rebuild = waiting.needsRebuild(uid);
+    const read: TaskRead = { found: new Map(), complete: true };
     const chains: Promise<number>[] = [];
     try {
-      const tasks = await appCloud().docs.query(tasksPath(kActiveRoot, user.uid));
-      for (const task of tasks) chains.push(FilesSync.taskChain(user.uid, task.id));
+      if (rebuild) {
+        const tasks = await appCloud().docs.query(tasksPath(kActiveRoot, uid));
+        for (const task of tasks) chains.push(FilesSync.taskChain(uid, task.id, read, true));
+      } else {
+        for (const taskId of waiting.tasks(uid)) chains.push(FilesSync.taskChain(uid, taskId, read, false));
+      }
     } catch (e) {
+      read.complete = false;
       logFailure('FilesSync: cannot read the tasks', e);
     }
-    chains.push(FilesSync.licencePart(user.uid));
+    chains.push(FilesSync.licencePart(uid));
     const results = await Promise.allSettled(chains);
+    await waiting.found(uid, since, read.found, rebuild && read.complete);
     return results.reduce((n, r) => n + (r.status === 'fulfilled' ? r.value : 0), 0);
   }
 
-  private static async taskChain(uid: string, taskId: string): Promise<number> {
+  /**
+   * One task's queue. A task named by the index is visited only while it is active; one that is not
+   * keeps its place in the index.
+   */
+  private static async taskChain(uid: string, taskId: string, read: TaskRead, active: boolean): Promise<number> {
     let entries;
     try {
       entries = await appCloud().docs.query(syncFilesPath(uid, taskId));
+      if (!active && entries.length > 0 && !(await appCloud().docs.get(taskPath(kActiveRoot, uid, taskId))).exists) return 0;
     } catch (e) {
+      read.complete = false;
       logFailure(`FilesSync: cannot read the sync files of task ${taskId}`, e);
       return 0;
     }
-    const results = await Promise.all(entries.map((entry) => FilesSync.entryChain(uid, taskId, entry.id, entry.data)));
-    return results.filter((uploadFailed) => uploadFailed).length;
+    const outcomes = await Promise.all(entries.map((entry) => FilesSync.entryChain(uid, taskId, entry.id, entry.data)));
+    // What waits still: neither uploaded now nor without a picture (such an entry is never uploaded).
+    read.found.set(
+      taskId,
+      entries.filter((_, i) => outcomes[i] === 'failed' || outcomes[i] === 'kept').map((entry) => entry.id),
+    );
+    return outcomes.filter((outcome) => outcome === 'failed').length;
   }
 
-  /** Resolves with true when the upload itself failed (to be tried again), false otherwise. */
-  private static async entryChain(uid: string, taskId: string, entryId: string, entry: unknown): Promise<boolean> {
+  /**
+   * "uploaded"; "failed" when the upload itself failed (to be tried again by itself); "kept" when the entry
+   * stays for another reason (no picture on the device, no compressed copy); "none" for an entry without a picture.
+   */
+  private static async entryChain(uid: string, taskId: string, entryId: string, entry: unknown): Promise<EntryOutcome> {
     try {
       const localPath = readText(entry, 'local_path');
-      if (localPath === '') return false;
+      if (localPath === '') return 'none';
       // The time is taken per attempt, so a retry never reuses the object name of a failed one.
       const objectPath = `driver_task_files/${uid}/${taskId}/${localStampText()}_${entryId}.png`;
       const { compressed, url } = await FilesSync.compressAndUpload(localPath, objectPath);
       // No URL: nothing is written, and the copy stays for the next attempt to write over.
-      if (!url) return url === null;
+      if (!url) return url === null ? 'failed' : 'kept';
 
       const { docs, files } = appCloud();
       docs
         .update(`${doneStepsPath(uid, taskId)}/${entryId}`, { downloadURL: url, storageURL: objectPath, bucket: files.defaultBucket })
         .catch((e: unknown) => logFailure(`FilesSync: cannot update done step ${entryId}`, e));
       docs.delete(`${syncFilesPath(uid, taskId)}/${entryId}`).catch((e: unknown) => logFailure(`FilesSync: cannot delete sync file ${entryId}`, e));
+      await FilesSync.waiting.uploaded(uid, taskId, entryId);
       await FilesSync.removeQuietly(compressed);
+      return 'uploaded';
     } catch (e) {
       logFailure(`FilesSync: sync file ${entryId} of task ${taskId}`, e);
     }
-    return false;
+    return 'kept';
   }
 
   /** Resolves with 1 when the upload failed (to be tried again), else 0. */
@@ -139,12 +189,14 @@ export class FilesSync {
       const recordPath = `licence_checks/${uid}/${key}`;
       const record = await appCloud().tree.get(recordPath);
       const localPath = readText(record.value, 'localPath');
+      await FilesSync.waiting.licenceWaits(uid, localPath !== '');
       if (localPath === '') throw new Error(`no photo queued for ${key}`);
       const objectPath = `users/${uid}/${localStampText()}_${record.key ?? key}.png`;
       const { url } = await FilesSync.compressAndUpload(localPath, objectPath);
       if (!url) return url === null ? 1 : 0;
 
       await appCloud().tree.update(recordPath, { downloadURL: url, localPath: null });
+      await FilesSync.waiting.licenceWaits(uid, false);
       await FilesSync.removeQuietly(localPath);
     } catch (e) {
       logFailure('FilesSync: licence photo', e);

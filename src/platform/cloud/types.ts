@@ -210,6 +210,10 @@ export interface Cloud {
   readonly messaging: CloudMessaging;
   readonly crashes: CloudCrashReports;
   readonly keeping: CloudKeeping;
+  /** Writes made and not yet answered by the service: this run's and those an earlier run left. */
+  pendingWrites(): number;
+  /** Calls back with the new count whenever a write joins or leaves the waiting ones. */
+  onPendingWritesChange(listener: (count: number) => void): Unsubscribe;
   /** Closes connections and ends every subscription (tests, hot reload). */
   close(): Promise<void>;
 }

@@ -22,6 +22,7 @@ import {
 import { type CloudDocs, type DocQuery, type DocSnapshot, deleteField } from '../types.ts';
 import { guarded } from './errors.ts';
 import { live, type Registrations } from './live.ts';
+import type { PendingCount } from './pending.ts';
 
 function toSnapshot(s: DocumentSnapshot): DocSnapshot {
   const data = s.data();
@@ -35,7 +36,9 @@ function toUpdate(fields: Record<string, unknown>): UpdateData<DocumentData> {
   return out;
 }
 
-export function firestoreDocs(db: Firestore, registrations: Registrations): CloudDocs {
+/** `pending` counts the writes until Firestore has them acknowledged (offline, they wait in its cache). */
+export function firestoreDocs(db: Firestore, registrations: Registrations, pending?: PendingCount): CloudDocs {
+  const counted = <T>(write: Promise<T>): Promise<T> => (pending ? pending.track(write) : write);
   const toQuery = (collectionPath: string, q?: DocQuery): Query => {
     const constraints: QueryConstraint[] = [];
     if (q?.orderBy) constraints.push(orderBy(q.orderBy.field, q.orderBy.direction ?? 'asc'));
@@ -51,16 +54,18 @@ export function firestoreDocs(db: Firestore, registrations: Registrations): Clou
     query: (collectionPath, q) => guarded(() => getDocs(toQuery(collectionPath, q))).then((r) => r.docs.map(toSnapshot)),
 
     add: (collectionPath, data) =>
-      guarded(() => {
-        const ref = doc(collection(db, collectionPath));
-        return setDoc(ref, data).then(() => ref.id);
-      }),
+      counted(
+        guarded(() => {
+          const ref = doc(collection(db, collectionPath));
+          return setDoc(ref, data).then(() => ref.id);
+        }),
+      ),
 
-    set: (docPath, data) => guarded(() => setDoc(doc(db, docPath), data)),
+    set: (docPath, data) => counted(guarded(() => setDoc(doc(db, docPath), data))),
 
-    update: (docPath, fields) => guarded(() => updateDoc(doc(db, docPath), toUpdate(fields))),
+    update: (docPath, fields) => counted(guarded(() => updateDoc(doc(db, docPath), toUpdate(fields)))),
 
-    delete: (docPath) => guarded(() => deleteDoc(doc(db, docPath))),
+    delete: (docPath) => counted(guarded(() => deleteDoc(doc(db, docPath)))),
 
     onDocument: (docPath, listener) =>
       live(registrations, listener, (sink) =>

@@ -18,6 +18,7 @@ import {
   memoryLocalCache,
   persistentLocalCache,
   persistentMultipleTabManager,
+  waitForPendingWrites,
 } from 'firebase/firestore';
 import { type DeviceStore, memoryDeviceStore, openDeviceStore } from '../persistence.ts';
 import { type Cloud, type CloudCrashReports, CloudError, type Keeping } from '../types.ts';
@@ -29,6 +30,7 @@ import { firebaseFiles, kTransferBounds } from './files.ts';
 import { onFirestoreMemoryCache } from './firestoreCache.ts';
 import { Registrations } from './live.ts';
 import { firebaseMessaging } from './messaging.ts';
+import { PendingCount } from './pending.ts';
 import { firebaseTree } from './tree.ts';
 import { TREE_WRITES, type QueuedTreeWrite } from './treeQueue.ts';
 import { crashReports } from '../crashReports.ts';
@@ -107,8 +109,13 @@ export async function connectFirebaseCloud(config: FirebaseCloudConfig): Promise
     deviceStore = store;
     const stopStoreWatch = store.onKeepingChange(keepingChanged);
     keepingChanged();
+    const pending = new PendingCount();
+    // Firestore tells no number of the writes an earlier run left in its cache, only when they have all
+    // arrived: until then they count as one.
+    pending.track(waitForPendingWrites(firestore));
     const tree = firebaseTree(database, registrations, {
       writes: store.queue<QueuedTreeWrite>(TREE_WRITES),
+      pending,
       ...(config.readBounds ? { readBounds: config.readBounds } : {}),
       user: { current: () => auth.currentUser?.uid ?? null, onChange: (listener) => onAuthStateChanged(auth, () => listener()) },
     });
@@ -117,7 +124,7 @@ export async function connectFirebaseCloud(config: FirebaseCloudConfig): Promise
     return {
       kind: 'firebase',
       auth: firebaseAuth(auth, registrations, popupResolver),
-      docs: firestoreDocs(firestore, registrations),
+      docs: firestoreDocs(firestore, registrations, pending),
       tree,
       files: firebaseFiles(app, emulators, { ...kTransferBounds, ...config.transferBounds }),
       messaging,
@@ -133,6 +140,8 @@ export async function connectFirebaseCloud(config: FirebaseCloudConfig): Promise
         // Firestore opens its own storage again as it needs it; the tree queue's store is this adapter's.
         reopen: () => store.reopen(),
       },
+      pendingWrites: () => pending.count,
+      onPendingWritesChange: (listener) => pending.onChange(listener),
       close: () =>
         (closing ??= (async () => {
           registrations.endAll();
@@ -140,6 +149,7 @@ export async function connectFirebaseCloud(config: FirebaseCloudConfig): Promise
           stopFirestoreWatch();
           stopStoreWatch();
           keepingListeners.clear();
+          pending.clear();
           await deleteApp(app);
           // A store handed in belongs to the caller.
           if (!config.deviceStore) store.close();

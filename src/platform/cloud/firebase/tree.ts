@@ -24,6 +24,7 @@ import { guarded, toCloudError } from './errors.ts';
 import { live, type Registrations } from './live.ts';
 import { settleOnce } from '../settleOnce.ts';
 import { type QueuedTreeWrite, type TreeWrite, TreeWriteQueue } from './treeQueue.ts';
+import type { PendingCount } from './pending.ts';
 
 export function toTreeSnapshot(s: DataSnapshot): TreeSnapshot {
   const children: TreeChild[] = [];
@@ -80,6 +81,7 @@ export interface FirebaseTreeOptions {
   readonly user: TreeUser;
   readonly log?: (line: string) => void;
   readonly readBounds?: Partial<ReadBounds>;
+  readonly pending?: PendingCount;
 }
 
 function unreachable(): CloudError {
@@ -152,7 +154,13 @@ export function firebaseTree(db: Database, registrations: Registrations, options
   };
   const bounds: ReadBounds = { ...kReadBounds, ...options.readBounds };
   const connection = connectionWatch(db, registrations);
-  const writes = new TreeWriteQueue({ store: options.writes, send, currentUid: () => options.user.current(), ...(options.log ? { log: options.log } : {}) });
+  const writes = new TreeWriteQueue({
+    store: options.writes,
+    send,
+    currentUid: () => options.user.current(),
+    ...(options.log ? { log: options.log } : {}),
+    ...(options.pending ? { pending: options.pending } : {}),
+  });
   let listening = false;
 
   return {

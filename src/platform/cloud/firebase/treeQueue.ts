@@ -4,6 +4,7 @@
 // Every stored write is idempotent: given values, and a push under the key made when it was first written.
 import type { PersistedQueue } from '../persistence.ts';
 import { errorText } from '../../../../shared/errors.ts';
+import type { PendingCount } from './pending.ts';
 
 export type TreeWrite =
   | { readonly op: 'set'; readonly path: string; readonly value: unknown }
@@ -24,6 +25,8 @@ export interface TreeWriteQueueOptions {
   /** The signed-in user at this moment, or null. */
   readonly currentUid: () => string | null;
   readonly log?: (line: string) => void;
+  /** Counts every write from the moment it is handed in (or loaded) until it leaves the queue. */
+  readonly pending?: PendingCount;
 }
 
 interface Item {
@@ -55,6 +58,7 @@ export class TreeWriteQueue {
   /** Stores the write and hands it to the SDK; settles as the SDK's promise does. */
   write(write: TreeWrite): Promise<void> {
     const item: Item = { write: { ...write, uid: this.options.currentUid() }, inFlight: true };
+    this.options.pending?.add();
     // The store is asked first, but not waited for: the SDK shows the write locally at once and
     // keeps call order, and the driver should not wait for the disk to see his step done.
     const appended = this.append(item);
@@ -117,6 +121,7 @@ export class TreeWriteQueue {
     item.inFlight = false;
     // Refused under another session (a sign-out came in between): it waits for its writer.
     if (refusal && seq !== null && item.write.uid !== this.options.currentUid()) return;
+    this.options.pending?.done();
     if (refusal) this.log(`tree write refused, dropped: ${describe(item.write)}: ${reason(refusal.error)}`);
     if (seq === null) return;
     this.items.delete(seq);
@@ -136,7 +141,9 @@ export class TreeWriteQueue {
       const stored = await this.options.store.load();
       await Promise.allSettled([...this.appends]);
       for (const { seq, entry } of stored) {
-        if (!this.items.has(seq)) this.items.set(seq, { write: entry, inFlight: false });
+        if (this.items.has(seq)) continue;
+        this.items.set(seq, { write: entry, inFlight: false });
+        this.options.pending?.add();
       }
       this.loaded = true;
       this.flush();
