@@ -16,6 +16,7 @@ import type { ChosenUser } from '../widgets/lists/UserListTile.tsx';
 import { ChatScreen } from './ChatScreen.tsx';
 import { UsersScreen } from './UsersScreen.tsx';
 import { PageBoundary } from '../ui/ErrorBoundary.tsx';
+import { OfflineIndicator } from '../widgets/OfflineIndicator.tsx';
 import { logFailure } from '../services/log.ts';
 
 // Held for the whole run, not per main screen: a new sign-in comes back to the last page.
@@ -84,6 +85,7 @@ export function MainScreen({ user }: { user: AuthUser }) {
           </Fab>
         )}
       </Box>
+      <OfflineIndicator uid={user.uid} />
       <BottomNavigation
         component="nav"
         showLabels

@@ -245,6 +245,10 @@ export const kBSLocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
   work_kept_for_this_run:
     'Telefon trenutno ne može sačuvati tvoj rad. Rad ostaje sačuvan dok je aplikacija otvorena: molimo te da ne zatvaraš aplikaciju dok ponovo ne budeš na internetu.',
   close: 'Zatvori',
+  offline_no_network: 'Nema mreže',
+  offline_sending: 'Šalje se',
+  offline_changes_waiting: 'Izmjene na čekanju: {count}',
+  offline_pictures_waiting: 'Slike na čekanju: {count}',
 
   // Names of icon buttons and indicators, for screen readers
   active_tasks: 'Aktivni zadaci',

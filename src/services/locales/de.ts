@@ -249,6 +249,10 @@ export const kDELocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
   work_kept_for_this_run:
     'Das Handy kann deine Arbeit gerade nicht speichern. Sie bleibt erhalten, solange die App geöffnet ist: Bitte schließe die App nicht, bevor du wieder online bist.',
   close: 'Schließen',
+  offline_no_network: 'Kein Netz',
+  offline_sending: 'Wird gesendet',
+  offline_changes_waiting: 'Änderungen warten: {count}',
+  offline_pictures_waiting: 'Bilder warten: {count}',
 
   // Names of icon buttons and indicators, for screen readers
   active_tasks: 'Aktive Aufträge',

@@ -242,6 +242,10 @@ export const kENLocaleMessages = {
   work_kept_for_this_run:
     'This phone cannot store your work at the moment. It is kept while the app stays open: please do not close the app until you are online again.',
   close: 'Close',
+  offline_no_network: 'No network',
+  offline_sending: 'Sending',
+  offline_changes_waiting: 'Changes waiting: {count}',
+  offline_pictures_waiting: 'Pictures waiting: {count}',
 
   // Names of icon buttons and indicators, for screen readers
   active_tasks: 'Active tasks',

@@ -248,6 +248,10 @@ export const kROLocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
   work_kept_for_this_run:
     'Telefonul nu poate salva munca ta în acest moment. Ea se păstrează cât timp aplicația rămâne deschisă: te rugăm să nu închizi aplicația până când ești din nou online.',
   close: 'Închide',
+  offline_no_network: 'Fără rețea',
+  offline_sending: 'Se trimite',
+  offline_changes_waiting: 'Modificări în așteptare: {count}',
+  offline_pictures_waiting: 'Imagini în așteptare: {count}',
 
   // Names of icon buttons and indicators, for screen readers
   active_tasks: 'Comenzi active',

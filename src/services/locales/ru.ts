@@ -246,6 +246,10 @@ export const kRULocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
   work_kept_for_this_run:
     'Телефон сейчас не может сохранить вашу работу. Она сохраняется, пока приложение открыто: пожалуйста, не закрывайте приложение, пока снова не появится интернет.',
   close: 'Закрыть',
+  offline_no_network: 'Нет сети',
+  offline_sending: 'Отправка',
+  offline_changes_waiting: 'Изменения в очереди: {count}',
+  offline_pictures_waiting: 'Фото в очереди: {count}',
 
   // Names of icon buttons and indicators, for screen readers
   active_tasks: 'Активные задания',
