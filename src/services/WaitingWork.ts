@@ -42,16 +42,20 @@ export class WaitingWork {
 
   private start(): void {
     const changed = () => this.changed();
+    let heard = false;
     this.stops = [
       this.cloud.onPendingWritesChange(changed),
       this.uploads.onChange(changed),
       onNetworkChange((s) => {
+        heard = true;
         this.offline = !s.connected;
         changed();
       }),
     ];
     getNetworkState().then(
       (s) => {
+        // A change reported meanwhile is newer than this answer.
+        if (heard) return;
         this.offline = !s.connected;
         changed();
       },
