@@ -1,6 +1,6 @@
 // The background upload queue: the pictures of done steps and this month's licence photo are compressed,
 // uploaded, and their records told the download URL. Failures are logged and left queued for a later run.
-import { readText } from '../constants.ts';
+import { readText } from '../../shared/read.ts';
 import { fileStore } from '../platform/device/files.ts';
 import { compressImage } from '../platform/device/imageCompressor.ts';
 import { isConnected } from '../platform/device/network.ts';
