@@ -56,6 +56,9 @@ test('twenty steps offline, two reloads, then online: everything arrives once', 
   await page.waitForFunction(() => navigator.serviceWorker?.controller !== null && navigator.serviceWorker?.controller !== undefined);
 
   await context.setOffline(true);
+  // The main screen below the task view has one too, hidden.
+  const indicator = page.locator('[data-testid="offline-indicator"]:visible');
+  await expect(indicator).toHaveText(de.offline_no_network);
   for (let n = 1; n <= 7; n++) await finishStep(page, n);
   await page.reload();
   await openTask(page);
@@ -67,6 +70,9 @@ test('twenty steps offline, two reloads, then online: everything arrives once', 
   // The pictures wait on the device: completion is held and the view says why.
   await expect(actionButton(page)).toBeDisabled();
   await expect(page.getByTestId('pictures-waiting')).toHaveText(de.pictures_waiting.replace('{count}', '10'));
+  // The offline line counts them too, and the writes that wait with them.
+  await expect(indicator).toContainText(de.offline_pictures_waiting.replace('{count}', '10'));
+  await expect(indicator).toContainText(de.offline_changes_waiting.replace('{count}', ''));
   // Nothing reached the cloud meanwhile.
   expect(await admin().listDocs(`${taskPath}/done_steps`)).toHaveLength(1);
 
@@ -74,6 +80,7 @@ test('twenty steps offline, two reloads, then online: everything arrives once', 
   // The picture queue retries by itself after 5 s, 10 s, 20 s… should the first run race the network.
   await expect(actionButton(page)).toBeEnabled({ timeout: 120_000 });
   await expect(page.getByTestId('pictures-waiting')).toHaveCount(0);
+  await expect(page.getByTestId('offline-indicator')).toHaveCount(0);
 
   const steps = await admin().listDocs(`${taskPath}/done_steps`);
   const workflow = steps.filter((d) => typeof d.data.stepUid === 'string');
