@@ -185,6 +185,19 @@ describe('documents', () => {
     expect(r.events.length).toBe(seen);
   });
 
+  it('counts the writes of documents and of the tree that wait for the service', async () => {
+    const before = cloud.pendingWrites();
+    const heard: number[] = [];
+    const stop = cloud.onPendingWritesChange((n) => heard.push(n));
+    const col = unique('waiting');
+    void cloud.docs.set(`${col}/a`, { n: 1 }).catch(() => undefined);
+    void cloud.docs.update(`${col}/a`, { n: 2 }).catch(() => undefined);
+    void cloud.tree.set(`${col}/x`, 1).catch(() => undefined);
+    stop();
+    expect(cloud.pendingWrites()).toBe(before + 3);
+    expect(heard).toEqual([before + 1, before + 2, before + 3]);
+  });
+
   it('orders a query by one field, leaves out documents without it, and limits', async () => {
     const col = `${unique('col')}`;
     const ids = (docs: DocSnapshot[]) => docs.map((d) => d.id).join();

@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { memoryDeviceStore, type PersistedQueue } from '../persistence.ts';
 import { CloudError } from '../types.ts';
 import { type QueuedTreeWrite, TREE_WRITES, type TreeWrite, TreeWriteQueue } from './treeQueue.ts';
+import { PendingCount } from './pending.ts';
 
 interface Run {
   readonly queue: TreeWriteQueue;
@@ -15,7 +16,7 @@ interface Run {
   uid: string | null;
 }
 
-function run(store: PersistedQueue<QueuedTreeWrite>, uid: string | null): Run {
+function run(store: PersistedQueue<QueuedTreeWrite>, uid: string | null, pending?: PendingCount): Run {
   const answers: { resolve: () => void; reject: (e: unknown) => void }[] = [];
   const sent: TreeWrite[] = [];
   const log: string[] = [];
@@ -27,6 +28,7 @@ function run(store: PersistedQueue<QueuedTreeWrite>, uid: string | null): Run {
       store,
       currentUid: () => r.uid,
       log: (line) => log.push(line),
+      ...(pending ? { pending } : {}),
       send: (write) => {
         sent.push(write);
         // Offline: the SDK's promise stays pending until the test answers it.
@@ -125,6 +127,34 @@ describe('tree write queue', () => {
     expect(second.sent).toEqual([kinds[1], kinds[0], kinds[0]]);
     second.ack(2);
     await vi.waitFor(async () => expect(await stored(store)).toEqual([kinds[1]!.path]));
+  });
+
+  it('counts every write until it leaves: answered or refused; an earlier run\'s from its loading, another user\'s all along', async () => {
+    const store = newStore();
+    const count = new PendingCount();
+    const heard: number[] = [];
+    count.onChange((n) => heard.push(n));
+    const first = run(store, 'u1', count);
+    void first.queue.write(kinds[0]!);
+    void first.queue.write(kinds[1]!).catch(() => undefined);
+    void first.queue.write(kinds[2]!);
+    expect(count.count).toBe(3);
+    first.ack(0);
+    first.refuse(1, 'permission-denied');
+    await settled();
+    expect(count.count).toBe(1);
+    expect(heard).toEqual([1, 2, 3, 2, 1]);
+
+    // A reload: the unanswered write is loaded; under another user it waits, and stays counted.
+    const reloaded = new PendingCount();
+    const second = run(store, 'u2', reloaded);
+    await second.queue.start();
+    expect(reloaded.count).toBe(1);
+    second.uid = 'u1';
+    second.queue.replay();
+    second.ack(0);
+    await settled();
+    expect(reloaded.count).toBe(0);
   });
 
   it('sends the writes of earlier runs before those made while they load, and those of this run only once', async () => {
