@@ -52,7 +52,15 @@ export function OfflineIndicator({ uid }: { uid: string }) {
           }}
         >
           <Icon fontSize="small" aria-hidden />
-          <Typography variant="body2">{parts.join(' · ')}</Typography>
+          {/* Each part stays whole on a narrow screen; lines break between them. */}
+          <Typography variant="body2">
+            {parts.map((part, i) => (
+              <span key={part}>
+                {i > 0 && ' · '}
+                <span style={{ whiteSpace: 'nowrap' }}>{part}</span>
+              </span>
+            ))}
+          </Typography>
         </Box>
       )}
     </Box>
