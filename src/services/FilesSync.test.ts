@@ -356,6 +356,29 @@ describe('FilesSync.syncTaskFiles, the index of waiting pictures', () => {
     expect(queries).toHaveBeenCalledTimes(1);
   });
 
+  it('keeps a picture noted while a run is under way, though that run read its task before', async () => {
+    const { c, uid } = await driver();
+    const first = await queued(c, uid);
+    let open!: () => void;
+    gate = new Promise((resolve) => (open = resolve));
+    const running = FilesSync.syncTaskFiles({ uid });
+    await vi.waitFor(() => expect(compressorCalls).toHaveLength(1));
+    // The step runner notes the next picture of the same task; its entry is not written yet.
+    const entryId = c.docs.newId();
+    await FilesSync.noteWaiting(uid, first.taskId, entryId);
+    open();
+    await running;
+    await expectUploaded(first, uid, c.files.defaultBucket);
+    expect(FilesSync.waiting.count(uid)).toBe(1);
+
+    const localPath = '/DOCUMENTS/second.png';
+    await files.write(localPath, picture(7));
+    await b.admin.setDoc(`driver_tasks/${uid}/tasks/${first.taskId}/sync_files/${entryId}`, { local_path: localPath });
+    await FilesSync.syncTaskFiles({ uid });
+    await vi.waitFor(async () => expect(await b.admin.getDoc(`driver_tasks/${uid}/tasks/${first.taskId}/sync_files/${entryId}`)).toBeNull());
+    expect(FilesSync.waiting.count(uid)).toBe(0);
+  });
+
   it('keeps a picture whose task could not be read for the next run', async () => {
     const { c, uid } = await driver();
     await FilesSync.syncTaskFiles({ uid });
