@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { Virtuoso, type Components } from 'react-virtuoso';
 import type { AuthUser } from '../platform/cloud/types.ts';
@@ -13,6 +13,7 @@ import { CenteredProgress } from '../widgets/CenteredProgress.tsx';
 const kPageSize = 10;
 const kOrder = { field: 'cmr' } as const;
 const kRowHeight = 64;
+const rowKey = (_index: number, row: Row) => row.id;
 
 interface Row {
   readonly id: string;
@@ -40,7 +41,42 @@ const kListParts: Components<Row, ListContext> = {
   ),
   // Room for the washing button over the last row.
   Footer: () => <Box sx={{ height: '88px' }} />,
+  // While the list flies by faster than rows can be made, it shows their outlines instead.
+  ScrollSeekPlaceholder: ({ height }) => (
+    <Box role="none" style={{ height }} sx={{ px: 1, py: 0.5, boxSizing: 'border-box' }}>
+      <Box sx={{ height: '100%', borderRadius: 1, bgcolor: 'action.hover' }} />
+    </Box>
+  ),
 };
+const kScrollSeek = {
+  enter: (velocity: number) => Math.abs(velocity) > 1500,
+  exit: (velocity: number) => Math.abs(velocity) < 50,
+};
+
+function SearchHeader({ setSearch }: { setSearch: (text: string) => void }) {
+  return (
+    <Box sx={{ px: '10px', pt: 1 }}>
+      <SearchInput callback={setSearch} />
+    </Box>
+  );
+}
+
+interface RowProps {
+  readonly row: Row;
+  readonly user: AuthUser;
+  readonly root: TaskRoot;
+  readonly blocking: boolean;
+  readonly openTask: (taskId: string) => void;
+}
+
+// The list redraws the rows in sight on every step of a scroll; a row whose record did not change is kept.
+const TaskRow = memo(function TaskRow({ row: { id, raw, record }, user, root, blocking, openTask }: RowProps) {
+  return (
+    <RowBoundary record={raw}>
+      <TaskListTile user={user} record={record} taskId={id} root={root} blocking={blocking} onOpen={() => openTask(id)} />
+    </RowBoundary>
+  );
+});
 
 /** A live list of the driver's tasks in "cmr" order: ten at first, ten more at the end of the list. */
 export function TasksStream({ user, root, showSearch, openTask }: { user: AuthUser; root: TaskRoot; showSearch: boolean; openTask: (taskId: string) => void }) {
@@ -78,26 +114,24 @@ export function TasksStream({ user, root, showSearch, openTask }: { user: AuthUs
     if (docs && more && (atEnd || shown.length === 0)) loadMore();
   }, [docs, shown.length, more, atEnd, loadMore]);
 
+  // The page above hands a new function on each of its redraws; the rows keep the first.
+  const opener = useRef(openTask);
+  useEffect(() => {
+    opener.current = openTask;
+  });
+  const open = useCallback((taskId: string) => opener.current(taskId), []);
   const itemContent = useCallback(
-    (_index: number, { id, raw, record }: Row) => (
-      <RowBoundary record={raw}>
-        <TaskListTile user={user} record={record} taskId={id} root={root} blocking={blocking} onOpen={() => openTask(id)} />
-      </RowBoundary>
-    ),
-    [user, root, blocking, openTask],
+    (_index: number, row: Row) => <TaskRow row={row} user={user} root={root} blocking={blocking} openTask={open} />,
+    [user, root, blocking, open],
   );
+  const context = useMemo(() => ({ header: showSearch ? <SearchHeader setSearch={setSearch} /> : null }), [showSearch]);
 
   if (!docs) return <CenteredProgress />;
-  const header = showSearch ? (
-    <Box sx={{ px: '10px', pt: 1 }}>
-      <SearchInput callback={setSearch} />
-    </Box>
-  ) : null;
   return (
     <Virtuoso
       style={{ flex: 1, minHeight: 0 }}
       data={shown}
-      computeItemKey={(_index, row) => row.id}
+      computeItemKey={rowKey}
       itemContent={itemContent}
       scrollerRef={(el) => {
         scroller.current = el instanceof HTMLElement ? el : null;
@@ -115,7 +149,8 @@ export function TasksStream({ user, root, showSearch, openTask }: { user: AuthUs
       // looks short enough to ask for the next page before the rows are in place.
       defaultItemHeight={kRowHeight}
       increaseViewportBy={{ top: 400, bottom: 400 }}
-      context={{ header }}
+      scrollSeekConfiguration={kScrollSeek}
+      context={context}
       components={kListParts}
       data-testid={`tasks-${root}`}
     />
