@@ -62,3 +62,6 @@ line('Sign-in press to the main screen (task list shown)', signIn);
 await browser.close();
 await app.close();
 await cloud.close();
+
+// The 1,000-task list scenario, before and after, with its own cloud and builds.
+await import('./taskList.ts');

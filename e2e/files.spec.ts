@@ -26,28 +26,38 @@ test.beforeEach(async ({ page }) => {
   await expect(page.getByText('ready')).toBeVisible();
 });
 
-test.describe('compressAndGetFile', () => {
-  test('scales a 12 MP camera picture down to 1920 × 1440 JPEG', async ({ page }) => {
-    const source = await call(page, 'makeJpeg', 4000, 3000);
-    const out = await call(page, 'appCompress');
-    expect(out).toMatchObject({ width: 1920, height: 1440, jpeg: true, exif: false });
-    expect(out.bytes).toBeLessThan(source.bytes / 4);
-    expect(isRed(out.samples.topLeft!)).toBe(true);
-    expect(isRed(out.samples.bottomRight!)).toBe(false);
-  });
+// In the compression worker (the app's way) and on the page (where no worker can do it): the same copy.
+for (const where of ['worker', 'page'] as const) {
+  test.describe(`compressAndGetFile, codec ${where === 'worker' ? 'in the worker' : 'on the page'}`, () => {
+    test('scales a 12 MP camera picture down to 1920 × 1440 JPEG', async ({ page }) => {
+      const workers: string[] = [];
+      page.on('worker', (w) => workers.push(w.url()));
+      // A worker that failed would leave the work to the page and say so on the console.
+      const failures: string[] = [];
+      page.on('console', (m) => m.text().includes('picture compression') && failures.push(m.text()));
+      const source = await call(page, 'makeJpeg', 4000, 3000);
+      const out = await call(page, 'appCompress', where);
+      expect(out).toMatchObject({ width: 1920, height: 1440, jpeg: true, exif: false });
+      expect(out.bytes).toBeLessThan(source.bytes / 4);
+      expect(isRed(out.samples.topLeft!)).toBe(true);
+      expect(isRed(out.samples.bottomRight!)).toBe(false);
+      expect(workers.some((url) => url.includes('imageCompressor.worker'))).toBe(where === 'worker');
+      expect(failures).toEqual([]);
+    });
 
-  test('stands a picture upright by its EXIF orientation and leaves the EXIF data behind', async ({ page }) => {
-    // Orientation 6: the camera was held upright, the pixels lie on their side (turn right to view).
-    const source = await call(page, 'makeJpeg', 4000, 3000, 6);
-    expect(source.exif).toBe(true);
-    const out = await call(page, 'appCompress');
-    expect(out).toMatchObject({ width: 1920, height: 2560, jpeg: true, exif: false });
-    // The stored top-left corner is the viewed top-right one.
-    expect(isRed(out.samples.topRight!)).toBe(true);
-    expect(isRed(out.samples.topLeft!)).toBe(false);
-    expect(isRed(out.samples.bottomLeft!)).toBe(false);
+    test('stands a picture upright by its EXIF orientation and leaves the EXIF data behind', async ({ page }) => {
+      // Orientation 6: the camera was held upright, the pixels lie on their side (turn right to view).
+      const source = await call(page, 'makeJpeg', 4000, 3000, 6);
+      expect(source.exif).toBe(true);
+      const out = await call(page, 'appCompress', where);
+      expect(out).toMatchObject({ width: 1920, height: 2560, jpeg: true, exif: false });
+      // The stored top-left corner is the viewed top-right one.
+      expect(isRed(out.samples.topRight!)).toBe(true);
+      expect(isRed(out.samples.topLeft!)).toBe(false);
+      expect(isRed(out.samples.bottomLeft!)).toBe(false);
+    });
   });
-});
+}
 
 test('capacitorFiles keeps files in the documents directory, "/DOCUMENTS" in the browser', async ({ page }) => {
   const bytes = Array.from({ length: 300 }, (_, i) => (i * 7) % 256);

@@ -162,16 +162,22 @@ test('a locked task keeps the others closed; the archive searches the whole reco
     await admin().setDoc(`driver_tasks_archive/${uid}/tasks/arch${n}`, { cmr: `ARCH-${n}`, data: { description: desc } });
   }
 
-  // Ten rows at first, ten more each time the end of the list is reached.
+  // Ten rows at first, ten more each time the end of the list is reached. Only the rows around the
+  // visible ones are drawn, so the last drawn row after a scroll to the end tells how far the list goes.
   await expect(taskRows(page)).toHaveCount(10);
+  await expect(taskRows(page).last()).toContainText('CMR-Z07');
   await expect(taskRows(page).nth(2)).toContainText('24.12.2026 06:15');
   await expect(taskRows(page).nth(2)).toContainText('Abholen');
   const list = page.getByTestId('tasks-driver_tasks');
   await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-  await expect(taskRows(page)).toHaveCount(20);
-  await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-  await expect(taskRows(page)).toHaveCount(25);
+  await expect(list.getByRole('button', { name: 'CMR-Z08' })).toBeAttached();
+  // Page by page to the end of the list, where the last task stands last.
+  await expect(async () => {
+    await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect(taskRows(page).last()).toContainText('CMR-Z22', { timeout: 500 });
+  }).toPass();
   await list.evaluate((el) => el.scrollTo(0, 0));
+  await expect(taskRows(page).first()).toContainText('CMR-A');
 
   await page.getByRole('button', { name: 'CMR-B' }).click();
   await expect(page.getByTestId('toast')).toHaveText(de.a_locked_task_is_not_finished);

@@ -40,6 +40,13 @@ export function checkQuery(q: unknown): WireDocQuery {
     if (!Number.isInteger(q.limit) || (q.limit as number) < 1 || (q.limit as number) > MAX_QUERY_LIMIT) bad(`limit must be a whole number from 1 to ${MAX_QUERY_LIMIT}`);
     out.limit = q.limit as number;
   }
+  for (const name of ['startAfter', 'endAt'] as const) {
+    const c = q[name];
+    if (c === undefined) continue;
+    if (!out.orderBy) bad(`${name} needs orderBy`);
+    if (!isObj(c) || typeof c.id !== 'string' || c.id.length === 0 || !('value' in c)) bad(`${name} needs the value of the order field and a document id`);
+    out[name] = { value: cleanValue(c.value), id: c.id };
+  }
   return out;
 }
 

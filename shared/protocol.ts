@@ -44,9 +44,17 @@ export interface WireSession {
   user: WireUser;
 }
 
+/** A place in a query's order: the order field's value and the document id, which breaks ties. */
+export interface WireDocCursor {
+  value: unknown;
+  id: string;
+}
+
 export interface WireDocQuery {
   orderBy?: { field: string; direction?: 'asc' | 'desc' };
   limit?: number;
+  startAfter?: WireDocCursor;
+  endAt?: WireDocCursor;
 }
 
 export interface WireTreeQuery {

@@ -41,4 +41,30 @@ describe('document queries (runDocQuery)', () => {
       { numRuns: 300 },
     );
   });
+
+  it('read page by page after the last row (startAfter), give the whole ordered list once; endAt closes a range at a row', () => {
+    const ordered = fc.record({ field: fc.constantFrom('n', 'm.n'), direction: fc.constantFrom<'asc' | 'desc' | undefined>('asc', 'desc', undefined) }, { requiredKeys: ['field'] });
+    fc.assert(
+      fc.property(fc.uniqueArray(doc, { selector: (d) => d.id, maxLength: 9 }), ordered, fc.integer({ min: 1, max: 3 }), (docs, orderBy, limit) => {
+        const given = docs.map((d) => ({ path: `c/${d.id}`, data: d.data as Obj }));
+        const whole = runDocQuery(given, { orderBy });
+        const cursor = (d: (typeof given)[number]) => ({ value: readField(d.data, orderBy.field), id: idOf(d.path) });
+        const paged: typeof given = [];
+        let page = runDocQuery(given, { orderBy, limit });
+        while (page.length > 0) {
+          paged.push(...page);
+          // A short page is the last: the next one would be empty.
+          if (page.length < limit) expect(runDocQuery(given, { orderBy, limit, startAfter: cursor(page[page.length - 1]!) })).toEqual([]);
+          page = runDocQuery(given, { orderBy, limit, startAfter: cursor(page[page.length - 1]!) });
+        }
+        expect(paged).toEqual(whole);
+        whole.forEach((from, i) =>
+          whole.slice(i).forEach((to, j) => {
+            expect(runDocQuery(given, { orderBy, startAfter: cursor(from), endAt: cursor(to) })).toEqual(whole.slice(i + 1, i + j + 1));
+          }),
+        );
+      }),
+      { numRuns: 200 },
+    );
+  });
 });

@@ -2,7 +2,7 @@
 // alike: a list that the client shows of its own writes must be the list the server will send.
 
 import { docId } from './paths.ts';
-import type { WireDocQuery, WireTree, WireTreeQuery } from './protocol.ts';
+import type { WireDocCursor, WireDocQuery, WireTree, WireTreeQuery } from './protocol.ts';
 import { compareDocValues, compareStrings, compareTreeKeys, compareTreeOrderValues, isObj, put, readField, toReadTree, type Obj } from './values.ts';
 
 /** A document as a query sees it: its path (the id is the last segment) and its data. */
@@ -11,16 +11,31 @@ export interface QueriedDoc {
   readonly data: Obj;
 }
 
-/** Documents lacking the order field are left out; ties go by id in the same direction. */
+/** Where a row with this order value and id stands against a cursor in the query's direction: < 0 before it. */
+export function compareToCursor(value: unknown, id: string, cursor: WireDocCursor, direction: 'asc' | 'desc' | undefined): number {
+  return (direction === 'desc' ? -1 : 1) * (compareDocValues(value, cursor.value) || compareStrings(id, cursor.id));
+}
+
+/**
+ * Documents lacking the order field are left out; ties go by id in the same direction. The cursors (only
+ * with an order) keep the rows after `startAfter` and up to `endAt`, before the limit is applied.
+ */
 export function runDocQuery<D extends QueriedDoc>(docs: readonly D[], q: WireDocQuery): D[] {
   const field = q.orderBy?.field;
-  const sign = q.orderBy?.direction === 'desc' ? -1 : 1;
+  const direction = q.orderBy?.direction;
+  const sign = direction === 'desc' ? -1 : 1;
   let out: D[];
   if (field) {
+    const { startAfter, endAt } = q;
     out = docs
-      .map((d) => ({ d, v: readField(d.data, field) }))
-      .filter((x) => x.v !== undefined)
-      .sort((a, b) => sign * (compareDocValues(a.v, b.v) || compareStrings(docId(a.d.path), docId(b.d.path))))
+      .map((d) => ({ d, v: readField(d.data, field), id: docId(d.path) }))
+      .filter(
+        (x) =>
+          x.v !== undefined &&
+          (!startAfter || compareToCursor(x.v, x.id, startAfter, direction) > 0) &&
+          (!endAt || compareToCursor(x.v, x.id, endAt, direction) <= 0),
+      )
+      .sort((a, b) => sign * (compareDocValues(a.v, b.v) || compareStrings(a.id, b.id)))
       .map((x) => x.d);
   } else out = [...docs].sort((a, b) => compareStrings(docId(a.path), docId(b.path)));
   return q.limit !== undefined ? out.slice(0, q.limit) : out;

@@ -11,13 +11,18 @@ export interface Measured {
   readonly exif: boolean;
   /** Colour of the output sampled at a few places, as [r, g, b]. */
   readonly samples: Record<string, [number, number, number]>;
+  /** Durations of the page's long tasks (over 50 ms) while the picture was compressed, in ms. */
+  readonly longTasks: number[];
 }
+
+/** Where the app's codec runs: in its worker (the app's way) or on the page (the fallback, and the way before). */
+export type CompressWhere = 'worker' | 'page';
 
 export interface Harness {
   /** A textured JPEG of w × h pixels, its top-left quarter red, with the EXIF orientation when given; yields its size. */
   makeJpeg(width: number, height: number, orientation?: number): Promise<{ bytes: number; exif: boolean }>;
   /** The app's path: the picture in the documents directory, compressAndGetFile, the copy read back. */
-  appCompress(): Promise<Measured>;
+  appCompress(where?: CompressWhere): Promise<Measured>;
   /** browser-image-compression on the same picture, towards 1920 on the longer side. */
   libraryCompress(): Promise<Measured>;
   /** Writes bytes at a path of the documents directory and reads them back. */

@@ -1,6 +1,7 @@
 // The harness page: runs the app's own compression code (and a library for comparison) in the browser.
 import imageCompression from 'browser-image-compression';
 import { capacitorFiles } from '../../src/platform/device/files.ts';
+import { canvasCompressor, setImageCompressor } from '../../src/platform/device/imageCompressor.ts';
 import { FilesSync } from '../../src/services/FilesSync.ts';
 import type { Harness, Measured } from './harness.ts';
 
@@ -72,7 +73,38 @@ function hasExif(bytes: Uint8Array): boolean {
   return false;
 }
 
-async function measure(blob: Blob, ms: number): Promise<Measured> {
+/**
+ * Runs `work` and collects the page's long tasks meanwhile: the browser's own entries (tasks and animation
+ * frames over 50 ms) and the gaps of a timer chain, which also catch work the browser does not report.
+ */
+async function withLongTasks<T>(work: () => Promise<T>): Promise<{ result: T; longTasks: number[] }> {
+  const longTasks: number[] = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longTasks.push(entry.duration);
+  });
+  observer.observe({ entryTypes: ['longtask', 'long-animation-frame'] });
+  let ticking = true;
+  let last = performance.now();
+  const tick = () => {
+    const now = performance.now();
+    if (now - last > 50) longTasks.push(now - last);
+    last = now;
+    if (ticking) setTimeout(tick, 0);
+  };
+  setTimeout(tick, 0);
+  try {
+    const result = await work();
+    // Entries are handed over after the task that they measure.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    for (const entry of observer.takeRecords()) longTasks.push(entry.duration);
+    return { result, longTasks };
+  } finally {
+    ticking = false;
+    observer.disconnect();
+  }
+}
+
+async function measure(blob: Blob, ms: number, longTasks: number[] = []): Promise<Measured> {
   const bytes = new Uint8Array(await blob.arrayBuffer());
   const bitmap = await createImageBitmap(blob, { imageOrientation: 'from-image' });
   const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
@@ -90,6 +122,7 @@ async function measure(blob: Blob, ms: number): Promise<Measured> {
     jpeg: bytes[0] === 0xff && bytes[1] === 0xd8,
     exif: hasExif(bytes),
     samples: { topLeft: at(0.1, 0.1), topRight: at(0.9, 0.1), bottomLeft: at(0.1, 0.9), bottomRight: at(0.9, 0.9) },
+    longTasks,
   };
   bitmap.close();
   return result;
@@ -107,20 +140,25 @@ const harness: Harness = {
     return { bytes: withExif.length, exif: hasExif(withExif) };
   },
 
-  async appCompress() {
+  async appCompress(where = 'worker') {
     if (!source) throw new Error('no source picture yet');
     const directory = await capacitorFiles.documentsDirectory();
     const path = `${directory}${kSourcePath}`;
     // The camera's part: the picture is already a file when the queue takes it.
     await capacitorFiles.write(path, source);
-    const started = performance.now();
-    const target = await FilesSync.compressAndGetFile(path, FilesSync.getRenamePath(path));
-    const ms = performance.now() - started;
-    if (!target) throw new Error('no compressed copy');
-    const out = await capacitorFiles.read(target);
-    await capacitorFiles.remove(target);
-    await capacitorFiles.remove(path);
-    return measure(out, ms);
+    setImageCompressor(where === 'page' ? canvasCompressor : null);
+    try {
+      const started = performance.now();
+      const { result: target, longTasks } = await withLongTasks(() => FilesSync.compressAndGetFile(path, FilesSync.getRenamePath(path)));
+      const ms = performance.now() - started;
+      if (!target) throw new Error('no compressed copy');
+      const out = await capacitorFiles.read(target);
+      await capacitorFiles.remove(target);
+      await capacitorFiles.remove(path);
+      return measure(out, ms, longTasks);
+    } finally {
+      setImageCompressor(null);
+    }
   },
 
   async libraryCompress() {
@@ -128,9 +166,11 @@ const harness: Harness = {
     const file = new File([source], 'IMG_4000x3000.jpg', { type: 'image/jpeg' });
     const started = performance.now();
     // No web worker: the library would fetch its worker script from a CDN.
-    const out = await imageCompression(file, { maxWidthOrHeight: 1920, initialQuality: 0.6, fileType: 'image/jpeg', useWebWorker: false });
+    const { result: out, longTasks } = await withLongTasks(() =>
+      imageCompression(file, { maxWidthOrHeight: 1920, initialQuality: 0.6, fileType: 'image/jpeg', useWebWorker: false }),
+    );
     const ms = performance.now() - started;
-    return measure(out, ms);
+    return measure(out, ms, longTasks);
   },
 
   async filesRoundTrip(name, bytes) {

@@ -123,6 +123,24 @@ describe.each(backends)('cloud contract on the %s', (_name, factory) => {
       expect(await ids({ orderBy: { field: 'cmr' } })).toEqual(['n', 'num', 'a', 'c', 'd']);
       expect(await ids({ orderBy: { field: 'cmr', direction: 'desc' }, limit: 3 })).toEqual(['d', 'c', 'a']);
       expect(await ids({})).toEqual(['a', 'c', 'd', 'n', 'num', 'x']);
+      // Cursors name a row by its order value and id: the next page starts after the last row, also among ties.
+      expect(await ids({ orderBy: { field: 'cmr' }, startAfter: { value: 'A', id: 'a' }, limit: 1 })).toEqual(['c']);
+      expect(await ids({ orderBy: { field: 'cmr' }, startAfter: { value: 'B', id: 'c' }, limit: 2 })).toEqual(['d']);
+      expect(await ids({ orderBy: { field: 'cmr', direction: 'desc' }, startAfter: { value: 'B', id: 'd' } })).toEqual(['c', 'a', 'num', 'n']);
+      expect(await ids({ orderBy: { field: 'cmr' }, startAfter: { value: null, id: 'n' }, endAt: { value: 'B', id: 'c' } })).toEqual(['num', 'a', 'c']);
+      expect(await code(app.docs.query(col, { startAfter: { value: 'A', id: 'a' } }))).toBe('invalid-argument');
+    });
+
+    it('keeps a live page after a cursor up to date with rows that move into and out of it', async () => {
+      const col = `${taskRoot()}/t-cursor/done_steps`;
+      for (const id of ['a', 'b', 'c', 'd']) await backend.admin.setDoc(`${col}/${id}`, { cmr: id.toUpperCase() });
+      const r = record<DocSnapshot[]>((l) => app.docs.onQuery(col, { orderBy: { field: 'cmr' }, startAfter: { value: 'B', id: 'b' }, limit: 2 }, l));
+      expect((await r.value()).map((d) => d.id)).toEqual(['c', 'd']);
+      await backend.admin.setDoc(`${col}/e`, { cmr: 'BB' });
+      expect((await r.value((v) => v[0]?.id === 'e')).map((d) => d.id)).toEqual(['e', 'c']);
+      await backend.admin.setDoc(`${col}/e`, { cmr: 'A' });
+      expect((await r.value((v) => v[0]?.id === 'c')).map((d) => d.id)).toEqual(['c', 'd']);
+      r.stop();
     });
 
     it('delivers waiting, then a full snapshot after every change to a live document', async () => {

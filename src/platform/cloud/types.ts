@@ -75,9 +75,19 @@ export interface DocSnapshot {
   readonly data: DocData | null;
 }
 
+/** A row's place in a query's order: its value of the order field and its id (ties go by id). */
+export interface DocCursor {
+  readonly value: unknown;
+  readonly id: string;
+}
+
 export interface DocQuery {
   readonly orderBy?: { readonly field: string; readonly direction?: 'asc' | 'desc' };
   readonly limit?: number;
+  /** Only the rows after this place (needs `orderBy`): the next page after a page's last row. */
+  readonly startAfter?: DocCursor;
+  /** Only the rows up to and including this place (needs `orderBy`). */
+  readonly endAt?: DocCursor;
 }
 
 export interface CloudDocs {

@@ -41,13 +41,30 @@ function fromUri(uri: string): string {
   return new URL(uri).pathname.split('/').map(decodeURIComponent).join('/');
 }
 
-function base64FromBytes(bytes: Uint8Array): string {
-  let binary = '';
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
+/** The browser encodes base64 natively: no loop over a photo's megabytes on the page. */
+function base64Of(data: Blob | Uint8Array): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => {
+      const url = String(reader.result);
+      resolve(url.slice(url.indexOf(',') + 1));
+    };
+    reader.onerror = () => reject(reader.error ?? new Error('the file could not be encoded'));
+    reader.readAsDataURL(asBlob(data));
+  });
+}
+
+/**
+ * A native file's bytes through the web view's file server, without the plugin's base64 text (a photo's
+ * megabytes would be decoded on the page); null where that server does not answer.
+ */
+async function readServed(path: string): Promise<Blob | null> {
+  try {
+    const response = await fetch(Capacitor.convertFileSrc(pluginPath(path)));
+    return response.ok ? await response.blob() : null;
+  } catch {
+    return null;
   }
-  return btoa(binary);
 }
 
 function bytesFromBase64(text: string): Uint8Array<ArrayBuffer> {
@@ -73,13 +90,13 @@ export const capacitorFiles: FileStore = {
 
   async write(path, data) {
     // The web store keeps a Blob as it is; native bridges carry base64 text only.
-    const payload = isNative()
-      ? base64FromBytes(data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data)
-      : asBlob(data);
+    const payload = isNative() ? await base64Of(data) : asBlob(data);
     await Filesystem.writeFile({ path: pluginPath(path), data: payload, recursive: true });
   },
 
   async read(path) {
+    const served = isNative() ? await readServed(path) : null;
+    if (served) return served;
     const { data } = await Filesystem.readFile({ path: pluginPath(path) });
     return data instanceof Blob ? data : new Blob([bytesFromBase64(data)]);
   },

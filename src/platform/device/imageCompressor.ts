@@ -1,112 +1,110 @@
-export interface CompressOptions {
-  /** The picture is scaled down no further than to this width... */
-  readonly minWidth: number;
-  /** ...and this height, keeping its aspect ratio; a smaller picture is not enlarged. */
-  readonly minHeight: number;
-  /** JPEG quality, 0 to 100. */
-  readonly quality: number;
+// Picture compression for the upload queue. A 12 MP photo takes a few hundred milliseconds to decode, scale
+// and encode; that work runs in a worker so that the page does not freeze, and on the page only where no
+// worker can do it (no module workers, no OffscreenCanvas in workers, an engine that refuses the decode).
+import { canvasCompressor, type CompressOptions, type ImageCompressor } from './imageCodec.ts';
+import { errorText } from '../../../shared/errors.ts';
+
+export { canvasCompressor, compressionScale, type CompressOptions, type ImageCompressor } from './imageCodec.ts';
+
+export interface CompressRequest {
+  readonly id: number;
+  readonly source: Blob;
+  readonly options: CompressOptions;
 }
 
-export type ImageCompressor = (source: Blob, options: CompressOptions) => Promise<Blob | null>;
+export type CompressReply =
+  | { readonly id: number; readonly blob: Blob | null }
+  | { readonly id: number; readonly unsupported: true }
+  | { readonly id: number; readonly error: string };
 
-/** The scale factor that brings a w × h picture down towards the minimum size, never above 1. */
-export function compressionScale(width: number, height: number, minWidth: number, minHeight: number): number {
-  return Math.min(1, Math.max(minWidth / width, minHeight / height));
+/** How long an idle worker is kept: its decoder memory goes back with it. */
+const kIdleMs = 20_000;
+
+// The work goes on on the page; the console tells why.
+function note(what: string, e: unknown): void {
+  console.log(`${what}: ${errorText(e)}`);
 }
 
-interface Decoded {
-  readonly source: CanvasImageSource;
-  readonly width: number;
-  readonly height: number;
-  release(): void;
-}
+class CompressionWorker {
+  private worker: Worker | null = null;
+  private broken = false;
+  private nextId = 1;
+  private readonly waiting = new Map<number, (reply: CompressReply | null) => void>();
+  private idle: ReturnType<typeof setTimeout> | undefined;
 
-async function decodeAsBitmap(source: Blob): Promise<Decoded> {
-  // The camera's EXIF orientation is applied here, so the pixels stand upright before scaling.
-  const bitmap = await createImageBitmap(source, { imageOrientation: 'from-image' });
-  return { source: bitmap, width: bitmap.width, height: bitmap.height, release: () => bitmap.close() };
-}
+  /** The worker's answer; null when there is no worker or it stopped. */
+  run(source: Blob, options: CompressOptions): Promise<CompressReply | null> {
+    const worker = this.ensure();
+    if (!worker) return Promise.resolve(null);
+    clearTimeout(this.idle);
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.waiting.set(id, resolve);
+      worker.postMessage({ id, source, options } satisfies CompressRequest);
+    });
+  }
 
-async function decodeAsImage(source: Blob): Promise<Decoded> {
-  // An <img> applies the EXIF orientation too (image-orientation: from-image is the default).
-  const url = URL.createObjectURL(source);
-  try {
-    const img = new Image();
-    img.src = url;
-    await img.decode();
-    return { source: img, width: img.naturalWidth, height: img.naturalHeight, release: () => URL.revokeObjectURL(url) };
-  } catch (e) {
-    URL.revokeObjectURL(url);
-    throw e;
+  private ensure(): Worker | null {
+    if (this.worker || this.broken) return this.worker;
+    if (typeof Worker !== 'function') return null;
+    try {
+      const worker = new Worker(new URL('./imageCompressor.worker.ts', import.meta.url), { type: 'module', name: 'picture-compression' });
+      worker.addEventListener('message', (event: MessageEvent<CompressReply>) => this.settle(event.data.id, event.data));
+      worker.addEventListener('error', (event) => {
+        event.preventDefault();
+        // A worker that cannot start (or died) is not tried again in this run: the page does the work.
+        note('picture compression worker', new Error(event.message || 'the worker stopped'));
+        this.broken = true;
+        this.stop();
+      });
+      this.worker = worker;
+      return worker;
+    } catch (e) {
+      note('picture compression worker', e);
+      this.broken = true;
+      return null;
+    }
+  }
+
+  private settle(id: number, reply: CompressReply | null): void {
+    const resolve = this.waiting.get(id);
+    if (!resolve) return;
+    this.waiting.delete(id);
+    resolve(reply);
+    if (this.waiting.size === 0) {
+      clearTimeout(this.idle);
+      this.idle = setTimeout(() => this.stop(), kIdleMs);
+    }
+  }
+
+  private stop(): void {
+    clearTimeout(this.idle);
+    this.worker?.terminate();
+    this.worker = null;
+    for (const id of [...this.waiting.keys()]) this.settle(id, null);
   }
 }
 
-async function decode(source: Blob): Promise<Decoded> {
-  if (typeof createImageBitmap !== 'function') return decodeAsImage(source);
-  try {
-    return await decodeAsBitmap(source);
-  } catch (e) {
-    // Older web views know no "from-image" orientation option and refuse the call.
-    if (typeof Image !== 'function') throw e;
-    return decodeAsImage(source);
-  }
-}
+const worker = new CompressionWorker();
 
-async function encodeJpeg(
-  draw: (ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D) => void,
-  width: number,
-  height: number,
-  quality: number,
-): Promise<Blob | null> {
-  if (typeof OffscreenCanvas === 'function') {
-    const canvas = new OffscreenCanvas(width, height);
-    const ctx = canvas.getContext('2d');
-    if (!ctx) return null;
-    draw(ctx);
-    return canvas.convertToBlob({ type: 'image/jpeg', quality });
-  }
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  const ctx = canvas.getContext('2d');
-  if (!ctx) return null;
-  draw(ctx);
-  return new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality));
-}
-
-/**
- * The device codec: decode upright, scale down, re-encode as JPEG. A canvas encoding carries no EXIF or
- * other metadata, so nothing of the original file (position, camera) leaves the device with the copy.
- */
-export const canvasCompressor: ImageCompressor = async (source, { minWidth, minHeight, quality }) => {
-  const picture = await decode(source);
-  try {
-    const scale = compressionScale(picture.width, picture.height, minWidth, minHeight);
-    const width = Math.max(1, Math.round(picture.width * scale));
-    const height = Math.max(1, Math.round(picture.height * scale));
-    return await encodeJpeg(
-      (ctx) => {
-        ctx.imageSmoothingEnabled = true;
-        ctx.imageSmoothingQuality = 'high';
-        ctx.drawImage(picture.source, 0, 0, width, height);
-      },
-      width,
-      height,
-      Math.min(1, Math.max(0, quality / 100)),
-    );
-  } finally {
-    picture.release();
-  }
+/** The codec in a worker; on the page when the worker cannot do it. */
+export const workerCompressor: ImageCompressor = async (source, options) => {
+  const reply = await worker.run(source, options);
+  if (reply && 'blob' in reply) return reply.blob;
+  if (reply && 'error' in reply) note('picture compression in the worker', new Error(reply.error));
+  // The page's codec also decodes what a worker cannot (an <img> where createImageBitmap refuses), and
+  // rejects a file that is no picture, as before.
+  return canvasCompressor(source, options);
 };
 
 let replacement: ImageCompressor | null = null;
 
 /** Compresses a picture into a JPEG; null when the codec yields nothing. Rejects when it cannot decode. */
 export function compressImage(source: Blob, options: CompressOptions): Promise<Blob | null> {
-  return (replacement ?? canvasCompressor)(source, options);
+  return (replacement ?? workerCompressor)(source, options);
 }
 
-/** Puts in another codec where no canvas exists (node tests); null goes back to the device's. */
+/** Puts in another codec (node tests, the page's codec for a comparison); null goes back to the device's. */
 export function setImageCompressor(compressor: ImageCompressor | null): void {
   replacement = compressor;
 }

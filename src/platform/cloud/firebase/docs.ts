@@ -4,7 +4,9 @@ import {
   deleteDoc,
   deleteField as firestoreDeleteField,
   doc,
+  documentId,
   type DocumentSnapshot,
+  endAt,
   type Firestore,
   getDoc,
   getDocs,
@@ -15,11 +17,12 @@ import {
   type Query,
   type QueryConstraint,
   setDoc,
+  startAfter,
   updateDoc,
   type UpdateData,
   type DocumentData,
 } from 'firebase/firestore';
-import { type CloudDocs, type DocQuery, type DocSnapshot, deleteField } from '../types.ts';
+import { CloudError, type CloudDocs, type DocQuery, type DocSnapshot, deleteField } from '../types.ts';
 import { guarded } from './errors.ts';
 import { live, type Registrations } from './live.ts';
 import type { PendingCount } from './pending.ts';
@@ -42,6 +45,13 @@ export function firestoreDocs(db: Firestore, registrations: Registrations, pendi
   const toQuery = (collectionPath: string, q?: DocQuery): Query => {
     const constraints: QueryConstraint[] = [];
     if (q?.orderBy) constraints.push(orderBy(q.orderBy.field, q.orderBy.direction ?? 'asc'));
+    if (q?.startAfter || q?.endAt) {
+      if (!q.orderBy) throw new CloudError('invalid-argument', 'a query cursor needs orderBy');
+      // The id as a second order, so that a cursor also names its place among rows of equal value.
+      constraints.push(orderBy(documentId(), q.orderBy.direction ?? 'asc'));
+      if (q.startAfter) constraints.push(startAfter(q.startAfter.value, q.startAfter.id));
+      if (q.endAt) constraints.push(endAt(q.endAt.value, q.endAt.id));
+    }
     if (q?.limit !== undefined) constraints.push(limit(q.limit));
     return query(collection(db, collectionPath), ...constraints);
   };

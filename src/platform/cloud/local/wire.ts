@@ -69,6 +69,8 @@ export function toWireDocQuery(query: DocQuery | undefined): WireDocQuery | unde
     if (query.orderBy.direction) wire.orderBy.direction = query.orderBy.direction;
   }
   if (query.limit !== undefined) wire.limit = query.limit;
+  if (query.startAfter) wire.startAfter = { value: query.startAfter.value, id: query.startAfter.id };
+  if (query.endAt) wire.endAt = { value: query.endAt.value, id: query.endAt.id };
   return Object.keys(wire).length > 0 ? wire : undefined;
 }
 

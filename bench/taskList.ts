@@ -1,0 +1,226 @@
+// The 1,000-task scenario of `npm run bench:app` (alone: `npx tsx bench/taskList.ts`): one driver with 1,000
+// active tasks, the task list of the app as it was before paging by cursor and drawing only the rows in
+// sight (built from git commit BENCH_TASKS_BEFORE, default the commit the change started from) and as it is
+// now, side by side in one run against one in-memory local cloud. Prints, for each: the first rows after
+// the sign-in, the paging cost (bytes the WebSocket brought and time per page), DOM nodes and JS heap with
+// all 1,000 rows loaded, and scroll frame times (p95) at full speed and with the CPU slowed 4×. Asserts nothing.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from 'playwright-core';
+import { build, preview } from 'vite';
+import { AdminClient } from '../server/adminClient.ts';
+import { startLocalCloud } from '../server/localCloud.ts';
+import { demoTasks } from '../server/seed/demo.ts';
+import { kDELocaleMessages as de } from '../src/services/locales/de.ts';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const kTasks = Number(process.env.BENCH_TASKS ?? 1000);
+const kBefore = process.env.BENCH_TASKS_BEFORE ?? '3ee2fa9';
+const kScrollFrames = 120;
+
+interface Built {
+  readonly name: string;
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+/** A production build of the app in `root`, served by Vite's preview server. */
+async function buildApp(root: string, name: string, cloudUrl: string): Promise<Built> {
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), `bench-tasks-${name}-`));
+  process.env.VITE_CLOUD = 'local';
+  process.env.VITE_LOCAL_CLOUD_URL = cloudUrl;
+  const cwd = process.cwd();
+  // The config names some entries relative to the working directory.
+  process.chdir(root);
+  try {
+    await build({ root, configFile: path.join(root, 'vite.config.ts'), logLevel: 'silent', build: { outDir, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 10_000 } });
+  } finally {
+    process.chdir(cwd);
+  }
+  const server = await preview({ root, configFile: false, logLevel: 'silent', build: { outDir }, preview: { port: 0, host: '127.0.0.1', strictPort: false } });
+  return {
+    name,
+    url: server.resolvedUrls!.local[0]!,
+    async close() {
+      await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+      fs.rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The sources of an earlier commit in a folder of their own, with this checkout's node_modules. */
+function checkout(commit: string): { root: string; remove(): void } {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-tasks-src-'));
+  const archive = execFileSync('git', ['-C', repo, 'archive', '--format=tar', commit], { maxBuffer: 1 << 30 });
+  execFileSync('tar', ['-x', '-C', root], { input: archive });
+  fs.symlinkSync(path.join(repo, 'node_modules'), path.join(root, 'node_modules'), 'dir');
+  return { root, remove: () => fs.rmSync(root, { recursive: true, force: true }) };
+}
+
+const cmrOf = (i: number) => `CMR-B-${String(i).padStart(4, '0')}`;
+
+/** 1,000 tasks shaped like the demo's photo task (steps, addresses, warnings), none locked. */
+async function seedDriver(admin: AdminClient, email: string): Promise<{ uid: string; bytes: number }> {
+  const uid = await admin.createUser(email, 'bench-password', 'Bench Driver');
+  const template = Object.values(demoTasks())[1]!;
+  let bytes = 0;
+  const writes: Promise<unknown>[] = [];
+  for (let i = 0; i < kTasks; i++) {
+    const record = { ...structuredClone(template), cmr: cmrOf(i), isLock: false };
+    bytes += JSON.stringify(record).length;
+    writes.push(admin.setDoc(`driver_tasks/${uid}/tasks/t${String(i).padStart(4, '0')}`, record));
+    if (writes.length >= 50) await Promise.all(writes.splice(0));
+  }
+  await Promise.all(writes);
+  return { uid, bytes: bytes / kTasks };
+}
+
+const list = (page: Page) => page.getByTestId('tasks-driver_tasks');
+
+/** The position (0-based) of the last row drawn, by its task id. */
+const lastDrawn = (page: Page) =>
+  list(page).evaluate((el) => {
+    const rows = el.querySelectorAll('li[data-task-id]');
+    const id = rows[rows.length - 1]?.getAttribute('data-task-id') ?? 't-1';
+    return Number(id.slice(1));
+  });
+
+const percentile = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))]!;
+
+interface Figures {
+  firstRowsMs: number;
+  pages: number;
+  bytesPerPage: number;
+  msPerPage: number;
+  bytesTotal: number;
+  domNodes: number;
+  heapMiB: number;
+  scrollP95: number;
+  scrollP95Throttled: number;
+}
+
+async function scrollFrames(page: Page): Promise<number[]> {
+  return list(page).evaluate(async (el, frames) => {
+    el.scrollTop = 0;
+    await new Promise((r) => requestAnimationFrame(r));
+    const times: number[] = [];
+    let prev = performance.now();
+    // A steady fling through the list: 300 px per frame, then back up.
+    for (let i = 0; i < frames; i++) {
+      el.scrollTop += i < frames / 2 ? 300 : -300;
+      await new Promise((r) => requestAnimationFrame(r));
+      const now = performance.now();
+      times.push(now - prev);
+      prev = now;
+    }
+    return times;
+  }, kScrollFrames);
+}
+
+async function measure(app: Built, admin: AdminClient, round: number): Promise<Figures> {
+  const email = `tasks-${app.name}-${round}@example.com`;
+  await seedDriver(admin, email);
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--disable-gpu'] });
+  try {
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    let received = 0;
+    await cdp.send('Network.enable');
+    cdp.on('Network.webSocketFrameReceived', (e: { response: { payloadData: string } }) => {
+      received += e.response.payloadData.length;
+    });
+    await page.goto(app.url);
+    await page.getByLabel(de.email).fill(email);
+    await page.getByRole('button', { name: de.next }).click();
+    await page.getByLabel(de.password, { exact: true }).fill('bench-password');
+    const pressed = performance.now();
+    await page.getByRole('button', { name: de.next }).click();
+    await list(page).locator('li[data-task-id]').first().waitFor();
+    const firstRowsMs = performance.now() - pressed;
+
+    // Page by page to the last task: scrolled to the end, the list's growth is awaited, again and again.
+    const bytesBefore = received;
+    const pagingStarted = performance.now();
+    let last = await lastDrawn(page);
+    while (last < kTasks - 1) {
+      await list(page).evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await page.waitForFunction(
+        (n) => {
+          const rows = document.querySelectorAll('[data-testid="tasks-driver_tasks"] li[data-task-id]');
+          return Number(rows[rows.length - 1]?.getAttribute('data-task-id')?.slice(1) ?? -1) > n;
+        },
+        last,
+        { polling: 10, timeout: 300_000 },
+      );
+      last = await lastDrawn(page);
+    }
+    const pagingMs = performance.now() - pagingStarted;
+    // Let the last answer arrive in full before the bytes are counted.
+    await page.waitForTimeout(200);
+    const pagingBytes = received - bytesBefore;
+    const pages = Math.ceil(kTasks / 10) - 1;
+    const domNodes = await page.evaluate(() => document.querySelectorAll('*').length);
+    await cdp.send('HeapProfiler.enable');
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    const scrollP95 = percentile(await scrollFrames(page), 0.95);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const scrollP95Throttled = percentile(await scrollFrames(page), 0.95);
+    await context.close();
+    return {
+      firstRowsMs,
+      pages,
+      bytesPerPage: pagingBytes / pages,
+      msPerPage: pagingMs / pages,
+      bytesTotal: pagingBytes,
+      domNodes,
+      heapMiB: usedSize / 1024 / 1024,
+      scrollP95,
+      scrollP95Throttled,
+    };
+  } finally {
+    await browser.close();
+  }
+}
+
+const cloud = await startLocalCloud({ memory: true, port: 0, log: () => {} });
+const admin = new AdminClient(cloud.url, cloud.adminToken);
+const earlier = checkout(kBefore);
+const apps: Built[] = [];
+try {
+  apps.push(await buildApp(earlier.root, 'before', cloud.url));
+  apps.push(await buildApp(repo, 'now', cloud.url));
+  const sample = Object.values(demoTasks())[1]!;
+  console.log(`\nTask list with ${kTasks} active tasks of one driver (${(JSON.stringify({ ...sample, cmr: cmrOf(0) }).length / 1024).toFixed(1)} KiB each), phone 412 × 860, before = ${kBefore}:`);
+  const rows: [string, Figures][] = [];
+  for (const app of apps) rows.push([app.name, await measure(app, admin, 0)]);
+  const mib = (b: number) => `${(b / 1024 / 1024).toFixed(2)} MiB`;
+  const kib = (b: number) => `${(b / 1024).toFixed(0)} KiB`;
+  const table = [
+    ['', 'first rows', 'pages after', 'per page', 'per page', `to row ${kTasks}`, 'DOM nodes', 'JS heap', 'scroll p95', 'scroll p95 CPU 4×'],
+    ...rows.map(([name, f]) => [
+      name,
+      `${f.firstRowsMs.toFixed(0)} ms`,
+      String(f.pages),
+      kib(f.bytesPerPage),
+      `${f.msPerPage.toFixed(0)} ms`,
+      mib(f.bytesTotal),
+      String(f.domNodes),
+      `${f.heapMiB.toFixed(1)} MiB`,
+      `${f.scrollP95.toFixed(1)} ms`,
+      `${f.scrollP95Throttled.toFixed(1)} ms`,
+    ]),
+  ];
+  const widths = table[0]!.map((_, c) => Math.max(...table.map((row) => row[c]!.length)));
+  for (const row of table) console.log(row.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]!) : cell.padStart(widths[c]!))).join('  '));
+  console.log('first rows: sign-in press to the first row; per page: WebSocket bytes received and time from the first scroll to the end to the last row, per page after the first;');
+  console.log(`JS heap after a garbage collection with all rows loaded; scroll: frame times of a ${kScrollFrames}-frame fling (one display frame is 16.7 ms).`);
+} finally {
+  for (const app of apps) await app.close();
+  earlier.remove();
+  await cloud.close();
+}
