@@ -14,7 +14,7 @@ export function TitleBar({ title, actions, leading }: { title: string; actions?:
   const l = useLocalization();
   const navigator = useNavigator();
   return (
-    <AppBar position="static" elevation={2} sx={{ bgcolor: kPrimaryColor, backgroundImage: 'none', color: '#fff', pt: 'env(safe-area-inset-top)' }}>
+    <AppBar position="static" elevation={2} sx={{ bgcolor: kPrimaryColor, backgroundImage: 'none', color: '#fff', pt: 'env(safe-area-inset-top)', '& .Mui-focusVisible': { outlineColor: '#fff' } }}>
       <Toolbar>
         {depth > 0 && (
           <IconButton edge="start" color="inherit" aria-label={l.getMessage('back')} onClick={() => navigator.pop()} sx={{ mr: 1 }}>
@@ -22,7 +22,8 @@ export function TitleBar({ title, actions, leading }: { title: string; actions?:
           </IconButton>
         )}
         {leading}
-        <Typography component="h1" variant="h6" sx={{ flex: 1, minWidth: 0 }} noWrap>
+        {/* A long title wraps: at a large text size the number is read whole, not cut. */}
+        <Typography component="h1" variant="h6" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere', py: 0.5 }}>
           {title}
         </Typography>
         {actions}
