@@ -171,9 +171,10 @@ test('at twice the text size the task title, the action caption and the bar labe
   });
   expect(lines).toBeGreaterThan(1);
 
-  // The step screen's title bar too.
+  // The step screen's title bar and the information page's big text too.
   await actionButton(page).click();
   const stepTitle = page.getByRole('heading', { name: 'Sicherheitshinweise', exact: true });
   await expect(stepTitle).toBeVisible();
   expect(await notWhole(stepTitle)).toEqual([]);
+  expect(await notWhole(page.getByRole('paragraph').filter({ hasText: 'Sicherheitshinweise' }))).toEqual([]);
 });
