@@ -127,7 +127,7 @@ function TasksPage({ user }: { user: AuthUser }) {
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
-      <Box sx={{ bgcolor: kPrimaryColor, color: '#fff', pt: 'env(safe-area-inset-top)', boxShadow: 2 }}>
+      <Box sx={{ bgcolor: kPrimaryColor, color: '#fff', pt: 'env(safe-area-inset-top)', boxShadow: 2, '& .MuiButtonBase-root.Mui-focusVisible': { outlineColor: '#fff' } }}>
         <Tabs
           value={tab}
           onChange={(_e, index: number) => goTo(index)}

@@ -5,6 +5,7 @@ import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
 import { bottomBar } from './bottomBar.ts';
 import { bottomSheets } from './bottomSheet.ts';
+import { rem } from './theme.ts';
 import { toasts } from './toast.ts';
 
 function ToastHost() {
@@ -29,7 +30,7 @@ function ToastHost() {
         borderRadius: 6,
         bgcolor: toast.background,
         color: toast.color,
-        fontSize: toast.fontSize,
+        fontSize: rem(toast.fontSize),
         textAlign: 'center',
         boxShadow: 3,
         whiteSpace: 'pre-wrap',

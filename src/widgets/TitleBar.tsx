@@ -7,6 +7,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { kPrimaryColor } from '../constants.ts';
 import { useLocalization } from '../providers/context.tsx';
 import { useNavigator, usePageDepth } from '../ui/navigation.tsx';
+import { kWrapWords } from '../ui/theme.ts';
 
 /** A page's title bar on the primary colour; a pushed page gets a back button. `leading` stands before the title. */
 export function TitleBar({ title, actions, leading }: { title: string; actions?: ReactNode; leading?: ReactNode }) {
@@ -14,7 +15,7 @@ export function TitleBar({ title, actions, leading }: { title: string; actions?:
   const l = useLocalization();
   const navigator = useNavigator();
   return (
-    <AppBar position="static" elevation={2} sx={{ bgcolor: kPrimaryColor, backgroundImage: 'none', color: '#fff', pt: 'env(safe-area-inset-top)' }}>
+    <AppBar position="static" elevation={2} sx={{ bgcolor: kPrimaryColor, backgroundImage: 'none', color: '#fff', pt: 'env(safe-area-inset-top)', '& .MuiButtonBase-root.Mui-focusVisible': { outlineColor: '#fff' } }}>
       <Toolbar>
         {depth > 0 && (
           <IconButton edge="start" color="inherit" aria-label={l.getMessage('back')} onClick={() => navigator.pop()} sx={{ mr: 1 }}>
@@ -22,7 +23,8 @@ export function TitleBar({ title, actions, leading }: { title: string; actions?:
           </IconButton>
         )}
         {leading}
-        <Typography component="h1" variant="h6" sx={{ flex: 1, minWidth: 0 }} noWrap>
+        {/* A long title wraps: at a large text size the number is read whole, not cut. */}
+        <Typography component="h1" variant="h6" sx={{ flex: 1, minWidth: 0, py: 0.5, ...kWrapWords }}>
           {title}
         </Typography>
         {actions}
