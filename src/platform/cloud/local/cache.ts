@@ -42,11 +42,15 @@ interface Space {
   readonly tree: Map<string, TreeEntry>;
 }
 
+interface Keys {
+  has(key: string): boolean;
+}
+
 /** Cache keys whose values live subscriptions keep up to date. */
 export interface LiveKeys {
-  readonly docs: ReadonlySet<string>;
-  readonly queries: ReadonlySet<string>;
-  readonly tree: ReadonlySet<string>;
+  readonly docs: Keys;
+  readonly queries: Keys;
+  readonly tree: Keys;
 }
 
 export function docQueryKey(collection: string, query: WireDocQuery): string {
@@ -74,6 +78,8 @@ const writeKey = (id: string) => JSON.stringify(['', 'w', id]);
 export class ClientCache implements KeptWrites {
   private readonly spaces = new Map<string, Space>();
   private readonly kept = new Set<string>();
+  /** The paths of a query result as a set, made when first asked for. */
+  private readonly holds = new WeakMap<QueryEntry, Set<string>>();
   /** Store keys written since the last flush, with their new record (undefined: gone). */
   private dirty = new Map<string, CacheRecord | undefined>();
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -119,6 +125,15 @@ export class ClientCache implements KeptWrites {
 
   query(uid: string, collection: string, query: WireDocQuery): readonly string[] | undefined {
     return this.space(uid).queries.get(docQueryKey(collection, query))?.paths;
+  }
+
+  /** Whether the last result of a query holds a document. */
+  queryHolds(uid: string, collection: string, query: WireDocQuery, path: string): boolean {
+    const q = this.space(uid).queries.get(docQueryKey(collection, query));
+    if (!q) return false;
+    let set = this.holds.get(q);
+    if (!set) this.holds.set(q, (set = new Set(q.paths)));
+    return set.has(path);
   }
 
   /** Paths of the documents of a collection known to exist; undefined when nothing of it was ever seen. */
@@ -183,7 +198,8 @@ export class ClientCache implements KeptWrites {
     if (effect.kind === 'tree') {
       for (const [key, e] of [...s.tree]) {
         if (live.tree.has(key) || !effect.writes.some((w) => related(w.parts, e.parts))) continue;
-        this.setTree(uid, { ...e, value: applyTreeWrites(e.value, e.parts, effect.writes) });
+        // The copy's values are its own: the write goes in place, at the cost of its depth.
+        this.setTree(uid, { ...e, value: applyTreeWrites(e.value, e.parts, effect.writes, true) });
       }
       return;
     }

@@ -9,22 +9,23 @@ import { CloudError, type DocQuery, type DocSnapshot, type Live, type LiveListen
 import {
   applyDocChange,
   applyTreeWrites,
+  dig,
   docSnapshot,
   storedOf,
   treeSnapshot,
   UNKNOWN,
   type CachedDoc,
-  type DocChange,
   type Effect,
   type Unknown,
 } from './apply.ts';
 import { runDocQuery } from '../../../../shared/query.ts';
 import { docQueryKey, treeQueryKey, type ClientCache, type LiveKeys } from './cache.ts';
 import { isConnectionLost, type Connection } from './connection.ts';
-import { isObj, related, same, splitTreePath, type Obj, type TreeWrite } from '../../../../shared/values.ts';
+import { isObj, related, same, splitTreePath, type Obj } from '../../../../shared/values.ts';
 import { collectionPath, docPath, parentOf } from '../../../../shared/paths.ts';
 import type { OpName, Ops, WireDocQuery, WireTreeQuery } from '../../../../shared/protocol.ts';
 import type { WriteQueue } from './writeQueue.ts';
+import type { Overlay } from './overlay.ts';
 import { toDocList, toDocSnapshot, toTreeSnapshot, toWireDocQuery, toWireTreeQuery } from './wire.ts';
 import { errorText } from '../../../../shared/errors.ts';
 
@@ -55,13 +56,6 @@ type View = Watched & {
 };
 type Deliver = <T>(event: Live<T>, feed: (value: T) => void) => void;
 
-/** The user's waiting writes, arranged for lookups. */
-interface Overlay {
-  readonly docs: Map<string, DocChange[]>;
-  readonly collections: Map<string, Set<string>>;
-  readonly tree: TreeWrite[];
-}
-
 /** A query in one form for the wire and the cache: defaults left out. */
 function normalDocQuery(q: DocQuery | undefined): WireDocQuery {
   const w = toWireDocQuery(q) ?? {};
@@ -91,7 +85,6 @@ export class LocalViews {
   private readonly views = new Set<View>();
   /** Values worked out and not yet delivered, in order. */
   private outbox: [View, unknown][] = [];
-  private overlayOf: { version: number; uid: string | null; overlay: Overlay } | null = null;
   private closed = false;
 
   constructor(private readonly o: ViewsOptions) {}
@@ -173,7 +166,7 @@ export class LocalViews {
       if (exact) return this.queryResult(collection, query, exact);
       // Like the hosted cache: every document of the collection the device knows of.
       const known = this.o.cache.collection(space, collection);
-      if (!known && !this.overlay().collections.has(collection)) return undefined;
+      if (!known && !this.overlay().hasCollection(collection)) return undefined;
       return this.queryResult(collection, query, known ?? []);
     };
     return this.read('doc.query', withQuery(collection, query), local, (w) => {
@@ -195,7 +188,7 @@ export class LocalViews {
       const stored = storedOf(toTreeSnapshot(w));
       this.o.cache.putTree(this.space(), parts, query, stored);
       this.touchTree(parts);
-      return treeSnapshot(parts, applyTreeWrites(stored, parts, this.overlay().tree), query);
+      return treeSnapshot(parts, applyTreeWrites(stored, parts, this.overlay().treeWrites(parts)), query);
     });
   }
 
@@ -207,6 +200,52 @@ export class LocalViews {
     else for (const w of effect.writes) this.touchTree(w.parts);
   }
 
+  /**
+   * A waiting write left the queue; `fold` puts an acknowledged one into the device copy. Taken in
+   * order, it moves from the overlay into the copy without changing what a view shows, unless the
+   * server's value differs from the write (a reaction since): only then is the view worked out again.
+   */
+  settled(effect: Effect, uid: string | null, ok: boolean, first: boolean, fold: () => void): void {
+    if (!ok || !first || uid !== this.o.user()) {
+      fold();
+      this.touchEffect(effect);
+      return;
+    }
+    const space = this.space();
+    if (effect.kind === 'doc') {
+      let before = this.o.cache.doc(space, effect.path);
+      before = applyDocChange(before, effect.change);
+      before = this.docValue(effect.path, before);
+      fold();
+      if (!same(before, this.docValue(effect.path))) this.touchDoc(effect.path);
+      return;
+    }
+    type TreeView = View & { readonly kind: 'tree' };
+    const probes: { view: TreeView; at: readonly string[]; rel: readonly string[]; before: unknown }[] = [];
+    const whole = new Set<View>();
+    for (const v of this.views) {
+      if (v.kind !== 'tree') continue;
+      const base = this.o.cache.tree(space, v.parts, v.query);
+      for (const w of effect.writes) {
+        if (!related(w.parts, v.parts)) continue;
+        if (w.parts.length <= v.parts.length || base === UNKNOWN) {
+          whole.add(v);
+          continue;
+        }
+        const rel = w.parts.slice(v.parts.length);
+        const waiting = [...effect.writes, ...this.overlay().treeWrites(w.parts)];
+        probes.push({ view: v, at: w.parts, rel, before: applyTreeWrites(dig(base, rel), w.parts, waiting) });
+      }
+    }
+    fold();
+    for (const p of probes) {
+      if (whole.has(p.view)) continue;
+      const after = applyTreeWrites(dig(this.o.cache.tree(space, p.view.parts, p.view.query), p.rel), p.at, this.overlay().treeWrites(p.at));
+      if (!same(p.before, after)) whole.add(p.view);
+    }
+    for (const v of whole) this.mark(v);
+  }
+
   /** The socket is gone: every subscription waits for a first value on the next. */
   disconnected(): void {
     for (const v of this.views) v.synced = false;
@@ -214,19 +253,18 @@ export class LocalViews {
 
   /** What live subscriptions keep up to date: the server's values there already hold every acknowledged write. */
   live(): LiveKeys {
-    const docs = new Set<string>();
-    const queries = new Set<string>();
-    const tree = new Set<string>();
-    for (const v of this.views) {
-      if (!v.synced) continue;
-      if (v.kind === 'doc') docs.add(v.path);
-      else if (v.kind === 'tree') tree.add(treeQueryKey(v.parts, v.query));
-      else {
-        queries.add(docQueryKey(v.collection, v.query));
-        for (const p of this.o.cache.query(this.space(), v.collection, v.query) ?? []) docs.add(p);
-      }
-    }
-    return { docs, queries, tree };
+    const synced = [...this.views].filter((v) => v.synced);
+    const space = this.space();
+    return {
+      docs: {
+        has: (path) =>
+          synced.some((v) =>
+            v.kind === 'doc' ? v.path === path : v.kind === 'query' && v.collection === parentOf(path) && this.o.cache.queryHolds(space, v.collection, v.query, path),
+          ),
+      },
+      queries: { has: (key) => synced.some((v) => v.kind === 'query' && docQueryKey(v.collection, v.query) === key) },
+      tree: { has: (key) => synced.some((v) => v.kind === 'tree' && treeQueryKey(v.parts, v.query) === key) },
+    };
   }
 
   /** Everything may look different (another user). */
@@ -342,35 +380,18 @@ export class LocalViews {
   }
 
   private overlay(): Overlay {
-    const uid = this.o.user();
-    const version = this.o.queue.version;
-    if (this.overlayOf?.version === version && this.overlayOf.uid === uid) return this.overlayOf.overlay;
-    const overlay: Overlay = { docs: new Map(), collections: new Map(), tree: [] };
-    for (const e of this.o.queue.effects(uid)) {
-      if (e.kind === 'tree') {
-        overlay.tree.push(...e.writes);
-        continue;
-      }
-      let changes = overlay.docs.get(e.path);
-      if (!changes) overlay.docs.set(e.path, (changes = []));
-      changes.push(e.change);
-      let paths = overlay.collections.get(e.collection);
-      if (!paths) overlay.collections.set(e.collection, (paths = new Set()));
-      paths.add(e.path);
-    }
-    this.overlayOf = { version, uid, overlay };
-    return overlay;
+    return this.o.queue.overlay(this.o.user());
   }
 
   private docValue(path: string, base: Obj | null | Unknown = this.o.cache.doc(this.space(), path)): Obj | null | Unknown {
     let v = base;
-    for (const change of this.overlay().docs.get(path) ?? []) v = applyDocChange(v, change);
+    for (const change of this.overlay().docChanges(path)) v = applyDocChange(v, change);
     return v;
   }
 
   private queryResult(collection: string, query: WireDocQuery, basePaths: readonly string[]): DocSnapshot[] {
     const docs: CachedDoc[] = [];
-    for (const path of new Set([...basePaths, ...(this.overlay().collections.get(collection) ?? [])])) {
+    for (const path of new Set([...basePaths, ...this.overlay().collectionPaths(collection)])) {
       const data = this.docValue(path);
       if (isObj(data)) docs.push({ path, data });
     }
@@ -378,7 +399,7 @@ export class LocalViews {
   }
 
   private treeValue(parts: readonly string[], query: WireTreeQuery): unknown {
-    return applyTreeWrites(this.o.cache.tree(this.space(), parts, query), parts, this.overlay().tree);
+    return applyTreeWrites(this.o.cache.tree(this.space(), parts, query), parts, this.overlay().treeWrites(parts));
   }
 
   /**
