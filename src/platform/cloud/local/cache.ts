@@ -9,7 +9,7 @@ import type { PersistedMap } from '../persistence.ts';
 import type { DocSnapshot } from '../types.ts';
 import { isLimited, runDocQuery } from '../../../../shared/query.ts';
 import { applyDocChange, applyTreeWrites, dig, UNKNOWN, type CachedDoc, type Effect, type Unknown } from './apply.ts';
-import { isObj, related, type Obj } from '../../../../shared/values.ts';
+import { isObj, related, same, type Obj } from '../../../../shared/values.ts';
 import type { WireDocQuery, WireTreeQuery } from '../../../../shared/protocol.ts';
 import { errorText } from '../../../../shared/errors.ts';
 import { parentOf } from '../../../../shared/paths.ts';
@@ -165,22 +165,32 @@ export class ClientCache implements KeptWrites {
 
   // -- what the server sent ----------------------------------------------------------------------
 
-  putDoc(uid: string, path: string, data: Obj | null): void {
-    this.space(uid).docs.set(path, data);
+  /** True when the document was not known so before. */
+  putDoc(uid: string, path: string, data: Obj | null): boolean {
+    const docs = this.space(uid).docs;
+    const before = docs.get(path);
+    docs.set(path, data);
+    // The device holds it already (or is about to): a frame that repeats a list costs what it changes.
+    if (before !== undefined && same(before, data)) return false;
     this.touch(uid, 'd', path, { k: 'd', path, data });
+    return true;
   }
 
-  putQuery(uid: string, collection: string, query: WireDocQuery, docs: readonly DocSnapshot[]): void {
+  /** Which documents it told something new of, and the query's result before. */
+  putQuery(uid: string, collection: string, query: WireDocQuery, docs: readonly DocSnapshot[]): { changed: string[]; before: readonly string[] | undefined } {
     const s = this.space(uid);
-    for (const d of docs) this.putDoc(uid, d.path, d.exists ? d.data : null);
+    const before = this.query(uid, collection, query);
+    const changed: string[] = [];
+    for (const d of docs) if (this.putDoc(uid, d.path, d.exists ? d.data : null)) changed.push(d.path);
     // The whole collection: what is not in it is gone.
     if (query.orderBy === undefined && query.limit === undefined) {
       const present = new Set(docs.map((d) => d.path));
       for (const [path, data] of s.docs) {
-        if (data !== null && !present.has(path) && parentOf(path) === collection) this.putDoc(uid, path, null);
+        if (data !== null && !present.has(path) && parentOf(path) === collection && this.putDoc(uid, path, null)) changed.push(path);
       }
     }
     this.setQuery(uid, { collection, query, paths: docs.map((d) => d.path) });
+    return { changed, before };
   }
 
   putTree(uid: string, parts: readonly string[], query: WireTreeQuery, value: unknown): void {
@@ -279,7 +289,9 @@ export class ClientCache implements KeptWrites {
 
   private setQuery(uid: string, q: QueryEntry): void {
     const key = docQueryKey(q.collection, q.query);
+    const before = this.space(uid).queries.get(key);
     this.space(uid).queries.set(key, q);
+    if (before && before.paths.length === q.paths.length && before.paths.every((p, i) => p === q.paths[i])) return;
     this.touch(uid, 'q', key, { k: 'q', collection: q.collection, query: q.query, paths: q.paths });
   }
 

@@ -87,6 +87,28 @@ export class Overlay {
     return this.docs.get(path)?.values() ?? [];
   }
 
+  /** Some write of the document waits. */
+  waits(path: string): boolean {
+    return this.docs.has(path);
+  }
+
+  /** A waiting write sets or deletes the document: what the server holds of it does not show. */
+  hides(path: string): boolean {
+    for (const c of this.docChanges(path)) if (c.op !== 'update') return true;
+    return false;
+  }
+
+  /** A waiting tree write at or above `at`: what the server holds there does not show. */
+  covers(at: readonly string[]): boolean {
+    let cur: TreeNode | undefined = this.tree;
+    for (let i = 0; ; i++) {
+      if (cur.here.size > 0) return true;
+      if (i === at.length) return false;
+      cur = cur.below.get(at[i]!);
+      if (!cur) return false;
+    }
+  }
+
   /** Documents of a collection with waiting writes. */
   collectionPaths(collection: string): Iterable<string> {
     return this.collections.get(collection)?.keys() ?? [];

@@ -54,6 +54,7 @@ type View = Watched & {
   /** Has had a server value on the current socket. */
   synced: boolean;
 };
+type TreeView = View & { readonly kind: 'tree' };
 type Deliver = <T>(event: Live<T>, feed: (value: T) => void) => void;
 
 /** A query in one form for the wire and the cache: defaults left out. */
@@ -99,8 +100,8 @@ export class LocalViews {
         start: (deliver) =>
           this.o.connection.subscribe('doc.sub', { path }, toDocSnapshot, (e) =>
             deliver(e, (s: DocSnapshot) => {
-              this.o.cache.putDoc(this.space(), path, s.exists ? s.data : null);
-              this.touchDoc(path);
+              if (this.o.cache.putDoc(this.space(), path, s.exists ? s.data : null)) this.serverChanged(parentOf(path), [path]);
+              else this.settle(path);
             }),
           ),
       };
@@ -116,8 +117,8 @@ export class LocalViews {
         start: (deliver) =>
           this.o.connection.subscribe('query.sub', withQuery(collection, query), toDocList, (e) =>
             deliver(e, (docs: DocSnapshot[]) => {
-              this.o.cache.putQuery(this.space(), collection, query, docs);
-              this.touchCollection(collection);
+              const { changed, before } = this.o.cache.putQuery(this.space(), collection, query, docs);
+              this.serverChanged(collection, changed, { key: docQueryKey(collection, query), before, after: docs.map((d) => d.path) });
             }),
           ),
       };
@@ -133,8 +134,13 @@ export class LocalViews {
         start: (deliver) =>
           this.o.connection.subscribe('tree.sub', withQuery(parts.join('/'), query), toTreeSnapshot, (e) =>
             deliver(e, (s: TreeSnapshot) => {
-              this.o.cache.putTree(this.space(), parts, query, storedOf(s));
-              this.touchTree(parts);
+              const space = this.space();
+              const touched = [...this.views].filter((v) => v.kind === 'tree' && related(v.parts, parts)) as TreeView[];
+              const before = touched.map((v) => this.o.cache.tree(space, v.parts, v.query));
+              this.o.cache.putTree(space, parts, query, storedOf(s));
+              touched.forEach((v, i) => {
+                if (v.last === undefined || !this.showsSame(v.parts, before[i], this.o.cache.tree(space, v.parts, v.query))) this.mark(v);
+              });
             }),
           ),
       };
@@ -220,7 +226,6 @@ export class LocalViews {
       if (!same(before, this.docValue(effect.path))) this.touchDoc(effect.path);
       return;
     }
-    type TreeView = View & { readonly kind: 'tree' };
     const probes: { view: TreeView; at: readonly string[]; rel: readonly string[]; before: unknown }[] = [];
     const whole = new Set<View>();
     for (const v of this.views) {
@@ -333,6 +338,58 @@ export class LocalViews {
   private end(view: View): void {
     view.ended = true;
     this.views.delete(view);
+  }
+
+  /**
+   * The server told something new of documents of a collection (and of a query's result, `list`).
+   * A view is worked out again only where that shows: not where a waiting write hides it.
+   */
+  private serverChanged(collection: string, paths: readonly string[], list?: { key: string; before: readonly string[] | undefined; after: readonly string[] }): void {
+    const overlay = this.overlay();
+    const shown = new Set(paths.filter((p) => !overlay.hides(p)));
+    // The result's documents changed, but only by ones the overlay brings in anyway.
+    const listShows = (): boolean => {
+      if (!list?.before) return true;
+      const before = new Set(list.before);
+      const after = new Set(list.after);
+      for (const p of before) if (!after.has(p) && !overlay.waits(p)) return true;
+      for (const p of after) if (!before.has(p) && !overlay.waits(p)) return true;
+      return false;
+    };
+    for (const v of this.views) {
+      if (v.kind === 'doc') {
+        if (parentOf(v.path) === collection && (v.last === undefined || shown.has(v.path))) this.mark(v);
+      } else if (v.kind === 'query' && v.collection === collection) {
+        if (v.last === undefined || shown.size > 0 || (list?.key === docQueryKey(v.collection, v.query) && listShows())) this.mark(v);
+      }
+    }
+  }
+
+  /** A doc view that has had no value yet gets one even when the server told nothing new. */
+  private settle(path: string): void {
+    for (const v of this.views) if (v.kind === 'doc' && v.path === path && v.last === undefined) this.mark(v);
+  }
+
+  /**
+   * Whether a tree view shows the same on two server values: they differ only where a waiting write
+   * at or above decides the value.
+   */
+  private showsSame(at: readonly string[], before: unknown, after: unknown): boolean {
+    if (before === UNKNOWN || after === UNKNOWN) return before === after;
+    const overlay = this.overlay();
+    const path = [...at];
+    const walk = (a: unknown, b: unknown): boolean => {
+      if (a === b || overlay.covers(path)) return true;
+      if (!isObj(a) || !isObj(b)) return same(a, b);
+      for (const k of new Set([...Object.keys(a), ...Object.keys(b)])) {
+        path.push(k);
+        const ok = walk(Object.prototype.hasOwnProperty.call(a, k) ? a[k] : undefined, Object.prototype.hasOwnProperty.call(b, k) ? b[k] : undefined);
+        path.pop();
+        if (!ok) return false;
+      }
+      return true;
+    };
+    return walk(before, after);
   }
 
   private touchDoc(path: string): void {
