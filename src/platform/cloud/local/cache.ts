@@ -203,15 +203,17 @@ export class ClientCache implements KeptWrites {
    * (with whatever else happened since, a back-office reaction say), and the write must not be laid
    * over that again.
    */
-  fold(uid: string, effect: Effect, live: LiveKeys): void {
+  /** Returns the keys of the queries whose result it changed. */
+  fold(uid: string, effect: Effect, live: LiveKeys): ReadonlySet<string> {
     const s = this.space(uid);
+    const lists = new Set<string>();
     if (effect.kind === 'tree') {
       for (const [key, e] of [...s.tree]) {
         if (live.tree.has(key) || !effect.writes.some((w) => related(w.parts, e.parts))) continue;
         // The copy's values are its own: the write goes in place, at the cost of its depth.
         this.setTree(uid, { ...e, value: applyTreeWrites(e.value, e.parts, effect.writes, true) });
       }
-      return;
+      return lists;
     }
     if (!live.docs.has(effect.path)) {
       const before = this.doc(uid, effect.path);
@@ -228,8 +230,9 @@ export class ClientCache implements KeptWrites {
         const data = s.docs.get(path);
         if (isObj(data)) docs.push({ path, data });
       }
-      this.setQuery(uid, { ...q, paths: runDocQuery(docs, q.query).map((d) => d.path) });
+      if (this.setQuery(uid, { ...q, paths: runDocQuery(docs, q.query).map((d) => d.path) })) lists.add(key);
     }
+    return lists;
   }
 
   // -- keeping it ------------------------------------------------------------------------------
@@ -287,12 +290,14 @@ export class ClientCache implements KeptWrites {
     return s;
   }
 
-  private setQuery(uid: string, q: QueryEntry): void {
+  /** True when the result is not the one held before. */
+  private setQuery(uid: string, q: QueryEntry): boolean {
     const key = docQueryKey(q.collection, q.query);
     const before = this.space(uid).queries.get(key);
     this.space(uid).queries.set(key, q);
-    if (before && before.paths.length === q.paths.length && before.paths.every((p, i) => p === q.paths[i])) return;
+    if (before && before.paths.length === q.paths.length && before.paths.every((p, i) => p === q.paths[i])) return false;
     this.touch(uid, 'q', key, { k: 'q', collection: q.collection, query: q.query, paths: q.paths });
+    return true;
   }
 
   private setTree(uid: string, e: TreeEntry): void {

@@ -211,7 +211,8 @@ export class LocalViews {
    * order, it moves from the overlay into the copy without changing what a view shows, unless the
    * server's value differs from the write (a reaction since): only then is the view worked out again.
    */
-  settled(effect: Effect, uid: string | null, ok: boolean, first: boolean, fold: () => void): void {
+  // `fold` returns the queries whose result in the copy it changed.
+  settled(effect: Effect, uid: string | null, ok: boolean, first: boolean, fold: () => ReadonlySet<string> | undefined): void {
     if (!ok || !first || uid !== this.o.user()) {
       fold();
       this.touchEffect(effect);
@@ -222,8 +223,19 @@ export class LocalViews {
       let before = this.o.cache.doc(space, effect.path);
       before = applyDocChange(before, effect.change);
       before = this.docValue(effect.path, before);
-      fold();
-      if (!same(before, this.docValue(effect.path))) this.touchDoc(effect.path);
+      const lists = fold();
+      if (!same(before, this.docValue(effect.path))) {
+        this.touchDoc(effect.path);
+        return;
+      }
+      const gone = !this.overlay().waits(effect.path);
+      for (const v of this.views) {
+        if (v.kind !== 'query' || v.collection !== effect.collection) continue;
+        // A query held without a live server value took the write in by ranking what the copy knows;
+        // one whose result the server has not brought the document into yet loses it with the write.
+        const key = docQueryKey(v.collection, v.query);
+        if (lists?.has(key) || (gone && !this.o.cache.queryHolds(space, v.collection, v.query, effect.path))) this.mark(v);
+      }
       return;
     }
     const probes: { view: TreeView; at: readonly string[]; rel: readonly string[]; before: unknown }[] = [];
