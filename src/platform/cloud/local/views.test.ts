@@ -104,7 +104,8 @@ describe('views kept up to date piece by piece', () => {
         };
 
         // Only the scripted refusals: a write refused for its form would test nothing.
-        const refused = (e: unknown) => expect((e as CloudError).code).toBe('permission-denied');
+        const refusals: string[] = [];
+        const refused = (e: unknown) => void refusals.push((e as CloudError).code);
         for (const s of steps) {
           switch (s.t) {
             case 'doc': {
@@ -148,6 +149,7 @@ describe('views kept up to date piece by piece', () => {
           // A view whose value is no longer known keeps the last one it showed (it cannot take it back).
           for (const [name, value] of expected) expect([name, latest.get(name)]).toEqual([name, value]);
         }
+        expect(refusals.filter((code) => code !== 'permission-denied')).toEqual([]);
         views.close();
         await queue.close();
       }),
