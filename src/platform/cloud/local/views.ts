@@ -210,8 +210,8 @@ export class LocalViews {
    * A waiting write left the queue; `fold` puts an acknowledged one into the device copy. Taken in
    * order, it moves from the overlay into the copy without changing what a view shows, unless the
    * server's value differs from the write (a reaction since): only then is the view worked out again.
+   * `fold` returns the queries whose result in the copy it changed.
    */
-  // `fold` returns the queries whose result in the copy it changed.
   settled(effect: Effect, uid: string | null, ok: boolean, first: boolean, fold: () => ReadonlySet<string> | undefined): void {
     if (!ok || !first || uid !== this.o.user()) {
       fold();
