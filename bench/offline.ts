@@ -1,11 +1,15 @@
 // `npm run bench:offline`: the local cloud adapter without network, against a local cloud in this
 // process: how fast a write shows in an open view, how fast a queue of waiting writes reaches the
 // server once the network is back, and how long a start without network takes with that queue on
-// the device. Prints figures; asserts nothing.
+// the device; at 500, 1,000 and 2,000 writes (BENCH_SIZES), each in a process of its own. With
+// BENCH_BASE=<commit> the same measurements run on that commit's adapter and cloud too, one after
+// the other in this run, and both are printed side by side. Prints figures; asserts nothing.
 import { IDBFactory } from 'fake-indexeddb';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { deadPort, Network } from '../src/test/cloud/switchedNetwork.ts';
 import { createMemoryStore, connectLocalCloud, type LocalCloudClient, type LocalCloudConfig } from '../src/platform/cloud/local/index.ts';
@@ -15,6 +19,25 @@ import { AdminClient } from '../server/adminClient.ts';
 import { startLocalCloud } from '../server/localCloud.ts';
 import { pct } from './stats.ts';
 
+/** Set in the process that measures one size; its last line is its figures as JSON. */
+const CHILD = process.env.BENCH_OFFLINE_CHILD === '1';
+if (!CHILD) {
+  runAll();
+  process.exit(0);
+}
+
+/** The figures of one size, in ms (null: did not finish). */
+interface Figures {
+  queryShow: number;
+  queryReplay: number | null;
+  treeShow: number;
+  treeReplay: number | null;
+  memoryStart: number;
+  memoryReplay: number | null;
+  idbStart: number;
+  idbReplay: number | null;
+}
+
 const WRITES = Number(process.env.BENCH_WRITES ?? 2000);
 const RELOADS = 5;
 const RECONNECT_MS = 20;
@@ -22,7 +45,8 @@ const WAIT_MS = 10_000;
 // The adapter's own database layout; IndexedDB makes object stores only when it is opened.
 const STORE_NAMES = { queues: ['writes'], maps: ['cache'] };
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-offline-'));
+// BENCH_DATA=/dev/shm keeps the cloud's commits off the disk, so that the figures show the adapter.
+const dir = fs.mkdtempSync(path.join(process.env.BENCH_DATA ?? os.tmpdir(), 'bench-offline-'));
 const cloud = await startLocalCloud({ dataDir: dir, port: 0, log: () => {}, scryptCost: 1024, backOffice: false });
 const admin = new AdminClient(cloud.url, cloud.adminToken);
 const dead = `ws://127.0.0.1:${await deadPort()}/ws`;
@@ -122,7 +146,7 @@ async function echo<T>(
   subscribe: (c: LocalCloudClient, uid: string, l: LiveListener<T>) => () => void,
   write: (c: LocalCloudClient, uid: string, i: number) => string,
   shows: (v: T, key: string) => boolean,
-): Promise<void> {
+): Promise<{ show: number; replay: number | null }> {
   const network = new Network(dead);
   const { c, uid } = await driver(network);
   const view = watch<T>();
@@ -156,6 +180,7 @@ async function echo<T>(
   line('', at === null ? `back online: queue not empty after 120 s (${c.pendingWrites()} left)` : `back online with the view open: ${WRITES} writes out in ${fmt(at - t0)}`);
   off();
   await c.close();
+  return { show: pct(sorted, 50), replay: at === null ? null : at - t0 };
 }
 
 /** Counts the writes the device has stored, so that a measurement starts with all of them kept. */
@@ -190,7 +215,7 @@ function counting(store: DeviceStore): { store: DeviceStore; stored: (n: number)
  * WRITES documents made offline and kept on the device; then starts without network on that device
  * (a reload) RELOADS times; then the network comes back and the last client sends them all.
  */
-async function queued(kind: string, makeStore: () => Promise<DeviceStore>): Promise<void> {
+async function queued(kind: string, makeStore: () => Promise<DeviceStore>): Promise<{ start: number; replay: number | null }> {
   const network = new Network(dead);
   const storage = createMemoryStore();
   const { store, stored } = counting(await makeStore());
@@ -219,6 +244,8 @@ async function queued(kind: string, makeStore: () => Promise<DeviceStore>): Prom
     if (last.pendingWrites() !== WRITES || last.auth.currentUser?.uid !== uid) wrong = ` (ODD: ${last.pendingWrites()} waiting, user ${last.auth.currentUser?.uid ?? 'none'})`;
   }
   const sorted = [...starts].sort((a, b) => a - b);
+  const start = pct(sorted, 50);
+  let replay: number | null = null;
   line(`${kind}: start without network, ${WRITES} waiting`, `p50 ${fmt(pct(sorted, 50))}  max ${fmt(sorted.at(-1)!)}  (${RELOADS} starts)${wrong}`);
 
   const again = last!;
@@ -229,7 +256,7 @@ async function queued(kind: string, makeStore: () => Promise<DeviceStore>): Prom
     line(`${kind}: replay`, `queue not empty after 120 s (${again.pendingWrites()} left)`);
   } else {
     const onServer = (await admin.listDocs(steps)).length;
-    const ms = at - t0;
+    const ms = (replay = at - t0);
     line(
       `${kind}: replay once the network is back`,
       `${(WRITES / (ms / 1000)).toFixed(0).padStart(7)} writes/s  (${fmt(ms)} until none waiting; server holds ${onServer}/${WRITES})`,
@@ -237,13 +264,14 @@ async function queued(kind: string, makeStore: () => Promise<DeviceStore>): Prom
   }
   await again.close();
   store.close();
+  return { start, replay };
 }
 
 console.log(
   `Offline write queue bench: ${WRITES} writes, local cloud on SQLite in ${dir}, reconnect attempts every ${RECONNECT_MS} ms, node ${process.version}, ${os.cpus().length} cores`,
 );
 console.log('\nOffline, one write at a time: call → open view shows it');
-await echo<DocSnapshot[]>(
+const query = await echo<DocSnapshot[]>(
   'document set (done step) → query',
   (c, uid, l) => c.docs.onQuery(`driver_tasks/${uid}/tasks/t/done_steps`, {}, l),
   (c, uid, i) => {
@@ -253,7 +281,7 @@ await echo<DocSnapshot[]>(
   },
   (docs, id) => docs.some((d) => d.id === id),
 );
-await echo<TreeSnapshot>(
+const tree = await echo<TreeSnapshot>(
   'tree push (personal file) → value',
   (c, uid, l) => c.tree.onValue(`personal_files/${uid}`, {}, l),
   (c, uid, i) => {
@@ -265,8 +293,8 @@ await echo<TreeSnapshot>(
 );
 
 console.log(`\nA queue of ${WRITES} document writes on the device (memory, or IndexedDB from fake-indexeddb)`);
-await queued('memory', async () => memoryDeviceStore());
-await queued('IndexedDB', () => openIndexedDbStore('drovana-local-cloud:bench', STORE_NAMES, new IDBFactory()));
+const memory = await queued('memory', async () => memoryDeviceStore());
+const idb = await queued('IndexedDB', () => openIndexedDbStore('drovana-local-cloud:bench', STORE_NAMES, new IDBFactory()));
 
 if (clientLog.size) {
   console.log('\nClient log:');
@@ -276,4 +304,84 @@ const mem = process.memoryUsage();
 console.log(`\nProcess memory: rss ${(mem.rss / 2 ** 20).toFixed(0)} MiB, heap ${(mem.heapUsed / 2 ** 20).toFixed(0)} MiB`);
 await cloud.close();
 fs.rmSync(dir, { recursive: true, force: true });
+const figures: Figures = {
+  queryShow: query.show,
+  queryReplay: query.replay,
+  treeShow: tree.show,
+  treeReplay: tree.replay,
+  memoryStart: memory.start,
+  memoryReplay: memory.replay,
+  idbStart: idb.start,
+  idbReplay: idb.replay,
+};
+console.log(JSON.stringify(figures));
 process.exit(0);
+
+// ---------------------------------------------------------------------------------------------
+// The runner: one process per size (and per commit), so that one measurement's heap and server
+// state do not weigh on the next.
+
+function runAll(): void {
+  const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+  const sizes = (process.env.BENCH_SIZES ?? process.env.BENCH_WRITES ?? '500,1000,2000').split(',').map(Number);
+  const base = process.env.BENCH_BASE;
+  const baseDir = base ? unpack(repo, base) : null;
+  const results: { size: number; before: Figures | null; now: Figures | null }[] = [];
+  for (const size of sizes) {
+    const before = baseDir ? runOne(baseDir, size, `${base} (before)`) : null;
+    const now = runOne(repo, size, 'this checkout');
+    results.push({ size, before, now });
+  }
+  const rows: [string, keyof Figures][] = [
+    ['write → open query shows it, p50', 'queryShow'],
+    ['replay with the query open', 'queryReplay'],
+    ['tree push → open value shows it, p50', 'treeShow'],
+    ['replay with the tree value open', 'treeReplay'],
+    ['memory: start without network, p50', 'memoryStart'],
+    ['memory: replay, no view', 'memoryReplay'],
+    ['IndexedDB: start without network, p50', 'idbStart'],
+    ['IndexedDB: replay, no view', 'idbReplay'],
+  ];
+  const cell = (v: number | null | undefined) => (v === undefined ? '' : v === null ? 'not done' : `${v.toFixed(v < 100 ? 2 : 0)} ms`).padStart(13);
+  console.log(`\nSummary${base ? ` (before: ${base}, now: this checkout)` : ''}, ${os.cpus().length} cores, load ${os.loadavg()[0]!.toFixed(1)}`);
+  console.log(`${'writes'.padEnd(40)}${results.map((r) => (base ? `${r.size} before`.padStart(13) + `${r.size} now`.padStart(13) : `${r.size}`.padStart(13))).join('')}`);
+  for (const [label, key] of rows) {
+    console.log(`${label.padEnd(40)}${results.map((r) => (base ? cell(r.before?.[key]) : '') + cell(r.now?.[key])).join('')}`);
+  }
+  if (!base) console.log('\n(BENCH_BASE=<commit> measures an older adapter and cloud beside this one)');
+}
+
+/** One size measured by this file's measurements run in `root` (this checkout, or an unpacked commit). */
+function runOne(root: string, size: number, what: string): Figures | null {
+  console.log(`\n── ${what}, ${size} writes`);
+  const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'bench', 'offline.ts')], {
+    cwd: root,
+    env: { ...process.env, BENCH_OFFLINE_CHILD: '1', BENCH_WRITES: String(size) },
+    encoding: 'utf8',
+    maxBuffer: 1 << 26,
+  });
+  const lines = (r.stdout ?? '').trimEnd().split('\n');
+  const last = lines.pop() ?? '';
+  console.log(lines.join('\n'));
+  if (r.status !== 0) {
+    console.log(`(exit ${r.status}) ${r.stderr ?? ''}`);
+    return null;
+  }
+  return JSON.parse(last) as Figures;
+}
+
+/**
+ * Another commit's adapter and cloud, unpacked where they find this checkout's packages, with this
+ * file's measurements put in, so that both commits are measured by the same code.
+ */
+function unpack(repo: string, commit: string): string {
+  const sha = execFileSync('git', ['rev-parse', '--verify', `${commit}^{commit}`], { cwd: repo, encoding: 'utf8' }).trim();
+  const dir = path.join(repo, 'node_modules', '.cache', 'drovana-bench-base', sha);
+  if (!fs.existsSync(path.join(dir, 'package.json'))) {
+    fs.mkdirSync(dir, { recursive: true });
+    const tar = execFileSync('git', ['archive', '--format=tar', sha, 'package.json', 'server', 'src', 'shared', 'bench'], { cwd: repo, maxBuffer: 1 << 30 });
+    execFileSync('tar', ['-x', '-C', dir], { input: tar });
+  }
+  fs.copyFileSync(fileURLToPath(import.meta.url), path.join(dir, 'bench', 'offline.ts'));
+  return dir;
+}

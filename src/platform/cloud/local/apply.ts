@@ -86,8 +86,9 @@ export function applyDocChange(before: Obj | null | Unknown, change: DocChange):
 
 /** Puts a stored value at `rel` below `root`, copying what it changes; empty objects vanish. */
 // `fresh` holds the objects this run of writes made itself: those it may change in place, so that a
-// queue of writes under one parent copies that parent once, not once per write.
-function setBelow(root: unknown, rel: readonly string[], value: unknown, fresh: WeakSet<Obj>): unknown {
+// queue of writes under one parent copies that parent once, not once per write. Null: the caller
+// owns the whole value, and every object in it is changed in place.
+function setBelow(root: unknown, rel: readonly string[], value: unknown, fresh: WeakSet<Obj> | null): unknown {
   if (rel.length === 0) return value;
   // Removing below a scalar or nothing leaves it; setting below a scalar replaces it.
   if (!isObj(root) && value === undefined) return root;
@@ -95,12 +96,12 @@ function setBelow(root: unknown, rel: readonly string[], value: unknown, fresh: 
   const node = isObj(root) ? root : undefined;
   const child = setBelow(node?.[head], rest, value, fresh);
   let out: Obj;
-  if (node && fresh.has(node)) {
+  if (node && (fresh === null || fresh.has(node))) {
     out = node;
     delete out[head];
   } else {
     out = {};
-    fresh.add(out);
+    fresh?.add(out);
     for (const k of Object.keys(node ?? {})) if (k !== head) put(out, k, node![k]);
   }
   if (child !== undefined) {
@@ -124,11 +125,13 @@ export function dig(value: unknown, rel: readonly string[]): unknown {
 
 /**
  * The stored value at `at` after tree writes. A write above `at` decides the value even when it was
- * UNKNOWN; one below an UNKNOWN value leaves it unknown.
+ * UNKNOWN; one below an UNKNOWN value leaves it unknown. `owned`: the value (and the writes' values)
+ * may be changed in place, so that a write costs its depth and not the size of its parent; else what
+ * it changes is copied, and what it leaves is shared.
  */
-export function applyTreeWrites(value: unknown, at: readonly string[], writes: readonly TreeWrite[]): unknown {
+export function applyTreeWrites(value: unknown, at: readonly string[], writes: readonly TreeWrite[], owned = false): unknown {
   let v = value;
-  const fresh = new WeakSet<Obj>();
+  const fresh = owned ? null : new WeakSet<Obj>();
   for (const w of writes) {
     if (!related(w.parts, at)) continue;
     if (w.parts.length <= at.length) v = dig(w.value, at.slice(w.parts.length));

@@ -9,7 +9,7 @@ import type { PersistedMap } from '../persistence.ts';
 import type { DocSnapshot } from '../types.ts';
 import { isLimited, runDocQuery } from '../../../../shared/query.ts';
 import { applyDocChange, applyTreeWrites, dig, UNKNOWN, type CachedDoc, type Effect, type Unknown } from './apply.ts';
-import { isObj, related, type Obj } from '../../../../shared/values.ts';
+import { isObj, related, same, type Obj } from '../../../../shared/values.ts';
 import type { WireDocQuery, WireTreeQuery } from '../../../../shared/protocol.ts';
 import { errorText } from '../../../../shared/errors.ts';
 import { parentOf } from '../../../../shared/paths.ts';
@@ -42,11 +42,15 @@ interface Space {
   readonly tree: Map<string, TreeEntry>;
 }
 
+interface Keys {
+  has(key: string): boolean;
+}
+
 /** Cache keys whose values live subscriptions keep up to date. */
 export interface LiveKeys {
-  readonly docs: ReadonlySet<string>;
-  readonly queries: ReadonlySet<string>;
-  readonly tree: ReadonlySet<string>;
+  readonly docs: Keys;
+  readonly queries: Keys;
+  readonly tree: Keys;
 }
 
 export function docQueryKey(collection: string, query: WireDocQuery): string {
@@ -74,6 +78,8 @@ const writeKey = (id: string) => JSON.stringify(['', 'w', id]);
 export class ClientCache implements KeptWrites {
   private readonly spaces = new Map<string, Space>();
   private readonly kept = new Set<string>();
+  /** The paths of a query result as a set, made when first asked for. */
+  private readonly holds = new WeakMap<QueryEntry, Set<string>>();
   /** Store keys written since the last flush, with their new record (undefined: gone). */
   private dirty = new Map<string, CacheRecord | undefined>();
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -121,6 +127,15 @@ export class ClientCache implements KeptWrites {
     return this.space(uid).queries.get(docQueryKey(collection, query))?.paths;
   }
 
+  /** Whether the last result of a query holds a document. */
+  queryHolds(uid: string, collection: string, query: WireDocQuery, path: string): boolean {
+    const q = this.space(uid).queries.get(docQueryKey(collection, query));
+    if (!q) return false;
+    let set = this.holds.get(q);
+    if (!set) this.holds.set(q, (set = new Set(q.paths)));
+    return set.has(path);
+  }
+
   /** Paths of the documents of a collection known to exist; undefined when nothing of it was ever seen. */
   collection(uid: string, collection: string): string[] | undefined {
     const s = this.space(uid);
@@ -150,22 +165,32 @@ export class ClientCache implements KeptWrites {
 
   // -- what the server sent ----------------------------------------------------------------------
 
-  putDoc(uid: string, path: string, data: Obj | null): void {
-    this.space(uid).docs.set(path, data);
+  /** True when the document was not known so before. */
+  putDoc(uid: string, path: string, data: Obj | null): boolean {
+    const docs = this.space(uid).docs;
+    const before = docs.get(path);
+    docs.set(path, data);
+    // The device holds it already (or is about to): a frame that repeats a list costs what it changes.
+    if (before !== undefined && same(before, data)) return false;
     this.touch(uid, 'd', path, { k: 'd', path, data });
+    return true;
   }
 
-  putQuery(uid: string, collection: string, query: WireDocQuery, docs: readonly DocSnapshot[]): void {
+  /** Which documents it told something new of, and the query's result before. */
+  putQuery(uid: string, collection: string, query: WireDocQuery, docs: readonly DocSnapshot[]): { changed: string[]; before: readonly string[] | undefined } {
     const s = this.space(uid);
-    for (const d of docs) this.putDoc(uid, d.path, d.exists ? d.data : null);
+    const before = this.query(uid, collection, query);
+    const changed: string[] = [];
+    for (const d of docs) if (this.putDoc(uid, d.path, d.exists ? d.data : null)) changed.push(d.path);
     // The whole collection: what is not in it is gone.
     if (query.orderBy === undefined && query.limit === undefined) {
       const present = new Set(docs.map((d) => d.path));
       for (const [path, data] of s.docs) {
-        if (data !== null && !present.has(path) && parentOf(path) === collection) this.putDoc(uid, path, null);
+        if (data !== null && !present.has(path) && parentOf(path) === collection && this.putDoc(uid, path, null)) changed.push(path);
       }
     }
     this.setQuery(uid, { collection, query, paths: docs.map((d) => d.path) });
+    return { changed, before };
   }
 
   putTree(uid: string, parts: readonly string[], query: WireTreeQuery, value: unknown): void {
@@ -178,14 +203,17 @@ export class ClientCache implements KeptWrites {
    * (with whatever else happened since, a back-office reaction say), and the write must not be laid
    * over that again.
    */
-  fold(uid: string, effect: Effect, live: LiveKeys): void {
+  /** Returns the keys of the queries whose result it changed. */
+  fold(uid: string, effect: Effect, live: LiveKeys): ReadonlySet<string> {
     const s = this.space(uid);
+    const lists = new Set<string>();
     if (effect.kind === 'tree') {
       for (const [key, e] of [...s.tree]) {
         if (live.tree.has(key) || !effect.writes.some((w) => related(w.parts, e.parts))) continue;
-        this.setTree(uid, { ...e, value: applyTreeWrites(e.value, e.parts, effect.writes) });
+        // The copy's values are its own: the write goes in place, at the cost of its depth.
+        this.setTree(uid, { ...e, value: applyTreeWrites(e.value, e.parts, effect.writes, true) });
       }
-      return;
+      return lists;
     }
     if (!live.docs.has(effect.path)) {
       const before = this.doc(uid, effect.path);
@@ -202,8 +230,9 @@ export class ClientCache implements KeptWrites {
         const data = s.docs.get(path);
         if (isObj(data)) docs.push({ path, data });
       }
-      this.setQuery(uid, { ...q, paths: runDocQuery(docs, q.query).map((d) => d.path) });
+      if (this.setQuery(uid, { ...q, paths: runDocQuery(docs, q.query).map((d) => d.path) })) lists.add(key);
     }
+    return lists;
   }
 
   // -- keeping it ------------------------------------------------------------------------------
@@ -261,10 +290,14 @@ export class ClientCache implements KeptWrites {
     return s;
   }
 
-  private setQuery(uid: string, q: QueryEntry): void {
+  /** True when the result is not the one held before. */
+  private setQuery(uid: string, q: QueryEntry): boolean {
     const key = docQueryKey(q.collection, q.query);
+    const before = this.space(uid).queries.get(key);
     this.space(uid).queries.set(key, q);
+    if (before && before.paths.length === q.paths.length && before.paths.every((p, i) => p === q.paths[i])) return false;
     this.touch(uid, 'q', key, { k: 'q', collection: q.collection, query: q.query, paths: q.paths });
+    return true;
   }
 
   private setTree(uid: string, e: TreeEntry): void {

@@ -95,10 +95,7 @@ export async function connectLocalCloud(config: LocalCloudConfig): Promise<Local
     send: (w) => connection.send(w.op, w.args as never),
     user,
     open: () => connection.isReady && !state.isChanging,
-    settled: (effect, uid, ok) => {
-      if (ok) cache.fold(uid ?? '', effect, views.live());
-      views.touchEffect(effect);
-    },
+    settled: (effect, uid, ok, first) => views.settled(effect, uid, ok, first, () => (ok ? cache.fold(uid ?? '', effect, views.live()) : undefined)),
     log,
   });
   // The queue leaves out what the copy already holds.

@@ -9,22 +9,23 @@ import { CloudError, type DocQuery, type DocSnapshot, type Live, type LiveListen
 import {
   applyDocChange,
   applyTreeWrites,
+  dig,
   docSnapshot,
   storedOf,
   treeSnapshot,
   UNKNOWN,
   type CachedDoc,
-  type DocChange,
   type Effect,
   type Unknown,
 } from './apply.ts';
 import { runDocQuery } from '../../../../shared/query.ts';
 import { docQueryKey, treeQueryKey, type ClientCache, type LiveKeys } from './cache.ts';
 import { isConnectionLost, type Connection } from './connection.ts';
-import { isObj, related, same, splitTreePath, type Obj, type TreeWrite } from '../../../../shared/values.ts';
+import { isObj, related, same, splitTreePath, type Obj } from '../../../../shared/values.ts';
 import { collectionPath, docPath, parentOf } from '../../../../shared/paths.ts';
 import type { OpName, Ops, WireDocQuery, WireTreeQuery } from '../../../../shared/protocol.ts';
 import type { WriteQueue } from './writeQueue.ts';
+import type { Overlay } from './overlay.ts';
 import { toDocList, toDocSnapshot, toTreeSnapshot, toWireDocQuery, toWireTreeQuery } from './wire.ts';
 import { errorText } from '../../../../shared/errors.ts';
 
@@ -53,14 +54,8 @@ type View = Watched & {
   /** Has had a server value on the current socket. */
   synced: boolean;
 };
+type TreeView = View & { readonly kind: 'tree' };
 type Deliver = <T>(event: Live<T>, feed: (value: T) => void) => void;
-
-/** The user's waiting writes, arranged for lookups. */
-interface Overlay {
-  readonly docs: Map<string, DocChange[]>;
-  readonly collections: Map<string, Set<string>>;
-  readonly tree: TreeWrite[];
-}
 
 /** A query in one form for the wire and the cache: defaults left out. */
 function normalDocQuery(q: DocQuery | undefined): WireDocQuery {
@@ -91,7 +86,6 @@ export class LocalViews {
   private readonly views = new Set<View>();
   /** Values worked out and not yet delivered, in order. */
   private outbox: [View, unknown][] = [];
-  private overlayOf: { version: number; uid: string | null; overlay: Overlay } | null = null;
   private closed = false;
 
   constructor(private readonly o: ViewsOptions) {}
@@ -106,8 +100,8 @@ export class LocalViews {
         start: (deliver) =>
           this.o.connection.subscribe('doc.sub', { path }, toDocSnapshot, (e) =>
             deliver(e, (s: DocSnapshot) => {
-              this.o.cache.putDoc(this.space(), path, s.exists ? s.data : null);
-              this.touchDoc(path);
+              if (this.o.cache.putDoc(this.space(), path, s.exists ? s.data : null)) this.serverChanged(parentOf(path), [path]);
+              else this.settle(path);
             }),
           ),
       };
@@ -123,8 +117,8 @@ export class LocalViews {
         start: (deliver) =>
           this.o.connection.subscribe('query.sub', withQuery(collection, query), toDocList, (e) =>
             deliver(e, (docs: DocSnapshot[]) => {
-              this.o.cache.putQuery(this.space(), collection, query, docs);
-              this.touchCollection(collection);
+              const { changed, before } = this.o.cache.putQuery(this.space(), collection, query, docs);
+              this.serverChanged(collection, changed, { key: docQueryKey(collection, query), before, after: docs.map((d) => d.path) });
             }),
           ),
       };
@@ -140,8 +134,13 @@ export class LocalViews {
         start: (deliver) =>
           this.o.connection.subscribe('tree.sub', withQuery(parts.join('/'), query), toTreeSnapshot, (e) =>
             deliver(e, (s: TreeSnapshot) => {
-              this.o.cache.putTree(this.space(), parts, query, storedOf(s));
-              this.touchTree(parts);
+              const space = this.space();
+              const touched = [...this.views].filter((v) => v.kind === 'tree' && related(v.parts, parts)) as TreeView[];
+              const before = touched.map((v) => this.o.cache.tree(space, v.parts, v.query));
+              this.o.cache.putTree(space, parts, query, storedOf(s));
+              touched.forEach((v, i) => {
+                if (v.last === undefined || !this.showsSame(v.parts, before[i], this.o.cache.tree(space, v.parts, v.query))) this.mark(v);
+              });
             }),
           ),
       };
@@ -173,7 +172,7 @@ export class LocalViews {
       if (exact) return this.queryResult(collection, query, exact);
       // Like the hosted cache: every document of the collection the device knows of.
       const known = this.o.cache.collection(space, collection);
-      if (!known && !this.overlay().collections.has(collection)) return undefined;
+      if (!known && !this.overlay().hasCollection(collection)) return undefined;
       return this.queryResult(collection, query, known ?? []);
     };
     return this.read('doc.query', withQuery(collection, query), local, (w) => {
@@ -195,7 +194,7 @@ export class LocalViews {
       const stored = storedOf(toTreeSnapshot(w));
       this.o.cache.putTree(this.space(), parts, query, stored);
       this.touchTree(parts);
-      return treeSnapshot(parts, applyTreeWrites(stored, parts, this.overlay().tree), query);
+      return treeSnapshot(parts, applyTreeWrites(stored, parts, this.overlay().treeWrites(parts)), query);
     });
   }
 
@@ -207,6 +206,63 @@ export class LocalViews {
     else for (const w of effect.writes) this.touchTree(w.parts);
   }
 
+  /**
+   * A waiting write left the queue; `fold` puts an acknowledged one into the device copy. Taken in
+   * order, it moves from the overlay into the copy without changing what a view shows, unless the
+   * server's value differs from the write (a reaction since): only then is the view worked out again.
+   * `fold` returns the queries whose result in the copy it changed.
+   */
+  settled(effect: Effect, uid: string | null, ok: boolean, first: boolean, fold: () => ReadonlySet<string> | undefined): void {
+    if (!ok || !first || uid !== this.o.user()) {
+      fold();
+      this.touchEffect(effect);
+      return;
+    }
+    const space = this.space();
+    if (effect.kind === 'doc') {
+      let before = this.o.cache.doc(space, effect.path);
+      before = applyDocChange(before, effect.change);
+      before = this.docValue(effect.path, before);
+      const lists = fold();
+      if (!same(before, this.docValue(effect.path))) {
+        this.touchDoc(effect.path);
+        return;
+      }
+      const gone = !this.overlay().waits(effect.path);
+      for (const v of this.views) {
+        if (v.kind !== 'query' || v.collection !== effect.collection) continue;
+        // A query held without a live server value took the write in by ranking what the copy knows;
+        // one whose result the server has not brought the document into yet loses it with the write.
+        const key = docQueryKey(v.collection, v.query);
+        if (lists?.has(key) || (gone && !this.o.cache.queryHolds(space, v.collection, v.query, effect.path))) this.mark(v);
+      }
+      return;
+    }
+    const probes: { view: TreeView; at: readonly string[]; rel: readonly string[]; before: unknown }[] = [];
+    const whole = new Set<View>();
+    for (const v of this.views) {
+      if (v.kind !== 'tree') continue;
+      const base = this.o.cache.tree(space, v.parts, v.query);
+      for (const w of effect.writes) {
+        if (!related(w.parts, v.parts)) continue;
+        if (w.parts.length <= v.parts.length || base === UNKNOWN) {
+          whole.add(v);
+          continue;
+        }
+        const rel = w.parts.slice(v.parts.length);
+        const waiting = [...effect.writes, ...this.overlay().treeWrites(w.parts)];
+        probes.push({ view: v, at: w.parts, rel, before: applyTreeWrites(dig(base, rel), w.parts, waiting) });
+      }
+    }
+    fold();
+    for (const p of probes) {
+      if (whole.has(p.view)) continue;
+      const after = applyTreeWrites(dig(this.o.cache.tree(space, p.view.parts, p.view.query), p.rel), p.at, this.overlay().treeWrites(p.at));
+      if (!same(p.before, after)) whole.add(p.view);
+    }
+    for (const v of whole) this.mark(v);
+  }
+
   /** The socket is gone: every subscription waits for a first value on the next. */
   disconnected(): void {
     for (const v of this.views) v.synced = false;
@@ -214,19 +270,18 @@ export class LocalViews {
 
   /** What live subscriptions keep up to date: the server's values there already hold every acknowledged write. */
   live(): LiveKeys {
-    const docs = new Set<string>();
-    const queries = new Set<string>();
-    const tree = new Set<string>();
-    for (const v of this.views) {
-      if (!v.synced) continue;
-      if (v.kind === 'doc') docs.add(v.path);
-      else if (v.kind === 'tree') tree.add(treeQueryKey(v.parts, v.query));
-      else {
-        queries.add(docQueryKey(v.collection, v.query));
-        for (const p of this.o.cache.query(this.space(), v.collection, v.query) ?? []) docs.add(p);
-      }
-    }
-    return { docs, queries, tree };
+    const synced = [...this.views].filter((v) => v.synced);
+    const space = this.space();
+    return {
+      docs: {
+        has: (path) =>
+          synced.some((v) =>
+            v.kind === 'doc' ? v.path === path : v.kind === 'query' && v.collection === parentOf(path) && this.o.cache.queryHolds(space, v.collection, v.query, path),
+          ),
+      },
+      queries: { has: (key) => synced.some((v) => v.kind === 'query' && docQueryKey(v.collection, v.query) === key) },
+      tree: { has: (key) => synced.some((v) => v.kind === 'tree' && treeQueryKey(v.parts, v.query) === key) },
+    };
   }
 
   /** Everything may look different (another user). */
@@ -297,6 +352,58 @@ export class LocalViews {
     this.views.delete(view);
   }
 
+  /**
+   * The server told something new of documents of a collection (and of a query's result, `list`).
+   * A view is worked out again only where that shows: not where a waiting write hides it.
+   */
+  private serverChanged(collection: string, paths: readonly string[], list?: { key: string; before: readonly string[] | undefined; after: readonly string[] }): void {
+    const overlay = this.overlay();
+    const shown = new Set(paths.filter((p) => !overlay.hides(p)));
+    // The result's documents changed, but only by ones the overlay brings in anyway.
+    const listShows = (): boolean => {
+      if (!list?.before) return true;
+      const before = new Set(list.before);
+      const after = new Set(list.after);
+      for (const p of before) if (!after.has(p) && !overlay.waits(p)) return true;
+      for (const p of after) if (!before.has(p) && !overlay.waits(p)) return true;
+      return false;
+    };
+    for (const v of this.views) {
+      if (v.kind === 'doc') {
+        if (parentOf(v.path) === collection && (v.last === undefined || shown.has(v.path))) this.mark(v);
+      } else if (v.kind === 'query' && v.collection === collection) {
+        if (v.last === undefined || shown.size > 0 || (list?.key === docQueryKey(v.collection, v.query) && listShows())) this.mark(v);
+      }
+    }
+  }
+
+  /** A doc view that has had no value yet gets one even when the server told nothing new. */
+  private settle(path: string): void {
+    for (const v of this.views) if (v.kind === 'doc' && v.path === path && v.last === undefined) this.mark(v);
+  }
+
+  /**
+   * Whether a tree view shows the same on two server values: they differ only where a waiting write
+   * at or above decides the value.
+   */
+  private showsSame(at: readonly string[], before: unknown, after: unknown): boolean {
+    if (before === UNKNOWN || after === UNKNOWN) return before === after;
+    const overlay = this.overlay();
+    const path = [...at];
+    const walk = (a: unknown, b: unknown): boolean => {
+      if (a === b || overlay.covers(path)) return true;
+      if (!isObj(a) || !isObj(b)) return same(a, b);
+      for (const k of new Set([...Object.keys(a), ...Object.keys(b)])) {
+        path.push(k);
+        const ok = walk(Object.prototype.hasOwnProperty.call(a, k) ? a[k] : undefined, Object.prototype.hasOwnProperty.call(b, k) ? b[k] : undefined);
+        path.pop();
+        if (!ok) return false;
+      }
+      return true;
+    };
+    return walk(before, after);
+  }
+
   private touchDoc(path: string): void {
     const collection = parentOf(path);
     for (const v of this.views) {
@@ -342,35 +449,18 @@ export class LocalViews {
   }
 
   private overlay(): Overlay {
-    const uid = this.o.user();
-    const version = this.o.queue.version;
-    if (this.overlayOf?.version === version && this.overlayOf.uid === uid) return this.overlayOf.overlay;
-    const overlay: Overlay = { docs: new Map(), collections: new Map(), tree: [] };
-    for (const e of this.o.queue.effects(uid)) {
-      if (e.kind === 'tree') {
-        overlay.tree.push(...e.writes);
-        continue;
-      }
-      let changes = overlay.docs.get(e.path);
-      if (!changes) overlay.docs.set(e.path, (changes = []));
-      changes.push(e.change);
-      let paths = overlay.collections.get(e.collection);
-      if (!paths) overlay.collections.set(e.collection, (paths = new Set()));
-      paths.add(e.path);
-    }
-    this.overlayOf = { version, uid, overlay };
-    return overlay;
+    return this.o.queue.overlay(this.o.user());
   }
 
   private docValue(path: string, base: Obj | null | Unknown = this.o.cache.doc(this.space(), path)): Obj | null | Unknown {
     let v = base;
-    for (const change of this.overlay().docs.get(path) ?? []) v = applyDocChange(v, change);
+    for (const change of this.overlay().docChanges(path)) v = applyDocChange(v, change);
     return v;
   }
 
   private queryResult(collection: string, query: WireDocQuery, basePaths: readonly string[]): DocSnapshot[] {
     const docs: CachedDoc[] = [];
-    for (const path of new Set([...basePaths, ...(this.overlay().collections.get(collection) ?? [])])) {
+    for (const path of new Set([...basePaths, ...this.overlay().collectionPaths(collection)])) {
       const data = this.docValue(path);
       if (isObj(data)) docs.push({ path, data });
     }
@@ -378,7 +468,7 @@ export class LocalViews {
   }
 
   private treeValue(parts: readonly string[], query: WireTreeQuery): unknown {
-    return applyTreeWrites(this.o.cache.tree(this.space(), parts, query), parts, this.overlay().tree);
+    return applyTreeWrites(this.o.cache.tree(this.space(), parts, query), parts, this.overlay().treeWrites(parts));
   }
 
   /**

@@ -10,6 +10,7 @@ import { CloudError, type Unsubscribe } from '../types.ts';
 import { effectOf, type Effect, type QueuedWrite } from './apply.ts';
 import type { KeptWrites } from './cache.ts';
 import { isConnectionLost } from './connection.ts';
+import { Overlay, type OverlayMark } from './overlay.ts';
 import { errorText } from '../../../../shared/errors.ts';
 
 /** Most writes sent and not yet answered on one socket. */
@@ -25,8 +26,11 @@ export interface WriteQueueOptions {
   readonly user: () => string | null;
   /** Whether writes may go out now (no change of the signed-in user under way). */
   readonly open: () => boolean;
-  /** A write left the queue: acknowledged (ok), or refused by the server and dropped. */
-  readonly settled: (effect: Effect, uid: string | null, ok: boolean) => void;
+  /**
+   * A write left the queue: acknowledged (ok), or refused by the server and dropped. `first`: it was
+   * the oldest waiting write of its user, so that nothing of his made before it is still on top.
+   */
+  readonly settled: (effect: Effect, uid: string | null, ok: boolean, first: boolean) => void;
   readonly log: (line: string) => void;
 }
 
@@ -37,9 +41,13 @@ interface Entry {
   readonly stored: Promise<number | undefined>;
   /** The caller's promise, when this run made the write. */
   readonly held: { resolve: () => void; reject: (e: CloudError) => void } | null;
+  /** Its place in its user's overlay. */
+  readonly mark: OverlayMark;
   /** The socket it is in flight on. */
   sentOn: object | null;
 }
+
+const EMPTY = new Overlay();
 
 function describe(write: QueuedWrite): string {
   return `${write.op} ${String(write.args.path)}`;
@@ -47,8 +55,11 @@ function describe(write: QueuedWrite): string {
 
 export class WriteQueue {
   private entries: Entry[] = [];
+  private readonly overlays = new Map<string | null, Overlay>();
   /** Stands for the ready socket; a new object for each. */
   private socket: object | null = null;
+  /** Entries sent on the ready socket and not answered yet. */
+  private inFlight = 0;
   private readonly work = new Set<Promise<unknown>>();
   private readonly listeners = new Set<(count: number) => void>();
   private closed = false;
@@ -84,7 +95,7 @@ export class WriteQueue {
         this.track(this.options.store.remove(seq));
         continue;
       }
-      this.entries.push({ write: entry, effect, stored: Promise.resolve(seq), held: null, sentOn: null });
+      this.entries.push({ write: entry, effect, stored: Promise.resolve(seq), held: null, mark: this.place(entry.uid, effect), sentOn: null });
     }
     // Marks of writes that an earlier run took out of the store already.
     for (const id of [...kept.ids()]) if (!left.has(id)) kept.forget(id);
@@ -105,7 +116,7 @@ export class WriteQueue {
       ),
     );
     const done = new Promise<void>((resolve, reject) => {
-      this.entries.push({ write, effect, stored, held: { resolve, reject }, sentOn: null });
+      this.entries.push({ write, effect, stored, held: { resolve, reject }, mark: this.place(write.uid, effect), sentOn: null });
     });
     this.changed();
     this.kick();
@@ -115,6 +126,11 @@ export class WriteQueue {
   /** The effects of the writes of a user, in order. */
   effects(uid: string | null): Effect[] {
     return this.entries.filter((e) => e.write.uid === uid).map((e) => e.effect);
+  }
+
+  /** The waiting writes of a user, arranged for lookups; kept up to date as writes join and leave. */
+  overlay(uid: string | null): Overlay {
+    return this.overlays.get(uid) ?? EMPTY;
   }
 
   get size(): number {
@@ -129,11 +145,13 @@ export class WriteQueue {
   /** A socket is ready: everything unanswered goes out on it. */
   connected(): void {
     this.socket = {};
+    this.inFlight = 0;
     this.kick();
   }
 
   disconnected(): void {
     this.socket = null;
+    this.inFlight = 0;
   }
 
   /** Sends, in order, the waiting writes of the connection's user. */
@@ -141,14 +159,14 @@ export class WriteQueue {
     const socket = this.socket;
     if (this.closed || socket === null || !this.options.open()) return;
     const uid = this.options.user();
-    let inFlight = this.entries.filter((e) => e.sentOn === socket).length;
+    // What is in flight on this socket comes first, and is never more than the window.
     for (const e of this.entries) {
-      if (inFlight >= WINDOW) break;
+      if (this.inFlight >= WINDOW) break;
       if (e.sentOn === socket || e.write.uid !== uid) continue;
       e.sentOn = socket;
-      inFlight++;
+      this.inFlight++;
       this.options.send(e.write).then(
-        () => this.acknowledged(e),
+        () => this.acknowledged(e, socket),
         (error: unknown) => this.failed(e, socket, error),
       );
     }
@@ -161,9 +179,11 @@ export class WriteQueue {
     await Promise.allSettled([...this.work]);
   }
 
-  private acknowledged(e: Entry): void {
+  private acknowledged(e: Entry, socket: object): void {
+    this.answered(e, socket);
+    const first = this.isFirst(e);
     if (!this.leave(e)) return;
-    this.options.settled(e.effect, e.write.uid, true);
+    this.options.settled(e.effect, e.write.uid, true, first);
     const id = e.write.id;
     if (id === undefined) this.unstore(e);
     else {
@@ -184,6 +204,7 @@ export class WriteQueue {
   }
 
   private failed(e: Entry, socket: object, error: unknown): void {
+    this.answered(e, socket);
     if (e.sentOn === socket) e.sentOn = null;
     if (this.closed || !this.entries.includes(e)) return;
     // Not the server's answer: it goes out again on the next socket.
@@ -192,11 +213,32 @@ export class WriteQueue {
     if (this.options.user() !== e.write.uid) return;
     const code = error instanceof CloudError ? error.code : 'internal';
     this.options.log(`local cloud: ${describe(e.write)} refused (${code}), dropped`);
+    const first = this.isFirst(e);
     this.leave(e);
     this.unstore(e);
-    this.options.settled(e.effect, e.write.uid, false);
+    this.options.settled(e.effect, e.write.uid, false, first);
     e.held?.reject(error instanceof CloudError ? error : new CloudError(code, String(error)));
     this.kick();
+  }
+
+  private place(uid: string | null, effect: Effect): OverlayMark {
+    let o = this.overlays.get(uid);
+    if (!o) this.overlays.set(uid, (o = new Overlay()));
+    return o.add(effect);
+  }
+
+  /** An answer (or the loss of one) for a write sent on `socket`. */
+  private answered(e: Entry, socket: object): void {
+    if (socket === this.socket && e.sentOn === socket) this.inFlight--;
+  }
+
+  /** No write of the same user before it (answers come near the front: a short look). */
+  private isFirst(e: Entry): boolean {
+    for (const x of this.entries) {
+      if (x === e) return true;
+      if (x.write.uid === e.write.uid) return false;
+    }
+    return false;
   }
 
   /** Takes the write out of this run's list; false when it had left it already. */
@@ -204,6 +246,9 @@ export class WriteQueue {
     const i = this.entries.indexOf(e);
     if (i < 0) return false;
     this.entries.splice(i, 1);
+    const o = this.overlays.get(e.write.uid);
+    o?.remove(e.mark);
+    if (o?.isEmpty) this.overlays.delete(e.write.uid);
     this.changed();
     return true;
   }
