@@ -109,6 +109,31 @@ for (const grouped of [false, true]) {
   await serverRate(`tree set (chat message), ${how}`, grouped, (uid, i) => ['tree.set', { path: `user_chat_messages/${uid}/c/m${i}`, value: { i, text: 'hello', created: Date.now() } }]);
 }
 
+// A tree write's cost against its parent's child count: a driver's write (its rule checked) of one
+// child and its removal, each committed, in memory so that the disk does not hide it.
+console.log('\nTree write under a parent with many children (set and remove one child, rule checked, in-memory database):');
+{
+  const mem = await startLocalCloud({ memory: true, port: 0, log: () => {}, backOffice: false });
+  const driver = await mem.auth.createUser('tree@example.com', 'secret-1', null);
+  for (const children of [10, 1_000, 100_000]) {
+    const parent = `users/${driver.uid}/notes${children}`;
+    const all: Record<string, unknown> = {};
+    for (let i = 0; i < children; i++) all[`n${i}`] = { text: 'note', at: i };
+    await mem.ops.treeSet(ADMIN, parent, all);
+    const rounds = 2000;
+    const t0 = performance.now();
+    for (let i = 0; i < rounds; i++) {
+      void mem.ops.treeSet(driver.uid, `${parent}/x${i}`, { text: 'new', at: i });
+      mem.ops.store.flush();
+      void mem.ops.treeSet(driver.uid, `${parent}/x${i}`, null);
+      mem.ops.store.flush();
+    }
+    const us = ((performance.now() - t0) * 1000) / (2 * rounds);
+    console.log(`${`write under ${children.toLocaleString('en')} children`.padEnd(52)} ${us.toFixed(1).padStart(7)} µs per write`);
+  }
+  await mem.close();
+}
+
 const { cloud, writer, uid, dir } = await benchCloud(true);
 
 // Fan-out: SUBSCRIBERS connections of the same driver, each with one live subscription.

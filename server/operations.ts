@@ -14,7 +14,7 @@ import { bucketName, objectPath } from './paths.ts';
 import { Policy, type Uid } from './policy.ts';
 import { Store, type StoreChange } from './store.ts';
 import { Committed } from './commit.ts';
-import { applyWritesToValue, checkTreeQuery, treeSnapshot } from './tree.ts';
+import { checkTreeQuery, treeSnapshot, valueAfterWrites } from './tree.ts';
 
 /** Stands for the back office / admin API: passes every access check. */
 export const ADMIN = Symbol('admin');
@@ -266,9 +266,8 @@ export class Operations {
     }
     for (const { scope, writes: ws } of scopes.values()) {
       const before = () => this.store.getTree(scope);
-      let after: { v: unknown } | null = null;
-      const afterValue = () => (after ??= { v: applyWritesToValue(scope, before(), ws) }).v;
-      if (!this.policy.canWriteTreeScope(uid, scope, before, afterValue)) denied(scope.join('/'));
+      const after = (rel: readonly string[]) => valueAfterWrites(scope, before(), ws, rel);
+      if (!this.policy.canWriteTreeScope(uid, scope, before, after)) denied(scope.join('/'));
     }
   }
 

@@ -241,8 +241,8 @@ export class Store {
         else {
           this.stmts.delTreeLeaf.run(p);
           this.stmts.delTreeBelow.run(p + '/', p + '0');
-          // A scalar on the way down is replaced by the new object.
-          for (let i = 1; i < w.parts.length; i++) this.stmts.delTreeLeaf.run(w.parts.slice(0, i).join('/'));
+          // A scalar on the way down is replaced by the new object; a removal below a scalar leaves it.
+          if (w.value !== undefined) for (let i = 1; i < w.parts.length; i++) this.stmts.delTreeLeaf.run(w.parts.slice(0, i).join('/'));
         }
         for (const [leaf, json] of rows) this.stmts.putTree.run(leaf, json);
       });
