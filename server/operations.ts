@@ -280,7 +280,7 @@ export class Operations {
   // -- subscriptions --------------------------------------------------------------------------
 
   /** Checks a subscription; the returned function starts it (and sends the first value). */
-  subscribe(uid: Uid, kind: SubKind, rawPath: unknown, rawQuery?: unknown): (peer: Peer, id: number) => Sub {
+  subscribe(uid: Uid, kind: SubKind, rawPath: unknown, rawQuery?: unknown, changes = false): (peer: Peer, id: number) => Sub {
     // Read rules may look at data: only at committed data.
     this.store.flush();
     if (kind === 'doc') {
@@ -292,7 +292,7 @@ export class Operations {
       const { path: p, parts } = collectionPath(rawPath);
       const q = checkQuery(rawQuery);
       if (!this.policy.canReadDocs(uid, parts)) denied(p);
-      return (peer, id) => this.hub.add(peer, id, uid, false, kind, p, parts, q);
+      return (peer, id) => this.hub.add(peer, id, uid, false, kind, p, parts, q, changes);
     }
     const parts = splitTreePath(rawPath as string);
     const q = checkTreeQuery(rawQuery);

@@ -89,10 +89,10 @@ export function createHandlers({ ops, auth, defaultBucket, maxUploadBytes, baseU
   }
 
   function subscribe(kind: SubKind) {
-    return ({ conn: c, afterAnswer }: Call, r: Unchecked<{ sub: number; path: string; query?: unknown }>): null => {
+    return ({ conn: c, afterAnswer }: Call, r: Unchecked<{ sub: number; path: string; query?: unknown; changes?: boolean }>): null => {
       const id = subId(r.sub);
       if (c.subs.has(id)) throw new CloudError('invalid-argument', `subscription ${id} exists already`);
-      const start = ops.subscribe(c.uid, kind, r.path, r.query);
+      const start = ops.subscribe(c.uid, kind, r.path, r.query, r.changes === true);
       // The response must precede the first value, so the subscription starts after it is sent.
       afterAnswer(() => c.subs.set(id, start(c, id)));
       return null;
