@@ -134,6 +134,35 @@ console.log('\nTree write under a parent with many children (set and remove one 
   await mem.close();
 }
 
+// A driver's 1,000 tasks live, one field of one task changed: what travels to a client that takes the
+// changes of the result, and to one that takes the whole result every time (as every client did before).
+console.log('\nLive query of 1,000 tasks (2.9 KB each), one field of one task changed:');
+{
+  const mem = await startLocalCloud({ memory: true, port: 0, log: () => {}, backOffice: false });
+  const driver = await mem.auth.createUser('live@example.com', 'secret-1', null);
+  const tasks = `driver_tasks/${driver.uid}/tasks`;
+  const padding = 'x'.repeat(2900);
+  await mem.ops.writeDocs(Array.from({ length: 1000 }, (_, i) => ({ path: `${tasks}/t${i}`, data: { cmr: `CMR-${String(i).padStart(4, '0')}`, read: false, padding } })));
+  for (const changes of [false, true]) {
+    const c = await RawClient.open(mem.url);
+    await c.signIn('live@example.com', 'secret-1');
+    const sizes: number[] = [];
+    c.ws.on('message', (data: Buffer) => {
+      if (data[6] === 0x65 || data[6] === 0x63) sizes.push(data.length); // {"t":"ev… or {"t":"ch…
+    });
+    await c.request('query.sub', { sub: 1, path: tasks, query: { orderBy: { field: 'cmr' } }, changes });
+    while (sizes.length < 1) await new Promise((r) => setTimeout(r, 5));
+    const t0 = performance.now();
+    await mem.ops.docUpdate(ADMIN, `${tasks}/t500`, { progress: changes ? 2 : 1 }, []);
+    while (sizes.length < 2) await new Promise((r) => setImmediate(r));
+    const ms = performance.now() - t0;
+    const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+    console.log(`${(changes ? 'changes of the result' : 'whole result (as before)').padEnd(52)} first ${kb(sizes[0]!)}, then ${kb(sizes[1]!)} per change (write → arrival ${fmt(ms)})`);
+    c.close();
+  }
+  await mem.close();
+}
+
 const { cloud, writer, uid, dir } = await benchCloud(true);
 
 // Fan-out: SUBSCRIBERS connections of the same driver, each with one live subscription.
