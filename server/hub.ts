@@ -1,16 +1,21 @@
 // Live subscriptions: which connection watches what, and fan-out of new values after writes.
 // Values are serialised once per distinct (path, query) and compared with what each subscriber
-// last received, so an unchanged value is not sent again. A subscription whose read rule looks at
-// data is checked again before each new value goes out, and ended when the rule no longer holds.
+// last received, so an unchanged value is not sent again. A query keeps its last result, and its
+// subscribers that asked for changes get only the rows that changed (serialised once for all of them).
+// A subscription whose read rule looks at data is checked again before each new value goes out, and
+// ended when the rule no longer holds.
 import type { Uid } from './policy.ts';
-import type { ServerFrame, WireDocQuery, WireTreeQuery } from '../shared/protocol.ts';
+import type { ServerFrame, WireDoc, WireDocQuery, WireTreeQuery } from '../shared/protocol.ts';
 import { parentOf } from '../shared/paths.ts';
+import { diffQueryResult } from '../shared/query.ts';
 import { related } from '../shared/values.ts';
 
 export interface Peer {
   send(frame: ServerFrame): void;
   /** Sends a subscription value given as the bytes of its JSON, shared by every peer that gets it. */
   sendValue(sub: number, json: Buffer): void;
+  /** Sends the changes of a query's result, given as the bytes of their JSON, shared like a value. */
+  sendChanges(sub: number, json: Buffer): void;
   /** The hub ended one of the peer's subscriptions (its read rule no longer holds). */
   ended?(sub: number): void;
 }
@@ -29,7 +34,10 @@ export interface Sub {
   parts: string[];
   query: WireDocQuery | WireTreeQuery;
   group: string;
+  /** What it last received, unless it takes changes (its group keeps that). */
   last: string | null;
+  /** A query subscription that takes the changes of its result after the first one. */
+  changes: boolean;
 }
 
 interface Group {
@@ -38,6 +46,8 @@ interface Group {
   parts: string[];
   query: WireDocQuery | WireTreeQuery;
   subs: Set<Sub>;
+  /** A query's result as its subscribers last received it. */
+  rows: WireDoc[] | null;
 }
 
 export type Evaluate = (kind: SubKind, path: string, parts: string[], query: WireDocQuery | WireTreeQuery) => unknown;
@@ -54,11 +64,14 @@ export class Hub {
     private readonly allowed: Allowed,
   ) {}
 
-  add(peer: Peer, id: number, uid: Uid, guarded: boolean, kind: SubKind, path: string, parts: string[], query: WireDocQuery | WireTreeQuery): Sub {
+  add(peer: Peer, id: number, uid: Uid, guarded: boolean, kind: SubKind, path: string, parts: string[], query: WireDocQuery | WireTreeQuery, changes = false): Sub {
     const key = `${kind}\u0000${path}\u0000${JSON.stringify(query)}`;
     let g = this.groups.get(key);
-    if (!g) {
-      g = { kind, path, parts, query, subs: new Set() };
+    if (g && g.kind === 'query') {
+      // Those already there are brought up to the result the new one starts from.
+      this.refresh(new Set([g]));
+    } else if (!g) {
+      g = { kind, path, parts, query, subs: new Set(), rows: null };
       this.groups.set(key, g);
       if (kind === 'tree') this.treeGroups.add(g);
       else {
@@ -67,10 +80,13 @@ export class Hub {
         s.add(g);
       }
     }
-    const sub: Sub = { peer, id, uid, guarded, kind, path, parts, query, group: key, last: null };
+    const sub: Sub = { peer, id, uid, guarded, kind, path, parts, query, group: key, last: null, changes: kind === 'query' && changes };
     g.subs.add(sub);
+    let value: unknown;
+    if (kind !== 'query') value = this.evaluate(kind, path, parts, query);
+    else value = g.rows ??= this.evaluate(kind, path, parts, query) as WireDoc[];
     // Checked a moment ago, when it was asked for.
-    this.send(sub, JSON.stringify(this.evaluate(kind, path, parts, query)));
+    this.send(sub, JSON.stringify(value));
     return sub;
   }
 
@@ -108,23 +124,40 @@ export class Hub {
 
   private refresh(groups: Set<Group>): void {
     for (const g of groups) {
-      const json = JSON.stringify(this.evaluate(g.kind, g.path, g.parts, g.query));
-      this.deliver(g.subs, json);
+      const value = this.evaluate(g.kind, g.path, g.parts, g.query);
+      if (g.kind === 'query') this.deliverQuery(g, value as WireDoc[]);
+      else this.deliver(g.subs, JSON.stringify(value));
     }
+  }
+
+  /** A query's new result: its changes to those that take them, the whole to the others. */
+  private deliverQuery(g: Group, rows: WireDoc[]): void {
+    const diff = g.rows ? diffQueryResult(g.rows, rows) : ({ kind: 'whole' } as const);
+    g.rows = rows;
+    if (diff.kind === 'same') return;
+    const wholeSubs: Sub[] = [];
+    const shared = { bytes: null as Buffer | null };
+    for (const s of [...g.subs]) {
+      if (!s.changes || diff.kind === 'whole') wholeSubs.push(s);
+      else if (s.guarded && !this.allowed(s)) this.end(s);
+      else s.peer.sendChanges(s.id, (shared.bytes ??= Buffer.from(JSON.stringify(diff.changes))));
+    }
+    if (wholeSubs.length) this.deliver(wholeSubs, JSON.stringify(rows));
   }
 
   private deliver(subs: Iterable<Sub>, json: string): void {
     // One copy of a large value for all its subscribers, not one each.
     const shared = { bytes: null as Buffer | null };
     for (const s of [...subs]) {
-      if (s.last === json) continue;
+      if (!s.changes && s.last === json) continue;
       if (s.guarded && !this.allowed(s)) this.end(s);
       else this.send(s, json, shared);
     }
   }
 
   private send(s: Sub, json: string, shared: { bytes: Buffer | null } = { bytes: null }): void {
-    s.last = json;
+    // Those that take changes have their base in the group: a copy of every result each would cost memory.
+    s.last = s.changes ? null : json;
     s.peer.sendValue(s.id, (shared.bytes ??= Buffer.from(json)));
   }
 

@@ -50,6 +50,8 @@ export interface LocalCloudOptions {
   auth?: Omit<AuthOptions, 'baseUrl' | 'log' | 'scryptCost'>;
   /** Bounds of messaging tokens and crash reports, for tests. */
   messaging?: MessagingLimits;
+  /** Off: a transaction per write, as before writes were grouped (for the benchmark's comparison). */
+  groupCommit?: boolean;
 }
 
 export interface LocalCloud {
@@ -71,7 +73,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   if (dataDir) fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const blobDir = dataDir ? path.join(dataDir, 'blobs') : fs.mkdtempSync(path.join(os.tmpdir(), 'local-cloud-'));
   const db = openDatabase(dataDir ? path.join(dataDir, 'cloud.sqlite') : null);
-  const store = new Store(db);
+  const store = new Store(db, { log, ...(options.groupCommit === false ? { groupCommit: false } : {}) });
   const defaultBucket = bucketName(options.defaultBucket ?? 'drovana-local.appspot.com');
   const maxUploadBytes = options.maxUploadBytes ?? 25 * 1024 * 1024;
   // The approval is read per check (a lookup in memory), so that the back office's change holds at once.

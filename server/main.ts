@@ -20,6 +20,8 @@ const usage = `Usage: npm run cloud -- [options]
                      the phone web views (capacitor://localhost, http(s)://localhost) may always.
   --no-backoffice    without the back office stand-in (completed tasks stay where they are,
                      consignment-note requests stay pending, chat messages are not delivered)
+  --commit-per-write a transaction of its own for every write, not one for the writes that arrive
+                     together (slower: for comparing, as \`npm run bench:cloud\` does)
 The admin token comes from LOCAL_CLOUD_ADMIN_TOKEN, else from DIR/admin-token (made on first start).`;
 
 function fail(message: string): never {
@@ -41,6 +43,7 @@ try {
       'quota-mb': { type: 'string' },
       origin: { type: 'string', multiple: true },
       'no-backoffice': { type: 'boolean' },
+      'commit-per-write': { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
     strict: true,
@@ -84,6 +87,7 @@ try {
   memory: args.memory === true,
   dataDir,
   backOffice: args['no-backoffice'] !== true,
+  ...(args['commit-per-write'] ? { groupCommit: false } : {}),
   maxUploadBytes: Math.round(maxUploadMb * 1024 * 1024),
   storageQuotaBytes: Math.round(quotaMb * 1024 * 1024),
   origins,

@@ -12,8 +12,9 @@ import { Hub, type Peer, type Sub, type SubKind } from './hub.ts';
 import { RateLimiter, type Rate } from './limits.ts';
 import { bucketName, objectPath } from './paths.ts';
 import { Policy, type Uid } from './policy.ts';
-import { Store } from './store.ts';
-import { applyWritesToValue, checkTreeQuery, treeSnapshot } from './tree.ts';
+import { Store, type StoreChange } from './store.ts';
+import { Committed } from './commit.ts';
+import { checkTreeQuery, treeSnapshot, valueAfterWrites } from './tree.ts';
 
 /** Stands for the back office / admin API: passes every access check. */
 export const ADMIN = Symbol('admin');
@@ -123,6 +124,7 @@ export class Operations {
       (kind, p, parts, q) => this.evaluate(kind, p, parts, q),
       (sub) => this.stillAllowed(sub.uid, sub),
     );
+    store.onCommit((changes) => this.committed(changes));
     this.buckets = new Set([options.defaultBucket, ...(options.buckets ?? []).map(bucketName)]);
     prepareBlobDir(blobDir);
     const db = store.db;
@@ -152,7 +154,24 @@ export class Operations {
     return () => this.treeListeners.delete(l);
   }
 
+  /** Live values and listeners learn of writes once they are committed, all of one commit together. */
+  private committed(changes: readonly StoreChange[]): void {
+    const docPaths: string[] = [];
+    const treeParts: (readonly string[])[] = [];
+    for (const ch of changes) {
+      if (ch.kind === 'docs') docPaths.push(...ch.paths);
+      else for (const w of ch.writes) treeParts.push(w.parts);
+    }
+    if (docPaths.length) this.hub.docsChanged(docPaths);
+    if (treeParts.length) this.hub.treeChanged(treeParts);
+    for (const ch of changes) {
+      if (ch.kind === 'docs') for (const l of this.docListeners) l(ch.paths);
+      else for (const l of this.treeListeners) l(ch.writes);
+    }
+  }
+
   private evaluate(kind: SubKind, p: string, parts: string[], q: WireDocQuery | WireTreeQuery): WireDoc | WireDoc[] | WireTree {
+    this.store.flush();
     if (kind === 'doc') return wireDoc(p, this.store.getDoc(p));
     if (kind === 'query') return runQuery(this.store, p, q as WireDocQuery);
     return treeSnapshot(this.store, parts, q as WireTreeQuery);
@@ -162,6 +181,7 @@ export class Operations {
 
   docGet(actor: Actor, rawPath: unknown): WireDoc {
     const { path: p, parts } = docPath(rawPath);
+    this.store.flush();
     if (actor !== ADMIN && !this.policy.canReadDocs(actor, parts)) denied(p);
     return wireDoc(p, this.store.getDoc(p));
   }
@@ -169,18 +189,19 @@ export class Operations {
   docQuery(actor: Actor, rawPath: unknown, rawQuery?: unknown): WireDoc[] {
     const { path: p, parts } = collectionPath(rawPath);
     const q = checkQuery(rawQuery);
+    this.store.flush();
     if (actor !== ADMIN && !this.policy.canReadDocs(actor, parts)) denied(p);
     return runQuery(this.store, p, q);
   }
 
-  docSet(actor: Actor, rawPath: unknown, data: unknown): void {
+  docSet(actor: Actor, rawPath: unknown, data: unknown): Committed {
     const { path: p, parts } = docPath(rawPath);
     const clean = cleanDocData(data);
     if (actor !== ADMIN && !this.policy.canWriteDoc(actor, parts, { before: this.store.getDoc(p)?.data, after: clean })) denied(p);
-    this.writeDocs([{ path: p, data: clean }]);
+    return this.writeDocs([{ path: p, data: clean }]);
   }
 
-  docUpdate(actor: Actor, rawPath: unknown, fields: unknown, deletes: unknown): void {
+  docUpdate(actor: Actor, rawPath: unknown, fields: unknown, deletes: unknown): Committed {
     const { path: p, parts } = docPath(rawPath);
     const old = this.store.getDoc(p);
     if (!old) {
@@ -189,21 +210,21 @@ export class Operations {
     }
     const data = applyUpdate(old.data, fields, deletes);
     if (actor !== ADMIN && !this.policy.canWriteDoc(actor, parts, { before: old.data, after: data })) denied(p);
-    this.writeDocs([{ path: p, data }]);
+    return this.writeDocs([{ path: p, data }]);
   }
 
-  docDelete(actor: Actor, rawPath: unknown): void {
+  docDelete(actor: Actor, rawPath: unknown): Committed {
     const { path: p, parts } = docPath(rawPath);
     if (actor !== ADMIN && !this.policy.canWriteDoc(actor, parts, { before: this.store.getDoc(p)?.data, after: null })) denied(p);
-    this.writeDocs([{ path: p, data: null }]);
+    return this.writeDocs([{ path: p, data: null }]);
   }
 
-  /** Several document writes in one transaction (the back office moves tasks this way). */
-  writeDocs(changes: { path: string; data: Obj | null }[]): void {
-    this.store.writeDocs(changes);
-    const paths = changes.map((c) => c.path);
-    this.hub.docsChanged(paths);
-    for (const l of this.docListeners) l(paths);
+  /**
+   * Several document writes that stand or fall together (the back office moves tasks this way).
+   * Settled at their commit; live values and listeners see them only then.
+   */
+  writeDocs(changes: { path: string; data: Obj | null }[]): Committed {
+    return this.store.writeDocs(changes);
   }
 
   // -- tree -----------------------------------------------------------------------------------
@@ -211,27 +232,25 @@ export class Operations {
   treeGet(actor: Actor, rawPath: unknown, rawQuery?: unknown): WireTree {
     const parts = splitTreePath(rawPath as string);
     const q = checkTreeQuery(rawQuery);
+    this.store.flush();
     if (actor !== ADMIN && !this.policy.canReadTree(actor, parts)) denied(parts.join('/'));
     return treeSnapshot(this.store, parts, q);
   }
 
-  treeSet(actor: Actor, rawPath: unknown, value: unknown): void {
+  treeSet(actor: Actor, rawPath: unknown, value: unknown): Committed {
     const parts = splitTreePath(rawPath as string);
-    this.writeTree(actor, [{ parts, value: toStoredTree(value, parts.length) }]);
+    return this.writeTree(actor, [{ parts, value: toStoredTree(value, parts.length) }]);
   }
 
-  treeUpdate(actor: Actor, rawPath: unknown, children: unknown): void {
+  treeUpdate(actor: Actor, rawPath: unknown, children: unknown): Committed {
     const base = splitTreePath(rawPath as string);
-    this.writeTree(actor, treeUpdateWrites(base, children));
+    return this.writeTree(actor, treeUpdateWrites(base, children));
   }
 
-  private writeTree(actor: Actor, writes: TreeWrite[]): void {
-    if (writes.length === 0) return;
+  private writeTree(actor: Actor, writes: TreeWrite[]): Committed {
+    if (writes.length === 0) return Committed.done();
     if (actor !== ADMIN) this.checkTreeWrites(actor, writes);
-    this.store.writeTree(writes);
-    const written = writes.map((w) => w.parts);
-    this.hub.treeChanged(written);
-    for (const l of this.treeListeners) l(writes);
+    return this.store.writeTree(writes);
   }
 
   private checkTreeWrites(uid: Uid, writes: TreeWrite[]): void {
@@ -247,21 +266,23 @@ export class Operations {
     }
     for (const { scope, writes: ws } of scopes.values()) {
       const before = () => this.store.getTree(scope);
-      let after: { v: unknown } | null = null;
-      const afterValue = () => (after ??= { v: applyWritesToValue(scope, before(), ws) }).v;
-      if (!this.policy.canWriteTreeScope(uid, scope, before, afterValue)) denied(scope.join('/'));
+      const after = (rel: readonly string[]) => valueAfterWrites(scope, before(), ws, rel);
+      if (!this.policy.canWriteTreeScope(uid, scope, before, after)) denied(scope.join('/'));
     }
   }
 
   /** Reads a tree value in its read form (admin API, back office). */
   treeValue(p: string): unknown {
+    this.store.flush();
     return toReadTree(this.store.getTree(splitTreePath(p)));
   }
 
   // -- subscriptions --------------------------------------------------------------------------
 
   /** Checks a subscription; the returned function starts it (and sends the first value). */
-  subscribe(uid: Uid, kind: SubKind, rawPath: unknown, rawQuery?: unknown): (peer: Peer, id: number) => Sub {
+  subscribe(uid: Uid, kind: SubKind, rawPath: unknown, rawQuery?: unknown, changes = false): (peer: Peer, id: number) => Sub {
+    // Read rules may look at data: only at committed data.
+    this.store.flush();
     if (kind === 'doc') {
       const { path: p, parts } = docPath(rawPath);
       if (!this.policy.canReadDocs(uid, parts)) denied(p);
@@ -271,7 +292,7 @@ export class Operations {
       const { path: p, parts } = collectionPath(rawPath);
       const q = checkQuery(rawQuery);
       if (!this.policy.canReadDocs(uid, parts)) denied(p);
-      return (peer, id) => this.hub.add(peer, id, uid, false, kind, p, parts, q);
+      return (peer, id) => this.hub.add(peer, id, uid, false, kind, p, parts, q, changes);
     }
     const parts = splitTreePath(rawPath as string);
     const q = checkTreeQuery(rawQuery);

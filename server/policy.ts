@@ -208,25 +208,25 @@ export class Policy {
   }
 
   /**
-   * A write that changes the unit at `scope`. Its values before and after are given lazily: most
-   * rules do not look at them, and a large unit (a chat) would be copied for nothing.
+   * A write that changes the unit at `scope`. Its values are given lazily: the one before whole,
+   * the one after at a path below the scope (`[]`: whole), so that a rule that looks at one child
+   * of a large unit (a chat) does not have it copied.
    */
-  canWriteTreeScope(uid: Uid, scope: string[], before: () => unknown, after: () => unknown): boolean {
+  canWriteTreeScope(uid: Uid, scope: string[], before: () => unknown, after: (rel: readonly string[]) => unknown): boolean {
     if (!uid) return false;
     const [root, second, third] = scope;
     if (root === 'users') {
       if (second !== uid) return false;
       const b = isObj(before()) ? (before() as Record<string, unknown>) : {};
-      const a = isObj(after()) ? (after() as Record<string, unknown>) : {};
-      return BACK_OFFICE_USER_FIELDS.every((f) => JSON.stringify(b[f]) === JSON.stringify(a[f]));
+      return BACK_OFFICE_USER_FIELDS.every((f) => JSON.stringify(b[f]) === JSON.stringify(after([f])));
     }
     if (root && OWNER_TREES.has(root)) return second === uid;
     if (root === 'triggers' && second === 'createPreliminaryCMR' && third) {
       if (!this.taskIsHis(uid, third)) return false;
       const b = before();
-      const a = after();
       const oldOk = b === undefined || (isObj(b) && b.userUid === uid);
-      const newOk = a === undefined || (isObj(a) && a.userUid === uid);
+      // The whole value only when the request does not name this user (it may be a removal).
+      const newOk = after(['userUid']) === uid || after([]) === undefined;
       return oldOk && newOk;
     }
     return false;

@@ -1,9 +1,11 @@
 // The local cloud's data: documents and the tree, held in memory for reads and live queries and
-// written through to SQLite. Every write is one transaction; it returns only after the commit.
+// written through to SQLite. The writes of one turn of the event loop share one transaction (one
+// fsync for all of them); each is answered only after that commit.
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { CloudError } from '../shared/errors.ts';
 import { isObj, newObj, type Obj, type TreeWrite } from '../shared/values.ts';
+import { Committed } from './commit.ts';
 import { migrate } from './schema.ts';
 
 export interface DocRecord {
@@ -29,16 +31,48 @@ export function openDatabase(file: string | null, options: { synchronous?: 'FULL
   return db;
 }
 
+/** What one write changed, as the listeners of commits are told it. */
+export type StoreChange = { kind: 'docs'; paths: string[] } | { kind: 'tree'; writes: readonly TreeWrite[] };
+
+export interface StoreOptions {
+  /**
+   * The writes of one turn of the event loop share one transaction (default). Off, each write is
+   * committed on its own before it returns: the cost of that is what the benchmark compares with.
+   */
+  groupCommit?: boolean;
+  log?: (line: string) => void;
+}
+
+/** Writes that share one transaction: their statements, what they changed and their answers. */
+interface Group {
+  statements: (() => void)[];
+  changes: StoreChange[];
+  answers: Committed[];
+}
+
+/** A write not stored: its group's commit failed. */
+export function commitFailed(): CloudError {
+  return new CloudError('unavailable', 'The write could not be stored; nothing of it was kept');
+}
+
 export class Store {
   readonly db: Database.Database;
   /** collection path → (id → record) */
   private readonly collections = new Map<string, Map<string, DocRecord>>();
   private tree: Obj = newObj();
+  /** Child counts of tree objects, kept from the first time one is needed (see `setIn`). */
+  private counts = new WeakMap<Obj, number>();
+  private group: Group | null = null;
+  private readonly groupCommit: boolean;
+  private readonly log: (line: string) => void;
+  private readonly commitListeners = new Set<(changes: readonly StoreChange[]) => void>();
 
   private readonly stmts;
 
-  constructor(db: Database.Database) {
+  constructor(db: Database.Database, options: StoreOptions = {}) {
     this.db = db;
+    this.groupCommit = options.groupCommit ?? true;
+    this.log = options.log ?? ((line) => console.error(line));
     this.stmts = {
       putDoc: db.prepare('INSERT OR REPLACE INTO docs (path, parent, id, data) VALUES (?, ?, ?, ?)'),
       delDoc: db.prepare('DELETE FROM docs WHERE path = ?'),
@@ -60,7 +94,7 @@ export class Store {
       this.collection(row.parent, true)!.set(row.id, { path: row.path, parent: row.parent, id: row.id, data: parseObj(row.data) });
     }
     for (const row of this.db.prepare('SELECT path, value FROM tree').iterate() as Iterable<{ path: string; value: string }>) {
-      setIn(this.tree, row.path.split('/'), JSON.parse(row.value));
+      setIn(this.tree, row.path.split('/'), JSON.parse(row.value), this.counts);
     }
   }
 
@@ -71,6 +105,75 @@ export class Store {
       this.collections.set(path, c);
     }
     return c;
+  }
+
+  // -- commits --------------------------------------------------------------------------------
+
+  /** Told of every commit, with what its writes changed, before the writes are answered. */
+  onCommit(listener: (changes: readonly StoreChange[]) => void): () => void {
+    this.commitListeners.add(listener);
+    return () => this.commitListeners.delete(listener);
+  }
+
+  /**
+   * Takes a write into the open group. Memory changes at once, so that the checks of the writes after
+   * it in the same turn see it; the disk and everyone else only with the commit.
+   */
+  private enqueue(statements: (() => void)[], change: StoreChange): Committed {
+    const answer = new Committed();
+    let g = this.group;
+    if (!g) {
+      g = this.group = { statements: [], changes: [], answers: [] };
+      if (this.groupCommit) setImmediate(() => this.flush());
+    }
+    for (const s of statements) g.statements.push(s);
+    g.changes.push(change);
+    g.answers.push(answer);
+    if (!this.groupCommit) this.flush();
+    return answer;
+  }
+
+  /**
+   * Commits the open group now. Reads that answer a client call this first, so that nobody is shown a
+   * write before it is on disk. A failed commit leaves the database as it was; memory is read back
+   * from it and every write of the group fails.
+   */
+  flush(): void {
+    const g = this.group;
+    if (!g) return;
+    this.group = null;
+    // Closed under it (only a test does that): nothing can be stored any more.
+    if (!this.db.open) {
+      for (const a of g.answers) a.reject(commitFailed());
+      return;
+    }
+    try {
+      this.db.transaction(() => {
+        for (const s of g.statements) s();
+      })();
+    } catch (e) {
+      this.log(`local cloud: a commit of ${g.answers.length} writes failed, none of them was stored: ${String(e)}`);
+      this.reload();
+      const error = commitFailed();
+      for (const a of g.answers) a.reject(error);
+      return;
+    }
+    for (const l of this.commitListeners) {
+      try {
+        l(g.changes);
+      } catch (e) {
+        this.log(`local cloud: a commit listener failed: ${String(e)}`);
+      }
+    }
+    for (const a of g.answers) a.resolve();
+  }
+
+  /** Memory as the database holds it. */
+  private reload(): void {
+    this.collections.clear();
+    this.tree = newObj();
+    this.counts = new WeakMap();
+    this.load();
   }
 
   // -- documents ------------------------------------------------------------------------------
@@ -93,27 +196,25 @@ export class Store {
     return out;
   }
 
-  /** Writes (data) or deletes (null) documents in one transaction. */
-  writeDocs(changes: { path: string; data: Obj | null }[]): void {
-    this.db.transaction(() => {
-      for (const ch of changes) {
-        if (ch.data) {
-          const cut = ch.path.lastIndexOf('/');
-          this.stmts.putDoc.run(ch.path, ch.path.slice(0, cut), ch.path.slice(cut + 1), JSON.stringify(ch.data));
-        } else this.stmts.delDoc.run(ch.path);
-      }
-    })();
+  /** Writes (data) or deletes (null) documents together; answered once they are committed. */
+  writeDocs(changes: { path: string; data: Obj | null }[]): Committed {
+    const statements: (() => void)[] = [];
     for (const ch of changes) {
       const cut = ch.path.lastIndexOf('/');
       const parent = ch.path.slice(0, cut);
       const id = ch.path.slice(cut + 1);
-      if (ch.data) this.collection(parent, true)!.set(id, { path: ch.path, parent, id, data: ch.data });
-      else {
+      if (ch.data) {
+        const json = JSON.stringify(ch.data);
+        statements.push(() => this.stmts.putDoc.run(ch.path, parent, id, json));
+        this.collection(parent, true)!.set(id, { path: ch.path, parent, id, data: ch.data });
+      } else {
+        statements.push(() => this.stmts.delDoc.run(ch.path));
         const c = this.collections.get(parent);
         c?.delete(id);
         if (c && c.size === 0) this.collections.delete(parent);
       }
     }
+    return this.enqueue(statements, { kind: 'docs', paths: changes.map((c) => c.path) });
   }
 
   // -- tree -----------------------------------------------------------------------------------
@@ -127,29 +228,34 @@ export class Store {
     return cur;
   }
 
-  /** Applies several tree writes atomically; writes must not overlap (checked by the caller). */
-  writeTree(writes: readonly TreeWrite[]): void {
-    this.db.transaction(() => {
-      for (const w of writes) {
-        const p = w.parts.join('/');
+  /** Applies several tree writes together; writes must not overlap (checked by the caller). Answered once committed. */
+  writeTree(writes: readonly TreeWrite[]): Committed {
+    const statements: (() => void)[] = [];
+    for (const w of writes) {
+      const p = w.parts.join('/');
+      // The rows are taken now: later writes of the group may change the objects of this one in memory.
+      const rows: [string, string][] = [];
+      forEachLeaf(w.value, w.parts, (leafPath, v) => rows.push([leafPath.join('/'), JSON.stringify(v)]));
+      statements.push(() => {
         if (w.parts.length === 0) this.stmts.delTreeAll.run();
         else {
           this.stmts.delTreeLeaf.run(p);
           this.stmts.delTreeBelow.run(p + '/', p + '0');
-          // A scalar on the way down is replaced by the new object.
-          for (let i = 1; i < w.parts.length; i++) this.stmts.delTreeLeaf.run(w.parts.slice(0, i).join('/'));
+          // A scalar on the way down is replaced by the new object; a removal below a scalar leaves it.
+          if (w.value !== undefined) for (let i = 1; i < w.parts.length; i++) this.stmts.delTreeLeaf.run(w.parts.slice(0, i).join('/'));
         }
-        forEachLeaf(w.value, w.parts, (leafPath, v) => this.stmts.putTree.run(leafPath.join('/'), JSON.stringify(v)));
-      }
-    })();
-    for (const w of writes) {
+        for (const [leaf, json] of rows) this.stmts.putTree.run(leaf, json);
+      });
       if (w.parts.length === 0) this.tree = isObj(w.value) ? w.value : newObj();
-      else setIn(this.tree, w.parts, w.value);
+      else setIn(this.tree, w.parts, w.value, this.counts);
     }
+    return this.enqueue(statements, { kind: 'tree', writes });
   }
 
   close(): void {
-    if (this.db.open) this.db.close();
+    if (!this.db.open) return;
+    this.flush();
+    this.db.close();
   }
 }
 
@@ -181,8 +287,23 @@ function forEachLeaf(v: unknown, at: readonly string[], fn: (path: readonly stri
   } else fn(at, v);
 }
 
-/** Sets (or with undefined removes) a value deep in a tree, pruning objects left empty. */
-function setIn(root: Obj, parts: readonly string[], value: unknown): void {
+/** How many children a tree object has: counted once, then kept up to date by `setIn`. */
+function childCount(o: Obj, counts: WeakMap<Obj, number>): number {
+  let n = counts.get(o);
+  if (n === undefined) counts.set(o, (n = Object.keys(o).length));
+  return n;
+}
+
+function countChange(o: Obj, by: number, counts: WeakMap<Obj, number>): void {
+  const n = counts.get(o);
+  if (n !== undefined) counts.set(o, n + by);
+}
+
+/**
+ * Sets (or with undefined removes) a value deep in a tree, pruning objects left empty. Its cost follows
+ * the depth, not the number of siblings: whether a parent is left empty is read from its kept count.
+ */
+function setIn(root: Obj, parts: readonly string[], value: unknown, counts: WeakMap<Obj, number>): void {
   const trail: Obj[] = [root];
   let cur = root;
   for (let i = 0; i < parts.length - 1; i++) {
@@ -190,6 +311,7 @@ function setIn(root: Obj, parts: readonly string[], value: unknown): void {
     let next = cur[k];
     if (!isObj(next)) {
       if (value === undefined) return;
+      if (!Object.hasOwn(cur, k)) countChange(cur, 1, counts);
       next = newObj();
       cur[k] = next;
     }
@@ -197,14 +319,19 @@ function setIn(root: Obj, parts: readonly string[], value: unknown): void {
     trail.push(cur);
   }
   const last = parts[parts.length - 1]!;
+  const had = Object.hasOwn(cur, last);
   if (value !== undefined) {
-    // A set leaves no parent empty; only a delete needs the walk back up (which counts a parent's keys).
+    // A set leaves no parent empty.
+    if (!had) countChange(cur, 1, counts);
     cur[last] = value;
     return;
   }
+  if (!had) return;
   delete cur[last];
+  countChange(cur, -1, counts);
   for (let i = trail.length - 1; i > 0; i--) {
-    if (Object.keys(trail[i]!).length) break;
+    if (childCount(trail[i]!, counts) > 0) break;
     delete trail[i - 1]![parts[i - 1]!];
+    countChange(trail[i - 1]!, -1, counts);
   }
 }

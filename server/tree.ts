@@ -36,42 +36,77 @@ export function treeSnapshot(store: Store, parts: string[], q: WireTreeQuery): W
   return treeRead(parts, store.getTree(parts), q);
 }
 
-/** The value at `scope` after applying `writes` (all inside the scope) to `before`. */
-export function applyWritesToValue(scope: string[], before: unknown, writes: TreeWrite[]): unknown {
-  let root: unknown = before === undefined ? undefined : structuredCloneObj(before);
+/**
+ * The value at `rel` below `scope` after applying `writes` (all inside the scope) to `before`, the
+ * scope's stored value. Only what lies at `rel` is copied, and only where a write changes it, so a
+ * rule that looks at one child costs that child's size and the writes' depth, not the scope's size.
+ */
+export function valueAfterWrites(scope: readonly string[], before: unknown, writes: readonly TreeWrite[], rel: readonly string[]): unknown {
+  // Objects made or copied here, which may be changed; all others belong to the store or to a write.
+  const own = new Set<Obj>();
+  const fresh = (from?: Obj): Obj => {
+    const o = newObj();
+    if (from) for (const k of Object.keys(from)) o[k] = from[k];
+    own.add(o);
+    return o;
+  };
+  let v = descend(before, rel);
   for (const w of writes) {
-    const rel = w.parts.slice(scope.length);
-    if (rel.length === 0) {
-      root = w.value;
+    const r = w.parts.slice(scope.length);
+    if (r.length <= rel.length && startsWith(rel, r)) {
+      // At or above `rel`: the write decides the value there.
+      v = descend(w.value, rel.slice(r.length));
       continue;
     }
-    if (!isObj(root)) root = newObj();
-    let cur = root as Obj;
-    for (let i = 0; i < rel.length - 1; i++) {
-      const k = rel[i]!;
-      if (!isObj(cur[k])) cur[k] = newObj();
-      cur = cur[k] as Obj;
+    if (!startsWith(r, rel)) continue;
+    // Below `rel`: a scalar on the way becomes an object, as in the store.
+    v = isObj(v) ? (own.has(v) ? v : fresh(v)) : fresh();
+    let cur = v as Obj;
+    const below = r.slice(rel.length);
+    for (let i = 0; i < below.length - 1; i++) {
+      const k = below[i]!;
+      const next = cur[k];
+      cur = cur[k] = isObj(next) ? (own.has(next) ? next : fresh(next)) : fresh();
     }
-    const last = rel[rel.length - 1]!;
+    const last = below[below.length - 1]!;
     if (w.value === undefined) delete cur[last];
     else cur[last] = w.value;
   }
-  return prune(root);
+  return pruned(v);
 }
 
-function structuredCloneObj(v: unknown): unknown {
-  if (!isObj(v)) return v;
-  const o = newObj();
-  for (const k of Object.keys(v)) o[k] = structuredCloneObj(v[k]);
-  return o;
+/** The value of a scope after writes, whole (see `valueAfterWrites`). */
+export function applyWritesToValue(scope: readonly string[], before: unknown, writes: readonly TreeWrite[]): unknown {
+  return valueAfterWrites(scope, before, writes, []);
 }
 
-function prune(v: unknown): unknown {
-  if (!isObj(v)) return v;
-  for (const k of Object.keys(v)) {
-    const p = prune(v[k]);
-    if (p === undefined) delete v[k];
-    else v[k] = p;
+function startsWith(parts: readonly string[], prefix: readonly string[]): boolean {
+  return prefix.length <= parts.length && prefix.every((p, i) => parts[i] === p);
+}
+
+function descend(v: unknown, parts: readonly string[]): unknown {
+  for (const p of parts) {
+    if (!isObj(v) || !Object.hasOwn(v, p)) return undefined;
+    v = v[p];
   }
-  return Object.keys(v).length ? v : undefined;
+  return v;
+}
+
+/** Without the objects left empty; the value itself where nothing is empty (objects are not changed). */
+function pruned(v: unknown): unknown {
+  if (!isObj(v)) return v;
+  let out: Obj | null = null;
+  let kept = 0;
+  for (const k of Object.keys(v)) {
+    const p = pruned(v[k]);
+    if (p !== undefined) kept++;
+    if (p === v[k]) continue;
+    if (!out) {
+      out = newObj();
+      for (const j of Object.keys(v)) out[j] = v[j];
+    }
+    if (p === undefined) delete out[k];
+    else out[k] = p;
+  }
+  return kept ? (out ?? v) : undefined;
 }

@@ -10,6 +10,9 @@
 // `ok` response, the server sends the current value at once and a full new value after every change
 // that touches it. A refused or failing subscription answers `ok: false` or later sends one
 // `sub-error`, after which it is gone. `unsub` ends it. A reconnecting client subscribes anew.
+// A query subscription asked for with `changes: true` gets its full result first and then only what
+// changed (`ch` frames), which the client applies to the result it holds; a full value may still come
+// in between and is then the new base.
 //
 // Auth: a connection starts signed out. `hello` with a stored session signs the connection in again
 // (user null when the session expired or was revoked). Sign-in operations answer with a new session
@@ -104,7 +107,8 @@ export interface Ops {
   'doc.update': { args: { path: string; fields: Record<string, unknown>; deletes: string[] }; result: null };
   'doc.delete': { args: { path: string }; result: null };
   'doc.sub': { args: { sub: number; path: string }; result: null };
-  'query.sub': { args: { sub: number; path: string; query?: WireDocQuery }; result: null };
+  /** `changes`: after the first full result, send the changes of it (`ch` frames) instead of every full result. */
+  'query.sub': { args: { sub: number; path: string; query?: WireDocQuery; changes?: boolean }; result: null };
 
   'tree.get': { args: { path: string; query?: WireTreeQuery }; result: WireTree };
   'tree.set': { args: { path: string; value: unknown }; result: null };
@@ -164,6 +168,25 @@ export interface SubValueFrame {
   value: WireDoc | WireDoc[] | WireTree;
 }
 
+/**
+ * What changed in a live query's result since the last value or changes sent: the documents that left
+ * it, and those that joined it or changed, each with its place in the new result. The documents not
+ * named keep their order and fill the places between (see `applyQueryChanges` in shared/query.ts).
+ */
+export interface WireQueryChanges {
+  removed: string[];
+  rows: [number, WireDoc][];
+  /** How many documents the new result holds. */
+  size: number;
+}
+
+/** The changes of a query subscription's result (one asked for with `changes: true`). */
+export interface SubChangesFrame {
+  t: 'ch';
+  sub: number;
+  changes: WireQueryChanges;
+}
+
 /** A subscription ended by the server (its read rule no longer holds); it is gone. */
 export interface SubErrorFrame {
   t: 'sub-error';
@@ -190,4 +213,4 @@ export interface MessageFrame {
 }
 
 /** Everything the server sends, told apart by `t`. */
-export type ServerFrame = ResponseFrame | SubValueFrame | SubErrorFrame | AuthFrame | MessageFrame;
+export type ServerFrame = ResponseFrame | SubValueFrame | SubChangesFrame | SubErrorFrame | AuthFrame | MessageFrame;

@@ -2,7 +2,7 @@
 // alike: a list that the client shows of its own writes must be the list the server will send.
 
 import { docId } from './paths.ts';
-import type { WireDocCursor, WireDocQuery, WireTree, WireTreeQuery } from './protocol.ts';
+import type { WireDoc, WireDocCursor, WireDocQuery, WireQueryChanges, WireTree, WireTreeQuery } from './protocol.ts';
 import { compareDocValues, compareStrings, compareTreeKeys, compareTreeOrderValues, isObj, put, readField, toReadTree, type Obj } from './values.ts';
 
 /** A document as a query sees it: its path (the id is the last segment) and its data. */
@@ -85,4 +85,55 @@ export function treeRead(parts: readonly string[], raw: unknown, q: WireTreeQuer
   if (!isObj(raw)) return { key, exists: true, value: raw, children: [] };
   const keys = treeKeys(raw, q);
   return { key, exists: true, value: queriedTreeValue(raw, keys, q), children: keys.map((k) => [k, toReadTree(raw[k])]) };
+}
+
+// -- live query results sent as changes ---------------------------------------------------------
+
+/** How a query result differs from the one before: not at all, by these changes, or only as a whole. */
+export type QueryDiff = { kind: 'same' } | { kind: 'changes'; changes: WireQueryChanges } | { kind: 'whole' };
+
+function sameDoc(a: WireDoc, b: WireDoc): boolean {
+  return a.data === b.data || JSON.stringify(a.data) === JSON.stringify(b.data);
+}
+
+/**
+ * The changes that turn `before` into `after` (results of one query: ids are unique in each). The
+ * documents that did not change keep their order under a query's sort; should they not, only the
+ * whole result can say it.
+ */
+export function diffQueryResult(before: readonly WireDoc[], after: readonly WireDoc[]): QueryDiff {
+  const at = new Map<string, number>();
+  before.forEach((d, i) => at.set(d.id, i));
+  const rows: [number, WireDoc][] = [];
+  let lastKept = -1;
+  after.forEach((d, i) => {
+    const j = at.get(d.id);
+    at.delete(d.id);
+    if (j === undefined || !sameDoc(before[j]!, d)) rows.push([i, d]);
+    else if (j < lastKept) lastKept = Infinity;
+    else lastKept = j;
+  });
+  if (lastKept === Infinity) return { kind: 'whole' };
+  const removed = [...at.keys()];
+  if (rows.length === 0 && removed.length === 0) return { kind: 'same' };
+  return { kind: 'changes', changes: { removed, rows, size: after.length } };
+}
+
+/** The result that `changes` made of `before`; throws when they do not fit it. */
+export function applyQueryChanges<D extends WireDoc>(before: readonly D[], changes: WireQueryChanges): D[] {
+  const { removed, rows, size } = changes;
+  if (!Array.isArray(removed) || !Array.isArray(rows) || !Number.isInteger(size)) throw new Error('malformed query changes');
+  const gone = new Set<string>(removed);
+  for (const [, d] of rows) gone.add(d.id);
+  const kept = before.filter((d) => !gone.has(d.id));
+  const out: D[] = [];
+  let k = 0;
+  for (const [i, d] of rows) {
+    while (out.length < i && k < kept.length) out.push(kept[k++]!);
+    if (out.length !== i) throw new Error('query changes do not fit the result they were made for');
+    out.push(d as D);
+  }
+  while (k < kept.length) out.push(kept[k++]!);
+  if (out.length !== size) throw new Error('query changes do not fit the result they were made for');
+  return out;
 }

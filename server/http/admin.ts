@@ -78,16 +78,16 @@ export async function handleAdmin(req: IncomingMessage, res: ServerResponse, url
       return sendJson(res, 200, segs % 2 === 0 ? ops.docGet(ADMIN, docP) : ops.docQuery(ADMIN, docP));
     }
     if (m === 'PUT') {
-      ops.docSet(ADMIN, docP, await readJson(req));
+      await ops.docSet(ADMIN, docP, await readJson(req));
       return sendJson(res, 200, { ok: true });
     }
     if (m === 'PATCH') {
       const deletes = (url.searchParams.get('delete') ?? '').split(',').filter(Boolean);
-      ops.docUpdate(ADMIN, docP, await readJson(req), deletes);
+      await ops.docUpdate(ADMIN, docP, await readJson(req), deletes);
       return sendJson(res, 200, { ok: true });
     }
     if (m === 'DELETE') {
-      ops.docDelete(ADMIN, docP);
+      await ops.docDelete(ADMIN, docP);
       return sendJson(res, 200, { ok: true });
     }
   }
@@ -95,15 +95,15 @@ export async function handleAdmin(req: IncomingMessage, res: ServerResponse, url
     const treeP = p === '/admin/tree' ? '' : rest('/admin/tree/');
     if (m === 'GET') return sendJson(res, 200, ops.treeValue(treeP));
     if (m === 'PUT') {
-      ops.treeSet(ADMIN, treeP, await readJson(req));
+      await ops.treeSet(ADMIN, treeP, await readJson(req));
       return sendJson(res, 200, { ok: true });
     }
     if (m === 'PATCH') {
-      ops.treeUpdate(ADMIN, treeP, await readJson(req));
+      await ops.treeUpdate(ADMIN, treeP, await readJson(req));
       return sendJson(res, 200, { ok: true });
     }
     if (m === 'DELETE') {
-      ops.treeSet(ADMIN, treeP, null);
+      await ops.treeSet(ADMIN, treeP, null);
       return sendJson(res, 200, { ok: true });
     }
   }

@@ -1,6 +1,7 @@
 // Reads a connection's frames and answers each, in order, through the handler of its operation.
 import { CloudError } from '../../shared/errors.ts';
 import { MAX_FRAME_BYTES, type FailureFrame, type OpName, type Ops, type ResultFrame } from '../../shared/protocol.ts';
+import { Committed } from '../commit.ts';
 import { failureOf } from '../failures.ts';
 import { isObj } from '../../shared/values.ts';
 import type { Call, Handler, Handlers, Unchecked } from './handlers.ts';
@@ -25,8 +26,9 @@ export function serveFrames(c: Conn, handlers: Handlers, log: (line: string) => 
     c.send(frame);
   }
 
-  // Frames are answered in order; while one waits for a password hash the connection reads no more
-  // (the socket is paused), and other connections go on being served.
+  // Frames are handled in order; while one waits for a password hash the connection reads no more
+  // (the socket is paused), and other connections go on being served. A write is answered at the
+  // commit of its group, and the frames behind it are read meanwhile, so that they can join it.
   const onFrame = (data: Buffer, isBinary: boolean): void => {
     if (c.busy) {
       c.backlog.push({ data, isBinary });
@@ -52,6 +54,11 @@ export function serveFrames(c: Conn, handlers: Handlers, log: (line: string) => 
         answer(c, answered, value);
         for (const start of afterAnswer) start();
       };
+      if (result instanceof Committed) {
+        // Answered at the commit of its group; the frames after it may join that group.
+        result.onSettled(answerAndStart, (e: unknown) => answerFailure(answered, e));
+        return;
+      }
       if (result instanceof Promise) {
         c.busy = true;
         c.ws.pause();

@@ -6,6 +6,7 @@ import { PROTOCOL_VERSION, type OpName, type Ops, type WireSession, type WireUse
 import type { AuthStore } from '../auth.ts';
 import type { AccountUser } from '../auth/accounts.ts';
 import type { SubKind } from '../hub.ts';
+import type { Committed } from '../commit.ts';
 import type { Operations } from '../operations.ts';
 import type { Conn } from './peers.ts';
 
@@ -19,7 +20,8 @@ export interface Call {
   afterAnswer(start: () => void): void;
 }
 
-export type Handler<K extends OpName> = (call: Call, args: Unchecked<Ops[K]['args']>) => Ops[K]['result'] | Promise<Ops[K]['result']>;
+/** A write answers with a `Committed`: answered at its commit, while the connection reads on. */
+export type Handler<K extends OpName> = (call: Call, args: Unchecked<Ops[K]['args']>) => Ops[K]['result'] | Promise<Ops[K]['result']> | Committed<Ops[K]['result']>;
 /** A handler for every operation: one missing, or answering with the wrong result, fails the typecheck. */
 export type Handlers = { [K in OpName]: Handler<K> };
 
@@ -87,10 +89,10 @@ export function createHandlers({ ops, auth, defaultBucket, maxUploadBytes, baseU
   }
 
   function subscribe(kind: SubKind) {
-    return ({ conn: c, afterAnswer }: Call, r: Unchecked<{ sub: number; path: string; query?: unknown }>): null => {
+    return ({ conn: c, afterAnswer }: Call, r: Unchecked<{ sub: number; path: string; query?: unknown; changes?: boolean }>): null => {
       const id = subId(r.sub);
       if (c.subs.has(id)) throw new CloudError('invalid-argument', `subscription ${id} exists already`);
-      const start = ops.subscribe(c.uid, kind, r.path, r.query);
+      const start = ops.subscribe(c.uid, kind, r.path, r.query, r.changes === true);
       // The response must precede the first value, so the subscription starts after it is sent.
       afterAnswer(() => c.subs.set(id, start(c, id)));
       return null;
@@ -140,27 +142,12 @@ export function createHandlers({ ops, auth, defaultBucket, maxUploadBytes, baseU
     },
     'doc.get': ({ conn: c }, r) => ops.docGet(c.uid, r.path),
     'doc.query': ({ conn: c }, r) => ops.docQuery(c.uid, r.path, r.query),
-    'doc.set': ({ conn: c }, r) => {
-      ops.docSet(c.uid, r.path, r.data);
-      return null;
-    },
-    'doc.update': ({ conn: c }, r) => {
-      ops.docUpdate(c.uid, r.path, r.fields, r.deletes ?? []);
-      return null;
-    },
-    'doc.delete': ({ conn: c }, r) => {
-      ops.docDelete(c.uid, r.path);
-      return null;
-    },
+    'doc.set': ({ conn: c }, r) => ops.docSet(c.uid, r.path, r.data).map(() => null),
+    'doc.update': ({ conn: c }, r) => ops.docUpdate(c.uid, r.path, r.fields, r.deletes ?? []).map(() => null),
+    'doc.delete': ({ conn: c }, r) => ops.docDelete(c.uid, r.path).map(() => null),
     'tree.get': ({ conn: c }, r) => ops.treeGet(c.uid, r.path, r.query),
-    'tree.set': ({ conn: c }, r) => {
-      ops.treeSet(c.uid, r.path, r.value);
-      return null;
-    },
-    'tree.update': ({ conn: c }, r) => {
-      ops.treeUpdate(c.uid, r.path, r.children);
-      return null;
-    },
+    'tree.set': ({ conn: c }, r) => ops.treeSet(c.uid, r.path, r.value).map(() => null),
+    'tree.update': ({ conn: c }, r) => ops.treeUpdate(c.uid, r.path, r.children).map(() => null),
     'doc.sub': subscribe('doc'),
     'query.sub': subscribe('query'),
     'tree.sub': subscribe('tree'),

@@ -2,7 +2,7 @@
 // bounded send, and pings that find peers gone without a close.
 import type { IncomingMessage, Server } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { ServerFrame, SubValueFrame } from '../../shared/protocol.ts';
+import type { ServerFrame, SubChangesFrame, SubValueFrame } from '../../shared/protocol.ts';
 import type { Peer, Sub } from '../hub.ts';
 import { sourceKey } from '../limits.ts';
 import type { Operations } from '../operations.ts';
@@ -44,9 +44,14 @@ const SLOW_CLOSE_REASON = 'send buffer full: the client reads too slowly';
 // A value frame is written as its head, then the value's bytes already serialised; the head's names
 // come from the frame's type: `{"t":"ev","sub":`.
 const VALUE_HEAD = JSON.stringify({ t: 'ev', sub: 0 } satisfies Omit<SubValueFrame, 'value'>).slice(0, -2);
+const CHANGES_HEAD = JSON.stringify({ t: 'ch', sub: 0 } satisfies Omit<SubChangesFrame, 'changes'>).slice(0, -2);
 
 function valueFrameHead(sub: number): string {
   return `${VALUE_HEAD}${sub},"value":`;
+}
+
+function changesFrameHead(sub: number): string {
+  return `${CHANGES_HEAD}${sub},"changes":`;
 }
 
 export class Peers {
@@ -138,7 +143,8 @@ export class Peers {
       backlog: [],
       busy: false,
       send: (frame) => this.send(c, frame),
-      sendValue: (sub, json) => this.sendValue(c, sub, json),
+      sendValue: (sub, json) => this.sendShared(c, valueFrameHead(sub), json),
+      sendChanges: (sub, json) => this.sendShared(c, changesFrameHead(sub), json),
     };
     this.conns.add(c);
     const drop = () => this.drop(c);
@@ -152,10 +158,10 @@ export class Peers {
     this.transmit(c, () => c.ws.send(JSON.stringify(frame)));
   }
 
-  /** A subscription value: one message in three frames, so that the value's bytes go out as they are, uncopied. */
-  sendValue(c: Conn, sub: number, json: Buffer): void {
+  /** A subscription value or changes: one message in three frames, so that the shared bytes go out as they are, uncopied. */
+  private sendShared(c: Conn, head: string, json: Buffer): void {
     this.transmit(c, () => {
-      c.ws.send(valueFrameHead(sub), { fin: false });
+      c.ws.send(head, { fin: false });
       c.ws.send(json, { fin: false });
       c.ws.send('}', { fin: true });
     });

@@ -2,7 +2,8 @@
 // reconnects, and the live subscriptions that are made anew on every connection.
 
 import { CloudError, type Live, type LiveListener, type Unsubscribe } from '../types.ts';
-import type { OpName, Ops, ServerFrame } from '../../../../shared/protocol.ts';
+import type { OpName, Ops, ServerFrame, WireDoc } from '../../../../shared/protocol.ts';
+import { applyQueryChanges } from '../../../../shared/query.ts';
 import { asCloudError, encodeRequest } from './wire.ts';
 import { errorText } from '../../../../shared/errors.ts';
 
@@ -92,6 +93,8 @@ interface Subscription {
   readonly listener: (event: Live<unknown>) => void;
   /** The socket generation it was last sent on. */
   generation: number;
+  /** A query's result as the server last sent it, which its changes apply to (none before the first). */
+  base: WireDoc[] | null;
 }
 
 type Phase = 'down' | 'connecting' | 'handshaking' | 'ready' | 'closed';
@@ -195,7 +198,7 @@ export class Connection {
       this.deliver(emit, { state: 'error', error: cancelled() });
       return () => {};
     }
-    const sub: Subscription = { sub: this.nextSub++, op, args, convert, listener: emit, generation: -1 };
+    const sub: Subscription = { sub: this.nextSub++, op, args, convert, listener: emit, generation: -1, base: null };
     this.subs.set(sub.sub, sub);
     this.deliver(emit, { state: 'waiting' });
     if (this.phase === 'ready') this.sendSub(sub);
@@ -346,8 +349,11 @@ export class Connection {
 
   private sendSub(sub: Subscription): void {
     sub.generation = this.generation;
-    // Each kind's own arguments with the number added: what its op takes.
-    const args = { ...sub.args, sub: sub.sub } as Ops[SubOp]['args'];
+    // A new subscription starts from a full result.
+    sub.base = null;
+    // Each kind's own arguments with the number added: what its op takes. A query asks for changes
+    // after its first result, which are rebuilt here into the full result the listener gets.
+    const args = { ...sub.args, sub: sub.sub, ...(sub.op === 'query.sub' ? { changes: true } : {}) } as Ops[SubOp]['args'];
     this.sendScoped(sub.op, args).catch((e: unknown) => {
       // Lost with the socket: it is sent again on the next one.
       if (isConnectionLost(e)) return;
@@ -434,12 +440,20 @@ export class Connection {
         else pending.reject(new CloudError(frame.code, frame.message));
         return;
       }
-      case 'ev': {
+      case 'ev':
+      case 'ch': {
         const sub = this.subs.get(frame.sub);
         if (!sub) return;
         let value: unknown;
         try {
-          value = sub.convert(frame.value as never);
+          let wire: unknown;
+          if (frame.t === 'ev') wire = frame.value;
+          else {
+            if (!sub.base) throw new CloudError('internal', 'the local cloud sent changes of a result this client does not hold');
+            wire = applyQueryChanges(sub.base, frame.changes);
+          }
+          if (sub.op === 'query.sub') sub.base = wire as WireDoc[];
+          value = sub.convert(wire as never);
         } catch (e) {
           this.failSub(frame.sub, asCloudError(e));
           return;
