@@ -94,6 +94,41 @@ function pdfjsData(): Plugin {
   return serveFiles('drovana-pdfjs-data', files, kPdfjsDataTypes);
 }
 
+// The chunks every start needs at once (the cloud adapter, the preferences' web side) are dynamic imports,
+// found only once the entry has run. Named in the page, they load beside the entry instead of after it.
+const kStartChunks = [/\/src\/platform\/cloud\/(local|firebase)\/(index|config)\.ts$/, /\/@capacitor\/preferences\/dist\/esm\/web\.js$/];
+
+function preloadStartChunks(): Plugin {
+  let base = '/';
+  return {
+    name: 'drovana-preload-start-chunks',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const entry = chunks.find((c) => c.isEntry);
+        const loaded = new Set<string>(entry ? [entry.fileName, ...entry.imports] : []);
+        const wanted: string[] = [];
+        const add = (fileName: string) => {
+          if (loaded.has(fileName)) return;
+          loaded.add(fileName);
+          wanted.push(fileName);
+          const chunk = bundle[fileName];
+          if (chunk?.type === 'chunk') chunk.imports.forEach(add);
+        };
+        for (const c of chunks) if (c.facadeModuleId && kStartChunks.some((re) => re.test(c.facadeModuleId!))) add(c.fileName);
+        return wanted.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${f}` }, injectTo: 'head' as const }));
+      },
+    },
+  };
+}
+
 // The web build's service worker keeps every file the build wrote, so that the app starts without a
 // network. It is built after everything else is written, with the list and a cache name made from the
 // files' contents: a new build is kept whole, next to nothing of the old one.
@@ -119,7 +154,7 @@ function appShellWorker(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), firebaseSettings(), firebaseMessagingWorker(), pdfjsData(), ocrAssets(), appShellWorker()],
+  plugins: [react(), preloadStartChunks(), firebaseSettings(), firebaseMessagingWorker(), pdfjsData(), ocrAssets(), appShellWorker()],
   server: { host: '127.0.0.1', strictPort: true },
   // Loaded only when a document is first opened; known up front, the dev server need not re-bundle then.
   optimizeDeps: { include: ['react-pdf'] },

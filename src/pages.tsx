@@ -1,18 +1,42 @@
 // The pages of the main screen's bottom navigation. Kept apart from constants.ts so that the screens can
 // import the constants without an import cycle.
+import { lazy, Suspense, type ComponentType } from 'react';
 import AssignmentIcon from '@mui/icons-material/Assignment';
 import ChatIcon from '@mui/icons-material/Chat';
 import PersonIcon from '@mui/icons-material/Person';
 import type { BottomNavPage } from './models/BottomNavPage.ts';
-import { ChatsScreen } from './screens/ChatsScreen.tsx';
-import { ProfileScreen } from './screens/ProfileScreen.tsx';
 import { TasksScreen } from './screens/TasksScreen.tsx';
+import { PageLoading } from './ui/PageLoading.tsx';
+
+/** A page whose code is a chunk of its own: the first screen does not wait for the pages not shown first. */
+function lazyPage(load: () => Promise<ComponentType>): { screen: ComponentType; preload: () => void } {
+  let loading: Promise<{ default: ComponentType }> | undefined;
+  const start = () => (loading ??= load().then((screen) => ({ default: screen })));
+  const Lazy = lazy(start);
+  function Page() {
+    return (
+      <Suspense fallback={<PageLoading />}>
+        <Lazy />
+      </Suspense>
+    );
+  }
+  return { screen: Page, preload: () => void start().catch(() => undefined) };
+}
+
+const chats = lazyPage(() => import('./screens/ChatsScreen.tsx').then((m) => m.ChatsScreen));
+const profile = lazyPage(() => import('./screens/ProfileScreen.tsx').then((m) => m.ProfileScreen));
 
 export const kPages: readonly BottomNavPage[] = [
-  { name: 'chat', screen: ChatsScreen, icon: <ChatIcon /> },
+  { name: 'chat', screen: chats.screen, icon: <ChatIcon /> },
   { name: 'tasks', screen: TasksScreen, icon: <AssignmentIcon /> },
-  { name: 'profile', screen: ProfileScreen, icon: <PersonIcon /> },
+  { name: 'profile', screen: profile.screen, icon: <PersonIcon /> },
 ];
 
 /** The page shown first. */
 export const kInitialPageName = 'tasks';
+
+/** Fetches the other pages' code once the first page is up, so that a tap on a tab seldom waits. */
+export function preloadOtherPages(): void {
+  chats.preload();
+  profile.preload();
+}
