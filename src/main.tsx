@@ -7,8 +7,8 @@ import { isNativeApp } from './platform/device/platform.ts';
 import { openPreferences } from './platform/device/preferences.ts';
 import { buildTheme, loadMainScreen, reportError, SettingsWrapper } from './root.tsx';
 import { StartFailedScreen } from './screens/StartFailedScreen.tsx';
-import { loadMessages } from './services/AppLocalization.ts';
 import { setAppCloud } from './services/appCloud.ts';
+import { loadLanguage } from './services/localizationDelegates.ts';
 import { reopenStorageOnResume } from './services/DeviceStorage.ts';
 import { MessagingService } from './services/MessagingService.ts';
 import { logFailure } from './services/log.ts';
@@ -36,7 +36,7 @@ async function start(root: Root): Promise<void> {
   // by side: none of them waits for another to arrive first.
   const connecting = getCloud();
   const opening = openPreferences();
-  const messages = opening.then((store) => loadMessages(languageOf(store)));
+  const messages = opening.then((store) => loadLanguage(languageOf(store)));
   // A session may be kept: the main screen's code comes with the connection instead of after it. A page
   // left signed out has had no use for it and gets it after the first screen.
   if (mayHaveSession()) loadMainScreen().catch(() => undefined);
@@ -47,13 +47,19 @@ async function start(root: Root): Promise<void> {
   reopenStorageOnResume();
   const store = await opening;
   MessagingService.keepTokensIn(store);
-  cloud.tree.enableOfflinePersistence().catch((e: unknown) => logFailure('offline persistence', e));
   cloud.crashes.setCollectionEnabled(true).catch(() => undefined);
   window.addEventListener('error', (event) => reportError(event.error ?? event.message));
   window.addEventListener('unhandledrejection', (event) => reportError(event.reason, 'unhandled rejection'));
   const [appleSignInAvailable] = await Promise.all([appleSignIn().isAvailable(), messages]);
   if (cloud.auth.currentUser) loadMainScreen().catch(() => undefined);
-  cloud.auth.onAuthStateChanged((user) => rememberSession(user !== null));
+  // Offline writes are a signed-in driver's: on Firebase the Database they go to is loaded with the sign-in.
+  let persisting = false;
+  cloud.auth.onAuthStateChanged((user) => {
+    rememberSession(user !== null);
+    if (!user || persisting) return;
+    persisting = true;
+    cloud.tree.enableOfflinePersistence().catch((e: unknown) => logFailure('offline persistence', e));
+  });
 
   root.render(
     <StrictMode>
@@ -73,9 +79,9 @@ const SESSION_HINT = 'drovana.signedIn';
 
 function mayHaveSession(): boolean {
   try {
-    return localStorage.getItem(SESSION_HINT) !== 'false';
+    return localStorage.getItem(SESSION_HINT) === 'true';
   } catch {
-    return true;
+    return false;
   }
 }
 
@@ -83,7 +89,7 @@ function rememberSession(signedIn: boolean): void {
   try {
     localStorage.setItem(SESSION_HINT, String(signedIn));
   } catch {
-    // Without storage every start fetches the main screen beside the connection.
+    // Without storage the main screen's code follows the connection.
   }
 }
 
@@ -108,7 +114,7 @@ async function showStartFailure(root: Root): Promise<void> {
     const store = await openPreferences();
     languageCode = store.getString('locale') || languageCode;
     dark = store.getBool('isDarkOn') === true;
-    await loadMessages(languageCode);
+    await loadLanguage(languageCode);
   } catch {
     // The defaults of a first start.
   }

@@ -10,9 +10,9 @@ import type { PreferencesStore } from './platform/device/preferences.ts';
 import { LocalizationProvider, SettingsContextProvider, useSettings, UserContextProvider, UserProviderHolder } from './providers/context.tsx';
 import { SettingsProvider } from './providers/SettingsProvider.ts';
 import { SignInScreen } from './screens/SignInScreen.tsx';
-import { AppLocalization, loadMessages, messagesLoaded } from './services/AppLocalization.ts';
+import { AppLocalization } from './services/AppLocalization.ts';
 import { appCloud } from './services/appCloud.ts';
-import { getLocalizationsDelegates } from './services/localizationDelegates.ts';
+import { getLocalizationsDelegates, languageLoaded, loadLanguage } from './services/localizationDelegates.ts';
 import { MessagingService } from './services/MessagingService.ts';
 import { UserService, userRecordUpdate } from './services/UserService.ts';
 import { bottomSheets } from './ui/bottomSheet.ts';
@@ -52,18 +52,18 @@ function whenIdle(work: () => void): () => void {
 }
 
 /**
- * The language whose table is loaded: the wanted one once it is there, the one shown before meanwhile, so
+ * The language whose texts are loaded: the wanted one once it is there, the one shown before meanwhile, so
  * that a change of language never shows message keys.
  */
 function useLoadedLanguage(wanted: string): string {
   const [shown, setShown] = useState(wanted);
   const [, setLoads] = useState(0);
-  const ready = messagesLoaded(wanted);
+  const ready = languageLoaded(wanted);
   if (ready && shown !== wanted) setShown(wanted);
   useEffect(() => {
     if (ready) return;
     let live = true;
-    loadMessages(wanted).then(
+    loadLanguage(wanted).then(
       () => live && setLoads((n) => n + 1),
       (e: unknown) => logFailure(`catalogue ${wanted}`, e),
     );
@@ -133,8 +133,16 @@ export function FirebaseWrapper({ appleSignInAvailable, users }: { appleSignInAv
   // Sheets belong to the home they were opened from.
   useEffect(() => bottomSheets.closeAll(), [user?.uid]);
 
+  // What the driver will want next comes while he looks at this screen: the main screen for a sign-in,
+  // the other pages for a tap on a tab.
   const signedIn = user !== null;
-  useEffect(() => (signedIn ? whenIdle(() => void import('./pages.tsx').then((m) => m.preloadOtherPages(), () => undefined)) : undefined), [signedIn]);
+  useEffect(
+    () =>
+      whenIdle(() =>
+        signedIn ? void import('./pages.tsx').then((m) => m.preloadOtherPages(), () => undefined) : void loadMainScreen().catch(() => undefined),
+      ),
+    [signedIn],
+  );
 
   const home = user ? (
     <Suspense fallback={<PageLoading />}>
