@@ -5,6 +5,7 @@ import path from 'node:path';
 import { build, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { firebaseConfigFromEnv } from './src/platform/cloud/firebase/config.ts';
+import { SESSION_HINT_KEY } from './src/platform/device/sessionHint.ts';
 import { SHELL_CACHE_PREFIX, SHELL_WORKER, shellFiles } from './src/sw/strategy.ts';
 import { ocrAssets, serveFiles } from './scripts/ocrAssetsPlugin.ts';
 
@@ -95,8 +96,10 @@ function pdfjsData(): Plugin {
 }
 
 // The chunks every start needs at once (the cloud adapter, the preferences' web side) are dynamic imports,
-// found only once the entry has run. Named in the page, they load beside the entry instead of after it.
+// found only once the entry has run. Named in the page, they load beside the entry instead of after it. So
+// does the signed-in app when the last run ended signed in: a small script of the page asks for it then.
 const kStartChunks = [/\/src\/platform\/cloud\/(local|firebase)\/(index|config)\.ts$/, /\/@capacitor\/preferences\/dist\/esm\/web\.js$/];
+const kSignedInChunks = [/\/src\/screens\/MainScreen\.tsx$/];
 
 function preloadStartChunks(): Plugin {
   let base = '/';
@@ -114,16 +117,28 @@ function preloadStartChunks(): Plugin {
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
         const entry = chunks.find((c) => c.isEntry);
         const loaded = new Set<string>(entry ? [entry.fileName, ...entry.imports] : []);
-        const wanted: string[] = [];
-        const add = (fileName: string) => {
-          if (loaded.has(fileName)) return;
-          loaded.add(fileName);
-          wanted.push(fileName);
-          const chunk = bundle[fileName];
-          if (chunk?.type === 'chunk') chunk.imports.forEach(add);
+        // The chunks matching `patterns` with what they import, less what is loaded already.
+        const closure = (patterns: RegExp[]): string[] => {
+          const wanted: string[] = [];
+          const add = (fileName: string) => {
+            if (loaded.has(fileName)) return;
+            loaded.add(fileName);
+            wanted.push(fileName);
+            const chunk = bundle[fileName];
+            if (chunk?.type === 'chunk') chunk.imports.forEach(add);
+          };
+          for (const c of chunks) if (c.facadeModuleId && patterns.some((re) => re.test(c.facadeModuleId!))) add(c.fileName);
+          return wanted.map((f) => `${base}${f}`);
         };
-        for (const c of chunks) if (c.facadeModuleId && kStartChunks.some((re) => re.test(c.facadeModuleId!))) add(c.fileName);
-        return wanted.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${f}` }, injectTo: 'head' as const }));
+        const start = closure(kStartChunks);
+        const signedIn = closure(kSignedInChunks);
+        const script =
+          `try{if(localStorage.getItem(${JSON.stringify(SESSION_HINT_KEY)})==='true')for(const h of ${JSON.stringify(signedIn)})` +
+          `{const l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href=h;document.head.appendChild(l)}}catch(e){}`;
+        return [
+          ...start.map((href) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href }, injectTo: 'head' as const })),
+          ...(signedIn.length > 0 ? [{ tag: 'script', children: script, injectTo: 'head' as const }] : []),
+        ];
       },
     },
   };

@@ -5,6 +5,7 @@ import { getCloud } from './platform/cloud/index.ts';
 import { appleSignIn } from './platform/device/appleSignIn.ts';
 import { isNativeApp } from './platform/device/platform.ts';
 import { openPreferences } from './platform/device/preferences.ts';
+import { mayHaveSession, rememberSession } from './platform/device/sessionHint.ts';
 import { buildTheme, loadMainScreen, reportError, SettingsWrapper } from './root.tsx';
 import { StartFailedScreen } from './screens/StartFailedScreen.tsx';
 import { setAppCloud } from './services/appCloud.ts';
@@ -71,26 +72,6 @@ async function start(root: Root): Promise<void> {
 /** The language of the messages, as the settings read it. */
 function languageOf(store: { getString(key: string): string | null }): string {
   return store.getString('locale') || 'de';
-}
-
-// Whether the last run ended signed in, kept in the page's own storage: a hint for what to fetch first,
-// never a decision about who is signed in.
-const SESSION_HINT = 'drovana.signedIn';
-
-function mayHaveSession(): boolean {
-  try {
-    return localStorage.getItem(SESSION_HINT) === 'true';
-  } catch {
-    return false;
-  }
-}
-
-function rememberSession(signedIn: boolean): void {
-  try {
-    localStorage.setItem(SESSION_HINT, String(signedIn));
-  } catch {
-    // Without storage the main screen's code follows the connection.
-  }
 }
 
 /**

@@ -1,30 +1,14 @@
 // The pages of the main screen's bottom navigation. Kept apart from constants.ts so that the screens can
 // import the constants without an import cycle.
-import { lazy, Suspense, type ComponentType } from 'react';
 import AssignmentIcon from '@mui/icons-material/Assignment';
 import ChatIcon from '@mui/icons-material/Chat';
 import PersonIcon from '@mui/icons-material/Person';
 import type { BottomNavPage } from './models/BottomNavPage.ts';
 import { TasksScreen } from './screens/TasksScreen.tsx';
-import { PageLoading } from './ui/PageLoading.tsx';
+import { lazyScreen } from './ui/PageLoading.tsx';
 
-/** A page whose code is a chunk of its own: the first screen does not wait for the pages not shown first. */
-function lazyPage(load: () => Promise<ComponentType>): { screen: ComponentType; preload: () => void } {
-  let loading: Promise<{ default: ComponentType }> | undefined;
-  const start = () => (loading ??= load().then((screen) => ({ default: screen })));
-  const Lazy = lazy(start);
-  function Page() {
-    return (
-      <Suspense fallback={<PageLoading />}>
-        <Lazy />
-      </Suspense>
-    );
-  }
-  return { screen: Page, preload: () => void start().catch(() => undefined) };
-}
-
-const chats = lazyPage(() => import('./screens/ChatsScreen.tsx').then((m) => m.ChatsScreen));
-const profile = lazyPage(() => import('./screens/ProfileScreen.tsx').then((m) => m.ProfileScreen));
+const chats = lazyScreen(() => import('./screens/ChatsScreen.tsx').then((m) => m.ChatsScreen));
+const profile = lazyScreen(() => import('./screens/ProfileScreen.tsx').then((m) => m.ProfileScreen));
 
 export const kPages: readonly BottomNavPage[] = [
   { name: 'chat', screen: chats.screen, icon: <ChatIcon /> },
