@@ -95,10 +95,10 @@ function pdfjsData(): Plugin {
   return serveFiles('drovana-pdfjs-data', files, kPdfjsDataTypes);
 }
 
-// The chunks every start needs at once (the cloud adapter, the preferences' web side) are dynamic imports,
+// The chunks every start needs at once (the cloud adapter, the web side of the preferences, the app's lifecycle and the network state) are dynamic imports,
 // found only once the entry has run. Named in the page, they load beside the entry instead of after it. So
 // does the signed-in app when the last run ended signed in: a small script of the page asks for it then.
-const kStartChunks = [/\/src\/platform\/cloud\/(local|firebase)\/(index|config)\.ts$/, /\/@capacitor\/preferences\/dist\/esm\/web\.js$/];
+const kStartChunks = [/\/src\/platform\/cloud\/(local|firebase)\/(index|config)\.ts$/, /\/@capacitor\/(preferences|app|network)\/dist\/esm\/web\.js$/];
 const kSignedInChunks = [/\/src\/screens\/MainScreen\.tsx$/];
 
 function preloadStartChunks(): Plugin {

@@ -4,11 +4,14 @@
 // mid-range phone on a mobile network instead (CPU 4× slower, 150 ms / 1.6 Mbps): the JavaScript fetched
 // before the sign-in screen of the local and the Firebase build, the cold start to the task list with a
 // kept session and an empty cache, without and with the service worker, and the sign-in page's paints
-// and long tasks. BENCH_BASE=<commit> builds that commit too and prints both side by side.
+// and long tasks, and Lighthouse's mobile performance score of the sign-in page (its own simulated
+// throttling). BENCH_BASE=<commit> builds that commit too and prints both side by side.
 // Prints figures; asserts nothing.
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import lighthouse from 'lighthouse';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { AdminClient } from '../server/adminClient.ts';
 import { startLocalCloud } from '../server/localCloud.ts';
@@ -178,6 +181,33 @@ async function firstScreen(browser: Browser, app: AppPreview): Promise<{ kib: nu
   return { kib: gzip / 1024, files: before.length, probe };
 }
 
+const freePort = (): Promise<number> =>
+  new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+
+/** Lighthouse's mobile performance audit of the sign-in page (its own simulated throttling), in a browser of its own. */
+async function lighthouseScore(url: string): Promise<{ score: number; fcp: number; lcp: number; tbt: number }> {
+  const port = await freePort();
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--disable-gpu', `--remote-debugging-port=${port}`],
+  });
+  try {
+    const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
+    const lhr = result?.lhr;
+    const audit = (id: string) => lhr?.audits[id]?.numericValue ?? NaN;
+    return { score: (lhr?.categories.performance?.score ?? NaN) * 100, fcp: audit('first-contentful-paint'), lcp: audit('largest-contentful-paint'), tbt: audit('total-blocking-time') };
+  } finally {
+    await browser.close();
+  }
+}
+
 /** From the navigation to the task list, throttled, with a session kept from an earlier run. */
 async function keptSessionStart(browser: Browser, admin: AdminClient, app: AppPreview, worker: boolean): Promise<Probe> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, serviceWorkers: worker ? 'allow' : 'block' });
@@ -217,6 +247,11 @@ const throttledStart: AppScenario = {
         ] as const) {
           const first = await firstScreen(browser, app);
           console.log(`[${label}] ${kind} build, JavaScript before the sign-in screen: ${first.kib.toFixed(0)} KiB gzipped in ${first.files} files`);
+          const scores: number[] = [];
+          let last = { score: NaN, fcp: NaN, lcp: NaN, tbt: NaN };
+          for (let round = 0; round < Math.min(rounds, 3); round++) scores.push((last = await lighthouseScore(app.url)).score);
+          line(`[${label}] ${kind} build, Lighthouse mobile performance, sign-in page`, scores, 'points');
+          console.log(`[${label}]   last run: FCP ${last.fcp.toFixed(0)} ms, LCP ${last.lcp.toFixed(0)} ms, TBT ${last.tbt.toFixed(0)} ms`);
         }
       } finally {
         await firebase.close();

@@ -1,6 +1,6 @@
 // The three root layers: settings, the authentication switch that builds the application frame, and the
 // user layer around the frame.
-import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useState, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { createTheme, ThemeProvider, type Theme } from '@mui/material/styles';
@@ -40,6 +40,16 @@ export function loadMainScreen(): Promise<typeof import('./screens/MainScreen.ts
 const Overlays = lazy(() => import('./ui/Overlays.tsx').then((m) => ({ default: m.Overlays })));
 const KeepingNotice = lazy(() => import('./widgets/KeepingNotice.tsx').then((m) => ({ default: m.KeepingNotice })));
 const MainScreen = lazy(() => loadMainScreen().then((m) => ({ default: m.MainScreen })));
+
+/** Drawn once the first screen is up, so that fetching their code never holds it back. */
+function AfterFirstScreen({ children }: { children: ReactNode }) {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    const id = setTimeout(() => setDrawn(true), 0);
+    return () => clearTimeout(id);
+  }, []);
+  return drawn ? <Suspense fallback={null}>{children}</Suspense> : null;
+}
 
 /** Fetches the other pages once the browser is idle after the main screen came up. */
 function whenIdle(work: () => void): () => void {
@@ -162,10 +172,10 @@ export function FirebaseWrapper({ appleSignInAvailable, users }: { appleSignInAv
         <LocalizationProvider value={localization}>
           <PageBoundary>
             <PageStack key={user ? `stack-${user.uid}` : 'stack-signed-out'} home={home} />
-            <Suspense fallback={null}>
+            <AfterFirstScreen>
               <Overlays />
               {user && <KeepingNotice />}
-            </Suspense>
+            </AfterFirstScreen>
           </PageBoundary>
         </LocalizationProvider>
       </ThemeProvider>
