@@ -5,6 +5,7 @@ import path from 'node:path';
 import { build, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { firebaseConfigFromEnv } from './src/platform/cloud/firebase/config.ts';
+import { SESSION_HINT_KEY } from './src/platform/device/sessionHint.ts';
 import { SHELL_CACHE_PREFIX, SHELL_WORKER, shellFiles } from './src/sw/strategy.ts';
 import { ocrAssets, serveFiles } from './scripts/ocrAssetsPlugin.ts';
 
@@ -94,6 +95,55 @@ function pdfjsData(): Plugin {
   return serveFiles('drovana-pdfjs-data', files, kPdfjsDataTypes);
 }
 
+// The chunks every start needs at once (the cloud adapter, the web side of the preferences, the app's lifecycle and the network state) are dynamic imports,
+// found only once the entry has run. Named in the page, they load beside the entry instead of after it. So
+// does the signed-in app when the last run ended signed in: a small script of the page asks for it then.
+const kStartChunks = [/\/src\/platform\/cloud\/(local|firebase)\/(index|config)\.ts$/, /\/@capacitor\/(preferences|app|network)\/dist\/esm\/web\.js$/];
+const kSignedInChunks = [/\/src\/screens\/MainScreen\.tsx$/];
+
+function preloadStartChunks(): Plugin {
+  let base = '/';
+  return {
+    name: 'drovana-preload-start-chunks',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const entry = chunks.find((c) => c.isEntry);
+        const loaded = new Set<string>(entry ? [entry.fileName, ...entry.imports] : []);
+        // The chunks matching `patterns` with what they import, less what is loaded already.
+        const closure = (patterns: RegExp[]): string[] => {
+          const wanted: string[] = [];
+          const add = (fileName: string) => {
+            if (loaded.has(fileName)) return;
+            loaded.add(fileName);
+            wanted.push(fileName);
+            const chunk = bundle[fileName];
+            if (chunk?.type === 'chunk') chunk.imports.forEach(add);
+          };
+          for (const c of chunks) if (c.facadeModuleId && patterns.some((re) => re.test(c.facadeModuleId!))) add(c.fileName);
+          return wanted.map((f) => `${base}${f}`);
+        };
+        const start = closure(kStartChunks);
+        const signedIn = closure(kSignedInChunks);
+        const script =
+          `try{if(localStorage.getItem(${JSON.stringify(SESSION_HINT_KEY)})==='true')for(const h of ${JSON.stringify(signedIn)})` +
+          `{const l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href=h;document.head.appendChild(l)}}catch(e){}`;
+        return [
+          ...start.map((href) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href }, injectTo: 'head' as const })),
+          ...(signedIn.length > 0 ? [{ tag: 'script', children: script, injectTo: 'head' as const }] : []),
+        ];
+      },
+    },
+  };
+}
+
 // The web build's service worker keeps every file the build wrote, so that the app starts without a
 // network. It is built after everything else is written, with the list and a cache name made from the
 // files' contents: a new build is kept whole, next to nothing of the old one.
@@ -119,7 +169,7 @@ function appShellWorker(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), firebaseSettings(), firebaseMessagingWorker(), pdfjsData(), ocrAssets(), appShellWorker()],
+  plugins: [react(), preloadStartChunks(), firebaseSettings(), firebaseMessagingWorker(), pdfjsData(), ocrAssets(), appShellWorker()],
   server: { host: '127.0.0.1', strictPort: true },
   // Loaded only when a document is first opened; known up front, the dev server need not re-bundle then.
   optimizeDeps: { include: ['react-pdf'] },

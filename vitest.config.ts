@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'shared/**/*.test.ts', 'server/**/*.test.ts', 'e2e/fixtures/**/*.test.ts'],
     environment: 'node',
+    setupFiles: ['src/test/catalogues.ts'],
     testTimeout: 20_000,
     hookTimeout: 30_000,
   },

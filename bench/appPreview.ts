@@ -1,9 +1,13 @@
 // The app's production build served by Vite's preview server against a local cloud, for the benchmarks
 // that measure the app as a driver gets it.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { build, preview } from 'vite';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface AppPreview {
   readonly url: string;
@@ -12,12 +16,33 @@ export interface AppPreview {
   close(): Promise<void>;
 }
 
-export async function previewApp(cloudUrl: string, name: string): Promise<AppPreview> {
+export interface PreviewOptions {
+  /** The checkout to build (its vite.config.ts and sources); this one when not given. */
+  readonly root?: string;
+  /** Build settings beyond the cloud's address: VITE_CLOUD and the Firebase settings, say. */
+  readonly env?: Record<string, string>;
+}
+
+export async function previewApp(cloudUrl: string, name: string, options: PreviewOptions = {}): Promise<AppPreview> {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), `bench-${name}-`));
-  process.env.VITE_CLOUD = 'local';
-  process.env.VITE_LOCAL_CLOUD_URL = cloudUrl;
-  await build({ logLevel: 'silent', build: { outDir, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 10_000 } });
-  const server = await preview({ logLevel: 'silent', build: { outDir }, preview: { port: 0, host: '127.0.0.1', strictPort: false } });
+  const root = options.root ?? repo;
+  const env: Record<string, string> = { VITE_CLOUD: 'local', VITE_LOCAL_CLOUD_URL: cloudUrl, ...options.env };
+  const before = new Map(Object.keys(env).map((k) => [k, process.env[k]]));
+  Object.assign(process.env, env);
+  try {
+    await build({
+      root,
+      configFile: path.join(root, 'vite.config.ts'),
+      logLevel: 'silent',
+      build: { outDir, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 10_000 },
+    });
+  } finally {
+    for (const [k, v] of before) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
+  const server = await preview({ root, configFile: path.join(root, 'vite.config.ts'), logLevel: 'silent', build: { outDir }, preview: { port: 0, host: '127.0.0.1', strictPort: false } });
   return {
     url: server.resolvedUrls!.local[0]!,
     outDir,
@@ -26,4 +51,20 @@ export async function previewApp(cloudUrl: string, name: string): Promise<AppPre
       fs.rmSync(outDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The app's sources of another commit, unpacked in the temporary folder with this checkout's packages
+ * linked in (kept for the next run). The folder, to hand to `previewApp` as its root.
+ */
+export function checkoutOf(commit: string): string {
+  const sha = execFileSync('git', ['rev-parse', '--verify', `${commit}^{commit}`], { cwd: repo, encoding: 'utf8' }).trim();
+  const dir = path.join(os.tmpdir(), `drovana-bench-app-${sha}`);
+  if (!fs.existsSync(path.join(dir, 'vite.config.ts'))) {
+    fs.mkdirSync(dir, { recursive: true });
+    const tar = execFileSync('git', ['archive', '--format=tar', sha], { cwd: repo, maxBuffer: 1 << 30 });
+    execFileSync('tar', ['-x', '-C', dir], { input: tar });
+    fs.symlinkSync(path.join(repo, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+  }
+  return dir;
 }

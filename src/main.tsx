@@ -5,9 +5,11 @@ import { getCloud } from './platform/cloud/index.ts';
 import { appleSignIn } from './platform/device/appleSignIn.ts';
 import { isNativeApp } from './platform/device/platform.ts';
 import { openPreferences } from './platform/device/preferences.ts';
-import { buildTheme, reportError, SettingsWrapper } from './root.tsx';
+import { mayHaveSession, rememberSession } from './platform/device/sessionHint.ts';
+import { buildTheme, loadMainScreen, reportError, SettingsWrapper } from './root.tsx';
 import { StartFailedScreen } from './screens/StartFailedScreen.tsx';
 import { setAppCloud } from './services/appCloud.ts';
+import { loadLanguage } from './services/localizationDelegates.ts';
 import { reopenStorageOnResume } from './services/DeviceStorage.ts';
 import { MessagingService } from './services/MessagingService.ts';
 import { waitingUploads } from './services/WaitingUploads.ts';
@@ -32,23 +34,46 @@ async function main(): Promise<void> {
 }
 
 async function start(root: Root): Promise<void> {
-  const cloud = await getCloud();
+  // The connection, the preferences, the language's messages and the signed-in app's code are fetched side
+  // by side: none of them waits for another to arrive first.
+  const connecting = getCloud();
+  const opening = openPreferences();
+  const messages = opening.then((store) => loadLanguage(languageOf(store)));
+  // A session may be kept: the main screen's code comes with the connection instead of after it. A page
+  // left signed out has had no use for it and gets it after the first screen.
+  if (mayHaveSession()) loadMainScreen().catch(() => undefined);
+  // Nothing is left unhandled while another step fails first.
+  messages.catch(() => undefined);
+  const cloud = await connecting;
   setAppCloud(cloud);
   reopenStorageOnResume();
-  const store = await openPreferences();
+  const store = await opening;
   MessagingService.keepTokensIn(store);
   waitingUploads.keepIn(store);
-  cloud.tree.enableOfflinePersistence().catch((e: unknown) => logFailure('offline persistence', e));
   cloud.crashes.setCollectionEnabled(true).catch(() => undefined);
   window.addEventListener('error', (event) => reportError(event.error ?? event.message));
   window.addEventListener('unhandledrejection', (event) => reportError(event.reason, 'unhandled rejection'));
-  const appleSignInAvailable = await appleSignIn().isAvailable();
+  const [appleSignInAvailable] = await Promise.all([appleSignIn().isAvailable(), messages]);
+  if (cloud.auth.currentUser) loadMainScreen().catch(() => undefined);
+  // Offline writes are a signed-in driver's: on Firebase the Database they go to is loaded with the sign-in.
+  let persisting = false;
+  cloud.auth.onAuthStateChanged((user) => {
+    rememberSession(user !== null);
+    if (!user || persisting) return;
+    persisting = true;
+    cloud.tree.enableOfflinePersistence().catch((e: unknown) => logFailure('offline persistence', e));
+  });
 
   root.render(
     <StrictMode>
       <SettingsWrapper store={store} appleSignInAvailable={appleSignInAvailable} />
     </StrictMode>,
   );
+}
+
+/** The language of the messages, as the settings read it. */
+function languageOf(store: { getString(key: string): string | null }): string {
+  return store.getString('locale') || 'de';
 }
 
 /**
@@ -72,6 +97,7 @@ async function showStartFailure(root: Root): Promise<void> {
     const store = await openPreferences();
     languageCode = store.getString('locale') || languageCode;
     dark = store.getBool('isDarkOn') === true;
+    await loadLanguage(languageCode);
   } catch {
     // The defaults of a first start.
   }

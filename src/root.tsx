@@ -1,6 +1,6 @@
 // The three root layers: settings, the authentication switch that builds the application frame, and the
 // user layer around the frame.
-import { useEffect, useMemo, useState } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useState, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
@@ -8,24 +8,82 @@ import type { AuthUser } from './platform/cloud/types.ts';
 import type { PreferencesStore } from './platform/device/preferences.ts';
 import { LocalizationProvider, SettingsContextProvider, useSettings, UserContextProvider, UserProviderHolder } from './providers/context.tsx';
 import { SettingsProvider } from './providers/SettingsProvider.ts';
-import { MainScreen } from './screens/MainScreen.tsx';
 import { SignInScreen } from './screens/SignInScreen.tsx';
 import { AppLocalization } from './services/AppLocalization.ts';
 import { appCloud } from './services/appCloud.ts';
+import { languageLoaded, loadLanguage } from './services/localizationDelegates.ts';
 import { MessagingService } from './services/MessagingService.ts';
 import { UserService, userRecordUpdate } from './services/UserService.ts';
 import { bottomSheets } from './ui/bottomSheet.ts';
 import { PageBoundary } from './ui/ErrorBoundary.tsx';
+import { PageLoading } from './ui/PageLoading.tsx';
 import { PageStack } from './ui/navigation.tsx';
-import { Overlays } from './ui/Overlays.tsx';
 import { buildTheme } from './ui/theme.ts';
 import { showNotice } from './ui/toast.ts';
-import { KeepingNotice } from './widgets/KeepingNotice.tsx';
 import { logFailure } from './services/log.ts';
 
 /** Uncaught view errors go to crash reports as non-fatal, and to the console. */
 export { reportError } from './services/crashes.ts';
 export { buildTheme };
+
+// The signed-in app is a chunk of its own: the sign-in screen does not wait for it. Start-up fetches it
+// beside the cloud's connection when a session may be kept, so that a signed-in start does not wait either.
+let mainScreenLoad: Promise<typeof import('./screens/MainScreen.tsx')> | undefined;
+export function loadMainScreen(): Promise<typeof import('./screens/MainScreen.tsx')> {
+  mainScreenLoad ??= import('./screens/MainScreen.tsx').catch((e: unknown) => {
+    // A failed fetch (no network, no kept files) may be tried again by the next sign-in.
+    mainScreenLoad = undefined;
+    throw e;
+  });
+  return mainScreenLoad;
+}
+// Sheets, toasts and the keeping notice draw nothing on the first screen; their code follows it.
+const Overlays = lazy(() => import('./ui/Overlays.tsx').then((m) => ({ default: m.Overlays })));
+const KeepingNotice = lazy(() => import('./widgets/KeepingNotice.tsx').then((m) => ({ default: m.KeepingNotice })));
+const MainScreen = lazy(() => loadMainScreen().then((m) => ({ default: m.MainScreen })));
+
+/** Drawn once the first screen is up, so that fetching their code never holds it back. */
+function AfterFirstScreen({ children }: { children: ReactNode }) {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    const id = setTimeout(() => setDrawn(true), 0);
+    return () => clearTimeout(id);
+  }, []);
+  return drawn ? <Suspense fallback={null}>{children}</Suspense> : null;
+}
+
+/** Fetches the other pages once the browser is idle after the main screen came up. */
+function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(work, { timeout: 5000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(work, 1000);
+  return () => clearTimeout(id);
+}
+
+/**
+ * The language whose texts are loaded: the wanted one once it is there, the one shown before meanwhile, so
+ * that a change of language never shows message keys.
+ */
+function useLoadedLanguage(wanted: string): string {
+  const [shown, setShown] = useState(wanted);
+  const [, setLoads] = useState(0);
+  const ready = languageLoaded(wanted);
+  if (ready && shown !== wanted) setShown(wanted);
+  useEffect(() => {
+    if (ready) return;
+    let live = true;
+    loadLanguage(wanted).then(
+      () => live && setLoads((n) => n + 1),
+      (e: unknown) => logFailure(`catalogue ${wanted}`, e),
+    );
+    return () => {
+      live = false;
+    };
+  }, [wanted, ready]);
+  return ready ? wanted : shown;
+}
 
 /** The settings layer: one settings state for the run, over the preferences opened at start-up. */
 export function SettingsWrapper({ store, appleSignInAvailable }: { store: PreferencesStore; appleSignInAvailable: boolean }) {
@@ -51,7 +109,8 @@ export function FirebaseWrapper({ appleSignInAvailable, users }: { appleSignInAv
   useEffect(() => appCloud().auth.onAuthStateChanged((user) => setEvent((e) => ({ user, seq: e.seq + 1 }))), []);
 
   const user = event.user;
-  const languageCode = settings.locale.languageCode;
+  const chosenLanguage = settings.locale.languageCode;
+  const languageCode = useLoadedLanguage(chosenLanguage);
   const brightness = settings.brightness;
   const settingsVersion = settings.getVersion();
 
@@ -61,8 +120,8 @@ export function FirebaseWrapper({ appleSignInAvailable, users }: { appleSignInAv
     const cloud = appCloud();
     cloud.crashes.setUserId(user.uid).catch(() => undefined);
     MessagingService.initialize(showNotice).catch((e: unknown) => logFailure('messaging', e));
-    void UserService.updateUser(userRecordUpdate(user, languageCode));
-  }, [user, event.seq, settingsVersion, languageCode]);
+    void UserService.updateUser(userRecordUpdate(user, chosenLanguage));
+  }, [user, event.seq, settingsVersion, chosenLanguage]);
 
   const theme = useMemo(() => buildTheme(brightness, languageCode), [brightness, languageCode]);
   const localization = useMemo(() => new AppLocalization({ languageCode, countryCode: '' }), [languageCode]);
@@ -74,7 +133,22 @@ export function FirebaseWrapper({ appleSignInAvailable, users }: { appleSignInAv
   // Sheets belong to the home they were opened from.
   useEffect(() => bottomSheets.closeAll(), [user?.uid]);
 
-  const home = user ? <MainScreen key={`main-${user.uid}`} user={user} /> : <SignInScreen key="sign-in" appleSignInAvailable={appleSignInAvailable} />;
+  // What the driver will want next comes while he looks at this screen: the main screen for a sign-in,
+  // the other pages for a tap on a tab.
+  const signedIn = user !== null;
+  useEffect(
+    () =>
+      whenIdle(() =>
+        signedIn ? void import('./pages.tsx').then((m) => m.preloadOtherPages(), () => undefined) : void loadMainScreen().catch(() => undefined),
+      ),
+    [signedIn],
+  );
+
+  const home = user ? (
+    <Suspense fallback={<PageLoading />}>
+      <MainScreen key={`main-${user.uid}`} user={user} />
+    </Suspense>
+  ) : <SignInScreen key="sign-in" appleSignInAvailable={appleSignInAvailable} />;
   return (
     <UserContextProvider holder={users}>
       <ThemeProvider theme={theme}>
@@ -88,8 +162,10 @@ export function FirebaseWrapper({ appleSignInAvailable, users }: { appleSignInAv
         <LocalizationProvider value={localization}>
           <PageBoundary>
             <PageStack key={user ? `stack-${user.uid}` : 'stack-signed-out'} home={home} />
-            <Overlays />
-            {user && <KeepingNotice />}
+            <AfterFirstScreen>
+              <Overlays />
+              {user && <KeepingNotice />}
+            </AfterFirstScreen>
           </PageBoundary>
         </LocalizationProvider>
       </ThemeProvider>

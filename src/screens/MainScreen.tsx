@@ -13,12 +13,15 @@ import { FilesSync } from '../services/FilesSync.ts';
 import { MessagingService } from '../services/MessagingService.ts';
 import { useNavigator } from '../ui/navigation.tsx';
 import type { ChosenUser } from '../widgets/lists/UserListTile.tsx';
-import { ChatScreen } from './ChatScreen.tsx';
-import { UsersScreen } from './UsersScreen.tsx';
 import { PageBoundary } from '../ui/ErrorBoundary.tsx';
 import { OfflineIndicator } from '../widgets/OfflineIndicator.tsx';
+import { lazyScreen } from '../ui/PageLoading.tsx';
 import { logFailure } from '../services/log.ts';
 
+
+// Opened from the button over the pages; not needed to draw the main screen.
+const ChatScreen = lazyScreen(() => import('./ChatScreen.tsx').then((m) => m.ChatScreen)).screen;
+const UsersScreen = lazyScreen(() => import('./UsersScreen.tsx').then((m) => m.UsersScreen)).screen;
 // Held for the whole run, not per main screen: a new sign-in comes back to the last page.
 let _selectedIndex = Math.max(
   0,

@@ -5,7 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import LinearProgress from '@mui/material/LinearProgress';
 import Link from '@mui/material/Link';
-import TextField from '@mui/material/TextField';
+import { OutlinedTextField as TextField } from '../ui/OutlinedTextField.tsx';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import AppleIcon from '@mui/icons-material/Apple';

@@ -4,6 +4,8 @@ import {
   AppLocalizationDelegate,
   getSupportedLocales,
   kSupportedLanguageCodes,
+  loadMessages,
+  messagesLoaded,
   type AppLocale,
 } from './AppLocalization';
 import { kBSLocaleMessages } from './locales/bs';
@@ -338,5 +340,19 @@ describe('AppLocalizationDelegate', () => {
   it('never asks for a reload', () => {
     expect(delegate.shouldReload(new AppLocalizationDelegate())).toBe(false);
     expect(delegate.shouldReload(delegate)).toBe(false);
+  });
+});
+
+describe('loading the tables', () => {
+  it.each(tables)('%s loads the table of its own file', async (code, table) => {
+    await loadMessages(code);
+    expect(messagesLoaded(code)).toBe(true);
+    expect(Object.keys(table).filter((key) => messagesOf(code).getMessage(key) !== table[key])).toEqual([]);
+  });
+
+  it.each(['xx', 'constructor', '__proto__', ''])('has nothing to wait for in %j, a language without a table', async (code) => {
+    expect(messagesLoaded(code)).toBe(true);
+    await expect(loadMessages(code)).resolves.toBeUndefined();
+    expect(messagesOf(code).getMessage('tasks')).toBe('tasks');
   });
 });

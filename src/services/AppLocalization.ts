@@ -1,9 +1,5 @@
-// The message catalogue: one table per supported language, looked up by message key.
-import { kBSLocaleMessages } from './locales/bs';
-import { kDELocaleMessages } from './locales/de';
-import { kENLocaleMessages } from './locales/en';
-import { kROLocaleMessages } from './locales/ro';
-import { kRULocaleMessages } from './locales/ru';
+// The message catalogue: one table per supported language, looked up by message key. Each table is a
+// chunk of its own, loaded when its language is first wanted: a start pays for one language, not five.
 
 export type LanguageCode = 'en' | 'de' | 'bs' | 'ro' | 'ru';
 
@@ -26,26 +22,53 @@ export function getSupportedLocales(): readonly AppLocale[] {
   return supportedLocales;
 }
 
-// A Map rather than an object literal, so that a language code such as "constructor" finds no table.
-let localizedValues: ReadonlyMap<string, MessageTable> | undefined;
+// Maps rather than object literals, so that a language code such as "constructor" finds no table.
+const kTableLoaders: ReadonlyMap<string, () => Promise<MessageTable>> = new Map<LanguageCode, () => Promise<MessageTable>>([
+  ['en', () => import('./locales/en.ts').then((m) => m.kENLocaleMessages)],
+  ['de', () => import('./locales/de.ts').then((m) => m.kDELocaleMessages)],
+  ['bs', () => import('./locales/bs.ts').then((m) => m.kBSLocaleMessages)],
+  ['ro', () => import('./locales/ro.ts').then((m) => m.kROLocaleMessages)],
+  ['ru', () => import('./locales/ru.ts').then((m) => m.kRULocaleMessages)],
+]);
 
-function _localizedValues(): ReadonlyMap<string, MessageTable> {
-  localizedValues ??= new Map<LanguageCode, MessageTable>([
-    ['en', kENLocaleMessages],
-    ['de', kDELocaleMessages],
-    ['bs', kBSLocaleMessages],
-    ['ro', kROLocaleMessages],
-    ['ru', kRULocaleMessages],
-  ]);
-  return localizedValues;
+const loadedTables = new Map<string, MessageTable>();
+const loadingTables = new Map<string, Promise<void>>();
+
+/** Whether `getMessage` answers in this language already; a language without a table has nothing to wait for. */
+export function messagesLoaded(languageCode: string): boolean {
+  return loadedTables.has(languageCode) || !kTableLoaders.has(languageCode);
+}
+
+/**
+ * Loads the table of a language once. A failed load (the chunk not reached) rejects and is tried again on
+ * the next call.
+ */
+export function loadMessages(languageCode: string): Promise<void> {
+  const loader = kTableLoaders.get(languageCode);
+  if (!loader || loadedTables.has(languageCode)) return Promise.resolve();
+  let loading = loadingTables.get(languageCode);
+  if (!loading) {
+    loading = loader().then(
+      (table) => {
+        loadedTables.set(languageCode, table);
+        loadingTables.delete(languageCode);
+      },
+      (e: unknown) => {
+        loadingTables.delete(languageCode);
+        throw e;
+      },
+    );
+    loadingTables.set(languageCode, loading);
+  }
+  return loading;
 }
 
 export class AppLocalization {
   constructor(readonly locale: AppLocale) {}
 
-  /** The text of `key` in this locale's language; the key itself when that table lacks it. */
+  /** The text of `key` in this locale's language; the key itself when that table lacks it or is not loaded yet. */
   getMessage(key: string): string {
-    const table = _localizedValues().get(this.locale.languageCode);
+    const table = loadedTables.get(this.locale.languageCode);
     // Own keys only: inherited names ("toString", "__proto__") are not messages.
     if (table === undefined || !Object.hasOwn(table, key)) return key;
     return table[key] ?? key;

@@ -1,19 +1,41 @@
 // What the application frame gets for its languages: the catalogue's delegate and MUI's own texts of its
-// components (labels it draws itself, such as pagination or close buttons) in the same language.
-import { deDE, enUS, hrHR, roRO, ruRU, type Localization } from '@mui/material/locale';
-import { AppLocalizationDelegate, getSupportedLocales, type AppLocale } from './AppLocalization.ts';
+// components (labels it draws itself, such as pagination or close buttons) in the same language. Both come
+// as chunks of their own, loaded for the language in use.
+import type { Localization } from '@mui/material/locale';
+import { AppLocalizationDelegate, getSupportedLocales, loadMessages, messagesLoaded, type AppLocale } from './AppLocalization.ts';
 
 // MUI has no Bosnian texts; Croatian is written the same way for everything its components say.
-const componentTexts: Record<string, Localization> = { en: enUS, de: deDE, bs: hrHR, ro: roRO, ru: ruRU };
+const componentTextLoaders: ReadonlyMap<string, () => Promise<Localization>> = new Map([
+  ['en', () => import('@mui/material/locale').then((m) => m.enUS)],
+  ['de', () => import('@mui/material/locale').then((m) => m.deDE)],
+  ['bs', () => import('@mui/material/locale').then((m) => m.hrHR)],
+  ['ro', () => import('@mui/material/locale').then((m) => m.roRO)],
+  ['ru', () => import('@mui/material/locale').then((m) => m.ruRU)],
+]);
+const componentTexts = new Map<string, Localization>();
+// MUI's components speak English by themselves.
+const kBuiltInTexts: Localization = { components: {} };
 
 export interface LocalizationDelegates {
   readonly app: AppLocalizationDelegate;
-  /** MUI's component texts of a language, English for an unknown one. */
+  /** MUI's component texts of a language once loaded; its built-in English before, and for an unknown one. */
   componentLocale(languageCode: string): Localization;
 }
 
 export function getLocalizationsDelegates(): LocalizationDelegates {
-  return { app: new AppLocalizationDelegate(), componentLocale: (code) => componentTexts[code] ?? enUS };
+  return { app: new AppLocalizationDelegate(), componentLocale: (code) => componentTexts.get(code) ?? kBuiltInTexts };
+}
+
+/** Whether the messages and the component texts of a language are there. */
+export function languageLoaded(languageCode: string): boolean {
+  return messagesLoaded(languageCode) && (componentTexts.has(languageCode) || !componentTextLoaders.has(languageCode));
+}
+
+/** Loads the messages and the component texts of a language; rejects when a chunk could not be had. */
+export async function loadLanguage(languageCode: string): Promise<void> {
+  const texts = componentTextLoaders.get(languageCode);
+  const [, loaded] = await Promise.all([loadMessages(languageCode), componentTexts.has(languageCode) || !texts ? null : texts()]);
+  if (loaded) componentTexts.set(languageCode, loaded);
 }
 
 export { getSupportedLocales };

@@ -1,4 +1,5 @@
-// The shipped bundle holds only the adapter it was built for, and a Firebase build has its settings.
+// The shipped bundle holds only the adapter it was built for, and a Firebase build has its settings. The
+// first screen loads only what it draws: the page names every script that comes before it.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -64,6 +65,18 @@ function bundleText(dir: string): string {
     .join('\n');
 }
 
+/** The scripts the start page loads before anything runs: the entry and what it names for preloading. */
+function firstScreenFiles(dir: string): string[] {
+  const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+  return [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="\/([^"]+\.js)"/g)].map((m) => m[1]!);
+}
+
+function firstScreenText(dir: string): string {
+  return firstScreenFiles(dir)
+    .map((f) => fs.readFileSync(path.join(dir, f), 'utf8'))
+    .join('\n');
+}
+
 /** Web push on Firebase needs its service worker at the root, as one classic script with the settings in it. */
 function expectMessagingWorker(dir: string): void {
   const script = fs.readFileSync(path.join(dir, 'firebase-messaging-sw.js'), 'utf8');
@@ -88,6 +101,29 @@ describe('bundle', () => {
     expect(text).not.toContain(absent);
     if (cloud === 'firebase') expectMessagingWorker(dir);
     else expect(fs.existsSync(path.join(dir, 'firebase-messaging-sw.js'))).toBe(false);
+  }, 60_000);
+
+  it.each([
+    // The cloud's adapter is preloaded beside the entry; Firestore, the Database and Storage wait for the sign-in.
+    ['local', /^assets\/local-/, ['firestore.googleapis.com', 'identitytoolkit.googleapis.com']],
+    ['firebase', /^assets\/firebase-/, ['firestore.googleapis.com', 'FIREBASE_DATABASE_EMULATOR_HOST', 'firebasestorage.googleapis.com']],
+  ] as const)('built for %s, loads its adapter with the first screen and leaves the signed-in app for later', async (cloud, adapter, absent) => {
+    const dir = await buildWith({ VITE_CLOUD: cloud, ...(cloud === 'firebase' ? kFirebaseTestSettings : {}) });
+    const files = firstScreenFiles(dir);
+    expect(files.some((f) => /^assets\/index-/.test(f))).toBe(true);
+    expect(files.some((f) => adapter.test(f))).toBe(true);
+    const text = firstScreenText(dir);
+    if (cloud === 'firebase') expect(text).toContain('identitytoolkit.googleapis.com');
+    for (const marker of absent) expect(text).not.toContain(marker);
+    // The signed-in app: the main screen, its pages and what they open.
+    expect(files.filter((f) => /(MainScreen|ChatsScreen|ProfileScreen|ChatScreen|pages)-/.test(f))).toEqual([]);
+    expect(text).not.toContain('driver_tasks');
+    expect(text).not.toContain('react-zoom-pan-pinch');
+    // Every language's messages are a chunk of their own, the current one loaded when the preferences name it.
+    for (const sample of ['Each row shows the CMR number', 'Aufträge', 'Fiecare rând arată']) {
+      expect(text).not.toContain(sample);
+      expect(bundleText(dir)).toContain(sample);
+    }
   }, 60_000);
 
   it.each([

@@ -85,9 +85,12 @@ export async function openPreferences(
   backend: PreferencesBackend = capacitorPreferences,
 ): Promise<PreferencesStore> {
   const values = new Map<string, string>();
-  for (const key of await backend.keys()) {
-    const value = await backend.get(key);
-    if (value !== null) values.set(key, value);
-  }
+  // Read side by side: on a phone each read is a trip across the native bridge.
+  const keys = await backend.keys();
+  const read = await Promise.all(keys.map((key) => backend.get(key)));
+  keys.forEach((key, i) => {
+    const value = read[i];
+    if (value !== undefined && value !== null) values.set(key, value);
+  });
   return new MemoryBackedStore(backend, values);
 }

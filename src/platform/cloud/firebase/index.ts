@@ -11,28 +11,16 @@ import {
   onAuthStateChanged,
   type PopupRedirectResolver,
 } from 'firebase/auth';
-import { connectDatabaseEmulator, getDatabase } from 'firebase/database';
-import {
-  connectFirestoreEmulator,
-  initializeFirestore,
-  memoryLocalCache,
-  persistentLocalCache,
-  persistentMultipleTabManager,
-  waitForPendingWrites,
-} from 'firebase/firestore';
-import { type DeviceStore, memoryDeviceStore, openDeviceStore } from '../persistence.ts';
-import { type Cloud, type CloudCrashReports, CloudError, type Keeping } from '../types.ts';
+import { makePushKeys, newDocumentId } from '../../../../shared/ids.ts';
+import type { DeviceStore } from '../persistence.ts';
+import { type Cloud, type CloudCrashReports, type CloudDocs, CloudError, type CloudFiles, type CloudMessaging, type CloudTree, type Keeping, type LiveListener, type Unsubscribe } from '../types.ts';
 import { firebaseAuth } from './auth.ts';
 import type { FirebaseCloudConfig } from './config.ts';
-import { firestoreDocs } from './docs.ts';
 import { guarded, toCloudError } from './errors.ts';
-import { firebaseFiles, kTransferBounds } from './files.ts';
 import { onFirestoreMemoryCache } from './firestoreCache.ts';
 import { Registrations } from './live.ts';
-import { firebaseMessaging } from './messaging.ts';
 import { PendingCount } from './pending.ts';
-import { firebaseTree } from './tree.ts';
-import { TREE_WRITES, type QueuedTreeWrite } from './treeQueue.ts';
+import type { FirebaseServices } from './services.ts';
 import { crashReports } from '../crashReports.ts';
 
 export type { FirebaseCloudConfig, FirebaseEmulators } from './config.ts';
@@ -52,6 +40,101 @@ function consoleCrashReports(): CloudCrashReports {
     const why = reason ? ` (${reason})` : '';
     console.error(`crash report, ${kind}${why}, user ${userId ?? 'none'} — not sent: no crash reporting service on the web`, error);
   });
+}
+
+/**
+ * A live subscription made before the services were loaded: `waiting` at once, then what the real one
+ * delivers (without its own first `waiting`). Ended before the load, it never starts.
+ */
+function liveLater<T>(services: Promise<FirebaseServices>, listener: LiveListener<T>, start: (s: FirebaseServices, l: LiveListener<T>) => Unsubscribe): Unsubscribe {
+  let ended = false;
+  let stop: Unsubscribe | null = null;
+  listener({ state: 'waiting' });
+  services.then(
+    (s) => {
+      if (ended) return;
+      let first = true;
+      stop = start(s, (event) => {
+        const skip = first && event.state === 'waiting';
+        first = false;
+        if (!skip && !ended) listener(event);
+      });
+    },
+    (e: unknown) => {
+      if (!ended) listener({ state: 'error', error: toCloudError(e) });
+      ended = true;
+    },
+  );
+  return () => {
+    ended = true;
+    stop?.();
+  };
+}
+
+/** The services' parts, each call going to the loaded part, or waiting for the load it starts. */
+function lazyParts(load: () => Promise<FirebaseServices>, loaded: () => FirebaseServices | null, defaultBucket: string) {
+  const later = <T>(call: (s: FirebaseServices) => Promise<T>): Promise<T> => {
+    const now = loaded();
+    return now ? call(now) : load().then(call);
+  };
+  const subscribe = <T>(listener: LiveListener<T>, start: (s: FirebaseServices, l: LiveListener<T>) => Unsubscribe): Unsubscribe => {
+    const now = loaded();
+    return now ? start(now, listener) : liveLater(load(), listener, start);
+  };
+  const pushKeys = makePushKeys();
+
+  const docs: CloudDocs = {
+    newId: () => loaded()?.docs.newId() ?? newDocumentId(),
+    get: (path) => later((s) => s.docs.get(path)),
+    query: (path, q) => later((s) => s.docs.query(path, q)),
+    add: (path, data) => later((s) => s.docs.add(path, data)),
+    set: (path, data) => later((s) => s.docs.set(path, data)),
+    update: (path, fields) => later((s) => s.docs.update(path, fields)),
+    delete: (path) => later((s) => s.docs.delete(path)),
+    onDocument: (path, listener) => subscribe(listener, (s, l) => s.docs.onDocument(path, l)),
+    onQuery: (path, q, listener) => subscribe(listener, (s, l) => s.docs.onQuery(path, q, l)),
+  };
+  const tree: CloudTree = {
+    enableOfflinePersistence: () => later((s) => s.tree.enableOfflinePersistence()),
+    newPushKey: () => loaded()?.tree.newPushKey() ?? pushKeys(),
+    get: (path, q) => later((s) => s.tree.get(path, q)),
+    set: (path, value) => later((s) => s.tree.set(path, value)),
+    update: (path, children) => later((s) => s.tree.update(path, children)),
+    remove: (path) => later((s) => s.tree.remove(path)),
+    push: (path, value) => {
+      const now = loaded();
+      if (now) return now.tree.push(path, value);
+      const key = pushKeys();
+      return { key, done: later((s) => s.tree.pushAt(path, key, value)) };
+    },
+    onValue: (path, q, listener) => subscribe(listener, (s, l) => s.tree.onValue(path, q, l)),
+  };
+  const files: CloudFiles = {
+    defaultBucket,
+    upload: (path, data, metadata, bucket) => later((s) => s.files.upload(path, data, metadata, bucket)),
+    getDownloadURL: (path, bucket) => later((s) => s.files.getDownloadURL(path, bucket)),
+  };
+  const messaging: CloudMessaging = {
+    requestPermission: () => later((s) => s.messaging.requestPermission()),
+    getToken: (wanted) => later((s) => s.messaging.getToken(wanted)),
+    onMessage: (callback) => {
+      const now = loaded();
+      if (now) return now.messaging.onMessage(callback);
+      let ended = false;
+      let stop: Unsubscribe | null = null;
+      load().then(
+        (s) => {
+          if (!ended) stop = s.messaging.onMessage(callback);
+        },
+        () => undefined,
+      );
+      return () => {
+        ended = true;
+        stop?.();
+      };
+    },
+  };
+  return { docs, tree, files, messaging };
 }
 
 export async function connectFirebaseCloud(config: FirebaseCloudConfig): Promise<Cloud> {
@@ -83,51 +166,50 @@ export async function connectFirebaseCloud(config: FirebaseCloudConfig): Promise
     keepingChanged();
   });
   try {
-    const firestore = initializeFirestore(app, {
-      localCache: persistence ? persistentLocalCache({ tabManager: persistentMultipleTabManager() }) : memoryLocalCache(),
-      // Fields set to undefined are left out, as on the local cloud's JSON wire.
-      ignoreUndefinedProperties: true,
-    });
-    const database = getDatabase(app);
     // Handed to the popup sign-in only. Given to initializeAuth, the SDK loads Google's sign-in script
     // (which has no timeout) before it settles the session, and start-up waits for that; the app makes
     // no redirect sign-in whose result it would have to pick up there.
     const popupResolver: PopupRedirectResolver | undefined = inBrowser() ? browserPopupRedirectResolver : undefined;
     const auth = initializeAuth(app, { persistence: persistence ? indexedDBLocalPersistence : inMemoryPersistence });
-
-    if (emulators) {
-      connectAuthEmulator(auth, `http://${emulators.host}:${emulators.auth}`, { disableWarnings: true });
-      connectFirestoreEmulator(firestore, emulators.host, emulators.firestore);
-      connectDatabaseEmulator(database, emulators.host, emulators.database);
-    }
+    if (emulators) connectAuthEmulator(auth, `http://${emulators.host}:${emulators.auth}`, { disableWarnings: true });
     // currentUser is meaningful from here on: the persisted session has been read.
     await auth.authStateReady();
 
     const registrations = new Registrations();
-    const messaging = firebaseMessaging(app, registrations, config.vapidKey);
-    const store = config.deviceStore ?? (persistence ? await openDeviceStore('drovana-firebase', { queues: [TREE_WRITES], maps: [] }) : memoryDeviceStore());
-    deviceStore = store;
-    const stopStoreWatch = store.onKeepingChange(keepingChanged);
-    keepingChanged();
     const pending = new PendingCount();
-    // Firestore tells no number of the writes an earlier run left in its cache, only when they have all
-    // arrived: until then they count as one.
-    pending.track(waitForPendingWrites(firestore));
-    const tree = firebaseTree(database, registrations, {
-      writes: store.queue<QueuedTreeWrite>(TREE_WRITES),
-      pending,
-      ...(config.readBounds ? { readBounds: config.readBounds } : {}),
-      user: { current: () => auth.currentUser?.uid ?? null, onChange: (listener) => onAuthStateChanged(auth, () => listener()) },
+    // Firestore, the Database, Storage and Messaging come once somebody is signed in, or a call wants them.
+    let services: FirebaseServices | null = null;
+    let loading: Promise<FirebaseServices> | null = null;
+    let closed = false;
+    const load = (): Promise<FirebaseServices> =>
+      (loading ??= import('./services.ts')
+        .then(({ connectServices }) => {
+          if (closed) throw new CloudError('unavailable', 'The client was closed');
+          return connectServices(app, auth, registrations, config, persistence, keepingChanged, pending);
+        })
+        .then(
+          (s) => {
+            services = s;
+            deviceStore = s.store;
+            keepingChanged();
+            return s;
+          },
+          (e: unknown) => {
+            // A chunk that could not be fetched may be fetched by the next call.
+            loading = null;
+            throw toCloudError(e, 'unavailable');
+          },
+        ));
+    const stopSignInWatch = onAuthStateChanged(auth, (user) => {
+      if (user) load().catch(() => undefined);
     });
+    const parts = lazyParts(load, () => services, config.options.storageBucket ?? '');
     let closing: Promise<void> | null = null;
 
     return {
       kind: 'firebase',
       auth: firebaseAuth(auth, registrations, popupResolver),
-      docs: firestoreDocs(firestore, registrations, pending),
-      tree,
-      files: firebaseFiles(app, emulators, { ...kTransferBounds, ...config.transferBounds }),
-      messaging,
+      ...parts,
       crashes: consoleCrashReports(),
       keeping: {
         get state() {
@@ -138,21 +220,21 @@ export async function connectFirebaseCloud(config: FirebaseCloudConfig): Promise
           return () => void keepingListeners.delete(listener);
         },
         // Firestore opens its own storage again as it needs it; the tree queue's store is this adapter's.
-        reopen: () => store.reopen(),
+        reopen: () => (services ? services.store.reopen() : Promise.resolve()),
       },
       pendingWrites: () => pending.count,
       onPendingWritesChange: (listener) => pending.onChange(listener),
       close: () =>
         (closing ??= (async () => {
+          closed = true;
+          stopSignInWatch();
           registrations.endAll();
-          messaging.close();
+          const running = await loading?.catch(() => null);
+          running?.close();
           stopFirestoreWatch();
-          stopStoreWatch();
           keepingListeners.clear();
           pending.clear();
           await deleteApp(app);
-          // A store handed in belongs to the caller.
-          if (!config.deviceStore) store.close();
         })()),
     } satisfies Cloud;
   } catch (e) {

@@ -50,9 +50,9 @@ describe('Firestore without its cache on the device', () => {
     expect(c.keeping.state).toBe('device');
     const seen: string[] = [];
     c.keeping.onChange((s) => seen.push(s));
-    // Firestore opens its cache at its first use.
+    // Firestore opens its cache at its first use, once its chunk has loaded.
     void c.docs.set('tasks/t1', { step: 1 });
-    await vi.waitFor(() => expect(c.keeping.state).toBe('run'));
+    await vi.waitFor(() => expect(c.keeping.state).toBe('run'), { timeout: 10_000 });
     expect(seen).toEqual(['run']);
   });
 
@@ -63,7 +63,7 @@ describe('Firestore without its cache on the device', () => {
     const other = await client(true);
     void chosen.docs.set('tasks/t1', { step: 1 });
     void other.docs.set('tasks/t1', { step: 1 });
-    await vi.waitFor(() => expect(other.keeping.state).toBe('run'));
+    await vi.waitFor(() => expect(other.keeping.state).toBe('run'), { timeout: 10_000 });
     expect(chosen.keeping.state).toBe('device');
   });
 });

@@ -113,7 +113,10 @@ function connectionWatch(db: Database, registrations: Registrations) {
   };
 }
 
-export function firebaseTree(db: Database, registrations: Registrations, options: FirebaseTreeOptions): CloudTree {
+/** The tree, and a push under a key made before the Database was loaded. */
+export type FirebaseTree = CloudTree & { pushAt(path: string, key: string, value: unknown): Promise<void> };
+
+export function firebaseTree(db: Database, registrations: Registrations, options: FirebaseTreeOptions): FirebaseTree {
   const toQuery = (path: string, q?: TreeQuery): Query => {
     const constraints: QueryConstraint[] = [];
     const order = q?.orderBy;
@@ -213,6 +216,8 @@ export function firebaseTree(db: Database, registrations: Registrations, options
       }
       return { key, done: writes.write({ op: 'push', path, key, value: jsonLike(value) }) };
     },
+
+    pushAt: (path, key, value) => refusedPath(path) ?? writes.write({ op: 'push', path, key, value: jsonLike(value) }),
 
     onValue: (path, q, listener) =>
       live(registrations, listener, (sink) =>
