@@ -78,30 +78,32 @@ export function MainScreen({ user }: { user: AuthUser }) {
             <Screen />
           </PageBoundary>
         )}
+      </Box>
+      {/* The bar and the button of a new conversation, which stands over the page's lower corner. */}
+      <Box component="nav" sx={{ position: 'relative', flexShrink: 0 }}>
         {page?.name === 'chat' && (
-          <Fab color="secondary" aria-label={l.getMessage('new_conversation')} onClick={() => void newConversation()} sx={{ position: 'absolute', right: 16, bottom: 16 }}>
+          <Fab color="secondary" aria-label={l.getMessage('new_conversation')} onClick={() => void newConversation()} sx={{ position: 'absolute', right: 16, bottom: 'calc(100% + 16px)' }}>
             <ChatIcon />
           </Fab>
         )}
+        <BottomNavigation
+          showLabels
+          value={selected}
+          onChange={(_event, index: number) => _onItemTapped(index)}
+          sx={{
+            bgcolor: kPrimaryColor,
+            flexShrink: 0,
+            pb: 'env(safe-area-inset-bottom)',
+            height: 'calc(56px + env(safe-area-inset-bottom))',
+            '& .MuiBottomNavigationAction-root': { color: 'rgba(255, 255, 255, 0.54)' },
+            '& .MuiBottomNavigationAction-root.Mui-selected': { color: '#fff' },
+          }}
+        >
+          {kPages.map((p) => (
+            <BottomNavigationAction key={p.name} label={l.getMessage(p.name)} icon={p.icon} />
+          ))}
+        </BottomNavigation>
       </Box>
-      <BottomNavigation
-        component="nav"
-        showLabels
-        value={selected}
-        onChange={(_event, index: number) => _onItemTapped(index)}
-        sx={{
-          bgcolor: kPrimaryColor,
-          flexShrink: 0,
-          pb: 'env(safe-area-inset-bottom)',
-          height: 'calc(56px + env(safe-area-inset-bottom))',
-          '& .MuiBottomNavigationAction-root': { color: 'rgba(255, 255, 255, 0.54)' },
-          '& .MuiBottomNavigationAction-root.Mui-selected': { color: '#fff' },
-        }}
-      >
-        {kPages.map((p) => (
-          <BottomNavigationAction key={p.name} label={l.getMessage(p.name)} icon={p.icon} />
-        ))}
-      </BottomNavigation>
     </Box>
   );
 }

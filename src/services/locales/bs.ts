@@ -266,6 +266,8 @@ export const kBSLocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
   add_picture: 'Dodaj sliku',
   uploading: 'Otpremanje u toku',
   cmr_requested: 'Tovarni list zatražen',
+  choose_picture: 'Odaberite sliku',
+  automatic_capture: 'Automatsko snimanje',
 
   // Task view
   task_archived: 'Ovaj zadatak je završen.',

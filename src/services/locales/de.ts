@@ -270,6 +270,8 @@ export const kDELocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
   add_picture: 'Bild hinzufügen',
   uploading: 'Wird hochgeladen',
   cmr_requested: 'Frachtbrief angefordert',
+  choose_picture: 'Bild auswählen',
+  automatic_capture: 'Automatische Aufnahme',
 
   // Task view
   task_archived: 'Dieser Auftrag ist abgeschlossen.',

@@ -263,6 +263,8 @@ export const kENLocaleMessages = {
   add_picture: 'Add a picture',
   uploading: 'Uploading',
   cmr_requested: 'Consignment note requested',
+  choose_picture: 'Choose a picture',
+  automatic_capture: 'Automatic capture',
 
   // Task view
   task_archived: 'This task is completed.',

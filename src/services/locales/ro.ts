@@ -269,6 +269,8 @@ export const kROLocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
   add_picture: 'Adaugă o imagine',
   uploading: 'Se trimite',
   cmr_requested: 'Scrisoare de trăsură solicitată',
+  choose_picture: 'Alegeți o imagine',
+  automatic_capture: 'Fotografiere automată',
 
   // Task view
   task_archived: 'Această comandă este finalizată.',

@@ -267,6 +267,8 @@ export const kRULocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
   add_picture: 'Добавить фото',
   uploading: 'Отправка',
   cmr_requested: 'Накладная запрошена',
+  choose_picture: 'Выберите изображение',
+  automatic_capture: 'Автоматическая съёмка',
 
   // Task view
   task_archived: 'Это задание завершено.',

@@ -4,7 +4,6 @@ import type { IntermediateRepresentation } from 'linkifyjs';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import CheckIcon from '@mui/icons-material/Check';
@@ -16,6 +15,7 @@ import { useLocalization } from '../../providers/context.tsx';
 import { bubbleOf, sendingMessages, type BubbleContent, type ReadState } from '../../services/ChatService.ts';
 import type { ChatRecord } from '../../models/chat.ts';
 import { openLink } from '../../services/links.ts';
+import { LoadingProgress } from '../CenteredProgress.tsx';
 
 export const kOwnBubbleColor = '#0288D1';
 const kOtherTextColor = '#616161';
@@ -76,7 +76,7 @@ function BubblePicture({ src, size, testId }: { src: string; size: number; testI
           style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
         />
       )}
-      {state === 'loading' && <CircularProgress size={28} sx={{ position: 'absolute', top: 'calc(50% - 14px)', left: 'calc(50% - 14px)' }} />}
+      {state === 'loading' && <LoadingProgress size={28} sx={{ position: 'absolute', top: 'calc(50% - 14px)', left: 'calc(50% - 14px)' }} />}
       {state === 'failed' && <ImageIcon sx={{ position: 'absolute', top: 'calc(50% - 20px)', left: 'calc(50% - 20px)', fontSize: 40, color: 'rgba(0, 0, 0, 0.38)' }} />}
     </Box>
   );
