@@ -13,3 +13,10 @@ export const kTermsOfService: string | undefined = settingText(import.meta.env.V
 
 export const kPrimaryColor = '#283593';
 export const kSecondaryColor = '#D81B60';
+// The same hues, lighter, for text, outlines and icons on the dark theme's grounds (8:1 on its page).
+export const kPrimaryLightColor = '#9FA8DA';
+export const kSecondaryLightColor = '#F48FB1';
+/** The secondary colour under a finger (hover, press) on a filled button. */
+export const kSecondaryDarkColor = '#AD1457';
+/** An inactive label or icon on the primary colour: 5.9:1 against it. */
+export const kOnPrimaryInactive = 'rgba(255, 255, 255, 0.7)';

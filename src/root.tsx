@@ -3,8 +3,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
-import { createTheme, ThemeProvider, type Theme } from '@mui/material/styles';
-import { kPrimaryColor, kSecondaryColor } from './constants.ts';
+import { ThemeProvider } from '@mui/material/styles';
 import type { AuthUser } from './platform/cloud/types.ts';
 import type { PreferencesStore } from './platform/device/preferences.ts';
 import { LocalizationProvider, SettingsContextProvider, useSettings, UserContextProvider, UserProviderHolder } from './providers/context.tsx';
@@ -13,30 +12,20 @@ import { MainScreen } from './screens/MainScreen.tsx';
 import { SignInScreen } from './screens/SignInScreen.tsx';
 import { AppLocalization } from './services/AppLocalization.ts';
 import { appCloud } from './services/appCloud.ts';
-import { getLocalizationsDelegates } from './services/localizationDelegates.ts';
 import { MessagingService } from './services/MessagingService.ts';
 import { UserService, userRecordUpdate } from './services/UserService.ts';
 import { bottomSheets } from './ui/bottomSheet.ts';
 import { PageBoundary } from './ui/ErrorBoundary.tsx';
 import { PageStack } from './ui/navigation.tsx';
 import { Overlays } from './ui/Overlays.tsx';
+import { buildTheme } from './ui/theme.ts';
 import { showNotice } from './ui/toast.ts';
 import { KeepingNotice } from './widgets/KeepingNotice.tsx';
 import { logFailure } from './services/log.ts';
 
 /** Uncaught view errors go to crash reports as non-fatal, and to the console. */
 export { reportError } from './services/crashes.ts';
-
-export function buildTheme(brightness: 'light' | 'dark', languageCode: string): Theme {
-  return createTheme(
-    {
-      palette: { mode: brightness, primary: { main: kPrimaryColor }, secondary: { main: kSecondaryColor } },
-      // The catalogue's texts are the captions as written: buttons, tabs and the rest draw them unchanged.
-      typography: { button: { textTransform: 'none' }, overline: { textTransform: 'none' } },
-    },
-    getLocalizationsDelegates().componentLocale(languageCode),
-  );
-}
+export { buildTheme };
 
 /** The settings layer: one settings state for the run, over the preferences opened at start-up. */
 export function SettingsWrapper({ store, appleSignInAvailable }: { store: PreferencesStore; appleSignInAvailable: boolean }) {

@@ -4,7 +4,7 @@ import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import ChatIcon from '@mui/icons-material/Chat';
-import { kPrimaryColor } from '../constants.ts';
+import { kOnPrimaryInactive, kPrimaryColor } from '../constants.ts';
 import { kInitialPageName, kPages } from '../pages.tsx';
 import type { AuthUser } from '../platform/cloud/types.ts';
 import { getNetworkState, onNetworkChange } from '../platform/device/network.ts';
@@ -94,9 +94,13 @@ export function MainScreen({ user }: { user: AuthUser }) {
             bgcolor: kPrimaryColor,
             flexShrink: 0,
             pb: 'env(safe-area-inset-bottom)',
-            height: 'calc(56px + env(safe-area-inset-bottom))',
-            '& .MuiBottomNavigationAction-root': { color: 'rgba(255, 255, 255, 0.54)' },
+            // Grows with large text instead of clipping the labels.
+            height: 'auto',
+            minHeight: 'calc(56px + env(safe-area-inset-bottom))',
+            '& .MuiBottomNavigationAction-root': { color: kOnPrimaryInactive, py: 0.75 },
             '& .MuiBottomNavigationAction-root.Mui-selected': { color: '#fff' },
+            '& .MuiBottomNavigationAction-label': { lineHeight: 1.25, overflowWrap: 'anywhere' },
+            '& .Mui-focusVisible': { outlineColor: '#fff' },
           }}
         >
           {kPages.map((p) => (

@@ -15,6 +15,7 @@ import { downloadFile, pdfFileName } from '../services/downloads.ts';
 import { TitleBar } from '../widgets/TitleBar.tsx';
 import type { DocumentProps } from 'react-pdf';
 import { logFailure } from '../services/log.ts';
+import { rem } from '../ui/theme.ts';
 
 type ReactPdf = typeof import('react-pdf');
 type PdfjsOptions = NonNullable<DocumentProps['options']>;
@@ -93,7 +94,7 @@ function LoadFailed() {
   return (
     <Centered>
       <Box data-testid="pdf-error" sx={{ display: 'contents' }}>
-        <ErrorOutlineIcon color="error" sx={{ fontSize: 48 }} />
+        <ErrorOutlineIcon color="error" sx={{ fontSize: rem(48) }} />
         <Typography color="text.secondary">Failed to load PDF file.</Typography>
       </Box>
     </Centered>

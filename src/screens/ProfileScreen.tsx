@@ -11,7 +11,7 @@ import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import FolderIcon from '@mui/icons-material/Folder';
 import PersonIcon from '@mui/icons-material/Person';
 import SettingsIcon from '@mui/icons-material/Settings';
-import { kSecondaryColor } from '../constants.ts';
+import { kSecondaryColor, kSecondaryDarkColor } from '../constants.ts';
 import { pickPicture, type PictureSource } from '../platform/device/picturePicker.ts';
 import { useLocalization, useUserProvider } from '../providers/context.tsx';
 import { appCloud } from '../services/appCloud.ts';
@@ -22,6 +22,7 @@ import { TitleBar } from '../widgets/TitleBar.tsx';
 import { PersonalFilesScreen } from './PersonalFilesScreen.tsx';
 import { SettingsScreen } from './SettingsScreen.tsx';
 import { logFailure } from '../services/log.ts';
+import { rem } from '../ui/theme.ts';
 
 /** The profile keeps following the authentication profile: name and picture changes show at once. */
 function useAuthUser() {
@@ -92,7 +93,7 @@ export function ProfileScreen() {
           </Avatar>
           {sending && <CircularProgress color="secondary" aria-label={l.getMessage('uploading')} size={168} thickness={1.5} sx={{ position: 'absolute', top: -4, left: -4 }} />}
           {!uploading && (
-            <Fab size="small" color="secondary" aria-label={l.getMessage('change_picture')} onClick={sendImage} sx={{ position: 'absolute', right: 4, bottom: 4, width: 40, height: 40, minHeight: 40 }}>
+            <Fab size="small" color="secondary" aria-label={l.getMessage('change_picture')} onClick={sendImage} sx={{ position: 'absolute', right: 0, bottom: 0 }}>
               <CameraAltIcon fontSize="small" />
             </Fab>
           )}
@@ -111,13 +112,13 @@ export function ProfileScreen() {
             }
           }}
           inputProps={{ 'aria-label': l.getMessage('displayName'), enterKeyHint: 'done', style: { textAlign: 'center' } }}
-          sx={{ fontSize: 20, fontWeight: 'bold', width: '100%', maxWidth: 420 }}
+          sx={{ fontSize: rem(20), fontWeight: 'bold', width: '100%', maxWidth: 420 }}
         />
-        <Typography sx={{ fontSize: 15 }}>{user?.email ?? ''}</Typography>
+        <Typography sx={{ fontSize: rem(15), overflowWrap: 'anywhere', textAlign: 'center' }}>{user?.email ?? ''}</Typography>
         <Button
           variant="contained"
           onClick={() => void userProvider.signOut().catch((e: unknown) => logFailure('sign-out failed', e))}
-          sx={{ fontSize: 15, bgcolor: kSecondaryColor, borderRadius: '8px', '&:hover': { bgcolor: '#ad1457' } }}
+          sx={{ fontSize: rem(15), bgcolor: kSecondaryColor, borderRadius: '8px', '&:hover': { bgcolor: kSecondaryDarkColor } }}
         >
           {l.getMessage('sign_out')}
         </Button>

@@ -12,7 +12,7 @@ import AppleIcon from '@mui/icons-material/Apple';
 import LanguageIcon from '@mui/icons-material/Language';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
-import { kPrimaryColor, kPrivacyPolic, kSecondaryColor, kTermsOfService } from '../constants.ts';
+import { kPrimaryColor, kPrivacyPolic, kTermsOfService } from '../constants.ts';
 import { isCloudError } from '../platform/cloud/types.ts';
 import { devicePlatform } from '../platform/device/platform.ts';
 import { useLocalization, useSettings } from '../providers/context.tsx';
@@ -38,6 +38,7 @@ import {
   type SignInState,
 } from './signInSteps.ts';
 import { logFailure } from '../services/log.ts';
+import { rem } from '../ui/theme.ts';
 
 function GoogleLogo() {
   return (
@@ -137,7 +138,7 @@ export function SignInScreen({ appleSignInAvailable }: { appleSignInAvailable: b
       <Link
         href={url}
         underline="hover"
-        sx={{ color: kSecondaryColor, cursor: 'pointer' }}
+        sx={{ color: 'secondary.main', cursor: 'pointer' }}
         onClick={(event) => {
           event.preventDefault();
           void openLink(url);
@@ -170,7 +171,6 @@ export function SignInScreen({ appleSignInAvailable }: { appleSignInAvailable: b
           px: 3,
           pt: 'calc(12px + env(safe-area-inset-top))',
           pb: 1.5,
-          maxHeight: wideHeader ? '20vh' : 70,
           minHeight: wideHeader ? '14vh' : undefined,
           display: 'flex',
           flexDirection: 'column',
@@ -180,11 +180,11 @@ export function SignInScreen({ appleSignInAvailable }: { appleSignInAvailable: b
         }}
       >
         {wideHeader && (
-          <Typography component="p" sx={{ fontSize: 22, fontWeight: 'bold' }}>
+          <Typography component="p" sx={{ fontSize: rem(22), fontWeight: 'bold' }}>
             {l.getMessage('welcome')}
           </Typography>
         )}
-        <Typography component="h1" sx={{ fontSize: 20 }}>
+        <Typography component="h1" sx={{ fontSize: rem(20) }}>
           {l.getMessage(title)}
         </Typography>
       </Box>
@@ -203,7 +203,7 @@ export function SignInScreen({ appleSignInAvailable }: { appleSignInAvailable: b
             void submit();
           }} sx={{ display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 480, mx: 'auto' }}>
           {(step === 'restore' || step === 'checkInbox') && (
-            <Typography sx={{ fontSize: 18 }}>{l.getMessage(step === 'restore' ? 'restore_password_message' : 'check_inbox_message')}</Typography>
+            <Typography sx={{ fontSize: rem(18) }}>{l.getMessage(step === 'restore' ? 'restore_password_message' : 'check_inbox_message')}</Typography>
           )}
           {step !== 'checkInbox' && (
             <TextField
@@ -262,7 +262,7 @@ export function SignInScreen({ appleSignInAvailable }: { appleSignInAvailable: b
           )}
           <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 2 }}>
             {step === 'password' ? (
-              <Link component="button" type="button" underline="hover" sx={{ color: kSecondaryColor }} onClick={() => update(troubleSigningIn)}>
+              <Link component="button" type="button" underline="hover" sx={{ color: 'secondary.main', textAlign: 'start' }} onClick={() => update(troubleSigningIn)}>
                 {l.getMessage('trouble_signin_in')}
               </Link>
             ) : (

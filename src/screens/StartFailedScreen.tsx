@@ -5,6 +5,7 @@ import Typography from '@mui/material/Typography';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import { AppLocalization } from '../services/AppLocalization.ts';
+import { rem } from '../ui/theme.ts';
 
 /**
  * What the driver sees when start-up could not finish (the cloud not reached, say), in place of a blank
@@ -30,11 +31,11 @@ export function StartFailedScreen({ theme, languageCode, onRetry }: { theme: The
           bgcolor: 'background.default',
         }}
       >
-        <CloudOffIcon color="primary" sx={{ fontSize: 64 }} aria-hidden />
-        <Typography component="h1" sx={{ fontSize: 22, fontWeight: 'bold' }}>
+        <CloudOffIcon color="primary" sx={{ fontSize: rem(64) }} aria-hidden />
+        <Typography component="h1" sx={{ fontSize: rem(22), fontWeight: 'bold' }}>
           {l.getMessage('start_failed_title')}
         </Typography>
-        <Typography sx={{ fontSize: 18, maxWidth: 480 }}>{l.getMessage('start_failed_message')}</Typography>
+        <Typography sx={{ fontSize: rem(18), maxWidth: 480 }}>{l.getMessage('start_failed_message')}</Typography>
         <Button variant="contained" color="secondary" onClick={onRetry} sx={{ mt: 1 }}>
           {l.getMessage('try_again')}
         </Button>

@@ -6,6 +6,7 @@ import Snackbar from '@mui/material/Snackbar';
 import { useLocalization } from '../providers/context.tsx';
 import { bottomBar } from './bottomBar.ts';
 import { bottomSheets } from './bottomSheet.ts';
+import { rem } from './theme.ts';
 import { toasts } from './toast.ts';
 
 function ToastHost() {
@@ -30,7 +31,7 @@ function ToastHost() {
         borderRadius: 6,
         bgcolor: toast.background,
         color: toast.color,
-        fontSize: toast.fontSize,
+        fontSize: rem(toast.fontSize),
         textAlign: 'center',
         boxShadow: 3,
         whiteSpace: 'pre-wrap',

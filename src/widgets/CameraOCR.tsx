@@ -18,6 +18,7 @@ import { useNavigator, usePageDepth } from '../ui/navigation.tsx';
 import { TitleBar } from './TitleBar.tsx';
 import { CenteredProgress } from './CenteredProgress.tsx';
 import { logFailure } from '../services/log.ts';
+import { rem } from '../ui/theme.ts';
 
 export interface CameraOCRProps {
   readonly title: string;
@@ -93,8 +94,8 @@ function Problem({ problem, onRetry }: { problem: CameraProblem; onRetry: () => 
   const l = useLocalization();
   return (
     <Box role="alert" sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 3, p: 3, textAlign: 'center' }}>
-      <NoPhotographyIcon color="disabled" sx={{ fontSize: 64 }} />
-      <Typography sx={{ fontSize: 18 }}>{l.getMessage(cameraProblemKey(problem))}</Typography>
+      <NoPhotographyIcon color="disabled" sx={{ fontSize: rem(64) }} />
+      <Typography sx={{ fontSize: rem(18) }}>{l.getMessage(cameraProblemKey(problem))}</Typography>
       <Button variant="contained" color="secondary" onClick={onRetry}>
         {l.getMessage('try_again')}
       </Button>
@@ -163,7 +164,7 @@ export function CameraOCR(props: CameraOCRProps) {
           fullWidth
           disabled={confirming}
           onClick={() => void confirm(path, text)}
-          sx={{ height: 60, flexShrink: 0, borderRadius: 0, fontSize: 18, mb: 'env(safe-area-inset-bottom)' }}
+          sx={{ minHeight: rem(60), flexShrink: 0, borderRadius: 0, fontSize: rem(18), overflowWrap: 'anywhere', mb: 'env(safe-area-inset-bottom)' }}
         >
           {l.getMessage('confirm')}
         </Button>

@@ -25,7 +25,7 @@ export function TitleBar({ title, actions, leading }: { title: string; actions?:
     if (titleRef.current) titleShown(titleRef.current);
   }, [titleShown]);
   return (
-    <AppBar component="header" position="static" elevation={2} sx={{ bgcolor: kPrimaryColor, backgroundImage: 'none', color: '#fff', pt: 'env(safe-area-inset-top)' }}>
+    <AppBar component="header" position="static" elevation={2} sx={{ bgcolor: kPrimaryColor, backgroundImage: 'none', color: '#fff', pt: 'env(safe-area-inset-top)', '& .Mui-focusVisible': { outlineColor: '#fff' } }}>
       <Toolbar>
         {depth > 0 && (
           <IconButton edge="start" color="inherit" aria-label={l.getMessage('back')} onClick={() => navigator.pop()} sx={{ mr: 1 }}>
@@ -33,7 +33,8 @@ export function TitleBar({ title, actions, leading }: { title: string; actions?:
           </IconButton>
         )}
         {leading}
-        <Typography ref={titleRef} component="h1" variant="h6" tabIndex={-1} {...{ [kPageTitleAttribute]: '' }} sx={{ flex: 1, minWidth: 0 }} noWrap>
+        {/* A long title wraps: at a large text size the number is read whole, not cut. */}
+        <Typography ref={titleRef} component="h1" variant="h6" tabIndex={-1} {...{ [kPageTitleAttribute]: '' }} sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere', py: 0.5 }}>
           {title}
         </Typography>
         {actions}

@@ -10,6 +10,7 @@ import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { kSecondaryColor } from '../../constants.ts';
 import { useLocalization } from '../../providers/context.tsx';
 import { kSnapPageSx, kSnapPagerSx, useSnapPager } from '../../ui/snapPager.ts';
+import { rem } from '../../ui/theme.ts';
 
 /** One line of a page's body: a catalogue text beside a sample of the control it explains. */
 export interface OnBoardingRow {
@@ -70,18 +71,18 @@ function PageView({ page, hidden }: { page: OnBoardingPage; hidden: boolean }) {
         {typeof page.picture === 'string' ? <ZoomablePicture name={page.picture} alt={title} /> : page.picture}
       </Box>
       <Box sx={{ flex: '1 1 45%', minHeight: 0, overflowY: 'auto', px: 3, pt: 2, pb: 1 }}>
-        <Typography component="h2" sx={{ fontSize: 22, fontWeight: 'bold', textAlign: 'center', mb: 1.5 }}>
+        <Typography component="h2" sx={{ fontSize: rem(22), fontWeight: 'bold', textAlign: 'center', mb: 1.5 }}>
           {title}
         </Typography>
         {typeof page.body === 'string' ? (
-          <Typography sx={{ fontSize: 17, textAlign: 'center', whiteSpace: 'pre-wrap' }}>{l.getMessage(page.body)}</Typography>
+          <Typography sx={{ fontSize: rem(17), textAlign: 'center', whiteSpace: 'pre-wrap' }}>{l.getMessage(page.body)}</Typography>
         ) : (
           page.body.map((row) => (
             <Box key={row.text} sx={{ display: 'flex', alignItems: 'center', gap: 2, mb: 1.5 }}>
               <Box aria-hidden inert sx={{ flexShrink: 0, pointerEvents: 'none' }}>
                 {row.control}
               </Box>
-              <Typography sx={{ fontSize: 17 }}>{l.getMessage(row.text)}</Typography>
+              <Typography sx={{ fontSize: rem(17) }}>{l.getMessage(row.text)}</Typography>
             </Box>
           ))
         )}
@@ -114,7 +115,7 @@ export function OnBoardingFrame({ pages, onDone }: { pages: readonly OnBoardingP
           <PageView key={i} page={page} hidden={i !== index} />
         ))}
       </Box>
-      <Box sx={{ flexShrink: 0, display: 'flex', alignItems: 'center', px: 1, height: 64, mb: 'env(safe-area-inset-bottom)' }}>
+      <Box sx={{ flexShrink: 0, display: 'flex', alignItems: 'center', px: 1, minHeight: 64, mb: 'env(safe-area-inset-bottom)' }}>
         <Box sx={{ flex: 1 }}>
           {index < last && (
             <Button color="inherit" onClick={() => goTo(last)}>

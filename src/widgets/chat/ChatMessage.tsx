@@ -16,6 +16,7 @@ import { bubbleOf, sendingMessages, type BubbleContent, type ReadState } from '.
 import type { ChatRecord } from '../../models/chat.ts';
 import { openLink } from '../../services/links.ts';
 import { LoadingProgress } from '../CenteredProgress.tsx';
+import { rem } from '../../ui/theme.ts';
 
 export const kOwnBubbleColor = '#0288D1';
 const kOtherTextColor = '#616161';
@@ -52,7 +53,7 @@ export function ChatMessageContainer({ own, read, time, children }: { own: boole
           <Typography component="span" sx={{ fontSize: 10, color: own ? '#ffffff' : kOtherTextColor }} data-testid="chat-message-time">
             {time}
           </Typography>
-          {own && <Mark titleAccess={l.getMessage(mark.label)} data-read={read} sx={{ fontSize: 12, color: mark.color }} />}
+          {own && <Mark titleAccess={l.getMessage(mark.label)} data-read={read} sx={{ fontSize: rem(12), color: mark.color }} />}
         </Box>
       </Box>
     </Box>

@@ -7,6 +7,7 @@ import ImageIcon from '@mui/icons-material/Image';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import { personalFileRow, type PersonalFileRow } from '../../services/documents.ts';
 import { openLink } from '../../services/links.ts';
+import { rem } from '../../ui/theme.ts';
 
 /** One personal file: a PDF goes to the device's link handler, a picture to the image viewer. */
 export function PersonalFileListTile({ record, onOpenPicture }: { record: unknown; onOpenPicture: (file: PersonalFileRow) => void }) {
@@ -23,7 +24,7 @@ export function PersonalFileListTile({ record, onOpenPicture }: { record: unknow
     <>
       <ListItem disablePadding>
         <ListItemButton onClick={open}>
-          <ListItemIcon>{pdf ? <PictureAsPdfIcon sx={{ fontSize: 40 }} /> : <ImageIcon sx={{ fontSize: 40 }} />}</ListItemIcon>
+          <ListItemIcon>{pdf ? <PictureAsPdfIcon sx={{ fontSize: rem(40) }} /> : <ImageIcon sx={{ fontSize: rem(40) }} />}</ListItemIcon>
           <ListItemText primary={name} />
         </ListItemButton>
       </ListItem>

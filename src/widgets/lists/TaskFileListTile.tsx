@@ -6,6 +6,7 @@ import ListItemText from '@mui/material/ListItemText';
 import ImageIcon from '@mui/icons-material/Image';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import { taskFileRow, type TaskFileRow } from '../../services/documents.ts';
+import { rem } from '../../ui/theme.ts';
 
 /** One document of a task; both kinds open inside the app, even without a URL. */
 export function TaskFileListTile({ record, onOpen }: { record: unknown; onOpen: (file: TaskFileRow) => void }) {
@@ -16,7 +17,7 @@ export function TaskFileListTile({ record, onOpen }: { record: unknown; onOpen: 
     <>
       <ListItem disablePadding>
         <ListItemButton onClick={open}>
-          <ListItemIcon>{pdf ? <PictureAsPdfIcon sx={{ fontSize: 40 }} /> : <ImageIcon sx={{ fontSize: 40 }} />}</ListItemIcon>
+          <ListItemIcon>{pdf ? <PictureAsPdfIcon sx={{ fontSize: rem(40) }} /> : <ImageIcon sx={{ fontSize: rem(40) }} />}</ListItemIcon>
           <ListItemText primary={title} secondary={description} />
         </ListItemButton>
       </ListItem>

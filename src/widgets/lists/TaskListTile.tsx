@@ -17,6 +17,7 @@ import { markTaskSeen } from '../../services/TaskService.ts';
 import { formatTaskDateTime, mayOpen, type TaskRoot } from '../../services/tasks.ts';
 import type { TaskData, TaskRecord } from '../../models/task.ts';
 import type { AppLocalization } from '../../services/AppLocalization.ts';
+import { rem } from '../../ui/theme.ts';
 import { showToast } from '../../ui/toast.ts';
 
 export interface TaskListTileProps {
@@ -48,8 +49,8 @@ function shownAddress(data: TaskData): { street: string; place: string; country:
 function Column({ caption, value }: { caption: string; value: string }) {
   return (
     <Box sx={{ flex: 1, minWidth: 0, textAlign: 'center' }}>
-      <Typography sx={{ fontWeight: 'bold', fontSize: 14 }}>{caption}</Typography>
-      <Typography sx={{ fontSize: 14, overflowWrap: 'anywhere' }}>{value}</Typography>
+      <Typography sx={{ fontWeight: 'bold', fontSize: rem(14) }}>{caption}</Typography>
+      <Typography sx={{ fontSize: rem(14), overflowWrap: 'anywhere' }}>{value}</Typography>
     </Box>
   );
 }
@@ -72,18 +73,18 @@ export function TaskListTile(props: TaskListTileProps) {
             overlap="circular"
             anchorOrigin={{ vertical: 'bottom', horizontal: 'left' }}
             invisible={!locked}
-            badgeContent={<LockIcon sx={{ fontSize: 16, color: kSecondaryColor }} aria-label={l.getMessage('locked_task')} data-testid="lock" />}
+            badgeContent={<LockIcon sx={{ fontSize: rem(16), color: 'secondary.main' }} aria-label={l.getMessage('locked_task')} data-testid="lock" />}
           >
             <Avatar sx={{ bgcolor: isImport ? kPrimaryColor : kSecondaryColor, color: '#fff', fontWeight: 'bold' }}>{isImport ? 'I' : 'E'}</Avatar>
           </Badge>
           <Box sx={{ minWidth: 0 }}>
-            <Typography sx={{ fontWeight: 'bold' }} noWrap>
+            <Typography sx={{ fontWeight: 'bold', overflowWrap: 'anywhere' }}>
               {cmr}
             </Typography>
             <Typography variant="body2" color="text.secondary">
               {`${date} ${time}`}
             </Typography>
-            <Typography color="text.secondary" sx={{ fontSize: 12 }}>
+            <Typography color="text.secondary" sx={{ fontSize: rem(12) }}>
               {nextTitle}
             </Typography>
           </Box>

@@ -4,6 +4,7 @@ import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SignaturePad, { type Options, type PointGroup } from 'signature_pad';
+import { kPrimaryColor } from '../../constants.ts';
 import { useLocalization } from '../../providers/context.tsx';
 import { finishSignatureStep } from '../../services/signatureStep.ts';
 import { stepCaption } from '../../services/tasks.ts';
@@ -12,7 +13,10 @@ import type { StepProps } from './types.ts';
 
 /** A signature needs more than a tap or a flick: this many recorded points at least. */
 const kMinPoints = 51;
+// The pad stays light in both themes, like the paper it stands for; its frame is 4:1 or more against the
+// pad and against either page, so the receiver sees at once where to sign.
 const kPadGround = '#EEEEEE';
+const kPadFrame = '#757575';
 const kWatermarkRadius = 400;
 // signature_pad's widths are radii: 1.5 draws a stroke 3 pixels wide.
 const kPen: Options = { penColor: 'black', minWidth: 1.5, maxWidth: 1.5 };
@@ -150,16 +154,31 @@ export function SignatureStep(props: StepProps) {
           fullWidth
         />
       </Box>
-      <Box ref={areaRef} sx={{ position: 'relative', flex: 1, minHeight: 240, bgcolor: kPadGround, overflow: 'hidden' }}>
-        <canvas ref={groundRef} aria-hidden style={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }} />
-        <canvas
-          ref={padCanvasRef}
-          data-testid="signature-pad"
-          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', touchAction: 'none' }}
-        />
-        <IconButton aria-label={l.getMessage('clear_signature')} onClick={clear} sx={{ position: 'absolute', top: 8, right: 8 }}>
-          <RefreshIcon />
-        </IconButton>
+      <Box sx={{ flex: 1, minHeight: 240, display: 'flex', mx: 2, mb: 2, border: `2px solid ${kPadFrame}`, borderRadius: 2, overflow: 'hidden' }}>
+        <Box ref={areaRef} sx={{ position: 'relative', flex: 1, bgcolor: kPadGround, overflow: 'hidden' }}>
+          <canvas ref={groundRef} aria-hidden style={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }} />
+          <canvas
+            ref={padCanvasRef}
+            data-testid="signature-pad"
+            style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', touchAction: 'none' }}
+          />
+          <IconButton
+            aria-label={l.getMessage('clear_signature')}
+            onClick={clear}
+            sx={{
+              position: 'absolute',
+              top: 8,
+              right: 8,
+              bgcolor: '#FFFFFF',
+              color: 'rgba(0, 0, 0, 0.87)',
+              border: `1px solid ${kPadFrame}`,
+              '&:hover': { bgcolor: '#F5F5F5' },
+              '&.Mui-focusVisible': { outlineColor: kPrimaryColor },
+            }}
+          >
+            <RefreshIcon />
+          </IconButton>
+        </Box>
       </Box>
     </StepPage>
   );

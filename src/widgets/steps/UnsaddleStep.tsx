@@ -7,6 +7,7 @@ import { localisedTitle, stepCaption } from '../../services/tasks.ts';
 import { isConNrValid } from '../../services/container_number.ts';
 import { kPlainKeyboard, StepPage, stepConfig, useFinishOnce } from './StepPage.tsx';
 import type { StepProps } from './types.ts';
+import { rem } from '../../ui/theme.ts';
 
 /** Confirms the container that was unsaddled, or that there was no empty container to take. */
 export function UnsaddleStep(props: StepProps) {
@@ -39,7 +40,7 @@ export function UnsaddleStep(props: StepProps) {
           error={error !== ''}
           helperText={error || ' '}
           slotProps={{ htmlInput: kPlainKeyboard }}
-          sx={{ '& .MuiInputBase-input': { fontSize: 28 } }}
+          sx={{ '& .MuiInputBase-input': { fontSize: rem(28) } }}
         />
         <Button variant={noEmptyContainer ? 'contained' : 'outlined'} color="secondary" size="large" onClick={() => setNoEmptyContainer(true)}>
           {l.getMessage('no_empty_container')}

@@ -79,7 +79,7 @@ describe('the action button', () => {
     const r = await press({ cmr: 'C', steps, nextStepUid: 'k1', data: { addresses: shownAddresses } }, undefined, device);
     log.mockRestore();
     expect(r.openedSteps).toEqual([]);
-    expect(toasts.current).toMatchObject({ text, position: 'center', duration: 'long', background: '#f44336', fontSize: 18 });
+    expect(toasts.current).toMatchObject({ text, position: 'center', duration: 'long', background: '#d32f2f', fontSize: 18 });
   });
 
   it('cancels a stuck step after the position check, without opening anything', async () => {

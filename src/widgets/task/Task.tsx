@@ -8,6 +8,7 @@ import CancelIcon from '@mui/icons-material/Cancel';
 import CheckIcon from '@mui/icons-material/Check';
 import FolderIcon from '@mui/icons-material/Folder';
 import { kSecondaryColor } from '../../constants.ts';
+import { rem } from '../../ui/theme.ts';
 import type { AuthUser } from '../../platform/cloud/types.ts';
 import { useLocalization, useSettings } from '../../providers/context.tsx';
 import type { AppLocalization } from '../../services/AppLocalization.ts';
@@ -39,7 +40,8 @@ function showPositionNotice(check: PositionCheck, l: AppLocalization): void {
     text: check.result === 'noPosition' ? l.getMessage('location_unavailable') : `${l.getMessage('not_near_location')}: ${check.place}, ${check.street}`,
     duration: 'long',
     position: 'center',
-    background: '#f44336',
+    // White on this red is 5:1; the lighter red read 3.7:1.
+    background: '#d32f2f',
     color: '#ffffff',
     fontSize: 18,
   });
@@ -131,10 +133,10 @@ export function Task({ user, record, taskId, root, openStep, openFiles }: TaskPr
           <Box
             role="status"
             data-testid="task-archived"
-            sx={{ minHeight: 60, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1, px: 2, bgcolor: 'action.selected', pb: 'env(safe-area-inset-bottom)' }}
+            sx={{ minHeight: rem(60), display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1, px: 2, bgcolor: 'action.selected', pb: 'env(safe-area-inset-bottom)' }}
           >
             <CheckIcon color="success" />
-            <Typography sx={{ fontSize: 17, fontWeight: 500 }}>{l.getMessage('task_archived')}</Typography>
+            <Typography sx={{ fontSize: rem(17), fontWeight: 500 }}>{l.getMessage('task_archived')}</Typography>
           </Box>
         ) : (
           <Button
@@ -145,9 +147,10 @@ export function Task({ user, record, taskId, root, openStep, openFiles }: TaskPr
             disabled={isLast && pendingFiles}
             startIcon={icon}
             onClick={() => void handleButtonPress(record, ctx, navigator, openStep)}
-            sx={{ height: 60, borderRadius: 0, bgcolor: kSecondaryColor, fontSize: 17, pb: 'env(safe-area-inset-bottom)' }}
+            sx={{ minHeight: rem(60), borderRadius: 0, bgcolor: kSecondaryColor, fontSize: rem(17), pb: 'calc(6px + env(safe-area-inset-bottom))' }}
           >
-            <Typography component="span" sx={{ fontSize: 'inherit', fontWeight: 500 }} noWrap>
+            {/* The caption wraps rather than being cut: the driver reads the whole step. */}
+            <Typography component="span" sx={{ fontSize: 'inherit', fontWeight: 500, overflowWrap: 'anywhere' }}>
               {caption}
             </Typography>
           </Button>

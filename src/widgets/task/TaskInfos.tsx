@@ -4,6 +4,7 @@ import Typography from '@mui/material/Typography';
 import type { TaskData } from '../../models/task.ts';
 import { useLocalization } from '../../providers/context.tsx';
 import { formatTaskDateTime } from '../../services/tasks.ts';
+import { rem } from '../../ui/theme.ts';
 
 interface Item {
   readonly caption: string;
@@ -14,8 +15,8 @@ function InfoItem({ caption, value }: Item) {
   if (value === '') return null;
   return (
     <Box sx={{ mb: 1 }}>
-      <Typography sx={{ fontWeight: 300, fontSize: 13 }}>{caption}</Typography>
-      <Typography sx={{ fontWeight: 'bold', fontSize: 15, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{value}</Typography>
+      <Typography sx={{ fontWeight: 300, fontSize: rem(13) }}>{caption}</Typography>
+      <Typography sx={{ fontWeight: 'bold', fontSize: rem(15), whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{value}</Typography>
     </Box>
   );
 }

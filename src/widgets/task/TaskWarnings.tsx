@@ -10,6 +10,7 @@ import FireExtinguisherIcon from '@mui/icons-material/FireExtinguisher';
 import WarningIcon from '@mui/icons-material/Warning';
 import type { TaskData, TaskWarning } from '../../models/task.ts';
 import { useLocalization } from '../../providers/context.tsx';
+import { rem } from '../../ui/theme.ts';
 
 const kWarnings: readonly [flag: TaskWarning, messageKey: string, Icon: ComponentType<SvgIconProps>][] = [
   ['writeCMR', 'write_cmr', EditIcon],
@@ -36,8 +37,8 @@ export function TaskWarnings({ data }: { data: TaskData }) {
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '10px' }}>
         {shown.map(([flag, key, Icon]) => (
           <Box key={flag} sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-            <Icon sx={(theme) => ({ color: warningTones[theme.palette.mode].icon, fontSize: 25 })} />
-            <Typography sx={(theme) => ({ color: warningTones[theme.palette.mode].text, fontWeight: 'bold', fontSize: 15 })}>{l.getMessage(key)}</Typography>
+            <Icon sx={(theme) => ({ color: warningTones[theme.palette.mode].icon, fontSize: rem(25) })} />
+            <Typography sx={(theme) => ({ color: warningTones[theme.palette.mode].text, fontWeight: 'bold', fontSize: rem(15) })}>{l.getMessage(key)}</Typography>
           </Box>
         ))}
       </Box>

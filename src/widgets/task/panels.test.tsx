@@ -4,7 +4,7 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ThemeProvider } from '@mui/material/styles';
 import { LocalizationProvider } from '../../providers/context.tsx';
-import { buildTheme } from '../../root.tsx';
+import { buildTheme } from '../../ui/theme.ts';
 import { AppLocalization } from '../../services/AppLocalization.ts';
 import { kENLocaleMessages as en } from '../../services/locales/en.ts';
 import { toasts } from '../../ui/toast.ts';
