@@ -222,6 +222,11 @@ async function walk(page: Page, dark: boolean): Promise<Audit> {
   await page.getByRole('textbox', { name: de.chat_input_hint }).fill('Bin am Gate 3');
   await page.getByRole('button', { name: de.send_chat_message }).click();
   await expect(page.getByTestId('chat-message').filter({ hasText: 'Bin am Gate 3' })).toBeVisible();
+  const pictureChooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: de.send_picture }).click();
+  await page.getByRole('dialog').getByRole('button', { name: de.gallery }).click();
+  await (await pictureChooser).setFiles({ name: 'gate.jpg', mimeType: 'image/jpeg', buffer: demoPicture });
+  await expect(page.getByRole('img', { name: de.chat_picture })).toBeVisible();
   await audit.check(page, 'conversation');
   await page.goBack();
   await expect(page.getByTestId('chat-row').filter({ hasText: 'Dispatch Hamburg' })).toBeVisible();

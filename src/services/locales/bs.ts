@@ -268,6 +268,7 @@ export const kBSLocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
   cmr_requested: 'Tovarni list zatražen',
   choose_picture: 'Odaberite sliku',
   automatic_capture: 'Automatsko snimanje',
+  chat_picture: 'Slika',
 
   // Task view
   task_archived: 'Ovaj zadatak je završen.',

@@ -272,6 +272,7 @@ export const kDELocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
   cmr_requested: 'Frachtbrief angefordert',
   choose_picture: 'Bild auswählen',
   automatic_capture: 'Automatische Aufnahme',
+  chat_picture: 'Bild',
 
   // Task view
   task_archived: 'Dieser Auftrag ist abgeschlossen.',

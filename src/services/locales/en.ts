@@ -265,6 +265,7 @@ export const kENLocaleMessages = {
   cmr_requested: 'Consignment note requested',
   choose_picture: 'Choose a picture',
   automatic_capture: 'Automatic capture',
+  chat_picture: 'Picture',
 
   // Task view
   task_archived: 'This task is completed.',

@@ -271,6 +271,7 @@ export const kROLocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
   cmr_requested: 'Scrisoare de trăsură solicitată',
   choose_picture: 'Alegeți o imagine',
   automatic_capture: 'Fotografiere automată',
+  chat_picture: 'Imagine',
 
   // Task view
   task_archived: 'Această comandă este finalizată.',

@@ -269,6 +269,7 @@ export const kRULocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
   cmr_requested: 'Накладная запрошена',
   choose_picture: 'Выберите изображение',
   automatic_capture: 'Автоматическая съёмка',
+  chat_picture: 'Изображение',
 
   // Task view
   task_archived: 'Это задание завершено.',

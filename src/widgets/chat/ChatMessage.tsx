@@ -61,14 +61,14 @@ export function ChatMessageContainer({ own, read, time, children }: { own: boole
 }
 
 /** A picture over the network, in a box of fixed size so that the list does not move when it arrives. */
-function BubblePicture({ src, size, testId }: { src: string; size: number; testId: string }) {
+function BubblePicture({ src, size, testId, alt = '' }: { src: string; size: number; testId: string; alt?: string }) {
   const [state, setState] = useState<'loading' | 'shown' | 'failed'>(src ? 'loading' : 'failed');
   return (
     <Box sx={{ position: 'relative', width: size, maxWidth: '100%', aspectRatio: '1 / 1', bgcolor: 'rgba(0, 0, 0, 0.08)', borderRadius: '8px', overflow: 'hidden' }}>
       {src && state !== 'failed' && (
         <img
           src={src}
-          alt=""
+          alt={alt}
           loading="lazy"
           decoding="async"
           data-testid={testId}
@@ -106,7 +106,7 @@ function Content({ content, own }: { content: BubbleContent; own: boolean }) {
   const l = useLocalization();
   switch (content.kind) {
     case 'image':
-      return <BubblePicture src={content.url} size={250} testId="chat-picture" />;
+      return <BubblePicture src={content.url} size={250} testId="chat-picture" alt={l.getMessage('chat_picture')} />;
     case 'map':
       return (
         <ButtonBase aria-label={`${l.getMessage('open_map')} ${content.lat}, ${content.lng}`} onClick={() => void openLink(content.link)} sx={{ display: 'block', borderRadius: '8px' }}>
