@@ -37,12 +37,12 @@ function findingsOf(screen: string, violations: readonly Result[]): Finding[] {
 // English texts that a German screen must not name anything with: the catalogue's, where German differs.
 const kEnglishOnly = [...new Set(Object.entries(en).filter(([key, text]) => de[key as keyof typeof de] !== text).map(([, text]) => text.toLowerCase()))];
 
-/** Names given by attribute (aria-label, alt, title) to what is visible: none may be English. */
+/** Names given by attribute (aria-label, a role's description, alt, title) to what is visible: none may be English. */
 async function englishNames(page: Page): Promise<Finding[]> {
   const named = await page.evaluate(() =>
-    [...document.querySelectorAll('[aria-label], img[alt], [title]')]
+    [...document.querySelectorAll('[aria-label], [aria-roledescription], img[alt], [title]')]
       .filter((el) => el.checkVisibility({ visibilityProperty: true }))
-      .flatMap((el) => ['aria-label', 'alt', 'title'].map((attr) => [el.tagName.toLowerCase(), attr, el.getAttribute(attr)?.trim() ?? ''] as const))
+      .flatMap((el) => ['aria-label', 'aria-roledescription', 'alt', 'title'].map((attr) => [el.tagName.toLowerCase(), attr, el.getAttribute(attr)?.trim() ?? ''] as const))
       .filter(([, , text]) => text !== ''),
   );
   return named
@@ -238,6 +238,9 @@ async function walk(page: Page, dark: boolean): Promise<Audit> {
   await page.getByRole('navigation').getByRole('button', { name: de.tasks }).click();
   await expect(heading(page, de.confirm_licence)).toBeVisible();
   await audit.check(page, 'licence check');
+  await page.getByRole('button', { name: de.information }).click();
+  await expect(page.getByRole('heading', { name: de.confirm_licence, level: 2 })).toBeFocused();
+  await audit.check(page, 'licence tutorial');
   return audit;
 }
 

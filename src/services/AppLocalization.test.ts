@@ -56,7 +56,7 @@ const kExpectedKeys = `
   show_password hide_password start_failed_title start_failed_message work_kept_for_this_run close
   active_tasks archive locked_task show_address hide_address open_directions copy_address task_progress clear_signature camera
   gallery change_picture download zoom_in zoom_out loading add_picture uploading cmr_requested choose_picture
-  automatic_capture chat_picture
+  automatic_capture chat_picture tutorial_page
   task_archived location_unavailable account_awaits_approval too_many_attempts
 `
   .trim()
@@ -66,8 +66,8 @@ const localeOf = (languageCode: string): AppLocale => ({ languageCode, countryCo
 const messagesOf = (languageCode: string) => new AppLocalization(localeOf(languageCode));
 
 describe('message tables', () => {
-  it('hold the 205 keys that the screens use, in the same order, and no "ru"', () => {
-    expect(new Set(kExpectedKeys).size).toBe(205);
+  it('hold the 206 keys that the screens use, in the same order, and no "ru"', () => {
+    expect(new Set(kExpectedKeys).size).toBe(206);
     const englishKeys = Object.keys(kENLocaleMessages);
     expect([...englishKeys].sort()).toEqual([...kExpectedKeys].sort());
     for (const [, table] of tables) {

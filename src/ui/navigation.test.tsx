@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { useEffect, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { kDELocaleMessages as de } from '../services/locales/de.ts';
 import { TitleBar } from '../widgets/TitleBar.tsx';
-import { PageStack, useNavigator, usePageDepth } from './navigation.tsx';
+import { kPageTitleAttribute, PageStack, useNavigator, usePageDepth } from './navigation.tsx';
 
 /** A page that counts how often it was mounted and shows its own state. */
 const mounts = new Map<string, number>();
@@ -94,6 +94,35 @@ describe('focus on page change', () => {
     await waitFor(() => expect(document.activeElement).toBe(title('Auftrag')));
     act(() => window.history.back());
     await waitFor(() => expect(document.activeElement).toBe(title('Aufträge')));
+  });
+
+  it('gives the focus to the title of a lazy screen once it has loaded', async () => {
+    let load: (module: { default: () => ReactNode }) => void = () => {};
+    // No title bar of its own: the title is an element the stack finds by its mark.
+    const Tutorial = lazy(() => new Promise<{ default: () => ReactNode }>((resolve) => (load = resolve)));
+    renderStack(
+      <Titled
+        title="Führerschein"
+        next={
+          <Suspense fallback={null}>
+            <Tutorial />
+          </Suspense>
+        }
+      />,
+    );
+    fireEvent.click(screen.getByText('open from Führerschein'));
+    await act(async () =>
+      load({
+        default: () => (
+          <h2 tabIndex={-1} {...{ [kPageTitleAttribute]: '' }}>
+            Anleitung
+          </h2>
+        ),
+      }),
+    );
+    await waitFor(() => expect(document.activeElement).toBe(title('Anleitung')));
+    act(() => window.history.back());
+    await waitFor(() => expect(document.activeElement).toBe(title('Führerschein')));
   });
 
   it('waits for a title drawn after the page came, and leaves a field the page focused itself', async () => {

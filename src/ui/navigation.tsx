@@ -93,7 +93,18 @@ export function PageStack({ home }: { home: ReactNode }) {
     focusTitle(title);
   }, [topLayer]);
 
-  useEffect(settleFocus, [pages, settleFocus]);
+  useEffect(() => {
+    settleFocus();
+    const layer = topLayer();
+    if (!focusPending.current || !layer) return;
+    // A page that is still loading (a lazy screen) gets its title later.
+    const observer = new MutationObserver(() => {
+      settleFocus();
+      if (!focusPending.current) observer.disconnect();
+    });
+    observer.observe(layer, { childList: true, subtree: true });
+    return () => observer.disconnect();
+  }, [pages, settleFocus, topLayer]);
 
   const titleShown = useCallback(
     (title: HTMLElement) => {

@@ -269,6 +269,7 @@ export const kBSLocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
   choose_picture: 'Odaberite sliku',
   automatic_capture: 'Automatsko snimanje',
   chat_picture: 'Slika',
+  tutorial_page: 'stranica',
 
   // Task view
   task_archived: 'Ovaj zadatak je završen.',

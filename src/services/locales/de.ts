@@ -273,6 +273,7 @@ export const kDELocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
   choose_picture: 'Bild auswählen',
   automatic_capture: 'Automatische Aufnahme',
   chat_picture: 'Bild',
+  tutorial_page: 'Seite',
 
   // Task view
   task_archived: 'Dieser Auftrag ist abgeschlossen.',

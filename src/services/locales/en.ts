@@ -266,6 +266,7 @@ export const kENLocaleMessages = {
   choose_picture: 'Choose a picture',
   automatic_capture: 'Automatic capture',
   chat_picture: 'Picture',
+  tutorial_page: 'page',
 
   // Task view
   task_archived: 'This task is completed.',

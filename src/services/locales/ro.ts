@@ -272,6 +272,7 @@ export const kROLocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
   choose_picture: 'Alegeți o imagine',
   automatic_capture: 'Fotografiere automată',
   chat_picture: 'Imagine',
+  tutorial_page: 'pagină',
 
   // Task view
   task_archived: 'Această comandă este finalizată.',

@@ -270,6 +270,7 @@ export const kRULocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
   choose_picture: 'Выберите изображение',
   automatic_capture: 'Автоматическая съёмка',
   chat_picture: 'Изображение',
+  tutorial_page: 'страница',
 
   // Task view
   task_archived: 'Это задание завершено.',
