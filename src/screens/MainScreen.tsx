@@ -100,7 +100,7 @@ export function MainScreen({ user }: { user: AuthUser }) {
             '& .MuiBottomNavigationAction-root': { color: kOnPrimaryInactive, py: 0.75 },
             '& .MuiBottomNavigationAction-root.Mui-selected': { color: '#fff' },
             '& .MuiBottomNavigationAction-label': { lineHeight: 1.25, overflowWrap: 'anywhere' },
-            '& .Mui-focusVisible': { outlineColor: '#fff' },
+            '& .MuiButtonBase-root.Mui-focusVisible': { outlineColor: '#fff' },
           }}
         >
           {kPages.map((p) => (

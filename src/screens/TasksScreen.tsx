@@ -129,7 +129,7 @@ function TasksPage({ user }: { user: AuthUser }) {
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
-      <Box component="header" sx={{ bgcolor: kPrimaryColor, color: '#fff', pt: 'env(safe-area-inset-top)', boxShadow: 2, '& .Mui-focusVisible': { outlineColor: '#fff' } }}>
+      <Box component="header" sx={{ bgcolor: kPrimaryColor, color: '#fff', pt: 'env(safe-area-inset-top)', boxShadow: 2, '& .MuiButtonBase-root.Mui-focusVisible': { outlineColor: '#fff' } }}>
         {/* The tabs stand for the title: a screen reader still finds the page's heading, and it takes the focus. */}
         <Typography component="h1" tabIndex={-1} {...{ [kPageTitleAttribute]: '' }} sx={kVisuallyHidden}>
           {l.getMessage('tasks')}

@@ -15,6 +15,9 @@ export function rem(px: number): string {
   return `${px / 16}rem`;
 }
 
+/** A long word breaks rather than running out of its box: hyphenated where the language allows it. */
+export const kWrapWords = { overflowWrap: 'anywhere', hyphens: 'auto' } as const;
+
 const kTarget = { minWidth: kMinTarget, minHeight: kMinTarget } as const;
 const kFocusWidth = 3;
 

@@ -18,7 +18,7 @@ import { useNavigator, usePageDepth } from '../ui/navigation.tsx';
 import { TitleBar } from './TitleBar.tsx';
 import { CenteredProgress } from './CenteredProgress.tsx';
 import { logFailure } from '../services/log.ts';
-import { rem } from '../ui/theme.ts';
+import { kWrapWords, rem } from '../ui/theme.ts';
 
 export interface CameraOCRProps {
   readonly title: string;
@@ -164,7 +164,7 @@ export function CameraOCR(props: CameraOCRProps) {
           fullWidth
           disabled={confirming}
           onClick={() => void confirm(path, text)}
-          sx={{ minHeight: rem(60), flexShrink: 0, borderRadius: 0, fontSize: rem(18), overflowWrap: 'anywhere', mb: 'env(safe-area-inset-bottom)' }}
+          sx={{ minHeight: rem(60), flexShrink: 0, borderRadius: 0, fontSize: rem(18), ...kWrapWords, mb: 'env(safe-area-inset-bottom)' }}
         >
           {l.getMessage('confirm')}
         </Button>

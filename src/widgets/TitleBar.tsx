@@ -7,6 +7,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { kPrimaryColor } from '../constants.ts';
 import { useLocalization } from '../providers/context.tsx';
 import { kPageTitleAttribute, useNavigator, usePageDepth, useTitleShown } from '../ui/navigation.tsx';
+import { kWrapWords } from '../ui/theme.ts';
 
 /** Read by screen readers, not drawn. */
 export const kVisuallyHidden = { position: 'absolute', width: 1, height: 1, p: 0, m: '-1px', overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap', border: 0 } as const;
@@ -25,7 +26,7 @@ export function TitleBar({ title, actions, leading }: { title: string; actions?:
     if (titleRef.current) titleShown(titleRef.current);
   }, [titleShown]);
   return (
-    <AppBar component="header" position="static" elevation={2} sx={{ bgcolor: kPrimaryColor, backgroundImage: 'none', color: '#fff', pt: 'env(safe-area-inset-top)', '& .Mui-focusVisible': { outlineColor: '#fff' } }}>
+    <AppBar component="header" position="static" elevation={2} sx={{ bgcolor: kPrimaryColor, backgroundImage: 'none', color: '#fff', pt: 'env(safe-area-inset-top)', '& .MuiButtonBase-root.Mui-focusVisible': { outlineColor: '#fff' } }}>
       <Toolbar>
         {depth > 0 && (
           <IconButton edge="start" color="inherit" aria-label={l.getMessage('back')} onClick={() => navigator.pop()} sx={{ mr: 1 }}>
@@ -34,7 +35,7 @@ export function TitleBar({ title, actions, leading }: { title: string; actions?:
         )}
         {leading}
         {/* A long title wraps: at a large text size the number is read whole, not cut. */}
-        <Typography ref={titleRef} component="h1" variant="h6" tabIndex={-1} {...{ [kPageTitleAttribute]: '' }} sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere', py: 0.5 }}>
+        <Typography ref={titleRef} component="h1" variant="h6" tabIndex={-1} {...{ [kPageTitleAttribute]: '' }} sx={{ flex: 1, minWidth: 0, py: 0.5, ...kWrapWords }}>
           {title}
         </Typography>
         {actions}

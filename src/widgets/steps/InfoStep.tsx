@@ -4,7 +4,7 @@ import { useLocalization } from '../../providers/context.tsx';
 import { stepCaption } from '../../services/tasks.ts';
 import { StepPage, stepConfig, useFinishOnce } from './StepPage.tsx';
 import type { StepProps } from './types.ts';
-import { rem } from '../../ui/theme.ts';
+import { kWrapWords, rem } from '../../ui/theme.ts';
 
 /** An information page of the workflow: its title in large type, confirmed with one button. */
 export function InfoStep(props: StepProps) {
@@ -14,7 +14,7 @@ export function InfoStep(props: StepProps) {
   return (
     <StepPage title={title} continueLabel={l.getMessage('continue')} continueEnabled onContinue={() => void finish(null)}>
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
-        <Typography component="p" sx={{ fontSize: rem(30), fontWeight: 'bold', textAlign: 'center', whiteSpace: 'pre-wrap' }}>
+        <Typography component="p" sx={{ fontSize: rem(30), fontWeight: 'bold', textAlign: 'center', whiteSpace: 'pre-wrap', minWidth: 0, ...kWrapWords }}>
           {title}
         </Typography>
       </Box>

@@ -7,7 +7,7 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import type { TaskStep } from '../../models/task.ts';
 import { TitleBar } from '../TitleBar.tsx';
 import { useLocalization } from '../../providers/context.tsx';
-import { rem } from '../../ui/theme.ts';
+import { kWrapWords, rem } from '../../ui/theme.ts';
 import type { FinishStep, StepProps } from './types.ts';
 import { logFailure } from '../../services/log.ts';
 
@@ -73,7 +73,7 @@ export function StepPage({
           fullWidth
           disabled={!continueEnabled}
           onClick={onContinue}
-          sx={{ minHeight: rem(60), flexShrink: 0, borderRadius: 0, fontSize: rem(18), overflowWrap: 'anywhere', mb: 'env(safe-area-inset-bottom)' }}
+          sx={{ minHeight: rem(60), flexShrink: 0, borderRadius: 0, fontSize: rem(18), ...kWrapWords, mb: 'env(safe-area-inset-bottom)' }}
         >
           {continueLabel}
         </Button>

@@ -8,7 +8,7 @@ import CancelIcon from '@mui/icons-material/Cancel';
 import CheckIcon from '@mui/icons-material/Check';
 import FolderIcon from '@mui/icons-material/Folder';
 import { kSecondaryColor } from '../../constants.ts';
-import { rem } from '../../ui/theme.ts';
+import { kWrapWords, rem } from '../../ui/theme.ts';
 import type { AuthUser } from '../../platform/cloud/types.ts';
 import { useLocalization, useSettings } from '../../providers/context.tsx';
 import type { AppLocalization } from '../../services/AppLocalization.ts';
@@ -150,7 +150,7 @@ export function Task({ user, record, taskId, root, openStep, openFiles }: TaskPr
             sx={{ minHeight: rem(60), borderRadius: 0, bgcolor: kSecondaryColor, fontSize: rem(17), pb: 'calc(6px + env(safe-area-inset-bottom))' }}
           >
             {/* The caption wraps rather than being cut: the driver reads the whole step. */}
-            <Typography component="span" sx={{ fontSize: 'inherit', fontWeight: 500, overflowWrap: 'anywhere' }}>
+            <Typography component="span" sx={{ fontSize: 'inherit', fontWeight: 500, ...kWrapWords }}>
               {caption}
             </Typography>
           </Button>

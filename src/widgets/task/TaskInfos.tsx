@@ -15,7 +15,7 @@ function InfoItem({ caption, value }: Item) {
   if (value === '') return null;
   return (
     <Box sx={{ mb: 1 }}>
-      <Typography sx={{ fontWeight: 300, fontSize: rem(13) }}>{caption}</Typography>
+      <Typography sx={{ fontWeight: 300, fontSize: rem(13), overflowWrap: 'anywhere' }}>{caption}</Typography>
       <Typography sx={{ fontWeight: 'bold', fontSize: rem(15), whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{value}</Typography>
     </Box>
   );
@@ -23,7 +23,8 @@ function InfoItem({ caption, value }: Item) {
 
 function Column({ items, name }: { items: readonly Item[]; name: string }) {
   return (
-    <Box data-testid={name} sx={{ minWidth: 0 }}>
+    // Two columns while each has 10rem; with large text they stand one under the other.
+    <Box data-testid={name} sx={{ minWidth: 0, flex: '1 1 10rem' }}>
       {items.map((item) => (
         <InfoItem key={item.caption} {...item} />
       ))}
@@ -49,7 +50,7 @@ export function TaskInfos({ data }: { data: TaskData }) {
     { caption: l.getMessage('description'), value: data.description },
   ];
   return (
-    <Card sx={{ borderRadius: '0 0 16px 16px', p: 2, display: 'flex', justifyContent: 'space-between', alignItems: 'flex-start', gap: 2 }}>
+    <Card sx={{ borderRadius: '0 0 16px 16px', p: 2, display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'flex-start', columnGap: 2 }}>
       <Column name="infos-left" items={left} />
       <Column name="infos-right" items={right} />
     </Card>
