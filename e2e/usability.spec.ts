@@ -65,7 +65,8 @@ async function tapTargets(page: Page): Promise<Targets> {
       // A link inside a sentence stays in its line of text (the exception the minimum makes for it).
       if (el instanceof HTMLAnchorElement && (el.parentElement?.textContent?.length ?? 0) > (el.textContent?.length ?? 0)) continue;
       const box = el.getBoundingClientRect();
-      const entry = `${el.getAttribute('aria-label') ?? el.textContent?.trim() ?? el.tagName} ${Math.round(box.width)}×${Math.round(box.height)}`;
+      // Named as a screen reader reads a control named by its content: its lines with spaces between.
+      const entry = `${el.getAttribute('aria-label') ?? el.innerText.replace(/\s+/g, ' ').trim()} ${Math.round(box.width)}×${Math.round(box.height)}`;
       measured.push(entry);
       if (box.width < min - 0.5 || box.height < min - 0.5) small.push(entry);
     }
@@ -118,10 +119,11 @@ test('every control of the task view and of each step screen is at least 48 × 4
   await context.setGeolocation(kDemoPosition);
   const { tasks, screens } = oneTaskPerStep();
   await driverWith(page, tasks);
-  await expectLargeTargets(page, 'task list', [de.active_tasks, de.archive, de.tasks, de.profile, de.chat, 'UX-01', de.show_address]);
+  // A row is named by all it shows (import mark, number, time, next step), as a screen reader reads it.
+  await expectLargeTargets(page, 'task list', [de.active_tasks, de.archive, de.tasks, de.profile, de.chat, 'I UX-01', de.show_address]);
 
   for (const { cmr, caption } of screens) {
-    await page.getByTestId('tasks-driver_tasks').getByRole('button', { name: cmr, exact: true }).click();
+    await page.getByTestId('tasks-driver_tasks').getByRole('button', { name: new RegExp(` ${cmr} `) }).click();
     await expect(page.getByRole('heading', { name: cmr })).toBeVisible();
     await expect(actionButton(page)).toHaveText(caption);
     await expectLargeTargets(page, `task view ${cmr}`, [de.back, de.files, de.open_directions, de.copy_address, caption]);

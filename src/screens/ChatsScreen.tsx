@@ -13,7 +13,7 @@ export function ChatsScreen() {
   return (
     <>
       <TitleBar title={l.getMessage('chats')} />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{uid !== null && <ChatsStream uid={uid} openChat={(conversationId, entry) => void navigator.push(<ChatScreen conversationId={conversationId} entry={entry} uid={uid} />)} />}</Box>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{uid !== null && <ChatsStream uid={uid} openChat={(conversationId, entry) => void navigator.push(<ChatScreen conversationId={conversationId} entry={entry} uid={uid} />)} />}</Box>
     </>
   );
 }

@@ -23,7 +23,7 @@ export function ImageViewer({ url, title }: { url: string; title: string }) {
           </IconButton>
         }
       />
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative', bgcolor: (t) => (t.palette.mode === 'dark' ? '#000' : t.palette.grey[200]) }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative', bgcolor: (t) => (t.palette.mode === 'dark' ? '#000' : t.palette.grey[200]) }}>
         <TransformWrapper minScale={1} maxScale={8} doubleClick={{ mode: 'toggle', step: 1.5 }} wheel={{ step: 0.2 }}>
           <TransformComponent wrapperStyle={{ width: '100%', height: '100%' }} contentStyle={{ width: '100%', height: '100%' }}>
             {/* Fitted by the browser at scale 1; the picture comes through the HTTP cache like any other. */}

@@ -8,7 +8,7 @@ export function InfoScreen({ title, text }: { title: string; text: string }) {
   return (
     <>
       <TitleBar title={title} />
-      <Box sx={{ flex: 1, overflow: 'auto' }}>
+      <Box component="main" sx={{ flex: 1, overflow: 'auto' }}>
         <Typography sx={{ fontSize: rem(25), m: 1, whiteSpace: 'pre-wrap' }}>{text}</Typography>
       </Box>
     </>

@@ -82,35 +82,38 @@ export function MainScreen({ user }: { user: AuthUser }) {
             <Screen />
           </PageBoundary>
         )}
+      </Box>
+      {/* The bar and the button of a new conversation, which stands over the page's lower corner; the offline
+          line sits on top of the bar, so the button stays clear of it. */}
+      <Box component="nav" sx={{ position: 'relative', flexShrink: 0 }}>
+        <OfflineIndicator uid={user.uid} />
         {page?.name === 'chat' && (
-          <Fab color="secondary" aria-label={l.getMessage('new_conversation')} onClick={() => void newConversation()} sx={{ position: 'absolute', right: 16, bottom: 16 }}>
+          <Fab color="secondary" aria-label={l.getMessage('new_conversation')} onClick={() => void newConversation()} sx={{ position: 'absolute', right: 16, bottom: 'calc(100% + 16px)' }}>
             <ChatIcon />
           </Fab>
         )}
+        <BottomNavigation
+          showLabels
+          value={selected}
+          onChange={(_event, index: number) => _onItemTapped(index)}
+          sx={{
+            bgcolor: kPrimaryColor,
+            flexShrink: 0,
+            pb: 'env(safe-area-inset-bottom)',
+            // Grows with large text instead of clipping the labels.
+            height: 'auto',
+            minHeight: 'calc(56px + env(safe-area-inset-bottom))',
+            '& .MuiBottomNavigationAction-root': { color: kOnPrimaryInactive, py: 0.75 },
+            '& .MuiBottomNavigationAction-root.Mui-selected': { color: '#fff' },
+            '& .MuiBottomNavigationAction-label': { lineHeight: 1.25, overflowWrap: 'anywhere' },
+            '& .MuiButtonBase-root.Mui-focusVisible': { outlineColor: '#fff' },
+          }}
+        >
+          {kPages.map((p) => (
+            <BottomNavigationAction key={p.name} label={l.getMessage(p.name)} icon={p.icon} />
+          ))}
+        </BottomNavigation>
       </Box>
-      <OfflineIndicator uid={user.uid} />
-      <BottomNavigation
-        component="nav"
-        showLabels
-        value={selected}
-        onChange={(_event, index: number) => _onItemTapped(index)}
-        sx={{
-          bgcolor: kPrimaryColor,
-          flexShrink: 0,
-          pb: 'env(safe-area-inset-bottom)',
-          // Grows with large text instead of clipping the labels.
-          height: 'auto',
-          minHeight: 'calc(56px + env(safe-area-inset-bottom))',
-          '& .MuiBottomNavigationAction-root': { color: kOnPrimaryInactive, py: 0.75 },
-          '& .MuiBottomNavigationAction-root.Mui-selected': { color: '#fff' },
-          '& .MuiBottomNavigationAction-label': { lineHeight: 1.25, overflowWrap: 'anywhere' },
-          '& .MuiButtonBase-root.Mui-focusVisible': { outlineColor: '#fff' },
-        }}
-      >
-        {kPages.map((p) => (
-          <BottomNavigationAction key={p.name} label={l.getMessage(p.name)} icon={p.icon} />
-        ))}
-      </BottomNavigation>
     </Box>
   );
 }

@@ -378,7 +378,7 @@ export function PDFView({ url, title }: { url: string; title: string }) {
           </IconButton>
         }
       />
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <PdfViewer url={url} />
       </Box>
     </Box>

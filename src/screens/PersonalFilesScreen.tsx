@@ -31,14 +31,16 @@ export function PersonalFilesScreen() {
   return (
     <>
       <TitleBar title={l.getMessage('files')} />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 11 }}>{uid !== null && <PersonalFilesStream uid={uid} openPicture={(file) => void navigator.push(<ImageViewer url={file.downloadURL} title={file.name} />)} />}</Box>
-      {uploading ? (
-        <CircularProgress color="secondary" aria-label={l.getMessage('uploading')} sx={{ ...kCorner, m: 1 }} />
-      ) : (
-        <Fab color="secondary" aria-label={l.getMessage('add_picture')} onClick={sendImage} sx={kCorner}>
-          <AddIcon />
-        </Fab>
-      )}
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 11 }}>{uid !== null && <PersonalFilesStream uid={uid} openPicture={(file) => void navigator.push(<ImageViewer url={file.downloadURL} title={file.name} />)} />}</Box>
+        {uploading ? (
+          <CircularProgress color="secondary" aria-label={l.getMessage('uploading')} sx={{ ...kCorner, m: 1 }} />
+        ) : (
+          <Fab color="secondary" aria-label={l.getMessage('add_picture')} onClick={sendImage} sx={kCorner}>
+            <AddIcon />
+          </Fab>
+        )}
+      </Box>
     </>
   );
 }

@@ -86,12 +86,12 @@ export function ProfileScreen() {
           </>
         }
       />
-      <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, px: 3, py: 4 }}>
+      <Box component="main" sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, px: 3, py: 4 }}>
         <Box sx={{ position: 'relative', width: 160, height: 160 }}>
           <Avatar key={photoVersion} src={photo || undefined} alt={displayName} sx={{ width: 160, height: 160 }} data-testid="profile-picture">
             <PersonIcon sx={{ fontSize: 80 }} />
           </Avatar>
-          {sending && <CircularProgress color="secondary" size={168} thickness={1.5} sx={{ position: 'absolute', top: -4, left: -4 }} />}
+          {sending && <CircularProgress color="secondary" aria-label={l.getMessage('uploading')} size={168} thickness={1.5} sx={{ position: 'absolute', top: -4, left: -4 }} />}
           {!uploading && (
             <Fab size="small" color="secondary" aria-label={l.getMessage('change_picture')} onClick={sendImage} sx={{ position: 'absolute', right: 0, bottom: 0 }}>
               <CameraAltIcon fontSize="small" />

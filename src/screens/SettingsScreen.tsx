@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -19,20 +20,24 @@ export function SettingsScreen() {
   return (
     <>
       <TitleBar title={l.getMessage('settings')} />
-      <Box sx={{ flex: 1, overflow: 'auto' }}>
+      <Box component="main" sx={{ flex: 1, overflow: 'auto' }}>
         <List disablePadding>
-          <ListItemButton onClick={() => settings.setBrigthness(dark ? 'light' : 'dark')}>
-            <ListItemIcon>{dark ? <LightModeIcon /> : <DarkModeIcon />}</ListItemIcon>
-            <ListItemText primary={l.getMessage('dark_mode')} secondary={l.getMessage(dark ? 'on' : 'off')} />
-          </ListItemButton>
-          <Divider component="li" />
-          <ListItemButton onClick={() => void showBottomSheet((close) => <LocalesModal close={close} />)}>
-            <ListItemIcon>
-              <TranslateIcon />
-            </ListItemIcon>
-            <ListItemText primary={l.getMessage('language')} secondary={l.getMessage(settings.locale.languageCode)} />
-          </ListItemButton>
-          <Divider component="li" />
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => settings.setBrigthness(dark ? 'light' : 'dark')}>
+              <ListItemIcon>{dark ? <LightModeIcon /> : <DarkModeIcon />}</ListItemIcon>
+              <ListItemText primary={l.getMessage('dark_mode')} secondary={l.getMessage(dark ? 'on' : 'off')} />
+            </ListItemButton>
+          </ListItem>
+          <Divider component="li" aria-hidden />
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => void showBottomSheet((close) => <LocalesModal close={close} />, 'select_language')}>
+              <ListItemIcon>
+                <TranslateIcon />
+              </ListItemIcon>
+              <ListItemText primary={l.getMessage('language')} secondary={l.getMessage(settings.locale.languageCode)} />
+            </ListItemButton>
+          </ListItem>
+          <Divider component="li" aria-hidden />
         </List>
       </Box>
     </>

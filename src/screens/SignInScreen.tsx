@@ -193,7 +193,7 @@ export function SignInScreen({ appleSignInAvailable }: { appleSignInAvailable: b
         aria-busy={busy > 0}
         sx={{ position: 'relative', flex: 1, overflowY: 'auto', bgcolor: 'background.default', borderTopLeftRadius: 30, borderTopRightRadius: 30, px: 3, pt: 4, pb: 'calc(24px + env(safe-area-inset-bottom))' }}
       >
-        {busy > 0 && <LinearProgress color="secondary" sx={{ position: 'absolute', top: 12, left: 40, right: 40, borderRadius: 2 }} />}
+        {busy > 0 && <LinearProgress color="secondary" aria-label={l.getMessage('loading')} sx={{ position: 'absolute', top: 12, left: 40, right: 40, borderRadius: 2 }} />}
         <Box
           component="form"
           noValidate
@@ -317,7 +317,7 @@ export function SignInScreen({ appleSignInAvailable }: { appleSignInAvailable: b
           <Typography data-testid="locale-code" sx={{ fontWeight: 500 }}>
             {settings.locale.languageCode.toUpperCase()}
           </Typography>
-          <IconButton aria-label={l.getMessage('language')} onClick={() => void showBottomSheet((close) => <LocalesModal close={close} />)}>
+          <IconButton aria-label={l.getMessage('language')} onClick={() => void showBottomSheet((close) => <LocalesModal close={close} />, 'select_language')}>
             <LanguageIcon />
           </IconButton>
         </Box>

@@ -77,7 +77,9 @@ export function StepScreen({ user, task, taskId, location }: { user: AuthUser; t
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <TitleBar title="No Step detected" />
-      <Typography sx={{ p: 2 }}>{type}</Typography>
+      <Typography component="main" sx={{ p: 2 }}>
+        {type}
+      </Typography>
     </Box>
   );
 }

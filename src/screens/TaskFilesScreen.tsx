@@ -34,7 +34,7 @@ export function TaskFilesScreen({ taskId }: { taskId: string }) {
   return (
     <>
       <TitleBar title={l.getMessage('files')} actions={cmr} />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <TaskFilesStream
           taskId={taskId}
           openFile={(file) => void navigator.push(file.pdf ? <PDFView url={file.url} title={file.title} /> : <ImageViewer url={file.url} title={file.title} />)}

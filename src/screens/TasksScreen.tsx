@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
+import Typography from '@mui/material/Typography';
 import AssignmentIcon from '@mui/icons-material/Assignment';
 import AssignmentTurnedInIcon from '@mui/icons-material/AssignmentTurnedIn';
 import LocalCarWashIcon from '@mui/icons-material/LocalCarWash';
@@ -23,10 +24,11 @@ import {
 import { kActiveRoot, kArchiveRoot } from '../services/tasks.ts';
 import { TasksStream } from '../streams/TasksStream.tsx';
 import { useTreeValue } from '../streams/live.ts';
-import { useNavigator } from '../ui/navigation.tsx';
+import { kPageTitleAttribute, useNavigator } from '../ui/navigation.tsx';
 import { kSnapPageSx, kSnapPagerSx, useSnapPager } from '../ui/snapPager.ts';
 import { showToast, type ToastDuration } from '../ui/toast.ts';
 import { CenteredProgress } from '../widgets/CenteredProgress.tsx';
+import { kVisuallyHidden } from '../widgets/TitleBar.tsx';
 import { TaskScreen } from './TaskScreen.tsx';
 import { logFailure } from '../services/log.ts';
 
@@ -127,7 +129,11 @@ function TasksPage({ user }: { user: AuthUser }) {
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
-      <Box sx={{ bgcolor: kPrimaryColor, color: '#fff', pt: 'env(safe-area-inset-top)', boxShadow: 2, '& .MuiButtonBase-root.Mui-focusVisible': { outlineColor: '#fff' } }}>
+      <Box component="header" sx={{ bgcolor: kPrimaryColor, color: '#fff', pt: 'env(safe-area-inset-top)', boxShadow: 2, '& .MuiButtonBase-root.Mui-focusVisible': { outlineColor: '#fff' } }}>
+        {/* The tabs stand for the title: a screen reader still finds the page's heading, and it takes the focus. */}
+        <Typography component="h1" tabIndex={-1} {...{ [kPageTitleAttribute]: '' }} sx={kVisuallyHidden}>
+          {l.getMessage('tasks')}
+        </Typography>
         <Tabs
           value={tab}
           onChange={(_e, index: number) => goTo(index)}
@@ -140,24 +146,26 @@ function TasksPage({ user }: { user: AuthUser }) {
           <Tab icon={<AssignmentTurnedInIcon />} aria-label={l.getMessage('archive')} />
         </Tabs>
       </Box>
-      <Box
-        ref={pagerRef}
-        onScroll={onScroll}
-        data-testid="task-tabs"
-        sx={{ flex: 1, minHeight: 0, ...kSnapPagerSx }}
-      >
-        {[kActiveRoot, kArchiveRoot].map((root, index) => (
-          <Box
-            key={root}
-            role="tabpanel"
-            aria-hidden={tab !== index}
-            sx={{ ...kSnapPageSx, display: 'flex', flexDirection: 'column' }}
-          >
-            {(index === 0 || archiveShown) && <TasksStream user={user} root={root} showSearch={root === kArchiveRoot} openTask={(taskId) => void navigator.push(<TaskScreen taskId={taskId} root={root} />)} />}
-          </Box>
-        ))}
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <Box
+          ref={pagerRef}
+          onScroll={onScroll}
+          data-testid="task-tabs"
+          sx={{ flex: 1, minHeight: 0, ...kSnapPagerSx }}
+        >
+          {[kActiveRoot, kArchiveRoot].map((root, index) => (
+            <Box
+              key={root}
+              role="tabpanel"
+              aria-hidden={tab !== index}
+              sx={{ ...kSnapPageSx, display: 'flex', flexDirection: 'column' }}
+            >
+              {(index === 0 || archiveShown) && <TasksStream user={user} root={root} showSearch={root === kArchiveRoot} openTask={(taskId) => void navigator.push(<TaskScreen taskId={taskId} root={root} />)} />}
+            </Box>
+          ))}
+        </Box>
+        <WashingButton user={user} />
       </Box>
-      <WashingButton user={user} />
     </Box>
   );
 }

@@ -13,10 +13,12 @@ export function UsersScreen() {
   return (
     <>
       <TitleBar title={l.getMessage('select_user')} />
-      <Box sx={{ px: '10px', pt: 1, flexShrink: 0 }}>
-        <SearchInput callback={setSearch} />
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <Box sx={{ px: '10px', pt: 1, flexShrink: 0 }}>
+          <SearchInput callback={setSearch} />
+        </Box>
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{uid !== null && <UsersStream uid={uid} search={search} />}</Box>
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{uid !== null && <UsersStream uid={uid} search={search} />}</Box>
     </>
   );
 }

@@ -58,7 +58,8 @@ const kExpectedKeys = `
   show_password hide_password start_failed_title start_failed_message work_kept_for_this_run close
   offline_no_network offline_sending offline_changes_waiting offline_pictures_waiting
   active_tasks archive locked_task show_address hide_address open_directions copy_address task_progress clear_signature camera
-  gallery change_picture download zoom_in zoom_out loading add_picture uploading cmr_requested
+  gallery change_picture download zoom_in zoom_out loading add_picture uploading cmr_requested choose_picture
+  automatic_capture chat_picture tutorial_page
   task_archived location_unavailable account_awaits_approval too_many_attempts
 `
   .trim()
@@ -68,8 +69,8 @@ const localeOf = (languageCode: string): AppLocale => ({ languageCode, countryCo
 const messagesOf = (languageCode: string) => new AppLocalization(localeOf(languageCode));
 
 describe('message tables', () => {
-  it('hold the 206 keys that the screens use, in the same order, and no "ru"', () => {
-    expect(new Set(kExpectedKeys).size).toBe(206);
+  it('hold the 210 keys that the screens use, in the same order, and no "ru"', () => {
+    expect(new Set(kExpectedKeys).size).toBe(210);
     const englishKeys = Object.keys(kENLocaleMessages);
     expect([...englishKeys].sort()).toEqual([...kExpectedKeys].sort());
     for (const [, table] of tables) {

@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import {
   chatMessagesPath,
   kFirstItemIndex,
@@ -18,6 +17,7 @@ import { RowBoundary } from '../ui/ErrorBoundary.tsx';
 import { ChatInput } from '../widgets/chat/ChatInput.tsx';
 import { ChatMessage } from '../widgets/chat/ChatMessage.tsx';
 import { useTreeValue } from './live.ts';
+import { LoadingProgress } from '../widgets/CenteredProgress.tsx';
 
 interface Shown {
   readonly page: MessagePage;
@@ -37,7 +37,7 @@ interface ListContext {
 const kListParts = {
   Header: ({ context }: { context?: ListContext }) => (
     <Box sx={{ display: 'flex', justifyContent: 'center', minHeight: 8, py: context?.loadingOlder ? 1 : 0 }}>
-      {context?.loadingOlder && <CircularProgress size={20} />}
+      {context?.loadingOlder && <LoadingProgress size={20} />}
     </Box>
   ),
 };
@@ -110,7 +110,7 @@ export function ChatMessagesStream({ uid, conversationId }: { uid: string; conve
   else if (!shown) {
     body = (
       <Centered>
-        <CircularProgress />
+        <LoadingProgress />
       </Centered>
     );
   } else {
@@ -142,7 +142,7 @@ export function ChatMessagesStream({ uid, conversationId }: { uid: string; conve
     );
   }
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: (t) => (t.palette.mode === 'dark' ? 'grey.900' : 'grey.100') }}>
+    <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: (t) => (t.palette.mode === 'dark' ? 'grey.900' : 'grey.100') }}>
       <Box
         onWheelCapture={onDriver}
         onTouchStartCapture={onDriver}

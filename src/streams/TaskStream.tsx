@@ -1,9 +1,9 @@
 import { useMemo } from 'react';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import type { AuthUser } from '../platform/cloud/types.ts';
 import { taskPath, type TaskRoot } from '../services/tasks.ts';
 import { readTaskRecord } from '../models/task.ts';
+import { LoadingProgress } from '../widgets/CenteredProgress.tsx';
 import { Task, type OpenStep } from '../widgets/task/Task.tsx';
 import { TitleBar } from '../widgets/TitleBar.tsx';
 import { useDocument } from './live.ts';
@@ -17,8 +17,8 @@ export function TaskStream({ user, root, taskId, openStep, openFiles }: { user: 
     return (
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', height: '100%' }}>
         <TitleBar title="" />
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress />
+        <Box component="main" sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <LoadingProgress />
         </Box>
       </Box>
     );

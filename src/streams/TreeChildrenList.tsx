@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import List from '@mui/material/List';
 import { RowBoundary } from '../ui/ErrorBoundary.tsx';
 import { useTreeValue } from './live.ts';
+import { LoadingProgress } from '../widgets/CenteredProgress.tsx';
 
 /** The children of a tree path, live, one row each in the order the database delivers them. */
 export function TreeChildrenList({ path, testId, row }: { path: string; testId: string; row: (record: unknown) => ReactNode }) {
@@ -11,7 +11,7 @@ export function TreeChildrenList({ path, testId, row }: { path: string; testId: 
   if (live.state === 'waiting') {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', p: 3 }}>
-        <CircularProgress />
+        <LoadingProgress />
       </Box>
     );
   }

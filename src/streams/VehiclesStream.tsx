@@ -1,5 +1,4 @@
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
 import { getValue, readText } from '../constants.ts';
@@ -7,6 +6,7 @@ import { RowBoundary } from '../ui/ErrorBoundary.tsx';
 import { AwaitingApproval, isAwaitingApproval } from '../widgets/AwaitingApproval.tsx';
 import { VehicleListTile } from '../widgets/lists/VehicleListTile.tsx';
 import { useTreeValue } from './live.ts';
+import { LoadingProgress } from '../widgets/CenteredProgress.tsx';
 
 /** The vehicles of one kind, live, narrowed to the names that contain the search text in any letter case. */
 export function VehiclesStream({
@@ -26,7 +26,7 @@ export function VehiclesStream({
   if (live.state !== 'value') {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', p: 3 }}>
-        <CircularProgress />
+        <LoadingProgress />
       </Box>
     );
   }
@@ -42,7 +42,7 @@ export function VehiclesStream({
       {kept.map(({ key, value }) => (
         <RowBoundary key={key} record={value}>
           <VehicleListTile vehicle={value} vehicleKey={key} onSelect={onSelect} selectedKey={selectedKey} />
-          <Divider component="li" />
+          <Divider component="li" aria-hidden />
         </RowBoundary>
       ))}
     </List>

@@ -3,6 +3,7 @@ import { useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
+import { useLocalization } from '../providers/context.tsx';
 import { bottomBar } from './bottomBar.ts';
 import { bottomSheets } from './bottomSheet.ts';
 import { rem } from './theme.ts';
@@ -57,6 +58,7 @@ function BottomBarHost() {
 
 function BottomSheetHost() {
   useSyncExternalStore(bottomSheets.subscribe, bottomSheets.getVersion);
+  const l = useLocalization();
   return (
     <>
       {bottomSheets.open.map((sheet) => (
@@ -65,7 +67,7 @@ function BottomSheetHost() {
           anchor="bottom"
           open
           onClose={sheet.close}
-          slotProps={{ paper: { sx: { borderTopLeftRadius: 30, borderTopRightRadius: 30 }, role: 'dialog' } }}
+          slotProps={{ paper: { sx: { borderTopLeftRadius: 30, borderTopRightRadius: 30 }, role: 'dialog', 'aria-modal': true, 'aria-label': l.getMessage(sheet.label) } }}
         >
           {sheet.content(sheet.close)}
         </Drawer>

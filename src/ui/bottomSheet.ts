@@ -1,11 +1,15 @@
 // Bottom sheets with rounded upper corners. The content gets a close function; the promise settles when
 // the sheet is gone, however it was closed.
+// A sheet is a dialog: it is named from the catalogue, so that a screen reader says what it is for.
 import type { ReactNode } from 'react';
+import type { LocaleMessageKey } from '../services/locales/en.ts';
 import { Listeners } from '../services/listeners.ts';
 
 export interface OpenSheet {
   readonly id: number;
   readonly content: (close: () => void) => ReactNode;
+  /** The catalogue key of the sheet's accessible name. */
+  readonly label: LocaleMessageKey;
   readonly close: () => void;
 }
 
@@ -17,7 +21,7 @@ class BottomSheetService extends Listeners {
     return this.sheets;
   }
 
-  show(content: (close: () => void) => ReactNode): Promise<void> {
+  show(content: (close: () => void) => ReactNode, label: LocaleMessageKey): Promise<void> {
     return new Promise((resolve) => {
       const id = this.nextId++;
       const close = () => {
@@ -26,7 +30,7 @@ class BottomSheetService extends Listeners {
         this.notify();
         resolve();
       };
-      this.sheets = [...this.sheets, { id, content, close }];
+      this.sheets = [...this.sheets, { id, content, label, close }];
       this.notify();
     });
   }
@@ -38,6 +42,6 @@ class BottomSheetService extends Listeners {
 
 export const bottomSheets = new BottomSheetService();
 
-export function showBottomSheet(content: (close: () => void) => ReactNode): Promise<void> {
-  return bottomSheets.show(content);
+export function showBottomSheet(content: (close: () => void) => ReactNode, label: LocaleMessageKey): Promise<void> {
+  return bottomSheets.show(content, label);
 }

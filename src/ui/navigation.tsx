@@ -1,6 +1,8 @@
 // A page stack: pushed pages lie over the ones below, which stay mounted (their live subscriptions go on).
 // Every push adds a browser history entry, so the browser's back action and Android's back button pop
 // the top page; a layer over the pages that claimed Android's back button (backAction.ts) takes it first.
+// After a push or a pop the new top page's title takes the focus, so that a screen reader starts there and
+// the keyboard does not fall back to the document's start.
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { minimizeApp, onBackButton, takeBackAction } from '../platform/device/backAction.ts';
 import { bottomSheets } from './bottomSheet.ts';
@@ -22,6 +24,20 @@ interface Page {
 const NavigatorContext = createContext<Navigator | null>(null);
 /** How many pages lie below the one this view is in (0 for the home). */
 const DepthContext = createContext(0);
+/** A page's title tells the stack that it is shown, so that a title drawn after the page change gets the focus. */
+const TitleShownContext = createContext<(title: HTMLElement) => void>(() => {});
+
+/** Marks the page's title element, the one that takes the focus. */
+export const kPageTitleAttribute = 'data-page-title';
+
+function isFocusable(element: Element | null): boolean {
+  return element !== null && element !== document.body && element !== document.documentElement;
+}
+
+/** Focus a title without scrolling the page to it. */
+function focusTitle(title: HTMLElement): void {
+  title.focus({ preventScroll: true });
+}
 
 const STATE_KEY = 'drovanaPage';
 
@@ -41,15 +57,73 @@ export function usePageDepth(): number {
   return useContext(DepthContext);
 }
 
+/** Call from a page's title once it is in the document. */
+export function useTitleShown(): (title: HTMLElement) => void {
+  return useContext(TitleShownContext);
+}
+
 export function PageStack({ home }: { home: ReactNode }) {
   const [pages, setPages] = useState<readonly Page[]>([]);
   const pagesRef = useRef<readonly Page[]>([]);
   const nextId = useRef(1);
+  const layers = useRef(new Map<number, HTMLDivElement>());
+  // Set by a push or a pop until the new top page's title (or something the page focused itself) has the focus.
+  const focusPending = useRef(false);
 
   const apply = useCallback((next: readonly Page[]) => {
     pagesRef.current = next;
+    focusPending.current = true;
     setPages(next);
   }, []);
+
+  const topLayer = useCallback(() => layers.current.get(pagesRef.current.length) ?? null, []);
+
+  const settleFocus = useCallback(() => {
+    const layer = topLayer();
+    if (!focusPending.current || !layer) return;
+    // A page that focused a field of its own (a search field shown with the focus) keeps it.
+    const active = document.activeElement;
+    if (isFocusable(active) && layer.contains(active)) {
+      focusPending.current = false;
+      return;
+    }
+    const title = layer.querySelector<HTMLElement>(`[${kPageTitleAttribute}]`);
+    if (!title) return;
+    focusPending.current = false;
+    focusTitle(title);
+  }, [topLayer]);
+
+  useEffect(() => {
+    settleFocus();
+    const layer = topLayer();
+    if (!focusPending.current || !layer) return;
+    // A page that is still loading (a lazy screen) gets its title later.
+    const observer = new MutationObserver(() => {
+      settleFocus();
+      if (!focusPending.current) observer.disconnect();
+    });
+    observer.observe(layer, { childList: true, subtree: true });
+    return () => observer.disconnect();
+  }, [pages, settleFocus, topLayer]);
+
+  const titleShown = useCallback(
+    (title: HTMLElement) => {
+      const layer = topLayer();
+      if (!layer?.contains(title)) return;
+      if (focusPending.current) settleFocus();
+      // A title drawn anew (a page that waited for its record) while the focus fell to the document.
+      else if (!isFocusable(document.activeElement)) focusTitle(title);
+    },
+    [settleFocus, topLayer],
+  );
+
+  const layerRef = useCallback(
+    (depth: number) => (element: HTMLDivElement | null) => {
+      if (element) layers.current.set(depth, element);
+      else layers.current.delete(depth);
+    },
+    [],
+  );
 
   const dropTo = useCallback(
     (depth: number, result?: unknown) => {
@@ -121,16 +195,18 @@ export function PageStack({ home }: { home: ReactNode }) {
   const top = pages.length;
   return (
     <NavigatorContext.Provider value={navigator}>
-      <div className="page" data-depth={0} inert={top > 0} style={top > 0 ? { visibility: 'hidden' } : undefined}>
-        <PageBoundary>{home}</PageBoundary>
-      </div>
-      {pages.map((page, index) => (
-        <DepthContext.Provider key={page.id} value={index + 1}>
-          <div className="page page-pushed" data-depth={index + 1} inert={index + 1 < top} style={{ zIndex: 10 + index, visibility: index + 1 < top ? 'hidden' : 'visible' }}>
-            <PageBoundary back={() => navigator.pop()}>{page.element}</PageBoundary>
-          </div>
-        </DepthContext.Provider>
-      ))}
+      <TitleShownContext.Provider value={titleShown}>
+        <div ref={layerRef(0)} className="page" data-depth={0} inert={top > 0} style={top > 0 ? { visibility: 'hidden' } : undefined}>
+          <PageBoundary>{home}</PageBoundary>
+        </div>
+        {pages.map((page, index) => (
+          <DepthContext.Provider key={page.id} value={index + 1}>
+            <div ref={layerRef(index + 1)} className="page page-pushed" data-depth={index + 1} inert={index + 1 < top} style={{ zIndex: 10 + index, visibility: index + 1 < top ? 'hidden' : 'visible' }}>
+              <PageBoundary back={() => navigator.pop()}>{page.element}</PageBoundary>
+            </div>
+          </DepthContext.Provider>
+        ))}
+      </TitleShownContext.Provider>
     </NavigatorContext.Provider>
   );
 }

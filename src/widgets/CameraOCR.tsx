@@ -61,6 +61,7 @@ function CaptureControl({ state, automatic, onCapture }: { state: CameraOCRState
       {automatic && (
         <CircularProgress
           data-testid="auto-capture-ring"
+          aria-label={l.getMessage('automatic_capture')}
           size={kRingSize}
           thickness={kRingThickness}
           sx={{ position: 'absolute', inset: 0, color: 'rgba(255, 255, 255, 0.85)' }}
@@ -188,7 +189,9 @@ export function CameraOCR(props: CameraOCRProps) {
           </IconButton>
         }
       />
-      {body}
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {body}
+      </Box>
     </Box>
   );
 }

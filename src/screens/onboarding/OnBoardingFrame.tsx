@@ -11,6 +11,7 @@ import { kSecondaryColor } from '../../constants.ts';
 import { useLocalization } from '../../providers/context.tsx';
 import { kSnapPageSx, kSnapPagerSx, useSnapPager } from '../../ui/snapPager.ts';
 import { rem } from '../../ui/theme.ts';
+import { kPageTitleAttribute } from '../../ui/navigation.tsx';
 
 /** One line of a page's body: a catalogue text beside a sample of the control it explains. */
 export interface OnBoardingRow {
@@ -62,7 +63,7 @@ function PageView({ page, hidden }: { page: OnBoardingPage; hidden: boolean }) {
   return (
     <Box
       role="group"
-      aria-roledescription="page"
+      aria-roledescription={l.getMessage('tutorial_page')}
       aria-hidden={hidden}
       inert={hidden}
       sx={{ ...kSnapPageSx, display: 'flex', flexDirection: 'column' }}
@@ -71,7 +72,8 @@ function PageView({ page, hidden }: { page: OnBoardingPage; hidden: boolean }) {
         {typeof page.picture === 'string' ? <ZoomablePicture name={page.picture} alt={title} /> : page.picture}
       </Box>
       <Box sx={{ flex: '1 1 45%', minHeight: 0, overflowY: 'auto', px: 3, pt: 2, pb: 1 }}>
-        <Typography component="h2" sx={{ fontSize: rem(22), fontWeight: 'bold', textAlign: 'center', mb: 1.5 }}>
+        {/* The page shown takes the focus when the tutorial opens. */}
+        <Typography component="h2" tabIndex={-1} {...(hidden ? {} : { [kPageTitleAttribute]: '' })} sx={{ fontSize: rem(22), fontWeight: 'bold', textAlign: 'center', mb: 1.5 }}>
           {title}
         </Typography>
         {typeof page.body === 'string' ? (
@@ -104,7 +106,7 @@ export function OnBoardingFrame({ pages, onDone }: { pages: readonly OnBoardingP
   };
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, bgcolor: 'background.default', pt: 'env(safe-area-inset-top)' }}>
+    <Box component="main" sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, bgcolor: 'background.default', pt: 'env(safe-area-inset-top)' }}>
       <Box
         ref={pagerRef}
         onScroll={onScroll}

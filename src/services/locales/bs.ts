@@ -270,6 +270,10 @@ export const kBSLocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
   add_picture: 'Dodaj sliku',
   uploading: 'Otpremanje u toku',
   cmr_requested: 'Tovarni list zatražen',
+  choose_picture: 'Odaberite sliku',
+  automatic_capture: 'Automatsko snimanje',
+  chat_picture: 'Slika',
+  tutorial_page: 'stranica',
 
   // Task view
   task_archived: 'Ovaj zadatak je završen.',

@@ -274,6 +274,10 @@ export const kDELocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
   add_picture: 'Bild hinzufügen',
   uploading: 'Wird hochgeladen',
   cmr_requested: 'Frachtbrief angefordert',
+  choose_picture: 'Bild auswählen',
+  automatic_capture: 'Automatische Aufnahme',
+  chat_picture: 'Bild',
+  tutorial_page: 'Seite',
 
   // Task view
   task_archived: 'Dieser Auftrag ist abgeschlossen.',

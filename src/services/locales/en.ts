@@ -267,6 +267,10 @@ export const kENLocaleMessages = {
   add_picture: 'Add a picture',
   uploading: 'Uploading',
   cmr_requested: 'Consignment note requested',
+  choose_picture: 'Choose a picture',
+  automatic_capture: 'Automatic capture',
+  chat_picture: 'Picture',
+  tutorial_page: 'page',
 
   // Task view
   task_archived: 'This task is completed.',

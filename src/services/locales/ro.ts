@@ -273,6 +273,10 @@ export const kROLocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
   add_picture: 'Adaugă o imagine',
   uploading: 'Se trimite',
   cmr_requested: 'Scrisoare de trăsură solicitată',
+  choose_picture: 'Alegeți o imagine',
+  automatic_capture: 'Fotografiere automată',
+  chat_picture: 'Imagine',
+  tutorial_page: 'pagină',
 
   // Task view
   task_archived: 'Această comandă este finalizată.',

@@ -271,6 +271,10 @@ export const kRULocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
   add_picture: 'Добавить фото',
   uploading: 'Отправка',
   cmr_requested: 'Накладная запрошена',
+  choose_picture: 'Выберите изображение',
+  automatic_capture: 'Автоматическая съёмка',
+  chat_picture: 'Изображение',
+  tutorial_page: 'страница',
 
   // Task view
   task_archived: 'Это задание завершено.',

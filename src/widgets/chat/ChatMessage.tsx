@@ -4,7 +4,6 @@ import type { IntermediateRepresentation } from 'linkifyjs';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import CheckIcon from '@mui/icons-material/Check';
@@ -16,6 +15,7 @@ import { useLocalization } from '../../providers/context.tsx';
 import { bubbleOf, sendingMessages, type BubbleContent, type ReadState } from '../../services/ChatService.ts';
 import type { ChatRecord } from '../../models/chat.ts';
 import { openLink } from '../../services/links.ts';
+import { LoadingProgress } from '../CenteredProgress.tsx';
 import { rem } from '../../ui/theme.ts';
 
 export const kOwnBubbleColor = '#0288D1';
@@ -61,14 +61,14 @@ export function ChatMessageContainer({ own, read, time, children }: { own: boole
 }
 
 /** A picture over the network, in a box of fixed size so that the list does not move when it arrives. */
-function BubblePicture({ src, size, testId }: { src: string; size: number; testId: string }) {
+function BubblePicture({ src, size, testId, alt = '' }: { src: string; size: number; testId: string; alt?: string }) {
   const [state, setState] = useState<'loading' | 'shown' | 'failed'>(src ? 'loading' : 'failed');
   return (
     <Box sx={{ position: 'relative', width: size, maxWidth: '100%', aspectRatio: '1 / 1', bgcolor: 'rgba(0, 0, 0, 0.08)', borderRadius: '8px', overflow: 'hidden' }}>
       {src && state !== 'failed' && (
         <img
           src={src}
-          alt=""
+          alt={alt}
           loading="lazy"
           decoding="async"
           data-testid={testId}
@@ -77,7 +77,7 @@ function BubblePicture({ src, size, testId }: { src: string; size: number; testI
           style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
         />
       )}
-      {state === 'loading' && <CircularProgress size={28} sx={{ position: 'absolute', top: 'calc(50% - 14px)', left: 'calc(50% - 14px)' }} />}
+      {state === 'loading' && <LoadingProgress size={28} sx={{ position: 'absolute', top: 'calc(50% - 14px)', left: 'calc(50% - 14px)' }} />}
       {state === 'failed' && <ImageIcon sx={{ position: 'absolute', top: 'calc(50% - 20px)', left: 'calc(50% - 20px)', fontSize: 40, color: 'rgba(0, 0, 0, 0.38)' }} />}
     </Box>
   );
@@ -106,7 +106,7 @@ function Content({ content, own }: { content: BubbleContent; own: boolean }) {
   const l = useLocalization();
   switch (content.kind) {
     case 'image':
-      return <BubblePicture src={content.url} size={250} testId="chat-picture" />;
+      return <BubblePicture src={content.url} size={250} testId="chat-picture" alt={l.getMessage('chat_picture')} />;
     case 'map':
       return (
         <ButtonBase aria-label={`${l.getMessage('open_map')} ${content.lat}, ${content.lng}`} onClick={() => void openLink(content.link)} sx={{ display: 'block', borderRadius: '8px' }}>

@@ -60,7 +60,7 @@ export function ChatListTile({ conversationId, entry, uid, onOpen }: { conversat
           />
         </ListItemButton>
       </ListItem>
-      <Divider component="li" sx={{ ml: '92px' }} />
+      <Divider component="li" aria-hidden sx={{ ml: '92px' }} />
       <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
         {kChatOptions.map((option) => (
           <MenuItem key={option} onClick={() => choose(option)}>

@@ -28,7 +28,7 @@ export function PersonalFileListTile({ record, onOpenPicture }: { record: unknow
           <ListItemText primary={name} />
         </ListItemButton>
       </ListItem>
-      <Divider variant="inset" component="li" />
+      <Divider variant="inset" component="li" aria-hidden />
     </>
   );
 }

@@ -21,7 +21,7 @@ export function TaskFileListTile({ record, onOpen }: { record: unknown; onOpen: 
           <ListItemText primary={title} secondary={description} />
         </ListItemButton>
       </ListItem>
-      <Divider variant="inset" component="li" />
+      <Divider variant="inset" component="li" aria-hidden />
     </>
   );
 }

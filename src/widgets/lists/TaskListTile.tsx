@@ -68,7 +68,7 @@ export function TaskListTile(props: TaskListTileProps) {
   return (
     <Box component="li" sx={{ listStyle: 'none' }} data-task-id={props.taskId}>
       <Box sx={{ display: 'flex', alignItems: 'center', pr: 0.5 }}>
-        <ButtonBase onClick={tap} sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', textAlign: 'left', py: 1, px: 1, gap: 2, borderRadius: 1 }} aria-label={cmr}>
+        <ButtonBase onClick={tap} sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', textAlign: 'left', py: 1, px: 1, gap: 2, borderRadius: 1 }}>
           <Badge
             overlap="circular"
             anchorOrigin={{ vertical: 'bottom', horizontal: 'left' }}
@@ -100,7 +100,7 @@ export function TaskListTile(props: TaskListTileProps) {
           <Column caption={l.getMessage('country')} value={address.country} />
         </Box>
       </Collapse>
-      <Divider />
+      <Divider aria-hidden />
     </Box>
   );
 }

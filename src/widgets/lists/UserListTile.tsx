@@ -38,7 +38,7 @@ export function UserListTile({ row, uid }: { row: UserRow; uid: string }) {
           <ListItemText primary={row.displayName} slotProps={{ primary: { noWrap: true } }} />
         </ListItemButton>
       </ListItem>
-      <Divider component="li" sx={{ ml: '92px' }} />
+      <Divider component="li" aria-hidden sx={{ ml: '92px' }} />
     </>
   );
 }

@@ -34,14 +34,17 @@ export function SourcesModal({ callback, close }: { callback: (source: PictureSo
  */
 export async function showSourcesModal(callback: (source: PictureSource) => void): Promise<boolean> {
   let chosen = false;
-  await showBottomSheet((close) => (
-    <SourcesModal
-      close={close}
-      callback={(source) => {
-        chosen = true;
-        callback(source);
-      }}
-    />
-  ));
+  await showBottomSheet(
+    (close) => (
+      <SourcesModal
+        close={close}
+        callback={(source) => {
+          chosen = true;
+          callback(source);
+        }}
+      />
+    ),
+    'choose_picture',
+  );
   return chosen;
 }

@@ -64,18 +64,20 @@ export function StepPage({
           </IconButton>
         }
       />
-      <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto', display: 'flex', flexDirection: 'column' }}>{children}</Box>
-      <Button
-        variant="contained"
-        color="secondary"
-        disableElevation
-        fullWidth
-        disabled={!continueEnabled}
-        onClick={onContinue}
-        sx={{ minHeight: rem(60), flexShrink: 0, borderRadius: 0, fontSize: rem(18), ...kWrapWords, mb: 'env(safe-area-inset-bottom)' }}
-      >
-        {continueLabel}
-      </Button>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto', display: 'flex', flexDirection: 'column' }}>{children}</Box>
+        <Button
+          variant="contained"
+          color="secondary"
+          disableElevation
+          fullWidth
+          disabled={!continueEnabled}
+          onClick={onContinue}
+          sx={{ minHeight: rem(60), flexShrink: 0, borderRadius: 0, fontSize: rem(18), ...kWrapWords, mb: 'env(safe-area-inset-bottom)' }}
+        >
+          {continueLabel}
+        </Button>
+      </Box>
     </>
   );
 }

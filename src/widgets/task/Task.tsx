@@ -116,50 +116,52 @@ export function Task({ user, record, taskId, root, openStep, openFiles }: TaskPr
           </IconButton>
         }
       />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 1 }}>
-        <TaskWarnings data={data} />
-        <TaskInfos data={data} />
-        <TaskAddresses data={data} isImport={isImport} />
-      </Box>
-      <LinearProgress
-        variant={isProcessing ? 'indeterminate' : 'determinate'}
-        value={percent}
-        color="secondary"
-        sx={{ height: 8 }}
-        aria-label={l.getMessage('task_progress')}
-      />
-      {archived ? (
-        <Box
-          role="status"
-          data-testid="task-archived"
-          sx={{ minHeight: rem(60), display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1, px: 2, bgcolor: 'action.selected', pb: 'env(safe-area-inset-bottom)' }}
-        >
-          <CheckIcon color="success" />
-          <Typography sx={{ fontSize: rem(17), fontWeight: 500 }}>{l.getMessage('task_archived')}</Typography>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 1 }}>
+          <TaskWarnings data={data} />
+          <TaskInfos data={data} />
+          <TaskAddresses data={data} isImport={isImport} />
         </Box>
-      ) : (
-        <Button
-          variant="contained"
+        <LinearProgress
+          variant={isProcessing ? 'indeterminate' : 'determinate'}
+          value={percent}
           color="secondary"
-          fullWidth
-          data-testid="task-action"
-          disabled={isLast && pendingFiles}
-          startIcon={icon}
-          onClick={() => void handleButtonPress(record, ctx, navigator, openStep)}
-          sx={{ minHeight: rem(60), borderRadius: 0, bgcolor: kSecondaryColor, fontSize: rem(17), pb: 'calc(6px + env(safe-area-inset-bottom))' }}
-        >
-          {/* The caption wraps rather than being cut: the driver reads the whole step. */}
-          <Typography component="span" sx={{ fontSize: 'inherit', fontWeight: 500, ...kWrapWords }}>
-            {caption}
+          sx={{ height: 8 }}
+          aria-label={l.getMessage('task_progress')}
+        />
+        {archived ? (
+          <Box
+            role="status"
+            data-testid="task-archived"
+            sx={{ minHeight: rem(60), display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1, px: 2, bgcolor: 'action.selected', pb: 'env(safe-area-inset-bottom)' }}
+          >
+            <CheckIcon color="success" />
+            <Typography sx={{ fontSize: rem(17), fontWeight: 500 }}>{l.getMessage('task_archived')}</Typography>
+          </Box>
+        ) : (
+          <Button
+            variant="contained"
+            color="secondary"
+            fullWidth
+            data-testid="task-action"
+            disabled={isLast && pendingFiles}
+            startIcon={icon}
+            onClick={() => void handleButtonPress(record, ctx, navigator, openStep)}
+            sx={{ minHeight: rem(60), borderRadius: 0, bgcolor: kSecondaryColor, fontSize: rem(17), pb: 'calc(6px + env(safe-area-inset-bottom))' }}
+          >
+            {/* The caption wraps rather than being cut: the driver reads the whole step. */}
+            <Typography component="span" sx={{ fontSize: 'inherit', fontWeight: 500, ...kWrapWords }}>
+              {caption}
+            </Typography>
+          </Button>
+        )}
+        {!archived && isLast && pendingFiles && waitingPictures > 0 && (
+          // Otherwise the driver sees a dead button and nothing that says what it waits for.
+          <Typography data-testid="pictures-waiting" role="status" variant="body2" align="center" sx={{ py: 0.75, pb: 'calc(6px + env(safe-area-inset-bottom))' }}>
+            {l.getMessage('pictures_waiting').replace('{count}', String(waitingPictures))}
           </Typography>
-        </Button>
-      )}
-      {!archived && isLast && pendingFiles && waitingPictures > 0 && (
-        // Otherwise the driver sees a dead button and nothing that says what it waits for.
-        <Typography data-testid="pictures-waiting" role="status" variant="body2" align="center" sx={{ py: 0.75, pb: 'calc(6px + env(safe-area-inset-bottom))' }}>
-          {l.getMessage('pictures_waiting').replace('{count}', String(waitingPictures))}
-        </Typography>
-      )}
+        )}
+      </Box>
     </Box>
   );
 }
