@@ -137,7 +137,8 @@ export function SignInScreen({ appleSignInAvailable }: { appleSignInAvailable: b
     const link = (url: string, key: string) => (
       <Link
         href={url}
-        underline="hover"
+        // Underlined: in running text the colour alone does not tell a link apart in both themes.
+        underline="always"
         sx={{ color: 'secondary.main', cursor: 'pointer' }}
         onClick={(event) => {
           event.preventDefault();

@@ -199,7 +199,7 @@ describe('the washing button', () => {
     expect(scanned).toEqual([{ cancelText: en.cancel, flashLabel: en.flash, lineColor: '#ff6666', showFlash: true }]);
     if (toast) {
       expect(texts()).toEqual([toast]);
-      expect(shown[0]).toMatchObject({ duration: 'long', color: '#fff', fontSize: 16, background: toast === en.washing_saved ? '#388e3c' : '#d32f2f' });
+      expect(shown[0]).toMatchObject({ duration: 'long', color: '#fff', fontSize: 16, background: toast === en.washing_saved ? '#2e7d32' : '#d32f2f' });
     } else {
       expect(texts()).toEqual([]);
     }

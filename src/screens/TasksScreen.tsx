@@ -36,7 +36,8 @@ import { logFailure } from '../services/log.ts';
 const LicenceValidation = lazy(() => import('./LicenceValidation.tsx'));
 
 const kRed = '#d32f2f';
-const kGreen = '#388e3c';
+// White on it stays at 4.5:1 or more.
+const kGreen = '#2e7d32';
 const kLastWashing = { limitToLast: 1 } as const;
 
 /** The ground of each outcome's toast; its text is the catalogue's under the outcome's name. */

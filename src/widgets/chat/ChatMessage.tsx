@@ -18,7 +18,8 @@ import { openLink } from '../../services/links.ts';
 import { LoadingProgress } from '../CenteredProgress.tsx';
 import { rem } from '../../ui/theme.ts';
 
-export const kOwnBubbleColor = '#0288D1';
+// Light blue that still carries white text at 4.5:1.
+export const kOwnBubbleColor = '#0277BD';
 const kOtherTextColor = '#616161';
 
 const kReadMark: Record<ReadState, { icon: typeof CheckIcon; color: string; label: string }> = {
