@@ -26,7 +26,7 @@ interface ListContext {
 }
 
 // Only the rows in sight (and a screen's worth around them) are drawn; the list stays a list with items
-// for screen readers: the wrappers the virtual list puts around each row carry no role.
+// for screen readers: the virtual list's own wrapper of each row is the list item.
 const kListParts: Components<Row, ListContext> = {
   Header: ({ context }) => <>{context?.header ?? null}</>,
   List: ({ children, style, ref, ...rest }) => (
@@ -34,16 +34,16 @@ const kListParts: Components<Row, ListContext> = {
       {children}
     </Box>
   ),
-  Item: ({ children, item: _item, context: _context, ...rest }) => (
-    <div {...rest} role="none">
+  Item: ({ children, item: _item, context: _context, style, ...rest }) => (
+    <li {...rest} style={{ ...style, listStyle: 'none' }}>
       {children}
-    </div>
+    </li>
   ),
   // Room for the washing button over the last row.
   Footer: () => <Box sx={{ height: '88px' }} />,
   // While the list flies by faster than rows can be made, it shows their outlines instead.
   ScrollSeekPlaceholder: ({ height }) => (
-    <Box role="none" style={{ height }} sx={{ px: 1, py: 0.5, boxSizing: 'border-box' }}>
+    <Box component="li" aria-hidden style={{ height }} sx={{ listStyle: 'none', px: 1, py: 0.5, boxSizing: 'border-box' }}>
       <Box sx={{ height: '100%', borderRadius: 1, bgcolor: 'action.hover' }} />
     </Box>
   ),
@@ -72,7 +72,7 @@ interface RowProps {
 // The list redraws the rows in sight on every step of a scroll; a row whose record did not change is kept.
 const TaskRow = memo(function TaskRow({ row: { id, raw, record }, user, root, blocking, openTask }: RowProps) {
   return (
-    <RowBoundary record={raw}>
+    <RowBoundary record={raw} component="div">
       <TaskListTile user={user} record={record} taskId={id} root={root} blocking={blocking} onOpen={() => openTask(id)} />
     </RowBoundary>
   );

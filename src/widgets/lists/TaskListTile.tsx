@@ -66,7 +66,7 @@ export function TaskListTile(props: TaskListTileProps) {
   const tap = () => handleTaskTap(props, l);
 
   return (
-    <Box component="li" sx={{ listStyle: 'none' }} data-task-id={props.taskId}>
+    <Box data-task-id={props.taskId}>
       <Box sx={{ display: 'flex', alignItems: 'center', pr: 0.5 }}>
         <ButtonBase onClick={tap} sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', textAlign: 'left', py: 1, px: 1, gap: 2, borderRadius: 1 }}>
           <Badge
