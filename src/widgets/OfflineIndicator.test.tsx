@@ -16,7 +16,7 @@ import { setAppCloud } from '../services/appCloud.ts';
 import { FilesSync } from '../services/FilesSync.ts';
 import { kDELocaleMessages as de } from '../services/locales/de.ts';
 import { taskRecord } from '../test/records.ts';
-import { OfflineIndicator } from './OfflineIndicator.tsx';
+import { kSendingGraceMs, OfflineIndicator } from './OfflineIndicator.tsx';
 
 let b: LocalTestBackend;
 let dead: string;
@@ -124,15 +124,28 @@ describe('OfflineIndicator', () => {
     expect(await b.admin.getDoc(`${taskPath}/done_steps/${entryId}`)).toMatchObject({ downloadURL: expect.any(String) });
   });
 
-  it('says nothing about writes that are answered at once while online', async () => {
+  it('says nothing of a write answered at once, and shows one that waits past the grace while the phone says online', async () => {
     const p = phone();
     const { c, uid } = await driverOn(p);
     show(uid);
-    await c.docs.set(`driver_tasks/${uid}/tasks/t2`, { read: true }).catch(() => undefined);
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 50));
-    });
+    const taskPath = `driver_tasks/${uid}/tasks/t2`;
+    await b.admin.setDoc(taskPath, taskRecord({ cmr: 'CMR-2' }));
+    await c.docs.update(taskPath, { read: true });
+    await act(() => new Promise((r) => setTimeout(r, kSendingGraceMs + 300)));
     expect(line()).toBeNull();
     expect(screen.getByRole('status').childElementCount).toBe(0);
+
+    // A dead zone the device does not report: the socket is gone, the phone still says connected.
+    p.network.off();
+    void c.docs.update(taskPath, { read: false });
+    await act(() => new Promise((r) => setTimeout(r, kSendingGraceMs / 2)));
+    expect(line()).toBeNull();
+    await waitFor(() => expect(line()?.textContent).toBe([de.offline_sending, de.offline_changes_waiting.replace('{count}', '1')].join(' · ')), {
+      timeout: kSendingGraceMs * 2,
+    });
+
+    p.network.on();
+    await waitFor(() => expect(line()).toBeNull(), { timeout: 5000 });
+    expect(await b.admin.getDoc(taskPath)).toMatchObject({ read: false });
   });
 });

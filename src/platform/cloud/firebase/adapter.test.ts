@@ -4,7 +4,7 @@
 // service (rules, acknowledgements, uploads) is the contract suite's, on the emulators.
 import net from 'node:net';
 import { setLogLevel } from 'firebase/firestore';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { failureCode, record } from '../../../test/cloud/live.ts';
 import { memoryDeviceStore } from '../persistence.ts';
 import { CloudError, deleteField, type Cloud, type DocSnapshot, type TreeQuery, type TreeSnapshot } from '../types.ts';
@@ -314,6 +314,37 @@ describe('messaging and crash reports outside a browser', () => {
     const off = cloud.messaging.onMessage(() => {});
     off();
     off();
+  });
+});
+
+describe('services that cannot be loaded', () => {
+  it('fail the calls that need them and are logged where nobody waits for them', async () => {
+    const port = await deadPort();
+    const broken = {
+      ...memoryDeviceStore(),
+      onKeepingChange: () => {
+        throw new Error('device store gone');
+      },
+    };
+    const c = await connectFirebaseCloud({
+      options: { apiKey: 'k', projectId: 'demo-broken', databaseURL: 'https://demo-broken.firebaseio.com' },
+      appName: `broken-${Math.random().toString(36).slice(2)}`,
+      persistence: false,
+      deviceStore: broken,
+      emulators: { host: '127.0.0.1', auth: port, firestore: port, database: port, storage: port },
+    });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      expect(await code(c.docs.get('a/b'))).toBe('unavailable');
+      const off = c.messaging.onMessage(() => {});
+      // The second load meets the same cause, not the SDK's refusal to be set up twice.
+      await expect(c.docs.get('a/b')).rejects.toThrow('device store gone');
+      await expect.poll(() => log.mock.calls.map((call) => String(call[0]))).toEqual([expect.stringContaining('device store gone')]);
+      off();
+    } finally {
+      log.mockRestore();
+      await c.close();
+    }
   });
 });
 

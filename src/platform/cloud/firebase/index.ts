@@ -11,6 +11,7 @@ import {
   onAuthStateChanged,
   type PopupRedirectResolver,
 } from 'firebase/auth';
+import { errorText } from '../../../../shared/errors.ts';
 import { makePushKeys, newDocumentId } from '../../../../shared/ids.ts';
 import type { DeviceStore } from '../persistence.ts';
 import { type Cloud, type CloudCrashReports, type CloudDocs, CloudError, type CloudFiles, type CloudMessaging, type CloudTree, type Keeping, type LiveListener, type Unsubscribe } from '../types.ts';
@@ -40,6 +41,11 @@ function consoleCrashReports(): CloudCrashReports {
     const why = reason ? ` (${reason})` : '';
     console.error(`crash report, ${kind}${why}, user ${userId ?? 'none'} — not sent: no crash reporting service on the web`, error);
   });
+}
+
+/** A load of the services that nobody waits for failed: the console tells why, and what that means. */
+function servicesMissing(consequence: string, e: unknown): void {
+  console.log(`Firebase services not loaded (${consequence}): ${errorText(e)}`);
 }
 
 /**
@@ -126,7 +132,7 @@ function lazyParts(load: () => Promise<FirebaseServices>, loaded: () => Firebase
         (s) => {
           if (!ended) stop = s.messaging.onMessage(callback);
         },
-        () => undefined,
+        (e: unknown) => servicesMissing('no push messages arrive in this run', e),
       );
       return () => {
         ended = true;
@@ -201,7 +207,7 @@ export async function connectFirebaseCloud(config: FirebaseCloudConfig): Promise
           },
         ));
     const stopSignInWatch = onAuthStateChanged(auth, (user) => {
-      if (user) load().catch(() => undefined);
+      if (user) load().catch((e: unknown) => servicesMissing('loaded again by the next call', e));
     });
     const parts = lazyParts(load, () => services, config.options.storageBucket ?? '');
     let closing: Promise<void> | null = null;

@@ -45,6 +45,10 @@ export async function connectServices(
   pending: PendingCount,
 ): Promise<FirebaseServices> {
   const emulators = config.emulators;
+  // What may fail comes before the SDK's services are made: those can be made once per app only, so a
+  // failure after them would fail every later load with the SDK's complaint instead of its own cause.
+  const store = config.deviceStore ?? (persistence ? await openDeviceStore('drovana-firebase', { queues: [TREE_WRITES], maps: [] }) : memoryDeviceStore());
+  const stopStoreWatch: Unsubscribe = store.onKeepingChange(keepingChanged);
   watchLoadedFirestore();
   const firestore = initializeFirestore(app, {
     localCache: persistence ? persistentLocalCache({ tabManager: persistentMultipleTabManager() }) : memoryLocalCache(),
@@ -57,8 +61,6 @@ export async function connectServices(
     connectDatabaseEmulator(database, emulators.host, emulators.database);
   }
   const messaging = firebaseMessaging(app, registrations, config.vapidKey);
-  const store = config.deviceStore ?? (persistence ? await openDeviceStore('drovana-firebase', { queues: [TREE_WRITES], maps: [] }) : memoryDeviceStore());
-  const stopStoreWatch: Unsubscribe = store.onKeepingChange(keepingChanged);
   // Firestore tells no number of the writes an earlier run left in its cache, only when they have all
   // arrived: until then they count as one.
   pending.track(waitForPendingWrites(firestore));
