@@ -2,6 +2,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { kLicencePages } from './screens/onboarding/LicenceOnBoarding.tsx';
+import type { OnBoardingPage } from './screens/onboarding/OnBoardingFrame.tsx';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const codes = ['en', 'de', 'bs', 'ro', 'ru'] as const;
@@ -49,17 +51,47 @@ describe('language flag pictures', () => {
   });
 });
 
-describe('driving-licence tutorial pictures', () => {
-  // Taken by scripts/tutorialPictures.ts: the app at phone size (412 × 860) at twice the pixels.
-  it.each(['licence', 'licence2'])('%s is a complete JPEG of the phone screen', (name) => {
-    const data = readFileSync(path.join(root, 'public/assets/images', `${name}.jpg`));
-    expect([...data.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
-    expect([...data.subarray(-2)]).toEqual([0xff, 0xd9]);
-    expect(jpegSize(data)).toEqual({ width: 824, height: 1720 });
+// The tutorials' page tables name their pictures; the first-run and feature tutorials' tables join this
+// list as they come. Until then the pictures they show are named here as well.
+const kTutorialTables: readonly (readonly OnBoardingPage[])[] = [kLicencePages];
+const kShownByTutorials = [
+  ...['menu', 'chat', 'profile', 'tasks'],
+  ...['chat', 'chat2', 'chat3', 'chat5'],
+  ...['profile', 'profile1', 'profile2', 'profile3'],
+  ...['tasks', 'tasks2', 'tasks3', 'tasks4', 'tasks5', 'tasks6'],
+];
+const screenshots = [...new Set([...kShownByTutorials, ...kTutorialTables.flatMap((pages) => pages.flatMap((p) => (typeof p.picture === 'string' ? [p.picture] : [])))])];
+// Drawings of ours (assets/tutorial/*.svg): the welcome picture and the demo support contact's photo.
+const drawings = ['app', 'support'];
+
+const picturePath = (name: string) => path.join(root, 'public/assets/images', `${name}.jpg`);
+
+function completeJpeg(name: string): Buffer {
+  expect(existsSync(picturePath(name)), `${name}.jpg`).toBe(true);
+  const data = readFileSync(picturePath(name));
+  expect([...data.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+  expect([...data.subarray(-2)]).toEqual([0xff, 0xd9]);
+  return data;
+}
+
+describe('tutorial pictures', () => {
+  // Taken by scripts/tutorialPictures.ts: the app at phone size (412 × 860), at least at twice the pixels.
+  it.each(screenshots)('%s is a complete JPEG of the phone screen', (name) => {
+    const { width, height } = jpegSize(completeJpeg(name));
+    expect(width * 860).toBe(height * 412);
+    expect(width).toBeGreaterThanOrEqual(824);
   });
 
-  it('shows two different moments', () => {
-    const [live, accepted] = ['licence', 'licence2'].map((name) => readFileSync(path.join(root, 'public/assets/images', `${name}.jpg`)).toString('base64'));
-    expect(live).not.toBe(accepted);
+  it.each(drawings)('%s is a square JPEG drawn from its SVG', (name) => {
+    expect(existsSync(path.join(root, 'assets/tutorial', `${name}.svg`))).toBe(true);
+    const { width, height } = jpegSize(completeJpeg(name));
+    expect(width).toBe(height);
+    expect(width).toBeGreaterThanOrEqual(400);
+  });
+
+  it('shows a different moment in every picture', () => {
+    const names = [...screenshots, ...drawings];
+    const contents = new Set(names.map((name) => readFileSync(picturePath(name)).toString('base64')));
+    expect(contents.size).toBe(names.length);
   });
 });
