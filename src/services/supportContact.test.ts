@@ -96,14 +96,17 @@ describe('saveSupportContact', () => {
     expect(book.opened).toEqual(['1', '1']);
   });
 
-  it('adds the card without a picture when the photo cannot be loaded', async () => {
+  it.each([
+    ['missing', new Response('missing', { status: 404 }), 'answered 404'],
+    ['answered with the app page', new Response('<!doctype html><html></html>', { status: 200 }), 'is not a JPEG or PNG picture'],
+  ])('adds the card without a picture when the photo is %s', async (_case, response, why) => {
     const book = new FakeAddressBook(true);
     setContacts(book);
-    vi.stubGlobal('fetch', vi.fn(async () => new Response('missing', { status: 404 })));
+    vi.stubGlobal('fetch', vi.fn(async () => response));
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     await expect(saveSupportContact({ ...contact, photo: '/assets/images/none.jpg' })).resolves.toBe('opened');
     expect([...book.cards.values()]).toEqual([{ ...stored, photo: undefined }]);
-    expect(log).toHaveBeenCalledWith(expect.stringContaining('/assets/images/none.jpg answered 404'));
+    expect(log).toHaveBeenCalledWith(expect.stringContaining(`/assets/images/none.jpg ${why}`));
   });
 
   it('tells a failure of the address book by its outcome and the log, and never rejects', async () => {

@@ -8,7 +8,7 @@ import {
   kSupportContactPhoto,
   kSupportContactPrefix,
 } from '../constants.ts';
-import { contacts, type ContactCard } from '../platform/device/contacts.ts';
+import { contacts, photoType, type ContactCard } from '../platform/device/contacts.ts';
 import { logFailure } from './log.ts';
 
 export interface SupportContact {
@@ -70,7 +70,10 @@ async function photoBytes(address: string): Promise<Uint8Array | undefined> {
   try {
     const response = await fetch(address);
     if (!response.ok) throw new Error(`${address} answered ${response.status}`);
-    return new Uint8Array(await response.arrayBuffer());
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    // A server that answers a missing file with the app's page would otherwise give the card that page.
+    if (!photoType(bytes)) throw new Error(`${address} is not a JPEG or PNG picture`);
+    return bytes;
   } catch (e) {
     // The card is worth saving without its picture.
     logFailure('support contact photo', e);

@@ -3,7 +3,7 @@ import { AppLauncher } from '@capacitor/app-launcher';
 import { Contacts, EmailType, PhoneType, type ContactPayload } from '@capacitor-community/contacts';
 import { buildVCard, vCardFileName, base64Of, type ContactCard } from './vcard.ts';
 
-export type { ContactCard } from './vcard.ts';
+export { photoType, type ContactCard } from './vcard.ts';
 
 /** The device's address book; tests put in their own. */
 export interface ContactsImpl {

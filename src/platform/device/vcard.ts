@@ -59,7 +59,7 @@ export function base64Of(bytes: Uint8Array): string {
 }
 
 /** The picture's type by its first bytes; null for a kind a card cannot carry. */
-function photoType(bytes: Uint8Array): 'JPEG' | 'PNG' | null {
+export function photoType(bytes: Uint8Array): 'JPEG' | 'PNG' | null {
   if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'JPEG';
   if (bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47) return 'PNG';
   return null;
