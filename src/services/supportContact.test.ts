@@ -1,20 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nameMatches, setContacts, type ContactCard, type ContactsImpl } from '../platform/device/contacts.ts';
 import { assetAddress, contactQuery, saveSupportContact, type SupportContact } from './supportContact.ts';
+import { kDemoCard } from '../test/contactCard.ts';
 
 // The first bytes of a JPEG are enough for a picture the card carries.
 const photoBytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
 const photoUrl = `data:image/jpeg;base64,${Buffer.from(photoBytes).toString('base64')}`;
 
-const contact: SupportContact = {
-  prefix: 'Dr.',
-  name: 'Lena Brandt',
-  jobTitle: 'Fahrerbetreuung',
-  company: 'Drovana Demo Logistik GmbH',
-  phone: '+49 40 5550 1234',
-  email: 'support@demo.drovana.local',
-  photo: photoUrl,
-};
+const contact: SupportContact = { ...kDemoCard, photo: photoUrl };
 
 /** An address book in memory that searches the way the device's bridge does. */
 class FakeAddressBook implements ContactsImpl {

@@ -11,18 +11,8 @@ import {
 import { contacts, photoType, type ContactCard } from '../platform/device/contacts.ts';
 import { logFailure } from './log.ts';
 
-export interface SupportContact {
-  /** An academic title, e.g. "Dr.". */
-  readonly prefix: string;
-  /** Given name and display name at once. */
-  readonly name: string;
-  readonly jobTitle: string;
-  readonly company: string;
-  /** The mobile number. */
-  readonly phone: string;
-  /** The work e-mail address. */
-  readonly email: string;
-  /** Address of the photo, for a picture element and for loading its bytes. */
+/** The card as the app holds it: the photo is an address (for a picture element and for its bytes). */
+export interface SupportContact extends Omit<ContactCard, 'photo'> {
   readonly photo: string;
 }
 
@@ -85,15 +75,7 @@ async function photoBytes(address: string): Promise<Uint8Array | undefined> {
 export async function createContact(contact: SupportContact = supportContact): Promise<boolean> {
   const book = contacts();
   if (!(await book.requestPermission())) return false;
-  const card: ContactCard = {
-    prefix: contact.prefix,
-    name: contact.name,
-    jobTitle: contact.jobTitle,
-    company: contact.company,
-    phone: contact.phone,
-    email: contact.email,
-    photo: await photoBytes(contact.photo),
-  };
+  const card: ContactCard = { ...contact, photo: await photoBytes(contact.photo) };
   await book.add(card);
   return true;
 }

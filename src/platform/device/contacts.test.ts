@@ -1,16 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { contacts, nameMatches, setContacts, vCardFileContacts, type ContactCard } from './contacts.ts';
+import { kDemoCard } from '../../test/contactCard.ts';
 
-const card: ContactCard = {
-  prefix: 'Dr.',
-  name: 'Lena Brandt',
-  jobTitle: 'Fahrerbetreuung',
-  company: 'Drovana Demo Logistik GmbH',
-  phone: '+49 40 5550 1234',
-  email: 'support@demo.drovana.local',
-  photo: new Uint8Array([0xff, 0xd8, 0xff, 0xe0]),
-};
+const card: ContactCard = { ...kDemoCard, photo: new Uint8Array([0xff, 0xd8, 0xff, 0xe0]) };
 
 const name = (parts: Partial<Record<'display' | 'given' | 'middle' | 'family' | 'prefix' | 'suffix', string>>) => ({
   name: { display: null, given: null, middle: null, family: null, prefix: null, suffix: null, ...parts },

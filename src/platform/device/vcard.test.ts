@@ -3,19 +3,12 @@ import path from 'node:path';
 import ICAL from 'ical.js';
 import { describe, expect, it } from 'vitest';
 import { buildVCard, escapeText, foldLine, vCardFileName, type ContactCard } from './vcard.ts';
+import { kDemoCard } from '../../test/contactCard.ts';
 
 // A real JPEG of the app's own assets, so that the photo goes through the card byte for byte.
 const jpeg = new Uint8Array(readFileSync(path.resolve(import.meta.dirname, '../../../public/assets/images/de.jpg')));
 
-const card: ContactCard = {
-  prefix: 'Dr.',
-  name: 'Lena Brandt',
-  jobTitle: 'Fahrerbetreuung',
-  company: 'Drovana Demo Logistik GmbH',
-  phone: '+49 40 5550 1234',
-  email: 'support@demo.drovana.local',
-  photo: jpeg,
-};
+const card: ContactCard = { ...kDemoCard, photo: jpeg };
 
 /** The card parsed back by an independent reader. */
 function parse(text: string): ICAL.Component {
