@@ -20,7 +20,6 @@ export interface ContactCard {
 
 const kCrlf = '\r\n';
 const kMaxLineOctets = 75;
-const encoder = new TextEncoder();
 
 /** A text value with the characters that carry meaning in a card line escaped. */
 export function escapeText(value: string): string {
@@ -33,20 +32,22 @@ export function escapeText(value: string): string {
  */
 export function foldLine(line: string): string {
   const parts: string[] = [];
-  let current = '';
+  let start = 0;
   let octets = 0;
-  for (const ch of line) {
-    const size = encoder.encode(ch).length;
+  for (let i = 0; i < line.length; ) {
+    const code = line.codePointAt(i)!;
+    const size = code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
     if (octets + size > kMaxLineOctets) {
-      parts.push(current);
-      current = ' ';
+      parts.push(line.slice(start, i));
+      start = i;
+      // The continuation's leading blank.
       octets = 1;
     }
-    current += ch;
     octets += size;
+    i += code > 0xffff ? 2 : 1;
   }
-  parts.push(current);
-  return parts.join(kCrlf);
+  parts.push(line.slice(start));
+  return parts.join(`${kCrlf} `);
 }
 
 /** Standard base64 of bytes, in slices small enough for the argument list of fromCharCode. */
