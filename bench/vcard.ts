@@ -2,16 +2,9 @@
 // Node for photos of the sizes a contact picture has. Prints medians; asserts nothing.
 import { readFileSync } from 'node:fs';
 import { buildVCard } from '../src/platform/device/vcard.ts';
+import { kDemoCard as card } from '../src/test/contactCard.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 21);
-const card = {
-  prefix: 'Dr.',
-  name: 'Lena Brandt',
-  jobTitle: 'Fahrerbetreuung',
-  company: 'Drovana Demo Logistik GmbH',
-  phone: '+49 40 5550 1234',
-  email: 'support@demo.drovana.local',
-};
 const source = new Uint8Array(readFileSync(new URL('../public/assets/images/licence.jpg', import.meta.url)));
 
 function median(values: number[]): number {
