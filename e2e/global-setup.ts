@@ -4,6 +4,7 @@ import path from 'node:path';
 import { build, preview } from 'vite';
 import { startLocalCloud } from '../server/localCloud.ts';
 import { seedDemo } from '../server/seed/demo.ts';
+import { applyDemoSettings } from '../scripts/demoSettings.ts';
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const cloud = await startLocalCloud({ memory: true, port: 0, log: () => {} });
@@ -14,6 +15,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   // Operator pages of the sign-in notice; the journeys answer them with routes of their own.
   process.env.VITE_TERMS_OF_SERVICE_URL = 'https://operator.example/impressum';
   process.env.VITE_PRIVACY_POLICY_URL = 'https://operator.example/datenschutz';
+  // The demo values of .env.example for the rest (the support contact, say).
+  applyDemoSettings('production');
   await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true, sourcemap: false } });
   const server = await preview({ logLevel: 'warn', build: { outDir }, preview: { port: 0, host: '127.0.0.1', strictPort: false } });
   const url = server.resolvedUrls?.local[0];

@@ -4,6 +4,7 @@
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { applyDemoSettings } from './demoSettings.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const cloudPort = process.env.LOCAL_CLOUD_PORT ?? '9399';
@@ -46,9 +47,12 @@ const ready = await new Promise<{ url: string } | null>((resolve) => {
 });
 if (!ready) process.exit(1);
 
+// The demo values of .env.example for the app settings not given otherwise (the support contact, say).
+const appEnv = { ...process.env };
+applyDemoSettings('development', appEnv);
 const vite = spawn(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), '--port', appPort, '--strictPort'], {
   cwd: root,
-  env: { ...process.env, VITE_CLOUD: 'local', VITE_LOCAL_CLOUD_URL: ready.url },
+  env: { ...appEnv, VITE_CLOUD: 'local', VITE_LOCAL_CLOUD_URL: ready.url },
   stdio: ['ignore', 'inherit', 'inherit'],
 });
 children.push(vite);

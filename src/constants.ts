@@ -11,6 +11,16 @@ export const kPrivacyPolic: string | undefined = settingText(import.meta.env.VIT
 /** The operator's legal-notice page; without it the sign-in notice is not shown. */
 export const kTermsOfService: string | undefined = settingText(import.meta.env.VITE_TERMS_OF_SERVICE_URL) || undefined;
 
+// The support contact card of the tutorial's last page; the operator gives the values at build time.
+export const kSupportContactPrefix: string = settingText(import.meta.env.VITE_SUPPORT_CONTACT_PREFIX);
+export const kSupportContactName: string = settingText(import.meta.env.VITE_SUPPORT_CONTACT_NAME);
+export const kSupportContactJobTitle: string = settingText(import.meta.env.VITE_SUPPORT_CONTACT_JOB_TITLE);
+export const kSupportContactCompany: string = settingText(import.meta.env.VITE_SUPPORT_CONTACT_COMPANY);
+export const kSupportContactPhone: string = settingText(import.meta.env.VITE_SUPPORT_CONTACT_PHONE);
+export const kSupportContactEmail: string = settingText(import.meta.env.VITE_SUPPORT_CONTACT_EMAIL);
+/** The photo, an image asset of the app (a path below `public/`). */
+export const kSupportContactPhoto: string = settingText(import.meta.env.VITE_SUPPORT_CONTACT_PHOTO) || 'assets/images/support.jpg';
+
 export const kPrimaryColor = '#283593';
 export const kSecondaryColor = '#D81B60';
 // The same hues, lighter, for text, outlines and icons on the dark theme's grounds (8:1 on its page).

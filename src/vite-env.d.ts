@@ -14,6 +14,17 @@ interface ImportMetaEnv {
   readonly VITE_MAPS_STATIC_URL?: string;
   /** Start of the place link of a location message; default https://www.google.com/maps/place/. */
   readonly VITE_MAPS_PLACE_URL?: string;
+  /** The support contact card (tutorial's last page, "save_contact"). */
+  readonly VITE_SUPPORT_CONTACT_PREFIX?: string;
+  readonly VITE_SUPPORT_CONTACT_NAME?: string;
+  readonly VITE_SUPPORT_CONTACT_JOB_TITLE?: string;
+  readonly VITE_SUPPORT_CONTACT_COMPANY?: string;
+  /** The mobile number, e.g. +49 40 1234567. */
+  readonly VITE_SUPPORT_CONTACT_PHONE?: string;
+  /** The work e-mail address. */
+  readonly VITE_SUPPORT_CONTACT_EMAIL?: string;
+  /** The photo: an image below public/ (default assets/images/support.jpg). */
+  readonly VITE_SUPPORT_CONTACT_PHOTO?: string;
   readonly [key: string]: string | boolean | undefined;
 }
 
