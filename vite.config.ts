@@ -6,6 +6,7 @@ import { build, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { firebaseConfigFromEnv } from './src/platform/cloud/firebase/config.ts';
 import { SESSION_HINT_KEY } from './src/platform/device/sessionHint.ts';
+import { DEFAULT_LANGUAGE, LANGUAGE_PREFERENCE, WEB_PREFERENCES_PREFIX } from './src/platform/device/webPreferences.ts';
 import { SHELL_CACHE_PREFIX, SHELL_WORKER, shellFiles } from './src/sw/strategy.ts';
 import { ocrAssets, serveFiles } from './scripts/ocrAssetsPlugin.ts';
 
@@ -100,6 +101,10 @@ function pdfjsData(): Plugin {
 // does the signed-in app when the last run ended signed in: a small script of the page asks for it then.
 const kStartChunks = [/\/src\/platform\/cloud\/(local|firebase)\/(index|config)\.ts$/, /\/@capacitor\/(preferences|app|network)\/dist\/esm\/web\.js$/];
 const kSignedInChunks = [/\/src\/screens\/MainScreen\.tsx$/];
+// The messages of the language in use come after the preferences are read; the page reads that preference
+// itself and fetches them beside the entry. MUI's texts of its components come in one chunk for all.
+const kLanguageChunk = /\/src\/services\/locales\/([a-z]{2})\.ts$/;
+const kComponentTextsChunk = /\/@mui\/material\/(esm\/)?locale\/index\.m?js$/;
 
 function preloadStartChunks(): Plugin {
   let base = '/';
@@ -132,12 +137,23 @@ function preloadStartChunks(): Plugin {
         };
         const start = closure(kStartChunks);
         const signedIn = closure(kSignedInChunks);
-        const script =
-          `try{if(localStorage.getItem(${JSON.stringify(SESSION_HINT_KEY)})==='true')for(const h of ${JSON.stringify(signedIn)})` +
-          `{const l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href=h;document.head.appendChild(l)}}catch(e){}`;
+        const componentTexts = closure([kComponentTextsChunk]);
+        const languages: Record<string, string[]> = {};
+        for (const c of chunks) {
+          const code = c.facadeModuleId ? kLanguageChunk.exec(c.facadeModuleId)?.[1] : undefined;
+          // Each language's closure on its own: what one shares with another is named for each.
+          if (code) languages[code] = [`${base}${c.fileName}`, ...c.imports.filter((f) => !(entry && (f === entry.fileName || entry.imports.includes(f)))).map((f) => `${base}${f}`)];
+        }
+        const preload = `const p=h=>{const l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href=h;document.head.appendChild(l)};`;
+        const signedInScript = signedIn.length > 0 ? `if(localStorage.getItem(${JSON.stringify(SESSION_HINT_KEY)})==='true')${JSON.stringify(signedIn)}.forEach(p);` : '';
+        const languageScript =
+          `const m=${JSON.stringify(languages)};` +
+          `(m[localStorage.getItem(${JSON.stringify(WEB_PREFERENCES_PREFIX + LANGUAGE_PREFERENCE)})||${JSON.stringify(DEFAULT_LANGUAGE)}]||[]).concat(${JSON.stringify(componentTexts)}).forEach(p);`;
+        // Storage may be refused (a private window, say): the start then fetches them as it goes.
+        const script = `try{${preload}${signedInScript}${languageScript}}catch(e){}`;
         return [
           ...start.map((href) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href }, injectTo: 'head' as const })),
-          ...(signedIn.length > 0 ? [{ tag: 'script', children: script, injectTo: 'head' as const }] : []),
+          { tag: 'script', children: script, injectTo: 'head' as const },
         ];
       },
     },

@@ -227,7 +227,8 @@ describe('the connection to the local cloud', () => {
     const attempt = connectLocalCloud({ url: srv.url, storage: createMemoryStore(), WebSocket: ws, log: quiet });
     await expect(attempt).rejects.toMatchObject({ code: 'failed-precondition' });
     await expect(attempt).rejects.toBeInstanceOf(CloudError);
-    expect(srv.log).toEqual([['hello']]);
+    // One socket, never tried again; the info question travels with the greeting.
+    expect(srv.log).toEqual([['hello', 'info']]);
   });
 
   it('fails "unavailable" when nothing answers in time', async () => {
