@@ -5,6 +5,9 @@ import path from 'node:path';
 import { build, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { firebaseConfigFromEnv } from './src/platform/cloud/firebase/config.ts';
+import { localCloudUrl } from './src/platform/cloud/local/address.ts';
+import { earlySocketScript } from './src/platform/cloud/local/earlySocket.ts';
+import { socketUrl } from './src/platform/cloud/local/wire.ts';
 import { SESSION_HINT_KEY } from './src/platform/device/sessionHint.ts';
 import { DEFAULT_LANGUAGE, LANGUAGE_PREFERENCE, WEB_PREFERENCES_PREFIX } from './src/platform/device/webPreferences.ts';
 import { SHELL_CACHE_PREFIX, SHELL_WORKER, shellFiles } from './src/sw/strategy.ts';
@@ -108,11 +111,14 @@ const kComponentTextsChunk = /\/@mui\/material\/(esm\/)?locale\/index\.m?js$/;
 
 function preloadStartChunks(): Plugin {
   let base = '/';
+  // A local-cloud build's page opens the socket at once, before the app's code has come.
+  let socket: string | null = null;
   return {
     name: 'drovana-preload-start-chunks',
     apply: 'build',
     configResolved(config) {
       base = config.base;
+      socket = config.env.VITE_CLOUD === 'firebase' ? null : socketUrl(localCloudUrl(config.env));
     },
     transformIndexHtml: {
       order: 'post',
@@ -152,6 +158,7 @@ function preloadStartChunks(): Plugin {
         // Storage may be refused (a private window, say): the start then fetches them as it goes.
         const script = `try{${preload}${signedInScript}${languageScript}}catch(e){}`;
         return [
+          ...(socket ? [{ tag: 'script', children: earlySocketScript(socket), injectTo: 'head-prepend' as const }] : []),
           ...start.map((href) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href }, injectTo: 'head' as const })),
           { tag: 'script', children: script, injectTo: 'head' as const },
         ];

@@ -9,6 +9,7 @@ import type { QueuedWrite } from './apply.ts';
 import { AuthState, localAuth } from './auth.ts';
 import { ClientCache, type CacheRecord } from './cache.ts';
 import { Connection, isConnectionLost, type Requester, type SocketLike } from './connection.ts';
+import { takeEarlySocket } from './earlySocket.ts';
 import { firstConnection } from './firstConnection.ts';
 import { localDocs } from './docs.ts';
 import { FilesSettings, localFiles } from './files.ts';
@@ -103,9 +104,16 @@ export async function connectLocalCloud(config: LocalCloudConfig): Promise<Local
   // --- the connection ---------------------------------------------------------------------------
   const keptAs = kept.read(SESSION_KEY) === null ? null : keptUser(kept.read(KEPT_USER_KEY));
   const first = firstConnection(keptAs === null ? { failAfterMs: config.connectTimeoutMs ?? 10_000 } : { offlineAfterMs: OFFLINE_START_MS }, base);
+  const url = socketUrl(config.url);
+  // The start page may have opened the first socket already.
+  let early = takeEarlySocket(url);
   const connection = new Connection({
-    url: socketUrl(config.url),
-    createSocket: (url) => new SocketClass(url) as unknown as SocketLike,
+    url,
+    createSocket: (to) => {
+      const taken = early;
+      early = undefined;
+      return taken ?? (new SocketClass(to) as unknown as SocketLike);
+    },
     log,
     ...(config.heartbeat ? { heartbeatMs: config.heartbeat.everyMs, heartbeatTimeoutMs: config.heartbeat.timeoutMs } : {}),
     ...(config.reconnectDelayMs ? { delay: config.reconnectDelayMs } : {}),
