@@ -21,8 +21,10 @@ import { checkoutOf, previewApp, type AppPreview } from './appPreview.ts';
 const THROTTLED = process.argv.includes('--throttled') || process.env.BENCH_THROTTLED === '1';
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? (THROTTLED ? 5 : 10));
 const BASE = process.env.BENCH_BASE;
-// BENCH_ONLY=start: only the cold starts with a kept session (the quick loop while working on them).
+// BENCH_ONLY=start: only the cold starts with a kept session (the quick loop while working on them);
+// BENCH_ONLY=app: everything but the 1,000-task list.
 const ONLY_START = process.env.BENCH_ONLY === 'start';
+const NO_TASK_LIST = ONLY_START || process.env.BENCH_ONLY === 'app';
 // BENCH_TRACE=<folder>: a Chrome performance trace of the first kept-session start of each build and mode.
 const TRACE = process.env.BENCH_TRACE;
 
@@ -346,4 +348,4 @@ try {
 }
 
 // The 1,000-task list scenario, before and after, with its own cloud and builds.
-if (!ONLY_START) await import('./taskList.ts');
+if (!NO_TASK_LIST) await import('./taskList.ts');
