@@ -5,7 +5,11 @@ import path from 'node:path';
 import { build, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { firebaseConfigFromEnv } from './src/platform/cloud/firebase/config.ts';
+import { localCloudUrl } from './src/platform/cloud/local/address.ts';
+import { earlySocketScript } from './src/platform/cloud/local/earlySocket.ts';
+import { socketUrl } from './src/platform/cloud/local/wire.ts';
 import { SESSION_HINT_KEY } from './src/platform/device/sessionHint.ts';
+import { DEFAULT_LANGUAGE, LANGUAGE_PREFERENCE, WEB_PREFERENCES_PREFIX } from './src/platform/device/webPreferences.ts';
 import { SHELL_CACHE_PREFIX, SHELL_WORKER, shellFiles } from './src/sw/strategy.ts';
 import { ocrAssets, serveFiles } from './scripts/ocrAssetsPlugin.ts';
 
@@ -100,14 +104,21 @@ function pdfjsData(): Plugin {
 // does the signed-in app when the last run ended signed in: a small script of the page asks for it then.
 const kStartChunks = [/\/src\/platform\/cloud\/(local|firebase)\/(index|config)\.ts$/, /\/@capacitor\/(preferences|app|network)\/dist\/esm\/web\.js$/];
 const kSignedInChunks = [/\/src\/screens\/MainScreen\.tsx$/];
+// The messages of the language in use come after the preferences are read; the page reads that preference
+// itself and fetches them beside the entry. MUI's texts of its components come in one chunk for all.
+const kLanguageChunk = /\/src\/services\/locales\/([a-z]{2})\.ts$/;
+const kComponentTextsChunk = /\/@mui\/material\/(esm\/)?locale\/index\.m?js$/;
 
 function preloadStartChunks(): Plugin {
   let base = '/';
+  // A local-cloud build's page opens the socket at once, before the app's code has come.
+  let socket: string | null = null;
   return {
     name: 'drovana-preload-start-chunks',
     apply: 'build',
     configResolved(config) {
       base = config.base;
+      socket = config.env.VITE_CLOUD === 'firebase' ? null : socketUrl(localCloudUrl(config.env));
     },
     transformIndexHtml: {
       order: 'post',
@@ -132,12 +143,24 @@ function preloadStartChunks(): Plugin {
         };
         const start = closure(kStartChunks);
         const signedIn = closure(kSignedInChunks);
-        const script =
-          `try{if(localStorage.getItem(${JSON.stringify(SESSION_HINT_KEY)})==='true')for(const h of ${JSON.stringify(signedIn)})` +
-          `{const l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href=h;document.head.appendChild(l)}}catch(e){}`;
+        const componentTexts = closure([kComponentTextsChunk]);
+        const languages: Record<string, string[]> = {};
+        for (const c of chunks) {
+          const code = c.facadeModuleId ? kLanguageChunk.exec(c.facadeModuleId)?.[1] : undefined;
+          // Each language's closure on its own: what one shares with another is named for each.
+          if (code) languages[code] = [`${base}${c.fileName}`, ...c.imports.filter((f) => !(entry && (f === entry.fileName || entry.imports.includes(f)))).map((f) => `${base}${f}`)];
+        }
+        const preload = `const p=h=>{const l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href=h;document.head.appendChild(l)};`;
+        const signedInScript = signedIn.length > 0 ? `if(localStorage.getItem(${JSON.stringify(SESSION_HINT_KEY)})==='true')${JSON.stringify(signedIn)}.forEach(p);` : '';
+        const languageScript =
+          `const m=${JSON.stringify(languages)};` +
+          `(m[localStorage.getItem(${JSON.stringify(WEB_PREFERENCES_PREFIX + LANGUAGE_PREFERENCE)})||${JSON.stringify(DEFAULT_LANGUAGE)}]||[]).concat(${JSON.stringify(componentTexts)}).forEach(p);`;
+        // Storage may be refused (a private window, say): the start then fetches them as it goes.
+        const script = `try{${preload}${signedInScript}${languageScript}}catch(e){}`;
         return [
+          ...(socket ? [{ tag: 'script', children: earlySocketScript(socket), injectTo: 'head-prepend' as const }] : []),
           ...start.map((href) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href }, injectTo: 'head' as const })),
-          ...(signedIn.length > 0 ? [{ tag: 'script', children: script, injectTo: 'head' as const }] : []),
+          { tag: 'script', children: script, injectTo: 'head' as const },
         ];
       },
     },

@@ -21,6 +21,12 @@ import { checkoutOf, previewApp, type AppPreview } from './appPreview.ts';
 const THROTTLED = process.argv.includes('--throttled') || process.env.BENCH_THROTTLED === '1';
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? (THROTTLED ? 5 : 10));
 const BASE = process.env.BENCH_BASE;
+// BENCH_ONLY=start: only the cold starts with a kept session (the quick loop while working on them);
+// BENCH_ONLY=app: everything but the 1,000-task list.
+const ONLY_START = process.env.BENCH_ONLY === 'start';
+const NO_TASK_LIST = ONLY_START || process.env.BENCH_ONLY === 'app';
+// BENCH_TRACE=<folder>: a Chrome performance trace of the first kept-session start of each build and mode.
+const TRACE = process.env.BENCH_TRACE;
 
 /** What every scenario gets: the browser, the cloud and the builds to measure ("this" first, then the base). */
 export interface AppBenchContext {
@@ -209,7 +215,7 @@ async function lighthouseScore(url: string): Promise<{ score: number; fcp: numbe
 }
 
 /** From the navigation to the task list, throttled, with a session kept from an earlier run. */
-async function keptSessionStart(browser: Browser, admin: AdminClient, app: AppPreview, worker: boolean): Promise<Probe> {
+async function keptSessionStart(browser: Browser, admin: AdminClient, app: AppPreview, worker: boolean, traceTo?: string): Promise<Probe> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, serviceWorkers: worker ? 'allow' : 'block' });
   const page = await context.newPage();
   await page.addInitScript(kProbe);
@@ -221,8 +227,10 @@ async function keptSessionStart(browser: Browser, admin: AdminClient, app: AppPr
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   }
   await throttle(context, page);
+  if (traceTo) await browser.startTracing(page, { path: traceTo, screenshots: false });
   await page.reload();
   await page.getByTestId('tasks-driver_tasks').waitFor({ timeout: 60_000 });
+  if (traceTo) await browser.stopTracing();
   const probe = await readProbe(page);
   await context.close();
   return probe;
@@ -234,63 +242,74 @@ const blocking = (p: Probe, from: number, until: number) => longUntil(p, until).
 const throttledStart: AppScenario = {
   name: 'throttled start',
   modes: ['throttled'],
-  async run({ browser, admin, build, labels, rounds, cloudUrl }) {
+  async run(context) {
     console.log('Throttled: CPU 4× slower, 150 ms latency, 1.6 Mbps down and up, HTTP cache emptied before each load.');
-    for (const label of labels) {
-      const local = await build(label);
+    for (const label of context.labels) {
+      const local = await context.build(label);
       const root = label === 'this' ? undefined : checkoutOf(BASE!);
-      const firebase = await previewApp(cloudUrl, `firebase-${label}`, { ...(root ? { root } : {}), env: kFirebaseSettings });
-      try {
-        for (const [kind, app] of [
-          ['local', local],
-          ['Firebase', firebase],
-        ] as const) {
-          const first = await firstScreen(browser, app);
-          console.log(`[${label}] ${kind} build, JavaScript before the sign-in screen: ${first.kib.toFixed(0)} KiB gzipped in ${first.files} files`);
-          const scores: number[] = [];
-          let last = { score: NaN, fcp: NaN, lcp: NaN, tbt: NaN };
-          for (let round = 0; round < Math.min(rounds, 3); round++) scores.push((last = await lighthouseScore(app.url)).score);
-          line(`[${label}] ${kind} build, Lighthouse mobile performance, sign-in page`, scores, 'points');
-          console.log(`[${label}]   last run: FCP ${last.fcp.toFixed(0)} ms, LCP ${last.lcp.toFixed(0)} ms, TBT ${last.tbt.toFixed(0)} ms`);
-        }
-      } finally {
-        await firebase.close();
-      }
-      const fcp: number[] = [];
-      const lcp: number[] = [];
-      const shown: number[] = [];
-      const tbt: number[] = [];
-      for (let round = 0; round < rounds; round++) {
-        const { probe } = await firstScreen(browser, local);
-        fcp.push(probe.fcp);
-        lcp.push(probe.lcp);
-        shown.push(probe.seen.signIn ?? NaN);
-        tbt.push(blocking(probe, probe.fcp, Infinity));
-      }
-      line(`[${label}] local build, sign-in page: first contentful paint`, fcp);
-      line(`[${label}] local build, sign-in page: largest contentful paint`, lcp);
-      line(`[${label}] local build, sign-in page: sign-in screen drawn`, shown);
-      line(`[${label}] local build, sign-in page: total blocking time after the first paint`, tbt);
-      for (const worker of [false, true]) {
-        const toTasks: number[] = [];
-        const longTasks: number[] = [];
-        const longCount: number[] = [];
-        for (let round = 0; round < rounds; round++) {
-          const probe = await keptSessionStart(browser, admin, local, worker);
-          const at = probe.seen.tasks ?? NaN;
-          toTasks.push(at);
-          const long = longUntil(probe, at);
-          longTasks.push(long.reduce((s, [, d]) => s + d, 0));
-          longCount.push(long.length);
-        }
-        const how = worker ? 'served by the service worker' : 'without the service worker';
-        line(`[${label}] cold start to the task list, kept session, ${how}`, toTasks);
-        line(`[${label}]   long tasks before the task list (sum), ${how}`, longTasks);
-        line(`[${label}]   long tasks before the task list (count), ${how}`, longCount, 'tasks');
-      }
+      if (!ONLY_START) await firstScreens(context, label, local, root);
+      await keptSessionStarts(context, label, local);
     }
   },
 };
+
+/** The JavaScript before the sign-in screen of both builds, their Lighthouse scores, and the local one's paints. */
+async function firstScreens({ browser, cloudUrl, rounds }: AppBenchContext, label: string, local: AppPreview, root: string | undefined): Promise<void> {
+  const firebase = await previewApp(cloudUrl, `firebase-${label}`, { ...(root ? { root } : {}), env: kFirebaseSettings });
+  try {
+    for (const [kind, app] of [
+      ['local', local],
+      ['Firebase', firebase],
+    ] as const) {
+      const first = await firstScreen(browser, app);
+      console.log(`[${label}] ${kind} build, JavaScript before the sign-in screen: ${first.kib.toFixed(0)} KiB gzipped in ${first.files} files`);
+      const scores: number[] = [];
+      let last = { score: NaN, fcp: NaN, lcp: NaN, tbt: NaN };
+      for (let round = 0; round < Math.min(rounds, 3); round++) scores.push((last = await lighthouseScore(app.url)).score);
+      line(`[${label}] ${kind} build, Lighthouse mobile performance, sign-in page`, scores, 'points');
+      console.log(`[${label}]   last run: FCP ${last.fcp.toFixed(0)} ms, LCP ${last.lcp.toFixed(0)} ms, TBT ${last.tbt.toFixed(0)} ms`);
+    }
+  } finally {
+    await firebase.close();
+  }
+  const fcp: number[] = [];
+  const lcp: number[] = [];
+  const shown: number[] = [];
+  const tbt: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const { probe } = await firstScreen(browser, local);
+    fcp.push(probe.fcp);
+    lcp.push(probe.lcp);
+    shown.push(probe.seen.signIn ?? NaN);
+    tbt.push(blocking(probe, probe.fcp, Infinity));
+  }
+  line(`[${label}] local build, sign-in page: first contentful paint`, fcp);
+  line(`[${label}] local build, sign-in page: largest contentful paint`, lcp);
+  line(`[${label}] local build, sign-in page: sign-in screen drawn`, shown);
+  line(`[${label}] local build, sign-in page: total blocking time after the first paint`, tbt);
+}
+
+/** Cold starts to the task list with a kept session, without and with the service worker. */
+async function keptSessionStarts({ browser, admin, rounds }: AppBenchContext, label: string, local: AppPreview): Promise<void> {
+  for (const worker of [false, true]) {
+    const toTasks: number[] = [];
+    const longTasks: number[] = [];
+    const longCount: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      const traceTo = TRACE && round === 0 ? path.join(TRACE, `${label.replace(/\W+/g, '-')}-${worker ? 'worker' : 'network'}.json`) : undefined;
+      const probe = await keptSessionStart(browser, admin, local, worker, traceTo);
+      const at = probe.seen.tasks ?? NaN;
+      toTasks.push(at);
+      const long = longUntil(probe, at);
+      longTasks.push(long.reduce((s, [, d]) => s + d, 0));
+      longCount.push(long.length);
+    }
+    const how = worker ? 'served by the service worker' : 'without the service worker';
+    line(`[${label}] cold start to the task list, kept session, ${how}`, toTasks);
+    line(`[${label}]   long tasks before the task list (sum), ${how}`, longTasks);
+    line(`[${label}]   long tasks before the task list (count), ${how}`, longCount, 'tasks');
+  }
+}
 
 /** The scenarios of bench:app, in their order. Another file's scenario is imported and listed here. */
 export const kAppScenarios: AppScenario[] = [shell, throttledStart];
@@ -329,4 +348,4 @@ try {
 }
 
 // The 1,000-task list scenario, before and after, with its own cloud and builds.
-await import('./taskList.ts');
+if (!NO_TASK_LIST) await import('./taskList.ts');

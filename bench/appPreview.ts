@@ -66,5 +66,11 @@ export function checkoutOf(commit: string): string {
     execFileSync('tar', ['-x', '-C', dir], { input: tar });
     fs.symlinkSync(path.join(repo, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
   }
+  // A kept checkout may link to the packages of a checkout that is gone since: it gets this one's.
+  const packages = path.join(dir, 'node_modules');
+  if (!fs.existsSync(path.join(packages, 'vite'))) {
+    fs.rmSync(packages, { force: true });
+    fs.symlinkSync(path.join(repo, 'node_modules'), packages, 'dir');
+  }
   return dir;
 }

@@ -5,6 +5,7 @@ import { getCloud } from './platform/cloud/index.ts';
 import { appleSignIn } from './platform/device/appleSignIn.ts';
 import { isNativeApp } from './platform/device/platform.ts';
 import { openPreferences } from './platform/device/preferences.ts';
+import { DEFAULT_LANGUAGE, LANGUAGE_PREFERENCE } from './platform/device/webPreferences.ts';
 import { mayHaveSession, rememberSession } from './platform/device/sessionHint.ts';
 import { buildTheme, loadMainScreen, reportError, SettingsWrapper } from './root.tsx';
 import { StartFailedScreen } from './screens/StartFailedScreen.tsx';
@@ -73,7 +74,7 @@ async function start(root: Root): Promise<void> {
 
 /** The language of the messages, as the settings read it. */
 function languageOf(store: { getString(key: string): string | null }): string {
-  return store.getString('locale') || 'de';
+  return store.getString(LANGUAGE_PREFERENCE) || DEFAULT_LANGUAGE;
 }
 
 /**
@@ -91,11 +92,11 @@ function keepAppShell(): void {
 
 /** In the language and brightness the driver chose, when the preferences can be read at all. */
 async function showStartFailure(root: Root): Promise<void> {
-  let languageCode = 'de';
+  let languageCode = DEFAULT_LANGUAGE;
   let dark = false;
   try {
     const store = await openPreferences();
-    languageCode = store.getString('locale') || languageCode;
+    languageCode = languageOf(store);
     dark = store.getBool('isDarkOn') === true;
     await loadLanguage(languageCode);
   } catch {

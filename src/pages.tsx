@@ -4,7 +4,7 @@ import AssignmentIcon from '@mui/icons-material/Assignment';
 import ChatIcon from '@mui/icons-material/Chat';
 import PersonIcon from '@mui/icons-material/Person';
 import type { BottomNavPage } from './models/BottomNavPage.ts';
-import { TasksScreen } from './screens/TasksScreen.tsx';
+import { preloadTaskScreen, TasksScreen } from './screens/TasksScreen.tsx';
 import { lazyScreen } from './ui/PageLoading.tsx';
 
 const chats = lazyScreen(() => import('./screens/ChatsScreen.tsx').then((m) => m.ChatsScreen));
@@ -23,4 +23,5 @@ export const kInitialPageName = 'tasks';
 export function preloadOtherPages(): void {
   chats.preload();
   profile.preload();
+  preloadTaskScreen();
 }

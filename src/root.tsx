@@ -28,19 +28,30 @@ export { buildTheme };
 
 // The signed-in app is a chunk of its own: the sign-in screen does not wait for it. Start-up fetches it
 // beside the cloud's connection when a session may be kept, so that a signed-in start does not wait either.
-let mainScreenLoad: Promise<typeof import('./screens/MainScreen.tsx')> | undefined;
-export function loadMainScreen(): Promise<typeof import('./screens/MainScreen.tsx')> {
-  mainScreenLoad ??= import('./screens/MainScreen.tsx').catch((e: unknown) => {
-    // A failed fetch (no network, no kept files) may be tried again by the next sign-in.
-    mainScreenLoad = undefined;
-    throw e;
-  });
+type MainScreenModule = typeof import('./screens/MainScreen.tsx');
+let mainScreenLoad: Promise<MainScreenModule> | undefined;
+let mainScreenLoaded: MainScreenModule | undefined;
+export function loadMainScreen(): Promise<MainScreenModule> {
+  mainScreenLoad ??= import('./screens/MainScreen.tsx').then(
+    (m) => (mainScreenLoaded = m),
+    (e: unknown) => {
+      // A failed fetch (no network, no kept files) may be tried again by the next sign-in.
+      mainScreenLoad = undefined;
+      throw e;
+    },
+  );
   return mainScreenLoad;
 }
 // Sheets, toasts and the keeping notice draw nothing on the first screen; their code follows it.
 const Overlays = lazy(() => import('./ui/Overlays.tsx').then((m) => ({ default: m.Overlays })));
 const KeepingNotice = lazy(() => import('./widgets/KeepingNotice.tsx').then((m) => ({ default: m.KeepingNotice })));
-const MainScreen = lazy(() => loadMainScreen().then((m) => ({ default: m.MainScreen })));
+// Code that came before the first drawing is handed over at once (a thenable that answers when asked), so
+// that the main screen is drawn in the same pass instead of after a loading bar and a second render.
+const MainScreen = lazy(() =>
+  mainScreenLoaded
+    ? ({ then: (resolve: (m: { default: MainScreenModule['MainScreen'] }) => void) => resolve({ default: mainScreenLoaded!.MainScreen }) } as Promise<{ default: MainScreenModule['MainScreen'] }>)
+    : loadMainScreen().then((m) => ({ default: m.MainScreen })),
+);
 
 /** Drawn once the first screen is up, so that fetching their code never holds it back. */
 function AfterFirstScreen({ children }: { children: ReactNode }) {

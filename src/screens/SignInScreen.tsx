@@ -21,7 +21,7 @@ import { appCloud } from '../services/appCloud.ts';
 import { openLink } from '../services/links.ts';
 import { showBottomSheet } from '../ui/bottomSheet.ts';
 import { HorizontalOrLine } from '../widgets/HorizontalOrLine.tsx';
-import { LocalesModal } from '../widgets/modals/LocalesModal.tsx';
+import { lazyScreen } from '../ui/PageLoading.tsx';
 import {
   afterCreateFailure,
   afterEmailCheck,
@@ -39,6 +39,9 @@ import {
 } from './signInSteps.ts';
 import { logFailure } from '../services/log.ts';
 import { rem } from '../ui/theme.ts';
+
+// The language list (with its flags) is opened seldom: its code comes with the first tap, not with the screen.
+const LocalesModal = lazyScreen(() => import('../widgets/modals/LocalesModal.tsx').then((m) => m.LocalesModal)).screen;
 
 function GoogleLogo() {
   return (

@@ -29,10 +29,16 @@ import { kSnapPageSx, kSnapPagerSx, useSnapPager } from '../ui/snapPager.ts';
 import { showToast, type ToastDuration } from '../ui/toast.ts';
 import { CenteredProgress } from '../widgets/CenteredProgress.tsx';
 import { kVisuallyHidden } from '../widgets/TitleBar.tsx';
-import { TaskScreen } from './TaskScreen.tsx';
+import { lazyScreen } from '../ui/PageLoading.tsx';
 import { logFailure } from '../services/log.ts';
 
 // The camera view is loaded only for a driver who meets the licence check.
+// A task's page (its steps, files, signature pad and viewers) is not needed to show the list: its code follows it.
+const taskScreen = lazyScreen(() => import('./TaskScreen.tsx').then((m) => m.TaskScreen));
+const TaskScreen = taskScreen.screen;
+/** Fetches a task page's code while the list is looked at. */
+export const preloadTaskScreen = taskScreen.preload;
+
 const LicenceValidation = lazy(() => import('./LicenceValidation.tsx'));
 
 const kRed = '#d32f2f';

@@ -71,6 +71,20 @@ function firstScreenFiles(dir: string): string[] {
   return [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="\/([^"]+\.js)"/g)].map((m) => m[1]!);
 }
 
+/** What the start page's inline scripts name: each language's files, the signed-in app's, and whether it opens the socket. */
+function pageScript(dir: string): { languages: Record<string, string[]>; signedIn: string[]; socket: boolean } {
+  const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]!).join('\n');
+  const languages = JSON.parse(/const m=(\{[^;]*\});/.exec(inline)?.[1] ?? '{}') as Record<string, string[]>;
+  const signedIn = JSON.parse(/'true'\)(\[[^\]]*\])/.exec(inline)?.[1] ?? '[]') as string[];
+  const relative = (files: string[]) => files.map((f) => f.replace(/^\//, ''));
+  return {
+    languages: Object.fromEntries(Object.entries(languages).map(([code, files]) => [code, relative(files)])),
+    signedIn: relative(signedIn),
+    socket: inline.includes('new WebSocket('),
+  };
+}
+
 function firstScreenText(dir: string): string {
   return firstScreenFiles(dir)
     .map((f) => fs.readFileSync(path.join(dir, f), 'utf8'))
@@ -124,6 +138,17 @@ describe('bundle', () => {
       expect(text).not.toContain(sample);
       expect(bundleText(dir)).toContain(sample);
     }
+    // What the page's own script fetches beside the entry: the chosen language, and the signed-in app only
+    // after a signed-in run — the list of tasks without a task's page, its viewers and the signature pad.
+    const page = pageScript(dir);
+    for (const code of ['en', 'de', 'bs', 'ro', 'ru']) expect(page.languages[code]?.some((f) => f.startsWith(`assets/${code}-`))).toBe(true);
+    const signedIn = page.signedIn.map((f) => fs.readFileSync(path.join(dir, f), 'utf8')).join('\n');
+    expect(signedIn).toContain('driver_tasks');
+    for (const marker of ['react-zoom-pan-pinch', 'signature_pad', 'pdfjs']) expect(signedIn).not.toContain(marker);
+    // The language chooser and its flags come with the first tap on it.
+    expect(files.filter((f) => /(LocalesModal|Avatar)-/.test(f))).toEqual([]);
+    // A local build opens its socket from the page; a Firebase build has none to open.
+    expect(page.socket).toBe(cloud === 'local');
   }, 60_000);
 
   it.each([

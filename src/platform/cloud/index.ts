@@ -1,5 +1,6 @@
 // Chooses the cloud adapter once, at start-up. The choice is a build-time constant, so the bundler
 // leaves the unused adapter (and with it the Firebase SDK or the local client) out of the bundle.
+import { localCloudUrl } from './local/address.ts';
 import type { Cloud } from './types.ts';
 
 export * from './types.ts';
@@ -12,7 +13,7 @@ async function connect(): Promise<Cloud> {
     return connectFirebaseCloud(firebaseConfigFromEnv(import.meta.env));
   }
   const { connectLocalCloud } = await import('./local/index.ts');
-  return connectLocalCloud({ url: import.meta.env.VITE_LOCAL_CLOUD_URL || 'http://127.0.0.1:9399' });
+  return connectLocalCloud({ url: localCloudUrl(import.meta.env) });
 }
 
 /** The app's one cloud connection. */

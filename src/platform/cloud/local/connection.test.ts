@@ -227,7 +227,8 @@ describe('the connection to the local cloud', () => {
     const attempt = connectLocalCloud({ url: srv.url, storage: createMemoryStore(), WebSocket: ws, log: quiet });
     await expect(attempt).rejects.toMatchObject({ code: 'failed-precondition' });
     await expect(attempt).rejects.toBeInstanceOf(CloudError);
-    expect(srv.log).toEqual([['hello']]);
+    // One socket, never tried again; the info question travels with the greeting.
+    expect(srv.log).toEqual([['hello', 'info']]);
   });
 
   it('fails "unavailable" when nothing answers in time', async () => {
@@ -238,5 +239,63 @@ describe('the connection to the local cloud', () => {
     await expect(
       connectLocalCloud({ url, storage: createMemoryStore(), WebSocket: ws, log: quiet, connectTimeoutMs: 700 }),
     ).rejects.toMatchObject({ code: 'unavailable' });
+  });
+});
+
+describe('the socket the start page opened', () => {
+  const holder = globalThis as unknown as { __drovanaSocket?: unknown };
+  afterEach(() => {
+    delete holder.__drovanaSocket;
+  });
+
+  const answering = (srv: TinyServer) => {
+    srv.handle = (frame, reply) => {
+      if (frame.op === 'hello') return reply(ok(frame, { user: null }));
+      if (frame.op === 'info') return reply(ok(frame, { defaultBucket: 'b', maxUploadBytes: 10 }));
+      if (frame.op === 'tree.get') return reply(ok(frame, { key: 'k', exists: false, value: null, children: [] }));
+    };
+  };
+
+  it.each([
+    ['still opening', false],
+    ['open already', true],
+  ])('is the first connection when %s', async (_, waitForOpen) => {
+    const srv = (server = await TinyServer.start());
+    answering(srv);
+    const early = new WebSocket(`${srv.url.replace('http', 'ws')}/ws`);
+    if (waitForOpen) await new Promise((resolve) => early.once('open', resolve));
+    holder.__drovanaSocket = early;
+    cloud = await connectLocalCloud({ url: srv.url, storage: createMemoryStore(), WebSocket: ws, log: quiet });
+    await expect(cloud.tree.get('vehicles')).resolves.toMatchObject({ exists: false });
+    expect(srv.sockets).toHaveLength(1);
+    expect(srv.log[0]).toEqual(['hello', 'info', 'tree.get']);
+    expect(holder.__drovanaSocket).toBeUndefined();
+  });
+
+  it('is closed and left alone when it went elsewhere or has failed', async () => {
+    const other = await TinyServer.start();
+    const srv = (server = await TinyServer.start());
+    answering(srv);
+    try {
+      const elsewhere = new WebSocket(`${other.url.replace('http', 'ws')}/ws`);
+      await new Promise((resolve) => elsewhere.once('open', resolve));
+      holder.__drovanaSocket = elsewhere;
+      cloud = await connectLocalCloud({ url: srv.url, storage: createMemoryStore(), WebSocket: ws, log: quiet });
+      await until('the other socket closed', () => elsewhere.readyState === WebSocket.CLOSED);
+      await cloud.close();
+
+      const failed = new WebSocket(`${srv.url.replace('http', 'ws')}/ws`);
+      await new Promise((resolve) => failed.once('open', resolve));
+      failed.close();
+      await new Promise((resolve) => failed.once('close', resolve));
+      holder.__drovanaSocket = failed;
+      cloud = await connectLocalCloud({ url: srv.url, storage: createMemoryStore(), WebSocket: ws, log: quiet });
+      await expect(cloud.tree.get('vehicles')).resolves.toMatchObject({ exists: false });
+      // The adapter's own sockets: one per start, besides the one that had failed.
+      expect(srv.log.filter((ops) => ops.includes('hello'))).toHaveLength(2);
+      expect(other.log).toEqual([[]]);
+    } finally {
+      await other.stop();
+    }
   });
 });

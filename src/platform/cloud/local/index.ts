@@ -9,6 +9,7 @@ import type { QueuedWrite } from './apply.ts';
 import { AuthState, localAuth } from './auth.ts';
 import { ClientCache, type CacheRecord } from './cache.ts';
 import { Connection, isConnectionLost, type Requester, type SocketLike } from './connection.ts';
+import { takeEarlySocket } from './earlySocket.ts';
 import { firstConnection } from './firstConnection.ts';
 import { localDocs } from './docs.ts';
 import { FilesSettings, localFiles } from './files.ts';
@@ -59,6 +60,14 @@ export interface LocalCloudClient extends Cloud {
 const OFFLINE_START_MS = 1500;
 const STORE_NAMES = { queues: ['writes'], maps: ['cache'] };
 
+/** What the adapter keeps on the device, once its store is open and loaded. */
+interface Device {
+  readonly store: DeviceStore;
+  readonly cache: ClientCache;
+  readonly queue: WriteQueue;
+  readonly views: LocalViews;
+}
+
 /**
  * Connects to the local cloud. Resolves once the first connection is signed in again (or known to be
  * signed out), so that `auth.currentUser` is settled; fails "unavailable" when no connection comes
@@ -73,66 +82,69 @@ export async function connectLocalCloud(config: LocalCloudConfig): Promise<Local
   const doFetch = config.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init));
   const kept = keptIn(config.storage ?? defaultStorage(log), log);
 
+  // The device store (waiting writes, the last values seen) opens beside the socket: the socket's opening
+  // and greeting need nothing of it, what comes after the greeting (the user, the views, the queue) does.
+  const ownStore = config.deviceStore === undefined;
+  const storeOpening = Promise.resolve(config.deviceStore ?? openDeviceStore(`drovana-local-cloud:${base}`, STORE_NAMES, log));
+  // Set once the store is loaded; before that there is nothing on the device to tell of a change.
+  let device: Device | undefined;
+
   const state = new AuthState({
     kept,
     log,
     otherUser: () => {
-      views.touchAll();
-      queue.kick();
+      device?.views.touchAll();
+      device?.queue.kick();
     },
-    changed: () => queue.kick(),
+    changed: () => device?.queue.kick(),
   });
   const user = () => state.uid;
   const settings = new FilesSettings(kept);
 
-  // --- the device: waiting writes and the last values seen --------------------------------------
-  const ownStore = config.deviceStore === undefined;
-  const deviceStore = await (config.deviceStore ?? openDeviceStore(`drovana-local-cloud:${base}`, STORE_NAMES, log));
-  const cache = new ClientCache(deviceStore.map<CacheRecord>('cache'), log);
-  const queue: WriteQueue = new WriteQueue({
-    store: deviceStore.queue<QueuedWrite>('writes'),
-    kept: cache,
-    send: (w) => connection.send(w.op, w.args as never),
-    user,
-    open: () => connection.isReady && !state.isChanging,
-    settled: (effect, uid, ok, first) => views.settled(effect, uid, ok, first, () => (ok ? cache.fold(uid ?? '', effect, views.live()) : undefined)),
-    log,
-  });
-  // The queue leaves out what the copy already holds.
-  await cache.load();
-  await queue.load();
-
   // --- the connection ---------------------------------------------------------------------------
   const keptAs = kept.read(SESSION_KEY) === null ? null : keptUser(kept.read(KEPT_USER_KEY));
   const first = firstConnection(keptAs === null ? { failAfterMs: config.connectTimeoutMs ?? 10_000 } : { offlineAfterMs: OFFLINE_START_MS }, base);
+  const url = socketUrl(config.url);
+  // The start page may have opened the first socket already.
+  let early = takeEarlySocket(url);
   const connection = new Connection({
-    url: socketUrl(config.url),
-    createSocket: (url) => new SocketClass(url) as unknown as SocketLike,
+    url,
+    createSocket: (to) => {
+      const taken = early;
+      early = undefined;
+      return taken ?? (new SocketClass(to) as unknown as SocketLike);
+    },
     log,
     ...(config.heartbeat ? { heartbeatMs: config.heartbeat.everyMs, heartbeatTimeoutMs: config.heartbeat.timeoutMs } : {}),
     ...(config.reconnectDelayMs ? { delay: config.reconnectDelayMs } : {}),
     handshake: async (h) => {
       try {
         const session = kept.read(SESSION_KEY);
-        const { user } = await h.send('hello', { session, protocol: PROTOCOL_VERSION });
+        // The server answers in order: both questions go on one round trip.
+        const greeting = h.send('hello', { session, protocol: PROTOCOL_VERSION });
+        const info = first.done ? null : h.send('info', {});
+        info?.catch(() => undefined);
+        const { user } = await greeting;
         // An expired or revoked session is of no further use.
         if (user === null && session !== null && kept.read(SESSION_KEY) === session) kept.write(SESSION_KEY, null);
+        if (info) settings.learn(await info);
+        await loading;
         state.set(user === null ? null : toAuthUser(user), false);
-        if (!first.done) settings.learn(await h.send('info', {}));
       } catch (e) {
-        // A refusal on the very first connection is final (a protocol mismatch, say); later ones are retried.
+        // A refusal on the very first connection is final (a protocol mismatch, a device store that
+        // cannot be read, say); later ones are retried.
         if (!first.done && !isConnectionLost(e)) first.refused(asCloudError(e));
         throw e;
       }
     },
     afterHandshake: (h) => messaging.registerAgain(h),
     onReady: () => {
-      queue.connected();
+      device?.queue.connected();
       first.ready();
     },
     onDown: () => {
-      queue.disconnected();
-      views.disconnected();
+      device?.queue.disconnected();
+      device?.views.disconnected();
       first.down();
     },
     onFrame: (frame) => {
@@ -148,7 +160,28 @@ export async function connectLocalCloud(config: LocalCloudConfig): Promise<Local
     },
   });
 
-  const views = new LocalViews({ connection, cache, queue, user, log });
+  // --- the device: waiting writes and the last values seen --------------------------------------
+  const loading: Promise<Device> = storeOpening.then(async (deviceStore) => {
+    const cache = new ClientCache(deviceStore.map<CacheRecord>('cache'), log);
+    const queue: WriteQueue = new WriteQueue({
+      store: deviceStore.queue<QueuedWrite>('writes'),
+      kept: cache,
+      send: (w) => connection.send(w.op, w.args as never),
+      user,
+      open: () => connection.isReady && !state.isChanging,
+      settled: (effect, uid, ok, first) => views.settled(effect, uid, ok, first, () => (ok ? cache.fold(uid ?? '', effect, views.live()) : undefined)),
+      log,
+    });
+    const views: LocalViews = new LocalViews({ connection, cache, queue, user, log });
+    // The queue leaves out what the copy already holds.
+    await cache.load();
+    await queue.load();
+    device = { store: deviceStore, cache, queue, views };
+    return device;
+  });
+  // Failures are the start's to report, below.
+  loading.catch(() => undefined);
+
   const request: Requester = (op, args) => connection.request(op, args);
   const messaging = localMessaging({ state, kept, request, log });
   const abort = new AbortController();
@@ -157,7 +190,7 @@ export async function connectLocalCloud(config: LocalCloudConfig): Promise<Local
   // The browser knows before any backoff runs out.
   const online = () => connection.retryNow();
   // What the views got last must be on the device before a reload.
-  const leaving = () => void cache.flush();
+  const leaving = () => void device?.cache.flush();
   windowEvents?.addEventListener('online', online);
   windowEvents?.addEventListener('pagehide', leaving);
 
@@ -170,16 +203,20 @@ export async function connectLocalCloud(config: LocalCloudConfig): Promise<Local
     windowEvents?.removeEventListener('pagehide', leaving);
     state.close();
     messaging.close();
-    views.close();
-    await queue.close();
+    const opened = await loading.catch(() => undefined);
+    opened?.views.close();
+    await opened?.queue.close();
     await connection.close();
-    await cache.flush();
-    if (ownStore) deviceStore.close();
+    await opened?.cache.flush();
+    if (ownStore) (await storeOpening.catch(() => undefined))?.close();
   };
 
   connection.start();
+  let views: LocalViews;
   try {
-    if ((await first.settled) === 'offline' && keptAs !== null) {
+    const how = await first.settled;
+    ({ views } = await loading);
+    if (how === 'offline' && keptAs !== null) {
       log(`local cloud: ${base} not reached yet, going on as the last signed-in user`);
       state.assume(keptAs);
     }
@@ -187,6 +224,7 @@ export async function connectLocalCloud(config: LocalCloudConfig): Promise<Local
     await close();
     throw e;
   }
+  const { queue, store: deviceStore } = await loading;
 
   const queued = queuedWrites({ queue, views, user, closed: () => closed });
   return {
