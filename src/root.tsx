@@ -1,6 +1,6 @@
 // The three root layers: settings, the authentication switch that builds the application frame, and the
 // user layer around the frame.
-import { lazy, Suspense, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useMemo, useState, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
@@ -15,8 +15,8 @@ import { languageLoaded, loadLanguage } from './services/localizationDelegates.t
 import { MessagingService } from './services/MessagingService.ts';
 import { UserService, userRecordUpdate } from './services/UserService.ts';
 import { bottomSheets } from './ui/bottomSheet.ts';
-import { PageBoundary } from './ui/ErrorBoundary.tsx';
-import { PageLoading } from './ui/PageLoading.tsx';
+import { PageBoundary, QuietBoundary } from './ui/ErrorBoundary.tsx';
+import { PageLoading, retryingLazy } from './ui/PageLoading.tsx';
 import { PageStack } from './ui/navigation.tsx';
 import { buildTheme } from './ui/theme.ts';
 import { showNotice } from './ui/toast.ts';
@@ -43,14 +43,15 @@ export function loadMainScreen(): Promise<MainScreenModule> {
   return mainScreenLoad;
 }
 // Sheets, toasts and the keeping notice draw nothing on the first screen; their code follows it.
-const Overlays = lazy(() => import('./ui/Overlays.tsx').then((m) => ({ default: m.Overlays })));
-const KeepingNotice = lazy(() => import('./widgets/KeepingNotice.tsx').then((m) => ({ default: m.KeepingNotice })));
+const Overlays = retryingLazy<object>(() => import('./ui/Overlays.tsx').then((m) => ({ default: m.Overlays })));
+const KeepingNotice = retryingLazy<object>(() => import('./widgets/KeepingNotice.tsx').then((m) => ({ default: m.KeepingNotice })));
 // Code that came before the first drawing is handed over at once (a thenable that answers when asked), so
 // that the main screen is drawn in the same pass instead of after a loading bar and a second render.
-const MainScreen = lazy(() =>
+type MainScreenPart = { default: MainScreenModule['MainScreen'] };
+const MainScreen = retryingLazy<{ user: AuthUser }>(() =>
   mainScreenLoaded
-    ? ({ then: (resolve: (m: { default: MainScreenModule['MainScreen'] }) => void) => resolve({ default: mainScreenLoaded!.MainScreen }) } as Promise<{ default: MainScreenModule['MainScreen'] }>)
-    : loadMainScreen().then((m) => ({ default: m.MainScreen })),
+    ? ({ then: (resolve: (m: MainScreenPart) => void) => resolve({ default: mainScreenLoaded!.MainScreen }) } as PromiseLike<MainScreenPart>)
+    : loadMainScreen().then((m): MainScreenPart => ({ default: m.MainScreen })),
 );
 
 /** Drawn once the first screen is up, so that fetching their code never holds it back. */
@@ -60,7 +61,11 @@ function AfterFirstScreen({ children }: { children: ReactNode }) {
     const id = setTimeout(() => setDrawn(true), 0);
     return () => clearTimeout(id);
   }, []);
-  return drawn ? <Suspense fallback={null}>{children}</Suspense> : null;
+  return drawn ? (
+    <QuietBoundary>
+      <Suspense fallback={null}>{children}</Suspense>
+    </QuietBoundary>
+  ) : null;
 }
 
 /** Fetches the other pages once the browser is idle after the main screen came up. */

@@ -3,7 +3,7 @@
 // the failure reaches the crash reports once, as non-fatal, and a corrected record is drawn again.
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import type { ReactNode } from 'react';
+import { Suspense, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocalizationProvider } from '../providers/context.tsx';
 import { AppLocalization } from '../services/AppLocalization.ts';
@@ -11,7 +11,9 @@ import { setAppCloud } from '../services/appCloud.ts';
 import { kDELocaleMessages as de } from '../services/locales/de.ts';
 import { TreeChildrenList } from '../streams/TreeChildrenList.tsx';
 import { appCloudFixture } from '../test/appCloudFixture.ts';
+import { PageBoundary, QuietBoundary } from './ErrorBoundary.tsx';
 import { PageStack, useNavigator } from './navigation.tsx';
+import { retryingLazy } from './PageLoading.tsx';
 
 const fixture = appCloudFixture('boundaries');
 
@@ -94,5 +96,56 @@ describe('a page that cannot be drawn', () => {
     });
     await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
     expect(screen.getByRole('button', { name: 'open' })).toBeTruthy();
+  });
+});
+
+describe('code that did not arrive', () => {
+  it('is fetched again by the page boundary\'s retry instead of failing for good', async () => {
+    let online = false;
+    const Lazy = retryingLazy<object>(() => (online ? Promise.resolve({ default: () => <p>arrived</p> }) : Promise.reject(new Error('chunk not fetched'))));
+    const user = show(
+      <PageBoundary>
+        <Suspense fallback={null}>
+          <Lazy />
+        </Suspense>
+      </PageBoundary>,
+    );
+    const retry = await screen.findByRole('button', { name: de.try_again });
+    online = true;
+    await user.click(retry);
+    expect(await screen.findByText('arrived')).toBeTruthy();
+  });
+
+  it('leaves the page standing when a part it works without fails, and tries that part again later', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      let calls = 0;
+      const Part = retryingLazy<object>(() => {
+        calls += 1;
+        return calls === 1 ? Promise.reject(new Error('chunk not fetched')) : Promise.resolve({ default: () => <p>part</p> });
+      });
+      show(
+        <PageBoundary>
+          <p>page</p>
+          <QuietBoundary>
+            <Suspense fallback={null}>
+              <Part />
+            </Suspense>
+          </QuietBoundary>
+        </PageBoundary>,
+      );
+      await waitFor(() => expect(calls).toBe(1));
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(1);
+      });
+      expect(screen.getByText('page')).toBeTruthy();
+      expect(screen.queryByRole('button', { name: de.try_again })).toBeNull();
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(10_000);
+      });
+      expect(await screen.findByText('part')).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

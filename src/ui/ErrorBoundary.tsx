@@ -1,6 +1,6 @@
 // Boundaries that keep a failure to draw to the view that failed: a record that cannot be shown costs
 // its own row, a page its own page, never the whole app. What they catch goes to crash reports.
-import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { Component, useEffect, type ErrorInfo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -87,6 +87,26 @@ function UnshownPage({ retry, back }: { retry: () => void; back?: (() => void) |
 export function PageBoundary({ back, children }: { back?: () => void; children: ReactNode }) {
   return (
     <Boundary reason="a page failed" fallback={(retry) => <UnshownPage retry={retry} back={back} />}>
+      {children}
+    </Boundary>
+  );
+}
+
+function RetryLater({ retry }: { retry: () => void }) {
+  useEffect(() => {
+    const id = setTimeout(retry, 10_000);
+    return () => clearTimeout(id);
+  }, [retry]);
+  return null;
+}
+
+/**
+ * Parts the page works without (sheets, toasts, notices): when they cannot be drawn, say a chunk of their
+ * code did not arrive, nothing shows in their place and they are tried again a little later.
+ */
+export function QuietBoundary({ children }: { children: ReactNode }) {
+  return (
+    <Boundary reason="a page part failed" fallback={(retry) => <RetryLater retry={retry} />}>
       {children}
     </Boundary>
   );

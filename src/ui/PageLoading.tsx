@@ -9,6 +9,32 @@ export function PageLoading() {
 }
 
 /**
+ * `lazy` for code that may fail to arrive (no network, no kept files). React's own keeps a failed load for
+ * good; this one starts afresh after a failure, so the next drawing (a boundary's retry, another tap)
+ * fetches the code again.
+ */
+export function retryingLazy<P extends object>(load: () => PromiseLike<{ default: ComponentType<P> }>): ComponentType<P> {
+  const make = () =>
+    lazy(() => {
+      const loading = load();
+      // Passed through as a thenable: code that is already there (a thenable that answers when asked) is
+      // drawn in the same pass.
+      return {
+        then: (ok: (m: { default: ComponentType<P> }) => void, fail: (e: unknown) => void) =>
+          loading.then(ok, (e: unknown) => {
+            current = make();
+            fail(e);
+          }),
+      } as unknown as Promise<{ default: ComponentType<P> }>;
+    });
+  let current = make();
+  return function RetryingLazy(props: P) {
+    const Current = current;
+    return <Current {...props} />;
+  };
+}
+
+/**
  * A screen loaded when it is first drawn (or preloaded), with its own loading bar meanwhile, so that
  * nothing around it waits or blanks.
  */
@@ -23,7 +49,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
         throw e;
       },
     ));
-  const Lazy = lazy(start);
+  const Lazy = retryingLazy(start);
   function LazyScreen(props: P) {
     return (
       <Suspense fallback={<PageLoading />}>
