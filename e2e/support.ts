@@ -56,11 +56,16 @@ export async function doneSteps(uid: string, taskId: string) {
 }
 
 export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await enterCredentials(page, email, password);
+  await openProfile(page);
+}
+
+/** The e-mail flow of the sign-in screen, up to the main screen. */
+export async function enterCredentials(page: Page, email: string, password: string): Promise<void> {
   await page.getByLabel(de.email).fill(email);
   await page.getByRole('button', { name: de.next }).click();
   await page.getByLabel(de.password, { exact: true }).fill(password);
   await page.getByRole('button', { name: de.next }).click();
-  await openProfile(page);
 }
 
 /** The main screen opens on the tasks; most journeys of the account go on from the profile. */
