@@ -1,4 +1,5 @@
 import { defineConfig } from '@playwright/test';
+import { tutorialSeen } from './e2e/support.ts';
 
 const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
@@ -15,6 +16,7 @@ export default defineConfig({
   reporter: process.env.CI ? [['list']] : [['list']],
   use: {
     baseURL: process.env.E2E_BASE_URL,
+    storageState: tutorialSeen(process.env.E2E_BASE_URL),
     browserName: 'chromium',
     viewport: { width: 412, height: 860 },
     locale: 'de-DE',

@@ -16,7 +16,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { AdminClient } from '../server/adminClient.ts';
 import { startLocalCloud } from '../server/localCloud.ts';
 import { kDELocaleMessages as de } from '../src/services/locales/de.ts';
-import { checkoutOf, previewApp, type AppPreview } from './appPreview.ts';
+import { checkoutOf, previewApp, skipTutorial, type AppPreview } from './appPreview.ts';
 
 const THROTTLED = process.argv.includes('--throttled') || process.env.BENCH_THROTTLED === '1';
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? (THROTTLED ? 5 : 10));
@@ -95,6 +95,7 @@ const shell: AppScenario = {
       for (let round = 0; round < rounds; round++) {
         const { email, password } = await newDriver(admin);
         const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+        await skipTutorial(context);
         const page = await context.newPage();
         const started = performance.now();
         await page.goto(app.url);
@@ -217,6 +218,7 @@ async function lighthouseScore(url: string): Promise<{ score: number; fcp: numbe
 /** From the navigation to the task list, throttled, with a session kept from an earlier run. */
 async function keptSessionStart(browser: Browser, admin: AdminClient, app: AppPreview, worker: boolean, traceTo?: string): Promise<Probe> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, serviceWorkers: worker ? 'allow' : 'block' });
+  await skipTutorial(context);
   const page = await context.newPage();
   await page.addInitScript(kProbe);
   await page.goto(app.url);

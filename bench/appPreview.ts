@@ -9,6 +9,11 @@ import { build, preview } from 'vite';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+/** The figures are the pages': every browser here has seen the first-run tutorial already. */
+export async function skipTutorial(context: { addInitScript(script: string): Promise<unknown> }): Promise<void> {
+  await context.addInitScript(`localStorage.setItem('CapacitorStorage.showOnboarding', 'false')`);
+}
+
 export interface AppPreview {
   readonly url: string;
   /** The build's folder (removed by `close`). */

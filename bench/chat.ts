@@ -17,7 +17,7 @@ import type { Cloud } from '../src/platform/cloud/types.ts';
 import { kDELocaleMessages as de } from '../src/services/locales/de.ts';
 import { AdminClient } from '../server/adminClient.ts';
 import { startLocalCloud } from '../server/localCloud.ts';
-import { previewApp } from './appPreview.ts';
+import { previewApp, skipTutorial } from './appPreview.ts';
 import { pct } from './stats.ts';
 
 const LONG = Number(process.env.BENCH_MESSAGES ?? 5000);
@@ -112,6 +112,7 @@ const opens: number[] = [];
 const pages: number[] = [];
 for (let round = 0; round < OPENS; round++) {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'de-DE' });
+  await skipTutorial(context);
   const page = await context.newPage();
   await page.goto(baseUrl);
   await page.getByLabel(de.email).fill('reader@bench.example');

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
+import { skipTutorial } from './appPreview.ts';
 import { AdminClient } from '../server/adminClient.ts';
 import { startLocalCloud } from '../server/localCloud.ts';
 import { demoTasks } from '../server/seed/demo.ts';
@@ -126,6 +127,7 @@ async function measure(app: Built, admin: AdminClient, round: number): Promise<F
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--disable-gpu'] });
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    await skipTutorial(context);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     let received = 0;

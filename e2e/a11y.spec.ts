@@ -135,6 +135,36 @@ async function walk(page: Page, dark: boolean): Promise<Audit> {
 
   // The profile (signIn ends there), its bottom sheet, settings, personal files and the picture viewer.
   await audit.check(page, 'profile');
+  // The tutorial from the profile's information button, and the three tutorials it opens.
+  const tutorialTitle = (name: string) => page.getByRole('heading', { name, exact: true, level: 2 });
+  const next = (times = 1) => Array.from({ length: times }).reduce<Promise<void>>((p) => p.then(() => page.getByRole('button', { name: de.next }).click()), Promise.resolve());
+  await page.getByRole('button', { name: de.information }).click();
+  await expect(tutorialTitle(de.onboarding_title)).toBeFocused();
+  await audit.check(page, 'tutorial: language');
+  for (const [at, title, screen, samplePages] of [
+    [2, de.chat_title, 'chat tutorial', [[0, de.chat_title], [3, de.chat_title4]]],
+    [3, de.profile_main_title, 'profile tutorial', [[0, de.profile_title]]],
+    [4, de.tasks_main_title, 'tasks tutorial', [[0, de.tasks_title]]],
+  ] as const) {
+    await next(at === 2 ? 2 : 1);
+    await expect(tutorialTitle(title)).toBeVisible();
+    await page.getByRole('button', { name: de.open_instructions }).click();
+    let shown = 0;
+    for (const [index, pageTitle] of samplePages) {
+      await next(index - shown);
+      shown = index;
+      await expect(tutorialTitle(pageTitle)).toBeVisible();
+      await audit.check(page, `${screen}, page ${index + 1}`);
+    }
+    await page.getByRole('button', { name: de.skip }).click();
+    await page.getByRole('button', { name: de.done }).click();
+    await expect(tutorialTitle(title)).toBeVisible();
+  }
+  await page.getByRole('button', { name: de.skip }).click();
+  await expect(page.getByRole('checkbox', { name: de.show_onbaording_on_next_opening })).toBeVisible();
+  await audit.check(page, 'tutorial: support contact');
+  await page.getByRole('button', { name: de.done }).click();
+  await expect(heading(page, de.profile)).toBeFocused();
   await page.getByRole('button', { name: de.change_picture }).click();
   await expect(page.getByRole('dialog')).toBeVisible();
   await audit.check(page, 'picture source sheet');

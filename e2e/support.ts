@@ -9,6 +9,21 @@ export function admin(): AdminClient {
   return new AdminClient(process.env.E2E_CLOUD_URL!, process.env.E2E_ADMIN_TOKEN!);
 }
 
+/** Where the app's preferences live in the browser (Capacitor's web store). */
+export const kPreferencePrefix = 'CapacitorStorage.';
+
+/**
+ * A browser that has seen the first-run tutorial: every journey starts on the pages. The configuration
+ * gives it to every context; the tutorial's own journeys start with an empty one.
+ */
+export function tutorialSeen(baseURL: string | undefined) {
+  if (!baseURL) return undefined;
+  return { cookies: [], origins: [{ origin: new URL(baseURL).origin, localStorage: [{ name: `${kPreferencePrefix}showOnboarding`, value: 'false' }] }] };
+}
+
+/** The storage of a browser never used before. */
+export const kFreshBrowser = { cookies: [], origins: [] };
+
 let counter = 0;
 /** An address no other journey uses. */
 export function freshEmail(name: string): string {
@@ -41,11 +56,16 @@ export async function doneSteps(uid: string, taskId: string) {
 }
 
 export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await enterCredentials(page, email, password);
+  await openProfile(page);
+}
+
+/** The e-mail flow of the sign-in screen, up to the main screen. */
+export async function enterCredentials(page: Page, email: string, password: string): Promise<void> {
   await page.getByLabel(de.email).fill(email);
   await page.getByRole('button', { name: de.next }).click();
   await page.getByLabel(de.password, { exact: true }).fill(password);
   await page.getByRole('button', { name: de.next }).click();
-  await openProfile(page);
 }
 
 /** The main screen opens on the tasks; most journeys of the account go on from the profile. */

@@ -2,7 +2,10 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { kChatPages } from './screens/onboarding/ChatOnBoarding.tsx';
 import { kLicencePages } from './screens/onboarding/LicenceOnBoarding.tsx';
+import { kProfilePages } from './screens/onboarding/ProfileOnBoarding.tsx';
+import { kTasksPages } from './screens/onboarding/TasksOnBoarding.tsx';
 import type { OnBoardingPage } from './screens/onboarding/OnBoardingFrame.tsx';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -53,13 +56,9 @@ describe('language flag pictures', () => {
 
 // The tutorials' page tables name their pictures; the first-run and feature tutorials' tables join this
 // list as they come. Until then the pictures they show are named here as well.
-const kTutorialTables: readonly (readonly OnBoardingPage[])[] = [kLicencePages];
-const kShownByTutorials = [
-  ...['menu', 'chat', 'profile', 'tasks'],
-  ...['chat', 'chat2', 'chat3', 'chat5'],
-  ...['profile', 'profile1', 'profile2', 'profile3'],
-  ...['tasks', 'tasks2', 'tasks3', 'tasks4', 'tasks5', 'tasks6'],
-];
+const kTutorialTables: readonly (readonly OnBoardingPage[])[] = [kLicencePages, kChatPages, kProfilePages, kTasksPages];
+// The first-run tutorial's section pictures (its pages are built with their handlers, inside the screen).
+const kShownByTutorials = ['menu', 'chat', 'profile', 'tasks'];
 const screenshots = [...new Set([...kShownByTutorials, ...kTutorialTables.flatMap((pages) => pages.flatMap((p) => (typeof p.picture === 'string' ? [p.picture] : [])))])];
 // Drawings of ours (assets/tutorial/*.svg): the welcome picture and the demo support contact's photo.
 const drawings = ['app', 'support'];

@@ -9,6 +9,7 @@ export type Brightness = 'light' | 'dark';
 
 const LOCALE = 'locale';
 const IS_DARK_ON = 'isDarkOn';
+const SHOW_ONBOARDING = 'showOnboarding';
 
 export class SettingsProvider extends Listeners {
   constructor(private readonly store: PreferencesStore) {
@@ -22,6 +23,16 @@ export class SettingsProvider extends Listeners {
 
   get brightness(): Brightness {
     return this.store.getBool(IS_DARK_ON) === true ? 'dark' : 'light';
+  }
+
+  /** Whether the first-run tutorial is wanted: true until it was ended without asking for it again. */
+  get showOnboarding(): boolean {
+    return this.store.getBool(SHOW_ONBOARDING) !== false;
+  }
+
+  /** Settles once persisted. Nothing shows the value, so nobody is notified. */
+  setShowOnboarding(show: boolean): Promise<void> {
+    return this.store.setBool(SHOW_ONBOARDING, show);
   }
 
   setBrigthness(brightness: Brightness): void {

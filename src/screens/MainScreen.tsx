@@ -8,7 +8,8 @@ import { kOnPrimaryInactive, kPrimaryColor } from '../constants.ts';
 import { kInitialPageName, kPages } from '../pages.tsx';
 import type { AuthUser } from '../platform/cloud/types.ts';
 import { getNetworkState, onNetworkChange } from '../platform/device/network.ts';
-import { useLocalization } from '../providers/context.tsx';
+import { useLocalization, useSettings } from '../providers/context.tsx';
+import type { SettingsProvider } from '../providers/SettingsProvider.ts';
 import { FilesSync } from '../services/FilesSync.ts';
 import { MessagingService } from '../services/MessagingService.ts';
 import { useNavigator } from '../ui/navigation.tsx';
@@ -22,6 +23,8 @@ import { logFailure } from '../services/log.ts';
 // Opened from the button over the pages; not needed to draw the main screen.
 const ChatScreen = lazyScreen(() => import('./ChatScreen.tsx').then((m) => m.ChatScreen)).screen;
 const UsersScreen = lazyScreen(() => import('./UsersScreen.tsx').then((m) => m.UsersScreen)).screen;
+// Shown on a first start only.
+const OnBoardingScreen = lazyScreen(() => import('./onboarding/OnBoardingScreen.tsx').then((m) => m.OnBoardingScreen)).screen;
 // Held for the whole run, not per main screen: a new sign-in comes back to the last page.
 let _selectedIndex = Math.max(
   0,
@@ -40,11 +43,24 @@ async function initConnectivity(): Promise<void> {
   }
 }
 
+/** Whether the first-run tutorial takes the screen; a store that cannot be read leaves the pages. */
+function loadOnbaording(settings: SettingsProvider): boolean {
+  try {
+    return settings.showOnboarding;
+  } catch (e) {
+    logFailure('settings: cannot read showOnboarding', e);
+    return false;
+  }
+}
+
 /** The home while a user is signed in: the pages of the bottom navigation. */
 export function MainScreen({ user }: { user: AuthUser }) {
   const l = useLocalization();
   const navigator = useNavigator();
+  const settings = useSettings();
   const [selected, setSelected] = useState(_selectedIndex);
+  // Read once per main screen: the preferences are in memory, so the pages never flash before the tutorial.
+  const [onboarding, setOnboarding] = useState(() => loadOnbaording(settings));
 
   useEffect(() => {
     void initConnectivity();
@@ -71,6 +87,15 @@ export function MainScreen({ user }: { user: AuthUser }) {
     const chosen = await navigator.push<ChosenUser>(<UsersScreen />);
     if (chosen) void navigator.push(<ChatScreen conversationId={chosen.conversationId} entry={chosen.entry} uid={user.uid} />);
   };
+
+  if (onboarding) {
+    // The tutorial stores whether it comes back; ending it only gives the screen back to the pages.
+    return (
+      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', position: 'relative' }}>
+        <OnBoardingScreen onDone={() => setOnboarding(false)} />
+      </Box>
+    );
+  }
 
   const page = kPages[selected] ?? kPages[0];
   const Screen = page?.screen;

@@ -9,6 +9,7 @@ import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import FolderIcon from '@mui/icons-material/Folder';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import PersonIcon from '@mui/icons-material/Person';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { kSecondaryColor, kSecondaryDarkColor } from '../constants.ts';
@@ -21,8 +22,11 @@ import { showSourcesModal } from '../widgets/modals/SourcesModal.tsx';
 import { TitleBar } from '../widgets/TitleBar.tsx';
 import { PersonalFilesScreen } from './PersonalFilesScreen.tsx';
 import { SettingsScreen } from './SettingsScreen.tsx';
+import { lazyScreen } from '../ui/PageLoading.tsx';
 import { logFailure } from '../services/log.ts';
 import { rem } from '../ui/theme.ts';
+
+const OnBoardingScreen = lazyScreen(() => import('./onboarding/OnBoardingScreen.tsx').then((m) => m.OnBoardingScreen)).screen;
 
 /** The profile keeps following the authentication profile: name and picture changes show at once. */
 function useAuthUser() {
@@ -77,6 +81,9 @@ export function ProfileScreen() {
         title={l.getMessage('profile')}
         actions={
           <>
+            <IconButton color="inherit" aria-label={l.getMessage('information')} onClick={() => void navigator.push(<OnBoardingScreen onDone={() => navigator.pop()} />)}>
+              <InfoOutlinedIcon />
+            </IconButton>
             <IconButton color="inherit" aria-label={l.getMessage('files')} onClick={() => void navigator.push(<PersonalFilesScreen />)}>
               <FolderIcon />
             </IconButton>

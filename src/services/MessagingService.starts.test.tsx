@@ -47,7 +47,8 @@ describe('the device token over starts', () => {
   it('two starts in StrictMode leave one token for the driver, and sign-out removes it', async () => {
     const { uid, email, c } = await fixture.signedIn();
     await c.auth.signOut();
-    const store = await openPreferences(memoryPreferences({ locale: 'de' }));
+    // A driver who has seen the first-run tutorial: the main screen shows its pages.
+    const store = await openPreferences(memoryPreferences({ locale: 'de', showOnboarding: 'false' }));
     const tokens = async () => Object.keys(((await fixture.backend().admin.getTree(`notification_tokens/${uid}`)) as Record<string, unknown> | null) ?? {});
 
     await start(store, email);

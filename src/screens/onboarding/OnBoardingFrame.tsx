@@ -27,6 +27,8 @@ export interface OnBoardingPage {
   readonly body: string | readonly OnBoardingRow[];
   /** Name of the picture asset ("assets/images/{name}.jpg"), or a view shown in its place. */
   readonly picture: string | ReactNode;
+  /** Live controls under the body (unlike the samples of the rows, these work). */
+  readonly footer?: ReactNode;
 }
 
 export function tutorialPictureUrl(name: string): string {
@@ -88,6 +90,7 @@ function PageView({ page, hidden }: { page: OnBoardingPage; hidden: boolean }) {
             </Box>
           ))
         )}
+        {page.footer}
       </Box>
     </Box>
   );
