@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import Collapse from '@mui/material/Collapse';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { alpha, type Theme } from '@mui/material/styles';
@@ -148,10 +148,10 @@ function tileRules(theme: Theme) {
   };
 }
 
-/** The rules of every task row, once for a whole list. */
-export function TaskListTileStyles() {
+/** The rules of every task row, once for a whole list (and not again when the list redraws). */
+export const TaskListTileStyles = memo(function TaskListTileStyles() {
   return <GlobalStyles styles={tileRules} />;
-}
+});
 
 // The icons' shapes (Material Icons "Lock", "ExpandMore", "ExpandLess").
 const kLockPath =
