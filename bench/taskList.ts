@@ -84,7 +84,7 @@ const list = (page: Page) => page.getByTestId('tasks-driver_tasks');
 /** The position (0-based) of the last row drawn, by its task id. */
 const lastDrawn = (page: Page) =>
   list(page).evaluate((el) => {
-    const rows = el.querySelectorAll('li[data-task-id]');
+    const rows = el.querySelectorAll('[data-task-id]');
     const id = rows[rows.length - 1]?.getAttribute('data-task-id') ?? 't-1';
     return Number(id.slice(1));
   });
@@ -141,7 +141,16 @@ async function measure(app: Built, admin: AdminClient, round: number): Promise<F
     await page.getByLabel(de.password, { exact: true }).fill('bench-password');
     const pressed = performance.now();
     await page.getByRole('button', { name: de.next }).click();
-    await list(page).locator('li[data-task-id]').first().waitFor();
+    await list(page)
+      .locator('[data-task-id]')
+      .first()
+      .waitFor()
+      .catch(async (e: unknown) => {
+        const shot = path.join(os.tmpdir(), `bench-tasks-${app.name}-stuck.png`);
+        await page.screenshot({ path: shot });
+        console.log(`${app.name}: no task row after the sign-in; the screen is in ${shot}`);
+        throw e;
+      });
     const firstRowsMs = performance.now() - pressed;
 
     // Page by page to the last task: scrolled to the end, the list's growth is awaited, again and again.
@@ -152,7 +161,7 @@ async function measure(app: Built, admin: AdminClient, round: number): Promise<F
       await list(page).evaluate((el) => el.scrollTo(0, el.scrollHeight));
       await page.waitForFunction(
         (n) => {
-          const rows = document.querySelectorAll('[data-testid="tasks-driver_tasks"] li[data-task-id]');
+          const rows = document.querySelectorAll('[data-testid="tasks-driver_tasks"] [data-task-id]');
           return Number(rows[rows.length - 1]?.getAttribute('data-task-id')?.slice(1) ?? -1) > n;
         },
         last,
@@ -191,10 +200,11 @@ async function measure(app: Built, admin: AdminClient, round: number): Promise<F
 
 const cloud = await startLocalCloud({ memory: true, port: 0, log: () => {} });
 const admin = new AdminClient(cloud.url, cloud.adminToken);
-const earlier = checkout(kBefore);
+// BENCH_TASKS_BEFORE=none measures this checkout alone.
+const earlier = kBefore === 'none' ? null : checkout(kBefore);
 const apps: Built[] = [];
 try {
-  apps.push(await buildApp(earlier.root, 'before', cloud.url));
+  if (earlier) apps.push(await buildApp(earlier.root, 'before', cloud.url));
   apps.push(await buildApp(repo, 'now', cloud.url));
   const sample = Object.values(demoTasks())[1]!;
   console.log(`\nTask list with ${kTasks} active tasks of one driver (${(JSON.stringify({ ...sample, cmr: cmrOf(0) }).length / 1024).toFixed(1)} KiB each), phone 412 × 860, before = ${kBefore}:`);
@@ -223,6 +233,6 @@ try {
   console.log(`JS heap after a garbage collection with all rows loaded; scroll: frame times of a ${kScrollFrames}-frame fling (one display frame is 16.7 ms).`);
 } finally {
   for (const app of apps) await app.close();
-  earlier.remove();
+  earlier?.remove();
   await cloud.close();
 }

@@ -5,7 +5,7 @@ import type { AuthUser } from '../platform/cloud/types.ts';
 import { blocksOthers, matchesSearch, tasksPath, type TaskRoot } from '../services/tasks.ts';
 import { readTaskRecord, type TaskRecord } from '../models/task.ts';
 import { RowBoundary } from '../ui/ErrorBoundary.tsx';
-import { TaskListTile } from '../widgets/lists/TaskListTile.tsx';
+import { TaskListTile, TaskListTileStyles } from '../widgets/lists/TaskListTile.tsx';
 import { SearchInput } from '../widgets/SearchInput.tsx';
 import { usePagedQuery } from './pagedQuery.ts';
 import { CenteredProgress } from '../widgets/CenteredProgress.tsx';
@@ -128,31 +128,34 @@ export function TasksStream({ user, root, showSearch, openTask }: { user: AuthUs
 
   if (!docs) return <CenteredProgress />;
   return (
-    <Virtuoso
-      style={{ flex: 1, minHeight: 0 }}
-      data={shown}
-      computeItemKey={rowKey}
-      itemContent={itemContent}
-      scrollerRef={(el) => {
-        scroller.current = el instanceof HTMLElement ? el : null;
-      }}
-      onScroll={checkEnd}
-      totalListHeightChanged={(height) => {
-        listHeight.current = height;
-        checkEnd();
-      }}
-      itemsRendered={(items) => {
-        drawn.current = items.length;
-        checkEnd();
-      }}
-      // A row's height before it is measured: without it the first rows are drawn one by one, and the list
-      // looks short enough to ask for the next page before the rows are in place.
-      defaultItemHeight={kRowHeight}
-      increaseViewportBy={{ top: 400, bottom: 400 }}
-      scrollSeekConfiguration={kScrollSeek}
-      context={context}
-      components={kListParts}
-      data-testid={`tasks-${root}`}
-    />
+    <>
+      <TaskListTileStyles />
+      <Virtuoso
+        style={{ flex: 1, minHeight: 0 }}
+        data={shown}
+        computeItemKey={rowKey}
+        itemContent={itemContent}
+        scrollerRef={(el) => {
+          scroller.current = el instanceof HTMLElement ? el : null;
+        }}
+        onScroll={checkEnd}
+        totalListHeightChanged={(height) => {
+          listHeight.current = height;
+          checkEnd();
+        }}
+        itemsRendered={(items) => {
+          drawn.current = items.length;
+          checkEnd();
+        }}
+        // A row's height before it is measured: without it the first rows are drawn one by one, and the list
+        // looks short enough to ask for the next page before the rows are in place.
+        defaultItemHeight={kRowHeight}
+        increaseViewportBy={{ top: 400, bottom: 400 }}
+        scrollSeekConfiguration={kScrollSeek}
+        context={context}
+        components={kListParts}
+        data-testid={`tasks-${root}`}
+      />
+    </>
   );
 }
