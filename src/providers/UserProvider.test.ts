@@ -171,7 +171,8 @@ describe('UserProvider.signOut', () => {
       MessagingService.answerWaitMs = 50;
       await provider().signOut();
       await vi.waitFor(() => expect(c.auth.currentUser).toBeNull());
-      expect(c.pendingWrites()).toBe(1);
+      // The removal waits on the device for its writer, not counted while nobody is signed in.
+      expect(c.pendingWrites()).toBe(0);
 
       network.on();
       await c.auth.signInWithEmailAndPassword(email, 'secret-12');

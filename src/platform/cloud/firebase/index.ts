@@ -182,7 +182,7 @@ export async function connectFirebaseCloud(config: FirebaseCloudConfig): Promise
     await auth.authStateReady();
 
     const registrations = new Registrations();
-    const pending = new PendingCount();
+    const pending = new PendingCount(() => auth.currentUser?.uid ?? null);
     // Firestore, the Database, Storage and Messaging come once somebody is signed in, or a call wants them.
     let services: FirebaseServices | null = null;
     let loading: Promise<FirebaseServices> | null = null;
@@ -207,6 +207,7 @@ export async function connectFirebaseCloud(config: FirebaseCloudConfig): Promise
           },
         ));
     const stopSignInWatch = onAuthStateChanged(auth, (user) => {
+      pending.userChanged();
       if (user) load().catch((e: unknown) => servicesMissing('loaded again by the next call', e));
     });
     const parts = lazyParts(load, () => services, config.options.storageBucket ?? '');

@@ -3,10 +3,14 @@ import type { Unsubscribe } from '../types.ts';
 
 export class PendingCount {
   private n = 0;
+  /** Tree writes by their writer: those another driver left on the phone wait for him, not for this one. */
+  private readonly byUser = new Map<string | null, number>();
   private readonly listeners = new Set<(count: number) => void>();
 
+  constructor(private readonly currentUid: () => string | null = () => null) {}
+
   get count(): number {
-    return this.n;
+    return this.n + (this.byUser.get(this.currentUid()) ?? 0);
   }
 
   /** Counts one write until the promise settles either way; hands the promise back. */
@@ -19,14 +23,28 @@ export class PendingCount {
     return write;
   }
 
-  add(): void {
-    this.n++;
+  /** One more write; with a writer, counted only while he is the one signed in. */
+  add(uid?: string | null): void {
+    if (uid === undefined) this.n++;
+    else this.byUser.set(uid, (this.byUser.get(uid) ?? 0) + 1);
     this.changed();
   }
 
-  done(): void {
-    if (this.n === 0) return;
-    this.n--;
+  done(uid?: string | null): void {
+    if (uid === undefined) {
+      if (this.n === 0) return;
+      this.n--;
+    } else {
+      const left = this.byUser.get(uid) ?? 0;
+      if (left === 0) return;
+      if (left === 1) this.byUser.delete(uid);
+      else this.byUser.set(uid, left - 1);
+    }
+    this.changed();
+  }
+
+  /** Another driver signed in: his own writes are the ones to count. */
+  userChanged(): void {
     this.changed();
   }
 
@@ -42,7 +60,7 @@ export class PendingCount {
   private changed(): void {
     for (const l of [...this.listeners]) {
       try {
-        l(this.n);
+        l(this.count);
       } catch (e) {
         console.log('a pending-writes listener failed', e);
       }

@@ -129,9 +129,10 @@ describe('tree write queue', () => {
     await vi.waitFor(async () => expect(await stored(store)).toEqual([kinds[1]!.path]));
   });
 
-  it('counts every write until it leaves: answered or refused; an earlier run\'s from its loading, another user\'s all along', async () => {
+  it('counts the signed-in driver\'s writes until they leave: answered or refused; an earlier run\'s from its loading, another driver\'s only once he is back', async () => {
     const store = newStore();
-    const count = new PendingCount();
+    let signedIn: string | null = 'u1';
+    const count = new PendingCount(() => signedIn);
     const heard: number[] = [];
     count.onChange((n) => heard.push(n));
     const first = run(store, 'u1', count);
@@ -145,12 +146,15 @@ describe('tree write queue', () => {
     expect(count.count).toBe(1);
     expect(heard).toEqual([1, 2, 3, 2, 1]);
 
-    // A reload: the unanswered write is loaded; under another user it waits, and stays counted.
-    const reloaded = new PendingCount();
+    // A reload under another driver: the unanswered write is loaded and waits for its writer, uncounted.
+    signedIn = 'u2';
+    const reloaded = new PendingCount(() => signedIn);
     const second = run(store, 'u2', reloaded);
     await second.queue.start();
+    expect(reloaded.count).toBe(0);
+    signedIn = second.uid = 'u1';
+    reloaded.userChanged();
     expect(reloaded.count).toBe(1);
-    second.uid = 'u1';
     second.queue.replay();
     second.ack(0);
     await settled();

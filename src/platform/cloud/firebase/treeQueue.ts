@@ -58,7 +58,7 @@ export class TreeWriteQueue {
   /** Stores the write and hands it to the SDK; settles as the SDK's promise does. */
   write(write: TreeWrite): Promise<void> {
     const item: Item = { write: { ...write, uid: this.options.currentUid() }, inFlight: true };
-    this.options.pending?.add();
+    this.options.pending?.add(item.write.uid);
     // The store is asked first, but not waited for: the SDK shows the write locally at once and
     // keeps call order, and the driver should not wait for the disk to see his step done.
     const appended = this.append(item);
@@ -121,7 +121,7 @@ export class TreeWriteQueue {
     item.inFlight = false;
     // Refused under another session (a sign-out came in between): it waits for its writer.
     if (refusal && seq !== null && item.write.uid !== this.options.currentUid()) return;
-    this.options.pending?.done();
+    this.options.pending?.done(item.write.uid);
     if (refusal) this.log(`tree write refused, dropped: ${describe(item.write)}: ${reason(refusal.error)}`);
     if (seq === null) return;
     this.items.delete(seq);
@@ -143,7 +143,7 @@ export class TreeWriteQueue {
       for (const { seq, entry } of stored) {
         if (this.items.has(seq)) continue;
         this.items.set(seq, { write: entry, inFlight: false });
-        this.options.pending?.add();
+        this.options.pending?.add(entry.uid);
       }
       this.loaded = true;
       this.flush();

@@ -94,6 +94,7 @@ export async function connectLocalCloud(config: LocalCloudConfig): Promise<Local
     log,
     otherUser: () => {
       device?.views.touchAll();
+      device?.queue.userChanged();
       device?.queue.kick();
     },
     changed: () => device?.queue.kick(),
@@ -243,7 +244,7 @@ export async function connectLocalCloud(config: LocalCloudConfig): Promise<Local
       reopen: () => deviceStore.reopen(),
     },
     close,
-    pendingWrites: () => queue.size,
+    pendingWrites: () => queue.waiting(),
     onPendingWritesChange: (listener) => queue.onChange(listener),
   };
 }

@@ -258,7 +258,8 @@ describe('writes made offline', () => {
     const c = await open({ deviceStore: store });
     await c.auth.signInWithEmailAndPassword(b.email, 'secret-1');
     await c.docs.set(`driver_tasks/${b.uid}/tasks/t1/sync_files/b1`, { local_path: 'by b' });
-    expect(c.pendingWrites()).toBe(1);
+    // A's write waits for A: it is not B's work to wait for.
+    expect(c.pendingWrites()).toBe(0);
     expect(network.written).toEqual([`doc.set driver_tasks/${b.uid}/tasks/t1/sync_files/b1`]);
 
     await c.auth.signOut();
@@ -505,7 +506,7 @@ describe('a start without network', () => {
   ])('%s', async (_what, revoke) => {
     const storage = createMemoryStore();
     const store = memoryDeviceStore();
-    const { c: first, uid } = await driver({ storage, deviceStore: store });
+    const { c: first, uid, email } = await driver({ storage, deviceStore: store });
     await admin.setDoc(`driver_tasks/${uid}/tasks/t1`, { cmr: 'A' });
     await first.close();
 
@@ -527,8 +528,12 @@ describe('a start without network', () => {
     }
     await vi.waitFor(() => expect(events).toEqual([uid, null]));
     expect(storage.getItem(KEPT_USER_KEY)).toBeNull();
-    expect(c.pendingWrites()).toBe(1);
+    // Nobody is signed in, so nobody's work waits; the write is kept for its writer.
+    expect(c.pendingWrites()).toBe(0);
     expect(await admin.getDoc(`driver_tasks/${uid}/tasks/t1/sync_files/s`)).toBeNull();
+    await c.auth.signInWithEmailAndPassword(email, 'secret-1');
+    await vi.waitFor(async () => expect(await admin.getDoc(`driver_tasks/${uid}/tasks/t1/sync_files/s`)).toEqual({ local_path: '1' }));
+    expect(c.pendingWrites()).toBe(0);
   });
 
   it('uploads into the bucket that the last connection named, before the socket is back', async () => {

@@ -137,6 +137,19 @@ export class WriteQueue {
     return this.entries.length;
   }
 
+  /** The signed-in user's waiting writes: those another user left wait for him, not for this one. */
+  waiting(): number {
+    const uid = this.options.user();
+    let n = 0;
+    for (const e of this.entries) if (e.write.uid === uid) n++;
+    return n;
+  }
+
+  /** Another user signed in: the count of waiting writes is his now. */
+  userChanged(): void {
+    this.changed();
+  }
+
   onChange(listener: (count: number) => void): Unsubscribe {
     this.listeners.add(listener);
     return () => void this.listeners.delete(listener);
@@ -261,7 +274,7 @@ export class WriteQueue {
     this.version++;
     for (const l of [...this.listeners]) {
       try {
-        l(this.entries.length);
+        l(this.waiting());
       } catch (e) {
         this.options.log(`local cloud: a pending-writes listener failed: ${errorText(e)}`);
       }
