@@ -3,8 +3,15 @@ import { cleanup, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { kDELocaleMessages as de } from '../../services/locales/de.ts';
 import { kENLocaleMessages as en } from '../../services/locales/en.ts';
+import { setContacts } from '../../platform/device/contacts.ts';
 import { showTutorial } from '../../test/tutorialHarness.tsx';
+import { toasts } from '../../ui/toast.ts';
 import { OnBoardingScreen } from './OnBoardingScreen.tsx';
+
+// The support contact is a build setting: one with a name, before the settings are read.
+vi.hoisted(() => {
+  (import.meta.env as Record<string, string>).VITE_SUPPORT_CONTACT_NAME = 'Lena Brandt';
+});
 
 afterEach(cleanup);
 
@@ -68,5 +75,34 @@ describe('OnBoardingScreen', () => {
     await waitFor(() => expect(dotsOnTop()).toHaveLength(6));
     expect(shownTitle()).toBe(title);
     expect(onDone).not.toHaveBeenCalled();
+  });
+});
+
+describe('"save_contact"', () => {
+  afterEach(() => setContacts(null));
+
+  it.each([
+    ['refused: nothing is said', false, null],
+    ['broken: the driver is told, to try again', true, en.contact_not_saved],
+  ])('an address book %s', async (_what, granted, told) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const asked = vi.fn(async () => granted);
+    setContacts({
+      requestPermission: asked,
+      search: async () => [],
+      open: async () => {},
+      add: async () => {
+        throw new Error('contacts provider gone');
+      },
+    });
+    const { user } = await showTutorial(<OnBoardingScreen onDone={() => {}} />);
+    await user.click(screen.getByRole('button', { name: en.skip }));
+    await waitFor(() => expect(shownTitle()).toBe(en.questions_title));
+    toasts.dismiss();
+    await user.click(screen.getByRole('button', { name: en.save_contact }));
+    await waitFor(() => expect(asked).toHaveBeenCalled());
+    // The flow's last step (the add, and its log) has run once the toast would be up.
+    await new Promise((r) => setTimeout(r, 50));
+    expect(toasts.current?.text ?? null).toBe(told);
   });
 });

@@ -14,6 +14,7 @@ import { getSupportedLocales } from '../../services/AppLocalization.ts';
 import { logFailure } from '../../services/log.ts';
 import { saveSupportContact, supportContact } from '../../services/supportContact.ts';
 import { useNavigator } from '../../ui/navigation.tsx';
+import { showToast } from '../../ui/toast.ts';
 import { lazyScreen } from '../../ui/PageLoading.tsx';
 import { rem } from '../../ui/theme.ts';
 import { flagAsset } from '../../widgets/modals/LocalesModal.tsx';
@@ -91,9 +92,13 @@ function ContactPicture() {
 
 function ContactFooter({ showAgain, onShowAgain }: { showAgain: boolean; onShowAgain: (value: boolean) => void }) {
   const l = useLocalization();
+  // A refusal of the permission ends silently; a save that broke says so, so the driver can try again.
+  const save = async () => {
+    if ((await saveSupportContact()) === 'failed') showToast({ text: l.getMessage('contact_not_saved'), duration: 'short', position: 'bottom' });
+  };
   return (
     <Box sx={{ mt: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
-      <Button variant="contained" color="secondary" onClick={() => void saveSupportContact()}>
+      <Button variant="contained" color="secondary" onClick={() => void save()}>
         {l.getMessage('save_contact')}
       </Button>
       <FormControlLabel

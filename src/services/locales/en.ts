@@ -153,6 +153,7 @@ export const kENLocaleMessages = {
   questions_description:
     'Our support team is glad to help with any problem in the app. Save the contact on your phone so that help is always at hand.',
   save_contact: 'Save contact',
+  contact_not_saved: 'The contact could not be saved. Please try again.',
   profile_main_title: 'Profile',
   profile_main_description:
     'In your profile you change your picture and your name, find your personal files and the settings, and sign out.',

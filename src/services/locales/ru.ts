@@ -157,6 +157,7 @@ export const kRULocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
   questions_description:
     'Наша служба поддержки охотно поможет с любой проблемой в приложении. Сохраните контакт в телефоне, чтобы помощь всегда была под рукой.',
   save_contact: 'Сохранить контакт',
+  contact_not_saved: 'Не удалось сохранить контакт. Попробуйте ещё раз.',
   profile_main_title: 'Профиль',
   profile_main_description:
     'В профиле вы меняете фото и имя, находите свои документы и настройки, а также выходите из приложения.',
