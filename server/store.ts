@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { CloudError } from '../shared/errors.ts';
+import { docId, parentOf } from '../shared/paths.ts';
 import { isObj, newObj, type Obj, type TreeWrite } from '../shared/values.ts';
 import { Committed } from './commit.ts';
 import { migrate } from './schema.ts';
@@ -179,8 +180,7 @@ export class Store {
   // -- documents ------------------------------------------------------------------------------
 
   getDoc(path: string): DocRecord | undefined {
-    const cut = path.lastIndexOf('/');
-    return this.collections.get(path.slice(0, cut))?.get(path.slice(cut + 1));
+    return this.collections.get(parentOf(path))?.get(docId(path));
   }
 
   listCollection(path: string): DocRecord[] {
@@ -200,9 +200,8 @@ export class Store {
   writeDocs(changes: { path: string; data: Obj | null }[]): Committed {
     const statements: (() => void)[] = [];
     for (const ch of changes) {
-      const cut = ch.path.lastIndexOf('/');
-      const parent = ch.path.slice(0, cut);
-      const id = ch.path.slice(cut + 1);
+      const parent = parentOf(ch.path);
+      const id = docId(ch.path);
       if (ch.data) {
         const json = JSON.stringify(ch.data);
         statements.push(() => this.stmts.putDoc.run(ch.path, parent, id, json));
