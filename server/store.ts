@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { CloudError } from '../shared/errors.ts';
 import { docId, parentOf } from '../shared/paths.ts';
-import { isObj, newObj, type Obj, type TreeWrite } from '../shared/values.ts';
+import { isObj, newObj, valueAt, type Obj, type TreeWrite } from '../shared/values.ts';
 import { Committed } from './commit.ts';
 import { migrate } from './schema.ts';
 
@@ -218,13 +218,8 @@ export class Store {
 
   // -- tree -----------------------------------------------------------------------------------
 
-  getTree(parts: string[]): unknown {
-    let cur: unknown = this.tree;
-    for (const p of parts) {
-      if (!isObj(cur) || !Object.prototype.hasOwnProperty.call(cur, p)) return undefined;
-      cur = cur[p];
-    }
-    return cur;
+  getTree(parts: readonly string[]): unknown {
+    return valueAt(this.tree, parts);
   }
 
   /** Applies several tree writes together; writes must not overlap (checked by the caller). Answered once committed. */

@@ -2,7 +2,7 @@
 import { CloudError } from '../shared/errors.ts';
 import type { WireTree, WireTreeQuery } from '../shared/protocol.ts';
 import { treeRead } from '../shared/query.ts';
-import { isObj, newObj, splitTreePath, type Obj, type TreeWrite } from '../shared/values.ts';
+import { isObj, newObj, splitTreePath, valueAt, type Obj, type TreeWrite } from '../shared/values.ts';
 import type { Store } from './store.ts';
 
 function bad(message: string): never {
@@ -50,12 +50,12 @@ export function valueAfterWrites(scope: readonly string[], before: unknown, writ
     own.add(o);
     return o;
   };
-  let v = descend(before, rel);
+  let v = valueAt(before, rel);
   for (const w of writes) {
     const r = w.parts.slice(scope.length);
     if (r.length <= rel.length && startsWith(rel, r)) {
       // At or above `rel`: the write decides the value there.
-      v = descend(w.value, rel.slice(r.length));
+      v = valueAt(w.value, rel.slice(r.length));
       continue;
     }
     if (!startsWith(r, rel)) continue;
@@ -82,14 +82,6 @@ export function applyWritesToValue(scope: readonly string[], before: unknown, wr
 
 function startsWith(parts: readonly string[], prefix: readonly string[]): boolean {
   return prefix.length <= parts.length && prefix.every((p, i) => parts[i] === p);
-}
-
-function descend(v: unknown, parts: readonly string[]): unknown {
-  for (const p of parts) {
-    if (!isObj(v) || !Object.hasOwn(v, p)) return undefined;
-    v = v[p];
-  }
-  return v;
 }
 
 /** Without the objects left empty; the value itself where nothing is empty (objects are not changed). */

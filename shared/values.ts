@@ -147,12 +147,7 @@ export function compareDocValues(a: unknown, b: unknown): number {
 
 /** A dotted field ("a.b") of document data; undefined when missing. */
 export function readField(data: Obj, fieldPath: string): unknown {
-  let cur: unknown = data;
-  for (const part of fieldPath.split('.')) {
-    if (!isObj(cur) || !Object.prototype.hasOwnProperty.call(cur, part)) return undefined;
-    cur = cur[part];
-  }
-  return cur;
+  return valueAt(data, fieldPath.split('.'));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -258,6 +253,16 @@ export function toStoredTree(v: unknown, at?: number): unknown {
   }
   if (check) checkScalar(v);
   return v;
+}
+
+/** The value at `parts` below `root` (own keys only); undefined when nothing is there. */
+export function valueAt(root: unknown, parts: readonly string[]): unknown {
+  let cur = root;
+  for (const p of parts) {
+    if (!isObj(cur) || !Object.prototype.hasOwnProperty.call(cur, p)) return undefined;
+    cur = cur[p];
+  }
+  return cur;
 }
 
 /** One tree path at or above the other: a write at one changes what is read at the other. */
