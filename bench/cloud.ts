@@ -22,6 +22,10 @@ const WS = WebSocket as unknown as typeof globalThis.WebSocket;
 const storage = createMemoryStore();
 const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
 
+// What the write rates write: a done step and a chat message.
+const doneStep = (i: number) => ({ location_lat: 53.5, location_long: 9.9, stepUid: `s${i}`, stepData: false, timestamp: new Date().toISOString() });
+const chatMessage = (i: number) => ({ i, text: 'hello', created: Date.now() });
+
 /** A cloud in a fresh data directory with one signed-in driver and his task. */
 async function benchCloud(groupCommit: boolean) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-cloud-'));
@@ -63,8 +67,8 @@ for (const inFlight of [1, 32]) {
   for (const grouped of [false, true]) {
     const b = await benchCloud(grouped);
     const how = grouped ? 'group commit' : 'one commit per write';
-    await rate(`document set (done step), ${how}`, inFlight, (i) => b.writer.docs.set(`driver_tasks/${b.uid}/tasks/t/done_steps/s${i}`, { location_lat: 53.5, location_long: 9.9, stepUid: `s${i}`, stepData: false, timestamp: new Date().toISOString() }));
-    await rate(`tree set (chat message), ${how}`, inFlight, (i) => b.writer.tree.set(`user_chat_messages/${b.uid}/c/m${i}`, { i, text: 'hello', created: Date.now() }));
+    await rate(`document set (done step), ${how}`, inFlight, (i) => b.writer.docs.set(`driver_tasks/${b.uid}/tasks/t/done_steps/s${i}`, doneStep(i)));
+    await rate(`tree set (chat message), ${how}`, inFlight, (i) => b.writer.tree.set(`user_chat_messages/${b.uid}/c/m${i}`, chatMessage(i)));
     await b.close();
   }
 }
@@ -105,8 +109,8 @@ async function serverRate(name: string, grouped: boolean, request: (uid: string,
 console.log('\nThe cloud in its own process, bare protocol clients:');
 for (const grouped of [false, true]) {
   const how = grouped ? 'group commit' : 'one commit per write';
-  await serverRate(`document set (done step), ${how}`, grouped, (uid, i) => ['doc.set', { path: `driver_tasks/${uid}/tasks/t/done_steps/s${i}`, data: { location_lat: 53.5, location_long: 9.9, stepUid: `s${i}`, stepData: false, timestamp: new Date().toISOString() } }]);
-  await serverRate(`tree set (chat message), ${how}`, grouped, (uid, i) => ['tree.set', { path: `user_chat_messages/${uid}/c/m${i}`, value: { i, text: 'hello', created: Date.now() } }]);
+  await serverRate(`document set (done step), ${how}`, grouped, (uid, i) => ['doc.set', { path: `driver_tasks/${uid}/tasks/t/done_steps/s${i}`, data: doneStep(i) }]);
+  await serverRate(`tree set (chat message), ${how}`, grouped, (uid, i) => ['tree.set', { path: `user_chat_messages/${uid}/c/m${i}`, value: chatMessage(i) }]);
 }
 
 // A tree write's cost against its parent's child count: a driver's write (its rule checked) of one
