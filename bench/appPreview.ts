@@ -34,6 +34,9 @@ export async function previewApp(cloudUrl: string, name: string, options: Previe
   const env: Record<string, string> = { VITE_CLOUD: 'local', VITE_LOCAL_CLOUD_URL: cloudUrl, ...options.env };
   const before = new Map(Object.keys(env).map((k) => [k, process.env[k]]));
   Object.assign(process.env, env);
+  const cwd = process.cwd();
+  // The config names some entries (the workers') relative to the working directory.
+  process.chdir(root);
   try {
     await build({
       root,
@@ -42,6 +45,7 @@ export async function previewApp(cloudUrl: string, name: string, options: Previe
       build: { outDir, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 10_000 },
     });
   } finally {
+    process.chdir(cwd);
     for (const [k, v] of before) {
       if (v === undefined) delete process.env[k];
       else process.env[k] = v;
