@@ -6,12 +6,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, preview } from 'vite';
+import { WEB_PREFERENCES_PREFIX } from '../src/platform/device/webPreferences.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The figures are the pages': every browser here has seen the first-run tutorial already. */
 export async function skipTutorial(context: { addInitScript(script: string): Promise<unknown> }): Promise<void> {
-  await context.addInitScript(`localStorage.setItem('CapacitorStorage.showOnboarding', 'false')`);
+  await context.addInitScript(`localStorage.setItem('${WEB_PREFERENCES_PREFIX}showOnboarding', 'false')`);
 }
 
 export interface AppPreview {

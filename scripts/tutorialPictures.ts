@@ -18,6 +18,7 @@ import { startLocalCloud } from '../server/localCloud.ts';
 import { ADMIN } from '../server/operations.ts';
 import { demoTasks, demoWashing, kDemoPosition, readDemoSettings, seedDemo } from '../server/seed/demo.ts';
 import { kDELocaleMessages as de } from '../src/services/locales/de.ts';
+import { WEB_PREFERENCES_PREFIX } from '../src/platform/device/webPreferences.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = path.join(root, 'public/assets/images');
@@ -67,7 +68,7 @@ async function phone(browser: Browser, permissions: string[]): Promise<{ context
     geolocation: { latitude: kDemoPosition.latitude, longitude: kDemoPosition.longitude },
   });
   await context.clock.install({ time: kClock });
-  await context.addInitScript(() => localStorage.setItem('CapacitorStorage.showOnboarding', 'false'));
+  await context.addInitScript((key) => localStorage.setItem(key, 'false'), `${WEB_PREFERENCES_PREFIX}showOnboarding`);
   return { context, page: await context.newPage() };
 }
 
