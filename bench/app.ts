@@ -17,6 +17,7 @@ import { AdminClient } from '../server/adminClient.ts';
 import { startLocalCloud } from '../server/localCloud.ts';
 import { kDELocaleMessages as de } from '../src/services/locales/de.ts';
 import { checkoutOf, previewApp, skipTutorial, type AppPreview } from './appPreview.ts';
+import { pct } from './stats.ts';
 
 const THROTTLED = process.argv.includes('--throttled') || process.env.BENCH_THROTTLED === '1';
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? (THROTTLED ? 5 : 10));
@@ -50,8 +51,7 @@ export interface AppScenario {
 
 const line = (what: string, ms: number[], unit = 'ms') => {
   const sorted = [...ms].sort((a, b) => a - b);
-  const median = sorted[Math.floor(sorted.length / 2)]!;
-  console.log(`${what}: median ${median.toFixed(0)} ${unit}, min ${sorted[0]!.toFixed(0)}, max ${sorted.at(-1)!.toFixed(0)} (${ms.length} runs)`);
+  console.log(`${what}: median ${pct(sorted, 50).toFixed(0)} ${unit}, min ${sorted[0]!.toFixed(0)}, max ${sorted.at(-1)!.toFixed(0)} (${ms.length} runs)`);
 };
 
 function shippedScripts(outDir: string): { raw: number; gzip: number; files: number } {

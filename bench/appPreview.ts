@@ -6,12 +6,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, preview } from 'vite';
+import { WEB_PREFERENCES_PREFIX } from '../src/platform/device/webPreferences.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The figures are the pages': every browser here has seen the first-run tutorial already. */
 export async function skipTutorial(context: { addInitScript(script: string): Promise<unknown> }): Promise<void> {
-  await context.addInitScript(`localStorage.setItem('CapacitorStorage.showOnboarding', 'false')`);
+  await context.addInitScript(`localStorage.setItem('${WEB_PREFERENCES_PREFIX}showOnboarding', 'false')`);
 }
 
 export interface AppPreview {
@@ -34,6 +35,9 @@ export async function previewApp(cloudUrl: string, name: string, options: Previe
   const env: Record<string, string> = { VITE_CLOUD: 'local', VITE_LOCAL_CLOUD_URL: cloudUrl, ...options.env };
   const before = new Map(Object.keys(env).map((k) => [k, process.env[k]]));
   Object.assign(process.env, env);
+  const cwd = process.cwd();
+  // The config names some entries (the workers') relative to the working directory.
+  process.chdir(root);
   try {
     await build({
       root,
@@ -42,6 +46,7 @@ export async function previewApp(cloudUrl: string, name: string, options: Previe
       build: { outDir, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 10_000 },
     });
   } finally {
+    process.chdir(cwd);
     for (const [k, v] of before) {
       if (v === undefined) delete process.env[k];
       else process.env[k] = v;

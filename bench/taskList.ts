@@ -4,14 +4,12 @@
 // now, side by side in one run against one in-memory local cloud. Prints, for each: the first rows after
 // the sign-in, the paging cost (bytes the WebSocket brought and time per page), DOM nodes and JS heap with
 // all 1,000 rows loaded, and scroll frame times (p95) at full speed and with the CPU slowed 4×. Asserts nothing.
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
-import { build, preview } from 'vite';
-import { skipTutorial } from './appPreview.ts';
+import { checkoutOf, previewApp, skipTutorial, type AppPreview } from './appPreview.ts';
+import { pct } from './stats.ts';
 import { AdminClient } from '../server/adminClient.ts';
 import { startLocalCloud } from '../server/localCloud.ts';
 import { demoTasks } from '../server/seed/demo.ts';
@@ -22,43 +20,13 @@ const kTasks = Number(process.env.BENCH_TASKS ?? 1000);
 const kBefore = process.env.BENCH_TASKS_BEFORE ?? '3ee2fa9';
 const kScrollFrames = 120;
 
-interface Built {
+interface Built extends AppPreview {
   readonly name: string;
-  readonly url: string;
-  close(): Promise<void>;
 }
 
 /** A production build of the app in `root`, served by Vite's preview server. */
 async function buildApp(root: string, name: string, cloudUrl: string): Promise<Built> {
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), `bench-tasks-${name}-`));
-  process.env.VITE_CLOUD = 'local';
-  process.env.VITE_LOCAL_CLOUD_URL = cloudUrl;
-  const cwd = process.cwd();
-  // The config names some entries relative to the working directory.
-  process.chdir(root);
-  try {
-    await build({ root, configFile: path.join(root, 'vite.config.ts'), logLevel: 'silent', build: { outDir, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 10_000 } });
-  } finally {
-    process.chdir(cwd);
-  }
-  const server = await preview({ root, configFile: false, logLevel: 'silent', build: { outDir }, preview: { port: 0, host: '127.0.0.1', strictPort: false } });
-  return {
-    name,
-    url: server.resolvedUrls!.local[0]!,
-    async close() {
-      await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
-      fs.rmSync(outDir, { recursive: true, force: true });
-    },
-  };
-}
-
-/** The sources of an earlier commit in a folder of their own, with this checkout's node_modules. */
-function checkout(commit: string): { root: string; remove(): void } {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-tasks-src-'));
-  const archive = execFileSync('git', ['-C', repo, 'archive', '--format=tar', commit], { maxBuffer: 1 << 30 });
-  execFileSync('tar', ['-x', '-C', root], { input: archive });
-  fs.symlinkSync(path.join(repo, 'node_modules'), path.join(root, 'node_modules'), 'dir');
-  return { root, remove: () => fs.rmSync(root, { recursive: true, force: true }) };
+  return { name, ...(await previewApp(cloudUrl, `tasks-${name}`, { root })) };
 }
 
 const cmrOf = (i: number) => `CMR-B-${String(i).padStart(4, '0')}`;
@@ -89,7 +57,7 @@ const lastDrawn = (page: Page) =>
     return Number(id.slice(1));
   });
 
-const percentile = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))]!;
+const p95 = (xs: number[]) => pct([...xs].sort((a, b) => a - b), 95);
 
 interface Figures {
   firstRowsMs: number;
@@ -178,9 +146,9 @@ async function measure(app: Built, admin: AdminClient, round: number): Promise<F
     await cdp.send('HeapProfiler.enable');
     await cdp.send('HeapProfiler.collectGarbage');
     const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-    const scrollP95 = percentile(await scrollFrames(page), 0.95);
+    const scrollP95 = p95(await scrollFrames(page));
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const scrollP95Throttled = percentile(await scrollFrames(page), 0.95);
+    const scrollP95Throttled = p95(await scrollFrames(page));
     await context.close();
     return {
       firstRowsMs,
@@ -201,10 +169,10 @@ async function measure(app: Built, admin: AdminClient, round: number): Promise<F
 const cloud = await startLocalCloud({ memory: true, port: 0, log: () => {} });
 const admin = new AdminClient(cloud.url, cloud.adminToken);
 // BENCH_TASKS_BEFORE=none measures this checkout alone.
-const earlier = kBefore === 'none' ? null : checkout(kBefore);
+const earlier = kBefore === 'none' ? null : checkoutOf(kBefore);
 const apps: Built[] = [];
 try {
-  if (earlier) apps.push(await buildApp(earlier.root, 'before', cloud.url));
+  if (earlier) apps.push(await buildApp(earlier, 'before', cloud.url));
   apps.push(await buildApp(repo, 'now', cloud.url));
   const sample = Object.values(demoTasks())[1]!;
   console.log(`\nTask list with ${kTasks} active tasks of one driver (${(JSON.stringify({ ...sample, cmr: cmrOf(0) }).length / 1024).toFixed(1)} KiB each), phone 412 × 860, before = ${kBefore}:`);
@@ -233,6 +201,5 @@ try {
   console.log(`JS heap after a garbage collection with all rows loaded; scroll: frame times of a ${kScrollFrames}-frame fling (one display frame is 16.7 ms).`);
 } finally {
   for (const app of apps) await app.close();
-  earlier?.remove();
   await cloud.close();
 }

@@ -8,7 +8,7 @@ import type { AxeResults, Result } from 'axe-core';
 import { demoTasks } from '../server/seed/demo.ts';
 import { kLicenceName } from './fixtures/documents.ts';
 import { kENLocaleMessages as en } from '../src/services/locales/en.ts';
-import { admin, de, freshEmail, signIn } from './support.ts';
+import { admin, de, freshEmail, kPreferencePrefix, signIn } from './support.ts';
 
 const axePath = createRequire(import.meta.url).resolve('axe-core');
 const demoPicture = fs.readFileSync(new URL('../server/seed/demo-container.jpg', import.meta.url));
@@ -104,7 +104,7 @@ const heading = (page: Page, name: string) => page.getByRole('heading', { name, 
 
 async function walk(page: Page, dark: boolean): Promise<Audit> {
   const audit = new Audit(dark ? 'dark' : 'light');
-  if (dark) await page.addInitScript(() => localStorage.setItem('CapacitorStorage.isDarkOn', 'true'));
+  if (dark) await page.addInitScript((key) => localStorage.setItem(key, 'true'), `${kPreferencePrefix}isDarkOn`);
   const email = freshEmail('a11y');
   const password = 'lkw-fahrer-2026';
   const uid = await admin().createUser(email, password, 'Jonas Fahrer', { approved: true });

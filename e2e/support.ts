@@ -2,6 +2,7 @@
 import { expect, type Page } from '@playwright/test';
 import { AdminClient } from '../server/adminClient.ts';
 import { kDELocaleMessages as de } from '../src/services/locales/de.ts';
+import { WEB_PREFERENCES_PREFIX } from '../src/platform/device/webPreferences.ts';
 
 export { de };
 
@@ -10,7 +11,7 @@ export function admin(): AdminClient {
 }
 
 /** Where the app's preferences live in the browser (Capacitor's web store). */
-export const kPreferencePrefix = 'CapacitorStorage.';
+export const kPreferencePrefix = WEB_PREFERENCES_PREFIX;
 
 /**
  * A browser that has seen the first-run tutorial: every journey starts on the pages. The configuration

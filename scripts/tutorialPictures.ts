@@ -14,10 +14,12 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createServer } from 'vite';
 import { fakeCameraArgs, launchRenderer, writeDocumentVideo } from '../e2e/fixtures/documents.ts';
+import { enterCredentials } from '../e2e/support.ts';
 import { startLocalCloud } from '../server/localCloud.ts';
 import { ADMIN } from '../server/operations.ts';
 import { demoTasks, demoWashing, kDemoPosition, readDemoSettings, seedDemo } from '../server/seed/demo.ts';
 import { kDELocaleMessages as de } from '../src/services/locales/de.ts';
+import { WEB_PREFERENCES_PREFIX } from '../src/platform/device/webPreferences.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = path.join(root, 'public/assets/images');
@@ -49,13 +51,6 @@ async function shoot(page: Page, name: string): Promise<void> {
   written.push(file);
 }
 
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await page.getByLabel(de.email).fill(email);
-  await page.getByRole('button', { name: de.next }).click();
-  await page.getByLabel(de.password, { exact: true }).fill(password);
-  await page.getByRole('button', { name: de.next }).click();
-}
-
 /** A phone-sized German browser at the fixed moment, with the first-run tutorial already seen. */
 async function phone(browser: Browser, permissions: string[]): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
@@ -67,7 +62,7 @@ async function phone(browser: Browser, permissions: string[]): Promise<{ context
     geolocation: { latitude: kDemoPosition.latitude, longitude: kDemoPosition.longitude },
   });
   await context.clock.install({ time: kClock });
-  await context.addInitScript(() => localStorage.setItem('CapacitorStorage.showOnboarding', 'false'));
+  await context.addInitScript((key) => localStorage.setItem(key, 'false'), `${WEB_PREFERENCES_PREFIX}showOnboarding`);
   return { context, page: await context.newPage() };
 }
 
@@ -88,7 +83,7 @@ async function firstDriver(page: Page, context: BrowserContext, url: string): Pr
 
   const driver = readDemoSettings().drivers[0]!;
   await page.goto(url);
-  await signIn(page, driver.email, driver.password);
+  await enterCredentials(page, driver.email, driver.password);
   await page.getByRole('heading', { name: de.confirm_licence }).waitFor();
   await page.waitForFunction(() => (document.querySelector('[data-testid="camera-preview"]') as HTMLVideoElement | null)?.videoWidth);
   // A few frames for the picture to settle.
@@ -196,7 +191,7 @@ async function sign(page: Page): Promise<void> {
 async function secondDriver(page: Page, url: string): Promise<void> {
   const driver = readDemoSettings().drivers[1]!;
   await page.goto(url);
-  await signIn(page, driver.email, driver.password);
+  await enterCredentials(page, driver.email, driver.password);
   await page.getByRole('button', { name: 'CMR-2027-0005' }).waitFor();
   // A tap on another task says why it stays closed.
   await page.getByRole('button', { name: 'CMR-2026-0001' }).click();

@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
@@ -13,6 +12,7 @@ import { openFile } from '../platform/device/fileOpener.ts';
 import { useLocalization } from '../providers/context.tsx';
 import { downloadFile, pdfFileName } from '../services/downloads.ts';
 import { TitleBar } from '../widgets/TitleBar.tsx';
+import { LoadingProgress } from '../widgets/CenteredProgress.tsx';
 import type { DocumentProps } from 'react-pdf';
 import { logFailure } from '../services/log.ts';
 import { rem } from '../ui/theme.ts';
@@ -261,7 +261,7 @@ function PdfPages({ lib, url }: { lib: ReactPdf; url: string }) {
             suspense={false}
             loading={
               <Centered>
-                <CircularProgress aria-label={l.getMessage('loading')} />
+                <LoadingProgress />
               </Centered>
             }
             error={<LoadFailed />}
@@ -339,7 +339,6 @@ function PdfPages({ lib, url }: { lib: ReactPdf; url: string }) {
 }
 
 function PdfViewer({ url }: { url: string }) {
-  const l = useLocalization();
   const [lib, setLib] = useState<ReactPdf | 'failed' | null>(null);
   useEffect(() => {
     let mounted = true;
@@ -358,7 +357,7 @@ function PdfViewer({ url }: { url: string }) {
   if (!lib) {
     return (
       <Centered>
-        <CircularProgress aria-label={l.getMessage('loading')} />
+        <LoadingProgress />
       </Centered>
     );
   }
