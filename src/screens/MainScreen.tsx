@@ -44,7 +44,7 @@ async function initConnectivity(): Promise<void> {
 }
 
 /** Whether the first-run tutorial takes the screen; a store that cannot be read leaves the pages. */
-function loadOnboarding(settings: SettingsProvider): boolean {
+function loadOnbaording(settings: SettingsProvider): boolean {
   try {
     return settings.showOnboarding;
   } catch (e) {
@@ -60,7 +60,7 @@ export function MainScreen({ user }: { user: AuthUser }) {
   const settings = useSettings();
   const [selected, setSelected] = useState(_selectedIndex);
   // Read once per main screen: the preferences are in memory, so the pages never flash before the tutorial.
-  const [onboarding, setOnboarding] = useState(() => loadOnboarding(settings));
+  const [onboarding, setOnboarding] = useState(() => loadOnbaording(settings));
 
   useEffect(() => {
     void initConnectivity();
