@@ -34,21 +34,22 @@ export function retryingLazy<P extends object>(load: () => PromiseLike<{ default
   };
 }
 
+/** Fetches code once for every caller; a failed fetch (no network, no kept files) is tried again by the next call. */
+export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
+  return () =>
+    (loading ??= load().catch((e: unknown) => {
+      loading = undefined;
+      throw e;
+    }));
+}
+
 /**
  * A screen loaded when it is first drawn (or preloaded), with its own loading bar meanwhile, so that
  * nothing around it waits or blanks.
  */
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): { screen: ComponentType<P>; preload: () => void } {
-  let loading: Promise<{ default: ComponentType<P> }> | undefined;
-  const start = () =>
-    (loading ??= load().then(
-      (screen) => ({ default: screen }),
-      (e: unknown) => {
-        // A failed fetch may be tried again by the next drawing.
-        loading = undefined;
-        throw e;
-      },
-    ));
+  const start = loadOnce(() => load().then((screen) => ({ default: screen })));
   const Lazy = retryingLazy(start);
   function LazyScreen(props: P) {
     return (
