@@ -2,6 +2,7 @@
 import { lazy, Suspense, type ComponentType } from 'react';
 import LinearProgress from '@mui/material/LinearProgress';
 import { useLocalization } from '../providers/context.tsx';
+import { loadOnce } from '../services/loadOnce.ts';
 
 export function PageLoading() {
   const l = useLocalization();
@@ -32,16 +33,6 @@ export function retryingLazy<P extends object>(load: () => PromiseLike<{ default
     const Current = current;
     return <Current {...props} />;
   };
-}
-
-/** Fetches code once for every caller; a failed fetch (no network, no kept files) is tried again by the next call. */
-export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
-  let loading: Promise<T> | undefined;
-  return () =>
-    (loading ??= load().catch((e: unknown) => {
-      loading = undefined;
-      throw e;
-    }));
 }
 
 /**
