@@ -12,6 +12,7 @@ import { SignInScreen } from './screens/SignInScreen.tsx';
 import { AppLocalization } from './services/AppLocalization.ts';
 import { appCloud } from './services/appCloud.ts';
 import { languageLoaded, loadLanguage } from './services/localizationDelegates.ts';
+import { loadOnce } from './services/loadOnce.ts';
 import { MessagingService } from './services/MessagingService.ts';
 import { UserService, userRecordUpdate } from './services/UserService.ts';
 import { bottomSheets } from './ui/bottomSheet.ts';
@@ -29,19 +30,8 @@ export { buildTheme };
 // The signed-in app is a chunk of its own: the sign-in screen does not wait for it. Start-up fetches it
 // beside the cloud's connection when a session may be kept, so that a signed-in start does not wait either.
 type MainScreenModule = typeof import('./screens/MainScreen.tsx');
-let mainScreenLoad: Promise<MainScreenModule> | undefined;
 let mainScreenLoaded: MainScreenModule | undefined;
-export function loadMainScreen(): Promise<MainScreenModule> {
-  mainScreenLoad ??= import('./screens/MainScreen.tsx').then(
-    (m) => (mainScreenLoaded = m),
-    (e: unknown) => {
-      // A failed fetch (no network, no kept files) may be tried again by the next sign-in.
-      mainScreenLoad = undefined;
-      throw e;
-    },
-  );
-  return mainScreenLoad;
-}
+export const loadMainScreen: () => Promise<MainScreenModule> = loadOnce(() => import('./screens/MainScreen.tsx').then((m) => (mainScreenLoaded = m)));
 // Sheets, toasts and the keeping notice draw nothing on the first screen; their code follows it.
 const Overlays = retryingLazy<object>(() => import('./ui/Overlays.tsx').then((m) => ({ default: m.Overlays })));
 const KeepingNotice = retryingLazy<object>(() => import('./widgets/KeepingNotice.tsx').then((m) => ({ default: m.KeepingNotice })));

@@ -1,5 +1,6 @@
 // The message catalogue: one table per supported language, looked up by message key. Each table is a
 // chunk of its own, loaded when its language is first wanted: a start pays for one language, not five.
+import { loadOnce } from './loadOnce.ts';
 
 export type LanguageCode = 'en' | 'de' | 'bs' | 'ro' | 'ru';
 
@@ -22,17 +23,20 @@ export function getSupportedLocales(): readonly AppLocale[] {
   return supportedLocales;
 }
 
-// Maps rather than object literals, so that a language code such as "constructor" finds no table.
-const kTableLoaders: ReadonlyMap<string, () => Promise<MessageTable>> = new Map<LanguageCode, () => Promise<MessageTable>>([
-  ['en', () => import('./locales/en.ts').then((m) => m.kENLocaleMessages)],
-  ['de', () => import('./locales/de.ts').then((m) => m.kDELocaleMessages)],
-  ['bs', () => import('./locales/bs.ts').then((m) => m.kBSLocaleMessages)],
-  ['ro', () => import('./locales/ro.ts').then((m) => m.kROLocaleMessages)],
-  ['ru', () => import('./locales/ru.ts').then((m) => m.kRULocaleMessages)],
-]);
-
 const loadedTables = new Map<string, MessageTable>();
-const loadingTables = new Map<string, Promise<void>>();
+
+function tableLoader(code: LanguageCode, load: () => Promise<MessageTable>): [string, () => Promise<void>] {
+  return [code, loadOnce(() => load().then((table) => void loadedTables.set(code, table)))];
+}
+
+// Maps rather than object literals, so that a language code such as "constructor" finds no table.
+const kTableLoaders: ReadonlyMap<string, () => Promise<void>> = new Map([
+  tableLoader('en', () => import('./locales/en.ts').then((m) => m.kENLocaleMessages)),
+  tableLoader('de', () => import('./locales/de.ts').then((m) => m.kDELocaleMessages)),
+  tableLoader('bs', () => import('./locales/bs.ts').then((m) => m.kBSLocaleMessages)),
+  tableLoader('ro', () => import('./locales/ro.ts').then((m) => m.kROLocaleMessages)),
+  tableLoader('ru', () => import('./locales/ru.ts').then((m) => m.kRULocaleMessages)),
+]);
 
 /** Whether `getMessage` answers in this language already; a language without a table has nothing to wait for. */
 export function messagesLoaded(languageCode: string): boolean {
@@ -44,23 +48,7 @@ export function messagesLoaded(languageCode: string): boolean {
  * the next call.
  */
 export function loadMessages(languageCode: string): Promise<void> {
-  const loader = kTableLoaders.get(languageCode);
-  if (!loader || loadedTables.has(languageCode)) return Promise.resolve();
-  let loading = loadingTables.get(languageCode);
-  if (!loading) {
-    loading = loader().then(
-      (table) => {
-        loadedTables.set(languageCode, table);
-        loadingTables.delete(languageCode);
-      },
-      (e: unknown) => {
-        loadingTables.delete(languageCode);
-        throw e;
-      },
-    );
-    loadingTables.set(languageCode, loading);
-  }
-  return loading;
+  return kTableLoaders.get(languageCode)?.() ?? Promise.resolve();
 }
 
 export class AppLocalization {

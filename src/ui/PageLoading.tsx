@@ -2,6 +2,7 @@
 import { lazy, Suspense, type ComponentType } from 'react';
 import LinearProgress from '@mui/material/LinearProgress';
 import { useLocalization } from '../providers/context.tsx';
+import { loadOnce } from '../services/loadOnce.ts';
 
 export function PageLoading() {
   const l = useLocalization();
@@ -39,16 +40,7 @@ export function retryingLazy<P extends object>(load: () => PromiseLike<{ default
  * nothing around it waits or blanks.
  */
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): { screen: ComponentType<P>; preload: () => void } {
-  let loading: Promise<{ default: ComponentType<P> }> | undefined;
-  const start = () =>
-    (loading ??= load().then(
-      (screen) => ({ default: screen }),
-      (e: unknown) => {
-        // A failed fetch may be tried again by the next drawing.
-        loading = undefined;
-        throw e;
-      },
-    ));
+  const start = loadOnce(() => load().then((screen) => ({ default: screen })));
   const Lazy = retryingLazy(start);
   function LazyScreen(props: P) {
     return (
