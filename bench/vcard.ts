@@ -3,14 +3,10 @@
 import { readFileSync } from 'node:fs';
 import { buildVCard } from '../src/platform/device/vcard.ts';
 import { kDemoCard as card } from '../src/test/contactCard.ts';
+import { pct } from './stats.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 21);
 const source = new Uint8Array(readFileSync(new URL('../public/assets/images/licence.jpg', import.meta.url)));
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 console.log(`${ROUNDS} rounds each (one warm-up round not counted)`);
 for (const kib of [16, 75, 300]) {
@@ -25,5 +21,5 @@ for (const kib of [16, 75, 300]) {
     times.push(performance.now() - start);
   }
   const lines = text.split('\r\n').length;
-  console.log(`photo ${kib} KiB: card ${(Buffer.byteLength(text) / 1024).toFixed(0)} KiB in ${lines} lines, median ${median(times).toFixed(2)} ms`);
+  console.log(`photo ${kib} KiB: card ${(Buffer.byteLength(text) / 1024).toFixed(0)} KiB in ${lines} lines, median ${pct(times.sort((a, b) => a - b), 50).toFixed(2)} ms`);
 }

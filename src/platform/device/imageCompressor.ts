@@ -54,8 +54,7 @@ class CompressionWorker {
         event.preventDefault();
         // A worker that cannot start (or died) is not tried again in this run: the page does the work.
         note('picture compression worker', new Error(event.message || 'the worker stopped'));
-        this.broken = true;
-        this.stop();
+        this.retire();
       });
       this.worker = worker;
       return worker;
@@ -64,6 +63,12 @@ class CompressionWorker {
       this.broken = true;
       return null;
     }
+  }
+
+  /** This engine's workers cannot do the work: later pictures go straight to the page. */
+  retire(): void {
+    this.broken = true;
+    this.stop();
   }
 
   private settle(id: number, reply: CompressReply | null): void {
@@ -92,6 +97,7 @@ export const workerCompressor: ImageCompressor = async (source, options) => {
   const reply = await worker.run(source, options);
   if (reply && 'blob' in reply) return reply.blob;
   if (reply && 'error' in reply) note('picture compression in the worker', new Error(reply.error));
+  if (reply && 'unsupported' in reply) worker.retire();
   // The page's codec also decodes what a worker cannot (an <img> where createImageBitmap refuses), and
   // rejects a file that is no picture, as before.
   return canvasCompressor(source, options);

@@ -201,9 +201,8 @@ export class ClientCache implements KeptWrites {
    * A write the server acknowledged, put into what the server has not sent since. Entries that live
    * subscriptions keep up to date are left alone: the server sent their new value before its answer
    * (with whatever else happened since, a back-office reaction say), and the write must not be laid
-   * over that again.
+   * over that again. Returns the keys of the queries whose result it changed.
    */
-  /** Returns the keys of the queries whose result it changed. */
   fold(uid: string, effect: Effect, live: LiveKeys): ReadonlySet<string> {
     const s = this.space(uid);
     const lists = new Set<string>();

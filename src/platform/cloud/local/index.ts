@@ -213,10 +213,10 @@ export async function connectLocalCloud(config: LocalCloudConfig): Promise<Local
   };
 
   connection.start();
-  let views: LocalViews;
+  let loaded: Device;
   try {
     const how = await first.settled;
-    ({ views } = await loading);
+    loaded = await loading;
     if (how === 'offline' && keptAs !== null) {
       log(`local cloud: ${base} not reached yet, going on as the last signed-in user`);
       state.assume(keptAs);
@@ -225,7 +225,7 @@ export async function connectLocalCloud(config: LocalCloudConfig): Promise<Local
     await close();
     throw e;
   }
-  const { queue, store: deviceStore } = await loading;
+  const { views, queue, store: deviceStore } = loaded;
 
   const queued = queuedWrites({ queue, views, user, closed: () => closed });
   return {

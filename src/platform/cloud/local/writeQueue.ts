@@ -63,8 +63,6 @@ export class WriteQueue {
   private readonly work = new Set<Promise<unknown>>();
   private readonly listeners = new Set<(count: number) => void>();
   private closed = false;
-  /** Changes whenever an entry joins or leaves. */
-  version = 0;
 
   constructor(private readonly options: WriteQueueOptions) {}
 
@@ -123,18 +121,9 @@ export class WriteQueue {
     return done;
   }
 
-  /** The effects of the writes of a user, in order. */
-  effects(uid: string | null): Effect[] {
-    return this.entries.filter((e) => e.write.uid === uid).map((e) => e.effect);
-  }
-
   /** The waiting writes of a user, arranged for lookups; kept up to date as writes join and leave. */
   overlay(uid: string | null): Overlay {
     return this.overlays.get(uid) ?? EMPTY;
-  }
-
-  get size(): number {
-    return this.entries.length;
   }
 
   /** The signed-in user's waiting writes: those another user left wait for him, not for this one. */
@@ -271,7 +260,6 @@ export class WriteQueue {
   }
 
   private changed(): void {
-    this.version++;
     for (const l of [...this.listeners]) {
       try {
         l(this.waiting());
