@@ -128,8 +128,15 @@ test('every launcher icon and splash picture of the phone templates is ours, at 
     const contents = JSON.parse(fs.readFileSync(path.join(dir, 'Contents.json'), 'utf8')) as { images: { filename: string }[] };
     expect(contents.images.filter((i) => !fs.existsSync(path.join(dir, i.filename)))).toEqual([]);
   }
-  // The adaptive icon's layers exist at every density.
+  // A phone in dark mode gets a splash of the same size as in light mode.
   const res = path.join(root, 'android/app/src/main/res');
+  const night = fs.readdirSync(res).filter((d) => d.startsWith('drawable') && d.includes('night'));
+  expect(night.length).toBe(11);
+  for (const dir of night) {
+    const day = dir.replace('-night', '');
+    expect(pngHeader(fs.readFileSync(path.join(res, dir, 'splash.png'))).size, dir).toBe(pngHeader(fs.readFileSync(path.join(res, day, 'splash.png'))).size);
+  }
+  // The adaptive icon's layers exist at every density.
   for (const xml of ['ic_launcher.xml', 'ic_launcher_round.xml']) {
     const layers = [...fs.readFileSync(path.join(res, 'mipmap-anydpi-v26', xml), 'utf8').matchAll(/@mipmap\/(\w+)/g)].map((m) => m[1]);
     expect(layers.length).toBeGreaterThan(0);
