@@ -15,8 +15,8 @@ const kMark = fs.readFileSync(path.join(root, 'assets/icons/mark.svg'), 'utf8');
 /** The theme's primary colour (src/constants.ts, which needs a Vite build to load): the icons' ground. */
 const kPrimaryColor = '#283593';
 /** The grounds of the splash screens: the app's page colours in light and dark. */
-export const kSplashLight = '#FFFFFF';
-export const kSplashDark = '#121212';
+const kSplashLight = '#FFFFFF';
+const kSplashDark = '#121212';
 
 // ---- drawings ---------------------------------------------------------------------------------------------
 
@@ -43,7 +43,7 @@ const kLayouts: Record<Kind, { ground: 'none' | 'tile' | 'disc' | 'full'; mark: 
 };
 
 /** The icon of this kind as an SVG of side 100. */
-export function iconSvg(kind: Kind): string {
+function iconSvg(kind: Kind): string {
   const { ground, mark } = kLayouts[kind];
   const width = 100 * mark;
   const scale = width / markBox.width;
@@ -146,7 +146,7 @@ function chunk(type: string, data: Uint8Array): Buffer {
  * An 8-bit PNG: RGBA, or RGB when `alpha` is false (the App Store refuses an app icon with an alpha
  * channel). Every row is filtered with "up", which suits flat grounds and keeps the files small.
  */
-export function encodePng(p: Pixels, alpha: boolean): Buffer {
+function encodePng(p: Pixels, alpha: boolean): Buffer {
   const channels = alpha ? 4 : 3;
   const stride = p.width * channels;
   const raw = Buffer.alloc((stride + 1) * p.height);
