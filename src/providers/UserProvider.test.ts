@@ -208,8 +208,6 @@ describe('UserProvider.signInWithApple', () => {
     return { bridge, requested };
   }
 
-  const bytes = (text: string) => Uint8Array.from(text, (ch) => ch.charCodeAt(0));
-
   it('completes with none where Sign in with Apple is unavailable', async () => {
     setAppCloud(await b.client());
     await expect(UserProvider.signInWithApple()).resolves.toBeNull();
@@ -246,9 +244,9 @@ describe('UserProvider.signInWithApple', () => {
     setAppCloud(c);
     const authorized: AppleAuthorization = {
       status: 'authorized',
-      identityToken: bytes('id-token'),
-      authorizationCode: bytes('auth-code'),
-      fullName: { givenName: 'Anna', familyName: 'Berg' },
+      identityToken: 'id-token',
+      rawNonce: 'nonce',
+      displayName: 'Anna Berg',
     };
     setAppleSignIn(fakeApple(authorized).bridge);
     // The local cloud has no Apple provider.
