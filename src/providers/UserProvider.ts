@@ -1,7 +1,7 @@
 // The signed-in user's state and the account operations.
 import type { AuthUser, Unsubscribe } from '../platform/cloud/types.ts';
 import { appleSignIn } from '../platform/device/appleSignIn.ts';
-import { googleSignIn, SignInCancelled } from '../platform/device/googleSignIn.ts';
+import { googleSignIn } from '../platform/device/googleSignIn.ts';
 import { appCloud, appCloudIfReady } from '../services/appCloud.ts';
 import { Listeners } from '../services/listeners.ts';
 import { MessagingService } from '../services/MessagingService.ts';
@@ -96,7 +96,7 @@ export class UserProvider extends Listeners {
         console.log(`error: ${result.error}`);
         return null;
       case 'cancelled':
-        throw new SignInCancelled();
+        throw new Error('Sign in aborted by user');
       default:
         throw new Error('Not implemented');
     }

@@ -7,35 +7,26 @@ export interface GoogleTokens {
   readonly accessToken: string | null;
 }
 
-/** The driver closed the account sheet: no failure to tell him about. */
-export class SignInCancelled extends Error {
-  constructor() {
-    super('Sign in aborted by user');
-    this.name = 'SignInCancelled';
-  }
-}
-
 export interface GoogleSignInBridge {
   /** True where `signIn` works: inside the Android or iOS app of a Firebase build. */
   readonly native: boolean;
-  /** Shows the account sheet; rejects with `SignInCancelled` when the driver closes it. */
+  /** Shows the account sheet; rejects with `SignInCancelled` (nativeAuth.ts) when the driver closes it. */
   signIn(): Promise<GoogleTokens>;
   /** Forgets the chosen account (sign-out); never rejects. */
   signOut(): Promise<void>;
 }
 
-const unavailable = () => Promise.reject(new Error('Google sign-in through the phone is not available here'));
-
-const webBridge: GoogleSignInBridge = { native: false, signIn: unavailable, signOut: () => Promise.resolve() };
+const webBridge: GoogleSignInBridge = {
+  native: false,
+  signIn: () => Promise.reject(new Error('No Google account sheet here')),
+  signOut: () => Promise.resolve(),
+};
 
 function phoneBridge(): GoogleSignInBridge {
   return {
     native: true,
     signIn: () => import('./nativeAuth.ts').then((m) => m.googleTokens()),
-    signOut: () =>
-      import('./nativeAuth.ts')
-        .then((m) => m.forgetChosenAccount())
-        .catch((e: unknown) => console.log(`Google sign-out on the phone failed: ${e instanceof Error ? e.message : String(e)}`)),
+    signOut: () => import('./nativeAuth.ts').then((m) => m.forgetChosenAccount()),
   };
 }
 

@@ -1,9 +1,22 @@
 // The phone's own Google and Apple sign-in sheets (@capacitor-firebase/authentication). They only hand out
 // the provider's credential: the web SDK signs in with it and keeps the one session of the app. Loaded by
 // the sign-in bridges on a phone only.
-import { FirebaseAuthentication, type SignInResult } from '@capacitor-firebase/authentication';
+import { registerPlugin } from '@capacitor/core';
+import type { FirebaseAuthenticationPlugin, SignInResult } from '@capacitor-firebase/authentication';
 import type { AppleAuthorization } from './appleSignIn.ts';
-import { type GoogleTokens, SignInCancelled } from './googleSignIn.ts';
+import type { GoogleTokens } from './googleSignIn.ts';
+
+// The plugin's native side only: the package's web part would bring a second, fuller Firebase Auth into
+// the bundle that the first screen loads.
+const FirebaseAuthentication = registerPlugin<FirebaseAuthenticationPlugin>('FirebaseAuthentication');
+
+/** The driver closed the sheet: no failure to tell him about. */
+export class SignInCancelled extends Error {
+  constructor() {
+    super('Sign in aborted by user');
+    this.name = 'SignInCancelled';
+  }
+}
 
 function messageOf(e: unknown): string {
   if (e instanceof Error) return e.message;
@@ -70,7 +83,11 @@ export async function appleAuthorization(): Promise<AppleAuthorization> {
   };
 }
 
-/** Forgets the account the sheet chose, so that the next driver on this phone picks his own. */
+/** Forgets the account the sheet chose, so that the next driver on this phone picks his own; never rejects. */
 export async function forgetChosenAccount(): Promise<void> {
-  await FirebaseAuthentication.signOut();
+  try {
+    await FirebaseAuthentication.signOut();
+  } catch (e) {
+    console.log(`sign-out of the phone's account sheet failed: ${messageOf(e)}`);
+  }
 }

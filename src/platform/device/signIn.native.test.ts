@@ -10,11 +10,8 @@ const native = vi.hoisted(() => ({
   calls: [] as unknown[],
 }));
 
-vi.mock('@capacitor/core', () => ({
-  Capacitor: { isNativePlatform: () => native.platform !== 'web', getPlatform: () => native.platform },
-}));
-vi.mock('@capacitor-firebase/authentication', () => ({
-  FirebaseAuthentication: {
+// The plugin's native side, as registerPlugin reaches it on a phone.
+const fakePlugin = vi.hoisted(() => ({
     signInWithGoogle: (options: unknown) => {
       native.calls.push(['google', options]);
       return native.google!();
@@ -27,11 +24,17 @@ vi.mock('@capacitor-firebase/authentication', () => ({
       native.calls.push(['signOut']);
       return native.signOut!();
     },
+}));
+vi.mock('@capacitor/core', () => ({
+  Capacitor: { isNativePlatform: () => native.platform !== 'web', getPlatform: () => native.platform },
+  registerPlugin: (name: string) => {
+    if (name !== 'FirebaseAuthentication') throw new Error(`no fake for ${name}`);
+    return fakePlugin;
   },
 }));
-
 const { appleSignIn, setAppleSignIn } = await import('./appleSignIn.ts');
-const { googleSignIn, setGoogleSignIn, SignInCancelled } = await import('./googleSignIn.ts');
+const { googleSignIn, setGoogleSignIn } = await import('./googleSignIn.ts');
+const { SignInCancelled } = await import('./nativeAuth.ts');
 
 afterEach(() => {
   vi.unstubAllEnvs();
@@ -102,7 +105,7 @@ describe('the Google sheet', () => {
 
   it('is not asked in a browser', async () => {
     onPhone('web');
-    await expect(googleSignIn().signIn()).rejects.toThrow('not available');
+    await expect(googleSignIn().signIn()).rejects.toThrow('No Google account sheet');
     await googleSignIn().signOut();
     expect(native.calls).toEqual([]);
   });

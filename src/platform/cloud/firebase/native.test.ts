@@ -23,23 +23,7 @@ function emit(event: string, payload: unknown): void {
   for (const listener of native.listeners.get(event) ?? []) listener(payload);
 }
 
-vi.mock('@capacitor/core', () => ({
-  Capacitor: { isNativePlatform: () => native.platform !== 'web', getPlatform: () => native.platform },
-}));
-vi.mock('@capacitor-firebase/messaging', () => ({
-  FirebaseMessaging: {
-    requestPermissions: () => native.permission(),
-    getToken: () => native.token(),
-    addListener: async (event: string, listener: (e: unknown) => void) => {
-      await native.addListener?.(event);
-      const set = native.listeners.get(event) ?? new Set();
-      set.add(listener);
-      native.listeners.set(event, set);
-      return { remove: async () => void set.delete(listener) };
-    },
-  },
-}));
-vi.mock('@capacitor-firebase/crashlytics', () => {
+const fakes = vi.hoisted(() => {
   const call =
     (name: string) =>
     async (options: unknown): Promise<void> => {
@@ -47,6 +31,17 @@ vi.mock('@capacitor-firebase/crashlytics', () => {
       if (native.crashFails === name) throw native.crashFails === 'recordException' ? 'Not implemented on web.' : new Error(`${name} failed`);
     };
   return {
+    FirebaseMessaging: {
+      requestPermissions: () => native.permission(),
+      getToken: () => native.token(),
+      addListener: async (event: string, listener: (e: unknown) => void) => {
+        await native.addListener?.(event);
+        const set = native.listeners.get(event) ?? new Set();
+        set.add(listener);
+        native.listeners.set(event, set);
+        return { remove: async () => void set.delete(listener) };
+      },
+    },
     FirebaseCrashlytics: {
       setEnabled: call('setEnabled'),
       setUserId: call('setUserId'),
@@ -54,8 +49,18 @@ vi.mock('@capacitor-firebase/crashlytics', () => {
       log: call('log'),
       recordException: call('recordException'),
     },
-  };
+  } as Record<string, unknown>;
 });
+
+// The plugins' native sides, as registerPlugin reaches them on a phone.
+vi.mock('@capacitor/core', () => ({
+  Capacitor: { isNativePlatform: () => native.platform !== 'web', getPlatform: () => native.platform },
+  registerPlugin: (name: string) => {
+    const fake = fakes[name];
+    if (!fake) throw new Error(`no fake for ${name}`);
+    return fake;
+  },
+}));
 
 const { connectFirebaseCloud } = await import('./index.ts');
 const { nativeFirebaseMessaging, toForegroundMessage } = await import('./nativeMessaging.ts');
@@ -95,9 +100,9 @@ async function cloudOn(platform: string): Promise<Cloud> {
   return cloud;
 }
 
-// The mocked module's object: only what the adapter calls is there.
-const fakeMessaging = async () => (await import('@capacitor-firebase/messaging')).FirebaseMessaging as unknown as FirebaseMessagingPlugin;
-const fakeCrashlytics = async () => (await import('@capacitor-firebase/crashlytics')).FirebaseCrashlytics as unknown as FirebaseCrashlyticsPlugin;
+// Only what the adapter calls is there.
+const fakeMessaging = async () => fakes.FirebaseMessaging as FirebaseMessagingPlugin;
+const fakeCrashlytics = async () => fakes.FirebaseCrashlytics as FirebaseCrashlyticsPlugin;
 
 describe('the adapter chooses by platform', () => {
   it.each([

@@ -1,8 +1,10 @@
 // Crash reports through Crashlytics on a phone (@capacitor-firebase/crashlytics), which has no web SDK. A
 // report the plugin does not take goes to the console instead, as on the web.
+import { registerPlugin } from '@capacitor/core';
 import type { FirebaseCrashlyticsPlugin, StackFrame } from '@capacitor-firebase/crashlytics';
 import { errorText } from '../../../../shared/errors.ts';
-import { crashReports, describeError, type CrashReport } from '../crashReports.ts';
+import { crashReports, type CrashReport } from '../crashReports.ts';
+import { describeError } from '../errorDescription.ts';
 import type { CloudCrashReports } from '../types.ts';
 
 // V8 (Android's web view): "    at name (url:line:col)" or "    at url:line:col".
@@ -70,4 +72,7 @@ export function nativeCrashReports(load: () => Promise<FirebaseCrashlyticsPlugin
   };
 }
 
-export const loadCrashlytics = (): Promise<FirebaseCrashlyticsPlugin> => import('@capacitor-firebase/crashlytics').then((m) => m.FirebaseCrashlytics);
+let crashlytics: FirebaseCrashlyticsPlugin | null = null;
+
+/** The plugin's native side only: its web part does nothing but refuse. */
+export const loadCrashlytics = async (): Promise<FirebaseCrashlyticsPlugin> => (crashlytics ??= registerPlugin<FirebaseCrashlyticsPlugin>('FirebaseCrashlytics'));

@@ -1,6 +1,7 @@
 // Cloud Messaging on a phone (@capacitor-firebase/messaging): the FCM token of the app (on iOS, FCM's for
 // the APNs token) and the notifications that arrive while the app is in front. Pushes in the background
 // are the phone's to show; a tap on one brings the app to the front, as a tap does on the web.
+import { registerPlugin } from '@capacitor/core';
 import type { FirebaseMessagingPlugin, Notification } from '@capacitor-firebase/messaging';
 import { errorText } from '../../../../shared/errors.ts';
 import type { CloudMessaging, ForegroundMessage, Unsubscribe } from '../types.ts';
@@ -97,4 +98,7 @@ export function nativeFirebaseMessaging(registrations: Registrations, load: () =
   };
 }
 
-export const loadMessagingPlugin = (): Promise<FirebaseMessagingPlugin> => import('@capacitor-firebase/messaging').then((m) => m.FirebaseMessaging);
+let messagingPlugin: FirebaseMessagingPlugin | null = null;
+
+/** The plugin's native side only: its web part is web push over the SDK, which the browser build has already. */
+export const loadMessagingPlugin = async (): Promise<FirebaseMessagingPlugin> => (messagingPlugin ??= registerPlugin<FirebaseMessagingPlugin>('FirebaseMessaging'));

@@ -160,7 +160,7 @@ export function httpError(status: number, body: string): CloudError {
   return new CloudError(httpCodes[status] ?? (status >= 500 ? 'internal' : 'unknown'), `HTTP ${status}`);
 }
 
-export { describeError } from '../crashReports.ts';
+export { describeError } from '../errorDescription.ts';
 
 /** The WebSocket address of a local cloud at an http(s) base address. */
 export function socketUrl(base: string): string {
