@@ -3,6 +3,8 @@ import type { LocalTestBackend } from '../test/cloud/localBackend.ts';
 import { appCloudFixture } from '../test/appCloudFixture.ts';
 import { CloudError, type Cloud } from '../platform/cloud/types.ts';
 import { appleSignIn, setAppleSignIn, type AppleAuthorization, type AppleSignInBridge } from '../platform/device/appleSignIn.ts';
+import { setGoogleSignIn, type GoogleSignInBridge, type GoogleTokens } from '../platform/device/googleSignIn.ts';
+import { SignInCancelled } from '../platform/device/nativeAuth.ts';
 import { setAppCloud } from '../services/appCloud.ts';
 import { MessagingService } from '../services/MessagingService.ts';
 import type { UserRecord } from '../services/UserService.ts';
@@ -25,6 +27,7 @@ afterEach(() => {
   for (const p of providers.splice(0)) p.dispose();
   MessagingService.reset();
   setAppleSignIn(defaultApple);
+  setGoogleSignIn(null);
   setAppCloud(null);
 });
 
@@ -208,8 +211,6 @@ describe('UserProvider.signInWithApple', () => {
     return { bridge, requested };
   }
 
-  const bytes = (text: string) => Uint8Array.from(text, (ch) => ch.charCodeAt(0));
-
   it('completes with none where Sign in with Apple is unavailable', async () => {
     setAppCloud(await b.client());
     await expect(UserProvider.signInWithApple()).resolves.toBeNull();
@@ -246,13 +247,91 @@ describe('UserProvider.signInWithApple', () => {
     setAppCloud(c);
     const authorized: AppleAuthorization = {
       status: 'authorized',
-      identityToken: bytes('id-token'),
-      authorizationCode: bytes('auth-code'),
-      fullName: { givenName: 'Anna', familyName: 'Berg' },
+      identityToken: 'id-token',
+      rawNonce: 'nonce',
+      displayName: 'Anna Berg',
     };
     setAppleSignIn(fakeApple(authorized).bridge);
+    const handed = vi.spyOn(c.auth, 'signInWithCredential');
     // The local cloud has no Apple provider.
     await expect(UserProvider.signInWithApple()).rejects.toMatchObject({ code: 'operation-not-allowed' });
     expect(c.auth.currentUser).toBeNull();
+    // The identity token goes with the nonce it was made for; the one-time code is no access token.
+    expect(handed.mock.calls).toEqual([[{ providerId: 'apple.com', idToken: 'id-token', rawNonce: 'nonce' }]]);
+  });
+
+  it.each([
+    ['the name of the first authorisation', 'Anna Berg', 'Anna Berg'],
+    ['no name at a later one: the current one stays', undefined, 'Anna Alt'],
+    ['a blank name: the current one stays', '  ', 'Anna Alt'],
+  ])('sets the display name from %s', async (_case, displayName, expected) => {
+    const c = await b.client();
+    setAppCloud(c);
+    const { email } = await account();
+    // A service that takes the credential: the account's own sign-in stands in for Apple's.
+    vi.spyOn(c.auth, 'signInWithCredential').mockImplementation(async () => {
+      const user = await c.auth.signInWithEmailAndPassword(email, 'secret-12');
+      await c.auth.updateProfile({ displayName: 'Anna Alt' });
+      return user;
+    });
+    setAppleSignIn(fakeApple({ status: 'authorized', identityToken: 'id-token', ...(displayName !== undefined ? { displayName } : {}) }).bridge);
+    const user = await UserProvider.signInWithApple();
+    expect(user).toMatchObject({ email, displayName: expected });
+    expect(c.auth.currentUser?.displayName).toBe(expected);
+  });
+});
+
+describe('UserProvider.signInWithGoogle', () => {
+  function phoneGoogle(signIn: () => Promise<GoogleTokens>): GoogleSignInBridge & { signOuts: number } {
+    const bridge = {
+      native: true,
+      signIn,
+      signOuts: 0,
+      signOut: async () => {
+        bridge.signOuts++;
+      },
+    };
+    return bridge;
+  }
+
+  it("signs in with the tokens of the phone's account sheet, not with a popup", async () => {
+    const c = await b.client();
+    setAppCloud(c);
+    const email = newEmail();
+    const code = b.cloud.auth.issueGoogleCode(email, 'Gina Gast');
+    const popup = vi.spyOn(c.auth, 'signInWithGoogle');
+    setGoogleSignIn(phoneGoogle(async () => ({ idToken: code, accessToken: null })));
+    await expect(UserProvider.signInWithGoogle()).resolves.toMatchObject({ email, displayName: 'Gina Gast' });
+    expect(c.auth.currentUser).toMatchObject({ email });
+    expect(popup).not.toHaveBeenCalled();
+  });
+
+  it('passes on a closed sheet, and a refused credential, with nobody signed in', async () => {
+    const c = await b.client();
+    setAppCloud(c);
+    setGoogleSignIn(phoneGoogle(() => Promise.reject(new SignInCancelled())));
+    await expect(UserProvider.signInWithGoogle()).rejects.toBeInstanceOf(SignInCancelled);
+    setGoogleSignIn(phoneGoogle(async () => ({ idToken: 'not-a-code', accessToken: null })));
+    await expect(UserProvider.signInWithGoogle()).rejects.toBeInstanceOf(CloudError);
+    expect(c.auth.currentUser).toBeNull();
+  });
+
+  it("takes the cloud's own account chooser where the phone has no sheet", async () => {
+    const c = await b.client();
+    setAppCloud(c);
+    const popup = vi.spyOn(c.auth, 'signInWithGoogle');
+    // Outside a browser the local cloud's chooser cannot open: the refusal is the chooser's.
+    await expect(UserProvider.signInWithGoogle()).rejects.toMatchObject({ code: 'operation-not-allowed' });
+    expect(popup).toHaveBeenCalledTimes(1);
+  });
+
+  it("forgets the phone's chosen account on sign-out", async () => {
+    const { c } = await signedIn();
+    setAppCloud(c);
+    const bridge = phoneGoogle(() => Promise.reject(new SignInCancelled()));
+    setGoogleSignIn(bridge);
+    await provider().signOut();
+    await vi.waitFor(() => expect(c.auth.currentUser).toBeNull());
+    expect(bridge.signOuts).toBe(1);
   });
 });

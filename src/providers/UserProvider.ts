@@ -1,17 +1,12 @@
 // The signed-in user's state and the account operations.
 import type { AuthUser, Unsubscribe } from '../platform/cloud/types.ts';
 import { appleSignIn } from '../platform/device/appleSignIn.ts';
+import { googleSignIn } from '../platform/device/googleSignIn.ts';
 import { appCloud, appCloudIfReady } from '../services/appCloud.ts';
 import { Listeners } from '../services/listeners.ts';
 import { MessagingService } from '../services/MessagingService.ts';
 import { UserService, type UserRecord } from '../services/UserService.ts';
 import { logFailure } from '../services/log.ts';
-
-function charCodes(bytes: Uint8Array): string {
-  let text = '';
-  for (const byte of bytes) text += String.fromCharCode(byte);
-  return text;
-}
 
 export class UserProvider extends Listeners {
   private data: UserRecord | null | undefined = undefined;
@@ -89,12 +84,12 @@ export class UserProvider extends Listeners {
         const auth = appCloud().auth;
         const user = await auth.signInWithCredential({
           providerId: 'apple.com',
-          idToken: charCodes(result.identityToken),
-          accessToken: charCodes(result.authorizationCode),
+          idToken: result.identityToken,
+          ...(result.rawNonce !== undefined ? { rawNonce: result.rawNonce } : {}),
         });
-        const parts = [result.fullName?.givenName, result.fullName?.familyName].filter((p): p is string => typeof p === 'string' && p.trim() !== '');
-        // Apple gives the name parts only at the first authorisation: keep the current name otherwise.
-        if (parts.length > 0) await auth.updateProfile({ displayName: parts.join(' ') });
+        // Apple gives the name only at the first authorisation: keep the current name otherwise.
+        const displayName = result.displayName?.trim();
+        if (displayName) await auth.updateProfile({ displayName });
         return auth.currentUser ?? user;
       }
       case 'error':
@@ -108,7 +103,13 @@ export class UserProvider extends Listeners {
   }
 
   static async signInWithGoogle(): Promise<AuthUser> {
-    return appCloud().auth.signInWithGoogle();
+    const cloud = appCloud();
+    const google = googleSignIn();
+    // A phone's web view opens no popup: the system's account sheet gives the tokens, and the cloud's own
+    // session is made from them.
+    if (!google.native) return cloud.auth.signInWithGoogle();
+    const tokens = await google.signIn();
+    return cloud.auth.signInWithCredential({ providerId: 'google.com', idToken: tokens.idToken, accessToken: tokens.accessToken });
   }
 
   async signOut(): Promise<void> {
@@ -117,5 +118,6 @@ export class UserProvider extends Listeners {
     void appCloud()
       .auth.signOut()
       .catch((e: unknown) => logFailure('sign-out failed', e));
+    void googleSignIn().signOut();
   }
 }

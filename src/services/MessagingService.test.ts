@@ -133,6 +133,30 @@ describe('MessagingService token replacement', () => {
     expect(preferences.getString(kRegisteredTokenKey)).toBeNull();
   });
 
+  it('registers a token the service replaced by itself at once, in place of the old one, with one watch per run', async () => {
+    const { c, uid } = await signedIn();
+    let token = 'fcm-1';
+    const changes = new Set<(token: string) => void>();
+    const cloud = withToken(c, () => token);
+    Object.assign(cloud.messaging, {
+      onTokenChange: (callback: (token: string) => void) => {
+        changes.add(callback);
+        return () => void changes.delete(callback);
+      },
+    });
+    await MessagingService.initialize(() => undefined);
+    await MessagingService.initialize(() => undefined);
+    expect(await b.admin.getTree(`notification_tokens/${uid}`)).toEqual({ 'fcm-1': true });
+    expect(changes.size).toBe(1);
+
+    token = 'fcm-2';
+    for (const changed of changes) changed(token);
+    await vi.waitFor(async () => expect(await b.admin.getTree(`notification_tokens/${uid}`)).toEqual({ 'fcm-2': true }));
+    expect(MessagingService.currentToken).toBe('fcm-2');
+    MessagingService.reset();
+    expect(changes.size).toBe(0);
+  });
+
   it("does not touch another driver's token that was registered on this device before", async () => {
     const first = await signedIn();
     const preferences = await openPreferences(memoryPreferences());

@@ -49,6 +49,7 @@ export class MessagingService {
   static answerWaitMs = 3000;
 
   private static foreground: Unsubscribe | null = null;
+  private static tokenWatch: Unsubscribe | null = null;
   /** Shows a foreground notification's text; set by the latest `initialize`. */
   private static showNotice: ((text: string) => void) | null = null;
   /** The user `currentToken` was registered for. */
@@ -72,6 +73,9 @@ export class MessagingService {
     // driver leaves open must not swallow the messages that arrive meanwhile. One subscription for the
     // whole run, however often the root rebuilds.
     MessagingService.foreground ??= cloud.messaging.onMessage((message) => MessagingService.onForegroundMessage(message));
+    // A token the service replaced by itself takes the old one's place at once, not at the next start.
+    MessagingService.tokenWatch ??=
+      cloud.messaging.onTokenChange?.(() => void MessagingService.syncToken().catch((e: unknown) => logFailure('new token not registered', e))) ?? (() => undefined);
     const status = await cloud.messaging.requestPermission();
     console.log(`User granted permission: ${status}`);
     await MessagingService.syncToken();
@@ -172,6 +176,8 @@ export class MessagingService {
   static reset(): void {
     MessagingService.foreground?.();
     MessagingService.foreground = null;
+    MessagingService.tokenWatch?.();
+    MessagingService.tokenWatch = null;
     MessagingService.showNotice = null;
     MessagingService.currentToken = null;
     MessagingService.currentUid = null;

@@ -185,6 +185,8 @@ export interface CloudMessaging {
    */
   getToken(wanted?: string | null): Promise<string | null>;
   onMessage(callback: (message: ForegroundMessage) => void): Unsubscribe;
+  /** Where the service replaces this device's token by itself (a phone's FCM), it tells the new one here. */
+  onTokenChange?(callback: (token: string) => void): Unsubscribe;
 }
 
 export interface CloudCrashReports {

@@ -1,6 +1,7 @@
 // The Firebase adapter of the cloud interface (production). Load it with a dynamic import only, so
 // that a build for the local cloud does not carry the SDK:
 //   const { connectFirebaseCloud } = await import('./platform/cloud/firebase/index.ts');
+import { Capacitor } from '@capacitor/core';
 import { deleteApp, getApps, initializeApp } from 'firebase/app';
 import {
   browserPopupRedirectResolver,
@@ -27,8 +28,9 @@ import { crashReports } from '../crashReports.ts';
 export type { FirebaseCloudConfig, FirebaseEmulators } from './config.ts';
 export { firebaseConfigFromEnv } from './config.ts';
 
+/** A browser window, where the service's popup can open; a phone's web view cannot show it. */
 function inBrowser(): boolean {
-  return typeof window !== 'undefined' && typeof document !== 'undefined';
+  return typeof window !== 'undefined' && typeof document !== 'undefined' && !Capacitor.isNativePlatform();
 }
 
 /**
@@ -41,6 +43,27 @@ function consoleCrashReports(): CloudCrashReports {
     const why = reason ? ` (${reason})` : '';
     console.error(`crash report, ${kind}${why}, user ${userId ?? 'none'} — not sent: no crash reporting service on the web`, error);
   });
+}
+
+/**
+ * Crashlytics on a phone. Its code comes with the first call, so that the first screen does not wait for
+ * it; code that cannot be loaded leaves the console reports.
+ */
+function phoneCrashReports(): CloudCrashReports {
+  let made: Promise<CloudCrashReports> | null = null;
+  const reports = () =>
+    (made ??= import('./nativeCrashReports.ts').then(
+      (m) => m.nativeCrashReports(m.loadCrashlytics),
+      (e: unknown) => {
+        console.log(`crash reports: Crashlytics not loaded, reports stay on the console: ${errorText(e)}`);
+        return consoleCrashReports();
+      },
+    ));
+  return {
+    setCollectionEnabled: (enabled) => reports().then((r) => r.setCollectionEnabled(enabled)),
+    setUserId: (uid) => reports().then((r) => r.setUserId(uid)),
+    recordError: (error, options) => reports().then((r) => r.recordError(error, options)),
+  };
 }
 
 /** A load of the services that nobody waits for failed: the console tells why, and what that means. */
@@ -120,25 +143,28 @@ function lazyParts(load: () => Promise<FirebaseServices>, loaded: () => Firebase
     upload: (path, data, metadata, bucket) => later((s) => s.files.upload(path, data, metadata, bucket)),
     getDownloadURL: (path, bucket) => later((s) => s.files.getDownloadURL(path, bucket)),
   };
+  /** A listener on the loaded messaging, made once it is there; ended before, it is never made. */
+  const listenLater = (listen: (m: CloudMessaging) => Unsubscribe | undefined, missed: string): Unsubscribe => {
+    const now = loaded();
+    if (now) return listen(now.messaging) ?? (() => undefined);
+    let ended = false;
+    let stop: Unsubscribe | undefined;
+    load().then(
+      (s) => {
+        if (!ended) stop = listen(s.messaging);
+      },
+      (e: unknown) => servicesMissing(missed, e),
+    );
+    return () => {
+      ended = true;
+      stop?.();
+    };
+  };
   const messaging: CloudMessaging = {
     requestPermission: () => later((s) => s.messaging.requestPermission()),
     getToken: (wanted) => later((s) => s.messaging.getToken(wanted)),
-    onMessage: (callback) => {
-      const now = loaded();
-      if (now) return now.messaging.onMessage(callback);
-      let ended = false;
-      let stop: Unsubscribe | null = null;
-      load().then(
-        (s) => {
-          if (!ended) stop = s.messaging.onMessage(callback);
-        },
-        (e: unknown) => servicesMissing('no push messages arrive in this run', e),
-      );
-      return () => {
-        ended = true;
-        stop?.();
-      };
-    },
+    onMessage: (callback) => listenLater((m) => m.onMessage(callback), 'no push messages arrive in this run'),
+    onTokenChange: (callback) => listenLater((m) => m.onTokenChange?.(callback), 'a new device token is not registered in this run'),
   };
   return { docs, tree, files, messaging };
 }
@@ -217,7 +243,7 @@ export async function connectFirebaseCloud(config: FirebaseCloudConfig): Promise
       kind: 'firebase',
       auth: firebaseAuth(auth, registrations, popupResolver),
       ...parts,
-      crashes: consoleCrashReports(),
+      crashes: Capacitor.isNativePlatform() ? phoneCrashReports() : consoleCrashReports(),
       keeping: {
         get state() {
           return keepingState();

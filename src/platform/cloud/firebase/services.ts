@@ -1,6 +1,7 @@
 // The Firebase services behind the sign-in: Firestore, the Realtime Database, Storage and Messaging. The
 // adapter loads this chunk once somebody is signed in (or a call needs it), so that the sign-in screen
 // waits for Authentication alone.
+import { Capacitor } from '@capacitor/core';
 import type { FirebaseApp } from 'firebase/app';
 import type { Auth } from 'firebase/auth';
 import { onAuthStateChanged } from 'firebase/auth';
@@ -47,6 +48,10 @@ export async function connectServices(
   const emulators = config.emulators;
   // What may fail comes before the SDK's services are made: those can be made once per app only, so a
   // failure after them would fail every later load with the SDK's complaint instead of its own cause.
+  // A phone gets its pushes through the app's own FCM registration, a browser through web push.
+  const messaging = Capacitor.isNativePlatform()
+    ? await import('./nativeMessaging.ts').then((m) => m.nativeFirebaseMessaging(registrations, m.loadMessagingPlugin))
+    : firebaseMessaging(app, registrations, config.vapidKey);
   const store = config.deviceStore ?? (persistence ? await openDeviceStore('drovana-firebase', { queues: [TREE_WRITES], maps: [] }) : memoryDeviceStore());
   const stopStoreWatch: Unsubscribe = store.onKeepingChange(keepingChanged);
   watchLoadedFirestore();
@@ -60,7 +65,6 @@ export async function connectServices(
     connectFirestoreEmulator(firestore, emulators.host, emulators.firestore);
     connectDatabaseEmulator(database, emulators.host, emulators.database);
   }
-  const messaging = firebaseMessaging(app, registrations, config.vapidKey);
   // Firestore tells no number of the writes an earlier run left in its cache, only when they have all
   // arrived: until then they count as one.
   pending.track(waitForPendingWrites(firestore));
