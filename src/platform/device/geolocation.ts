@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { Geolocation } from '@capacitor/geolocation';
+import { Geolocation, type PermissionStatus } from '@capacitor/geolocation';
 
 export interface DevicePosition {
   readonly latitude: number;
@@ -16,14 +16,16 @@ export interface GeolocationImpl {
 // Infinity would arrive as null and fall back to the 10 s.
 const kNoTimeLimit = 0xffffffff;
 
+// Android's "approximate" answer grants the coarse permission only; the plugin then gives that position,
+// which is what the app can have.
+const granted = (status: PermissionStatus) => status.location === 'granted' || status.coarseLocation === 'granted';
+
 async function ensurePermission(): Promise<void> {
   // The browser asks the driver by itself on the first position request.
   if (!Capacitor.isNativePlatform()) return;
   let status = await Geolocation.checkPermissions();
-  if (status.location !== 'granted') {
-    status = await Geolocation.requestPermissions({ permissions: ['location'] });
-  }
-  if (status.location !== 'granted') throw new Error(`Location permission ${status.location}`);
+  if (!granted(status)) status = await Geolocation.requestPermissions({ permissions: ['location'] });
+  if (!granted(status)) throw new Error(`Location permission ${status.location}`);
 }
 
 const pluginGeolocation: GeolocationImpl = {
