@@ -84,7 +84,7 @@ describe('saveSupportContact', () => {
       1,
       false,
     ],
-  ] as const)('%s', async (_case, granted, cards, outcome, calls, count, canShow = true) => {
+  ] as const)('%s', async (_case, granted, cards, outcome, calls, count, canShow: boolean = true) => {
     const book = new FakeAddressBook(granted, [...cards], canShow);
     setContacts(book);
     await expect(saveSupportContact(contact)).resolves.toBe(outcome);
