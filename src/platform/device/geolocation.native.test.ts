@@ -1,5 +1,6 @@
 // The position as a phone takes it: the permission asked through the plugin (not present here, played by
-// a fake), and every refusal or failure of the plugin, a bare string included, ending as a rejection.
+// a fake) at most once, and every refusal or failure of the plugin, a bare string included, ending as a
+// rejection.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 type Status = { location: string; coarseLocation: string };
@@ -44,9 +45,8 @@ beforeEach(() => {
 describe('the position on a phone', () => {
   it.each([
     ['granted', status('granted'), status('granted'), ['check', kPosition]],
-    ['approximate only (Android)', status('denied', 'granted'), status('denied', 'granted'), ['check', kPosition]],
     ['granted when asked', status('prompt'), status('granted'), ['check', 'request', kPosition]],
-    ['approximate when asked', status('prompt'), status('denied', 'granted'), ['check', 'request', kPosition]],
+    ['approximate only, and precise when asked (Android)', status('denied', 'granted'), status('granted'), ['check', 'request', kPosition]],
   ])('with the permission %s is taken at high accuracy', async (_case, before, after, calls) => {
     Object.assign(native, { before, after });
     await expect(getCurrentPosition()).resolves.toEqual({ latitude: 48.2, longitude: 16.37 });
@@ -54,7 +54,12 @@ describe('the position on a phone', () => {
   });
 
   it.each([
-    ['refused when asked', { before: status('prompt'), after: status('denied') }, 'Location permission denied'],
+    ['refused when asked', { before: status('prompt'), after: status('denied') }, 'Location permission denied (approximate: denied)'],
+    [
+      'kept approximate when asked for precise (Android)',
+      { before: status('denied', 'granted'), after: status('denied', 'granted') },
+      'Location permission denied (approximate: granted)',
+    ],
     ['asked while location services are off (a bare string)', { before: status('prompt'), after: 'Location services are not enabled.' }, 'Location services are not enabled.'],
     [
       'granted, but no position comes (an Error with a code)',
@@ -67,6 +72,8 @@ describe('the position on a phone', () => {
     const taking = getCurrentPosition();
     await expect(taking).rejects.toSatisfy((e: unknown) => (e instanceof Error ? e.message : String(e)) === reason);
     expect(native.calls.filter((c) => c === 'request').length).toBeLessThanOrEqual(1);
+    // Without the permission the plugin is not asked for a position.
+    expect(native.calls.some((c) => c.startsWith('position'))).toBe('position' in answers);
   });
 
   it('leaves the asking to the browser on the web', async () => {

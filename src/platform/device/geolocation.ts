@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { Geolocation, type PermissionStatus } from '@capacitor/geolocation';
+import { Geolocation } from '@capacitor/geolocation';
 
 export interface DevicePosition {
   readonly latitude: number;
@@ -16,16 +16,14 @@ export interface GeolocationImpl {
 // Infinity would arrive as null and fall back to the 10 s.
 const kNoTimeLimit = 0xffffffff;
 
-// Android's "approximate" answer grants the coarse permission only; the plugin then gives that position,
-// which is what the app can have.
-const granted = (status: PermissionStatus) => status.location === 'granted' || status.coarseLocation === 'granted';
-
 async function ensurePermission(): Promise<void> {
   // The browser asks the driver by itself on the first position request.
   if (!Capacitor.isNativePlatform()) return;
   let status = await Geolocation.checkPermissions();
-  if (!granted(status)) status = await Geolocation.requestPermissions({ permissions: ['location'] });
-  if (!granted(status)) throw new Error(`Location permission ${status.location}`);
+  // Android's "approximate" grants the coarse permission only: a position kilometres off would decide the
+  // checks within 500 m, so the precise one is asked for (once per position), and without it there is none.
+  if (status.location !== 'granted') status = await Geolocation.requestPermissions({ permissions: ['location'] });
+  if (status.location !== 'granted') throw new Error(`Location permission ${status.location} (approximate: ${status.coarseLocation})`);
 }
 
 const pluginGeolocation: GeolocationImpl = {
