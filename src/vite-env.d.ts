@@ -25,6 +25,8 @@ interface ImportMetaEnv {
   readonly VITE_SUPPORT_CONTACT_EMAIL?: string;
   /** The photo: an image below public/ (default assets/images/support.jpg). */
   readonly VITE_SUPPORT_CONTACT_PHOTO?: string;
+  /** "off": phones read the taken picture with the web recogniser too, not with ML Kit. */
+  readonly VITE_NATIVE_PICTURE_OCR?: string;
   readonly [key: string]: string | boolean | undefined;
 }
 

@@ -43,7 +43,7 @@ const kExpectedKeys = `
   chats delete_chat mark_as_unred chat_input_hint search select_user new_conversation chat_options send_picture
   send_position open_map message_sending message_sent message_read picture_not_sent
   select_language open_instructions skip onboarding_title onboarding_description menu_title menu_description
-  chat_title chat_main_description questions_title questions_description save_contact contact_not_saved profile_main_title
+  chat_title chat_main_description questions_title questions_description save_contact contact_not_saved contact_saved profile_main_title
   profile_main_description tasks_main_title tasks_main_description show_onbaording_on_next_opening
   chat_description chat_title2 chat_description2 chat_title3 chat_description3 chat_title4 chat_description4
   chat_title5 chat_description5_part1 chat_description5_part2
@@ -69,8 +69,8 @@ const localeOf = (languageCode: string): AppLocale => ({ languageCode, countryCo
 const messagesOf = (languageCode: string) => new AppLocalization(localeOf(languageCode));
 
 describe('message tables', () => {
-  it('hold the 211 keys that the screens use, in the same order, and no "ru"', () => {
-    expect(new Set(kExpectedKeys).size).toBe(211);
+  it('hold the 212 keys that the screens use, in the same order, and no "ru"', () => {
+    expect(new Set(kExpectedKeys).size).toBe(212);
     const englishKeys = Object.keys(kENLocaleMessages);
     expect([...englishKeys].sort()).toEqual([...kExpectedKeys].sort());
     for (const [, table] of tables) {

@@ -19,6 +19,8 @@ class FakeAddressBook implements ContactsImpl {
   constructor(
     private readonly granted: boolean,
     stored: ContactCard[] = [],
+    // false: a phone that cannot show a stored contact (iOS).
+    private readonly canShow = true,
   ) {
     for (const card of stored) this.cards.set(String(this.nextId++), card);
   }
@@ -33,7 +35,8 @@ class FakeAddressBook implements ContactsImpl {
   }
   async open(id: string) {
     this.calls.push(`open ${id}`);
-    this.opened.push(id);
+    if (this.canShow) this.opened.push(id);
+    return this.canShow;
   }
   async add(card: ContactCard) {
     const id = String(this.nextId++);
@@ -60,7 +63,7 @@ describe('saveSupportContact', () => {
       true,
       [stranger],
       'opened',
-      ['permission', 'search Dr. Lena Brandt', 'permission', 'add 2', 'permission', 'search Dr. Lena Brandt', 'open 2'],
+      ['permission', 'search Dr. Lena Brandt', 'add 2', 'search Dr. Lena Brandt', 'open 2'],
       2,
     ],
     [
@@ -68,11 +71,21 @@ describe('saveSupportContact', () => {
       true,
       [stored, stored],
       'added',
-      ['permission', 'search Dr. Lena Brandt', 'permission', 'add 3', 'permission', 'search Dr. Lena Brandt'],
+      ['permission', 'search Dr. Lena Brandt', 'add 3', 'search Dr. Lena Brandt'],
       3,
     ],
-  ] as const)('%s', async (_case, granted, cards, outcome, calls, count) => {
-    const book = new FakeAddressBook(granted, [...cards]);
+    ['found once where the phone cannot show it: saved, nothing added', true, [stored], 'saved', ['permission', 'search Dr. Lena Brandt', 'open 1'], 1, false],
+    [
+      'not found where the phone cannot show it: added, and saved',
+      true,
+      [],
+      'saved',
+      ['permission', 'search Dr. Lena Brandt', 'add 1', 'search Dr. Lena Brandt', 'open 1'],
+      1,
+      false,
+    ],
+  ] as const)('%s', async (_case, granted, cards, outcome, calls, count, canShow: boolean = true) => {
+    const book = new FakeAddressBook(granted, [...cards], canShow);
     setContacts(book);
     await expect(saveSupportContact(contact)).resolves.toBe(outcome);
     expect(book.calls).toEqual(calls);

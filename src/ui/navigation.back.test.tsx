@@ -93,6 +93,8 @@ describe('Android\u2019s back button over the page stack', () => {
     fireEvent.click(screen.getByText('open task'));
     expect(screen.getByText('task')).toBeTruthy();
     fireEvent.click(screen.getAllByText('scan').at(-1)!);
+    // On a phone without a scanner of its own the web layer comes up once the phone said so.
+    await waitFor(() => expect(scanner()).not.toBeNull());
 
     pressBack();
     await expect(scanned).resolves.toBe('-1');

@@ -77,15 +77,15 @@ describe('the phone address book', () => {
   });
 
   it('opens a contact in the Android contacts app, and says so when it could not', async () => {
-    await contacts().open('42');
+    await expect(contacts().open('42')).resolves.toBe(true);
     expect(native.launched).toEqual(['content://com.android.contacts/contacts/42']);
     native.launchWorks = false;
     await expect(contacts().open('42')).rejects.toThrow('did not open contact 42');
   });
 
-  it('refuses to open on iOS instead of pretending it did', async () => {
+  it('says on iOS that it cannot show the contact instead of pretending it did', async () => {
     native.platform = 'ios';
-    await expect(contacts().open('42')).rejects.toThrow('not available on ios');
+    await expect(contacts().open('42')).resolves.toBe(false);
     expect(native.launched).toEqual([]);
   });
 });

@@ -11,8 +11,8 @@ export interface ContactsImpl {
   requestPermission(): Promise<boolean>;
   /** The ids of the contacts whose name holds the query, ordered by given name. */
   search(query: string): Promise<string[]>;
-  /** Shows the contact in the device's contacts application. */
-  open(id: string): Promise<void>;
+  /** Shows the contact in the device's contacts application; false where the device cannot show one. */
+  open(id: string): Promise<boolean>;
   /** Adds the card to the address book. */
   add(card: ContactCard): Promise<void>;
 }
@@ -47,12 +47,11 @@ const pluginContacts: ContactsImpl = {
       .map((c) => c.contactId);
   },
   async open(id) {
-    if (Capacitor.getPlatform() !== 'android') {
-      // iOS shows a stored contact only through a native contact view, which this app does not carry yet.
-      throw new Error('opening a contact is not available on ' + Capacitor.getPlatform());
-    }
+    // iOS shows a stored contact only through a native contact view, which no plugin of the app offers.
+    if (Capacitor.getPlatform() !== 'android') return false;
     const { completed } = await AppLauncher.openUrl({ url: `content://com.android.contacts/contacts/${encodeURIComponent(id)}` });
     if (!completed) throw new Error('the contacts app did not open contact ' + id);
+    return true;
   },
   async add(card) {
     await Contacts.createContact({

@@ -42,7 +42,7 @@ function fromUri(uri: string): string {
 }
 
 /** The browser encodes base64 natively: no loop over a photo's megabytes on the page. */
-function base64Of(data: Blob | Uint8Array): Promise<string> {
+export function base64Of(data: Blob | Uint8Array): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
     reader.onload = () => {

@@ -20,10 +20,10 @@ async function ensurePermission(): Promise<void> {
   // The browser asks the driver by itself on the first position request.
   if (!Capacitor.isNativePlatform()) return;
   let status = await Geolocation.checkPermissions();
-  if (status.location !== 'granted') {
-    status = await Geolocation.requestPermissions({ permissions: ['location'] });
-  }
-  if (status.location !== 'granted') throw new Error(`Location permission ${status.location}`);
+  // Android's "approximate" grants the coarse permission only: a position kilometres off would decide the
+  // checks within 500 m, so the precise one is asked for (once per position), and without it there is none.
+  if (status.location !== 'granted') status = await Geolocation.requestPermissions({ permissions: ['location'] });
+  if (status.location !== 'granted') throw new Error(`Location permission ${status.location} (approximate: ${status.coarseLocation})`);
 }
 
 const pluginGeolocation: GeolocationImpl = {

@@ -1,7 +1,10 @@
 // Scanning one QR code. The web scanner draws its own full-screen layer in plain DOM, as a native scanner
 // draws its own screen: the back camera's picture, a moving scan line, a flash switch and a cancel button.
+// Phones use their own scanner (nativeQrScanner.ts) and this one where theirs cannot scan.
 import { claimBackAction } from './backAction.ts';
 import { backCamera, CameraError, createCameraController, type CameraController, type CameraFrame } from './camera.ts';
+import { nativeQrScanner } from './nativeQrScanner.ts';
+import { isNativeApp } from './platform.ts';
 
 export interface QrScanOptions {
   /** Caption of the cancel button. */
@@ -245,14 +248,18 @@ const webScanner: QrScanner = (options) =>
     })().catch((error: unknown) => void finish({ error }, 'other'));
   });
 
-let impl: QrScanner = webScanner;
+let phoneScanner: QrScanner | null = null;
+let impl: QrScanner | null = null;
 
-/** Puts in another scanner (tests, a native one); null brings back the web scanner. */
+/** Puts in another scanner (tests); null brings back the device's. */
 export function setQrScanner(next: QrScanner | null): void {
-  impl = next ?? webScanner;
+  impl = next;
 }
 
 /** Scans one QR code: its text, or "-1" when the driver cancels. */
 export function scanQrCode(options: QrScanOptions): Promise<string> {
-  return impl(options);
+  if (impl) return impl(options);
+  // On phones their own scanner, with the web one where it cannot scan.
+  if (isNativeApp()) return (phoneScanner ??= nativeQrScanner(webScanner))(options);
+  return webScanner(options);
 }

@@ -1,9 +1,11 @@
 // On-device text recognition of live camera frames and picture files. On the web: Tesseract (WebAssembly)
 // in a worker of its own, with the German model; the app serves engine and model itself (see ocrAssets.ts),
-// so recognition works offline. A native recogniser can take over behind the same interface.
+// so recognition works offline. On phones ML Kit reads the taken picture (mlkitTextRecognition.ts).
 import { fitToEdge, type CameraFrame } from './camera.ts';
 import { fileStore } from './files.ts';
+import { kNativePictureRecognition, withNativePictures } from './mlkitTextRecognition.ts';
 import { kOcrFolder } from './ocrAssets.ts';
+import { isNativeApp } from './platform.ts';
 import type { RecognizedText } from './recognizedText.ts';
 
 export type { RecognizedText, TextBlock, TextElement, TextLine } from './recognizedText.ts';
@@ -165,9 +167,14 @@ export function createWebTextRecognizer(options: Partial<WebRecognizerOptions> =
 
 let factory: (() => TextRecognizer) | null = null;
 
-/** Warm: the worker starts loading engine and model at once. One per camera view; close it with the view. */
-export function createTextRecognizer(): TextRecognizer {
-  return factory ? factory() : createWebTextRecognizer();
+/**
+ * The device's recogniser: the web one, and on phones ML Kit for the taken picture unless switched off.
+ * Warm: the worker starts loading engine and model at once. One per camera view; close it with the view.
+ */
+export function createTextRecognizer(native: boolean = kNativePictureRecognition): TextRecognizer {
+  if (factory) return factory();
+  const web = createWebTextRecognizer();
+  return native && isNativeApp() ? withNativePictures(web) : web;
 }
 
 /** Puts in another recogniser (tests, a native one); null brings back the web recogniser. */

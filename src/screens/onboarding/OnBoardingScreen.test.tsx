@@ -82,15 +82,16 @@ describe('"save_contact"', () => {
   afterEach(() => setContacts(null));
 
   it.each([
-    ['refused: nothing is said', false, null],
-    ['broken: the driver is told, to try again', true, en.contact_not_saved],
-  ])('an address book %s', async (_what, granted, told) => {
+    ['refused: nothing is said', false, [], null],
+    ['broken: the driver is told, to try again', true, [], en.contact_not_saved],
+    ['holding the card on a phone that cannot show it: the driver is told it is there', true, ['7'], en.contact_saved],
+  ])('an address book %s', async (_what, granted, found, told) => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const asked = vi.fn(async () => granted);
     setContacts({
       requestPermission: asked,
-      search: async () => [],
-      open: async () => {},
+      search: async () => found,
+      open: async () => false,
       add: async () => {
         throw new Error('contacts provider gone');
       },

@@ -92,9 +92,12 @@ function ContactPicture() {
 
 function ContactFooter({ showAgain, onShowAgain }: { showAgain: boolean; onShowAgain: (value: boolean) => void }) {
   const l = useLocalization();
-  // A refusal of the permission ends silently; a save that broke says so, so the driver can try again.
+  // A refusal of the permission ends silently; a save that broke says so, so the driver can try again. A
+  // phone that cannot show the saved card (iOS) says that it is there.
   const save = async () => {
-    if ((await saveSupportContact()) === 'failed') showToast({ text: l.getMessage('contact_not_saved'), duration: 'short', position: 'bottom' });
+    const outcome = await saveSupportContact();
+    const told = outcome === 'failed' ? 'contact_not_saved' : outcome === 'saved' ? 'contact_saved' : null;
+    if (told) showToast({ text: l.getMessage(told), duration: 'short', position: 'bottom' });
   };
   return (
     <Box sx={{ mt: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>

@@ -157,6 +157,7 @@ export const kBSLocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
     'Naša podrška rado će ti pomoći kod svakog problema s aplikacijom. Sačuvaj kontakt u telefonu da ti pomoć uvijek bude nadohvat ruke.',
   save_contact: 'Sačuvaj kontakt',
   contact_not_saved: 'Kontakt nije sačuvan. Pokušajte ponovo.',
+  contact_saved: 'Kontakt je sačuvan u vašem imeniku.',
   profile_main_title: 'Profil',
   profile_main_description:
     'U profilu mijenjaš svoju sliku i ime, pronalaziš svoje dokumente i postavke te se odjavljuješ.',

@@ -158,6 +158,7 @@ export const kDELocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
     'Unser Support hilft dir gerne bei jedem Problem mit der App. Speichere den Kontakt auf deinem Handy, damit du Hilfe immer griffbereit hast.',
   save_contact: 'Kontakt speichern',
   contact_not_saved: 'Der Kontakt konnte nicht gespeichert werden. Bitte versuche es noch einmal.',
+  contact_saved: 'Der Kontakt ist in deinem Adressbuch gespeichert.',
   profile_main_title: 'Profil',
   profile_main_description:
     'In deinem Profil änderst du dein Bild und deinen Namen, findest deine Unterlagen und die Einstellungen und meldest dich ab.',

@@ -154,6 +154,7 @@ export const kENLocaleMessages = {
     'Our support team is glad to help with any problem in the app. Save the contact on your phone so that help is always at hand.',
   save_contact: 'Save contact',
   contact_not_saved: 'The contact could not be saved. Please try again.',
+  contact_saved: 'The contact is saved in your address book.',
   profile_main_title: 'Profile',
   profile_main_description:
     'In your profile you change your picture and your name, find your personal files and the settings, and sign out.',

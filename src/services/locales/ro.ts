@@ -158,6 +158,7 @@ export const kROLocaleMessages: Readonly<Record<LocaleMessageKey, string>> = {
     'Echipa noastră de suport te ajută cu plăcere la orice problemă cu aplicația. Salvează contactul în telefon ca să ai ajutorul mereu la îndemână.',
   save_contact: 'Salvează contactul',
   contact_not_saved: 'Contactul nu a putut fi salvat. Încearcă din nou.',
+  contact_saved: 'Contactul este salvat în agenda ta.',
   profile_main_title: 'Profil',
   profile_main_description:
     'În profil îți schimbi poza și numele, găsești documentele personale și setările și te deconectezi.',
