@@ -36,11 +36,11 @@ export function cliEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
   return { ...process.env, ...extra, [key]: `${binDir}${path.delimiter}${process.env[key] ?? ''}` };
 }
 
-/** Runs the Capacitor CLI with `args` in the repo's root. */
-export function runCap(args: string[], options: { env?: NodeJS.ProcessEnv; capture?: boolean } = {}): SpawnSyncReturns<string> {
+/** Runs the Capacitor CLI with `args` in the project at `cwd` (the repo's root unless told). */
+export function runCap(args: string[], options: { cwd?: string; env?: NodeJS.ProcessEnv; capture?: boolean } = {}): SpawnSyncReturns<string> {
   const node = ensureNode22();
   return spawnSync(node, [cli, ...args], {
-    cwd: root,
+    cwd: options.cwd ?? root,
     env: cliEnv(options.env),
     encoding: 'utf8',
     stdio: options.capture ? ['ignore', 'pipe', 'pipe'] : 'inherit',
