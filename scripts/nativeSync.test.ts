@@ -9,6 +9,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { root } from './cap.ts';
 import { buildEnv, localCloudAddress, nativeSync, parseSyncArgs, withLocalCloudAts } from './nativeSync.ts';
 
+const kPlaceholderFirebase = {
+  VITE_FIREBASE_API_KEY: 'placeholder-key',
+  VITE_FIREBASE_AUTH_DOMAIN: 'drovana-placeholder.firebaseapp.com',
+  VITE_FIREBASE_PROJECT_ID: 'drovana-placeholder',
+  VITE_FIREBASE_STORAGE_BUCKET: 'drovana-placeholder.appspot.com',
+  VITE_FIREBASE_MESSAGING_SENDER_ID: '1234',
+  VITE_FIREBASE_APP_ID: '1:1234:web:placeholder',
+  VITE_FIREBASE_DATABASE_URL: 'https://drovana-placeholder.firebaseio.com',
+};
+
 const git = (cwd: string, ...args: string[]) => execFileSync('git', args, { cwd, encoding: 'utf8' });
 
 /** The packages of package.json that bring native code for the phones. */
@@ -30,9 +40,10 @@ function syncCopy(): string {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'drovana-sync-'));
   const files = git(root, 'ls-files', '--cached', '--others', '--exclude-standard', '-z', 'android', 'ios').split('\0').filter((f) => f && existsSync(path.join(root, f)));
   for (const f of files) cpSync(path.join(root, f), path.join(dir, f), { recursive: true });
+  // As it is to be committed, should this worktree's last sync have been a local-cloud one.
+  const plist = path.join(dir, 'ios/App/App/Info.plist');
+  writeFileSync(plist, withLocalCloudAts(readFileSync(plist, 'utf8'), undefined));
   for (const f of ['capacitor.config.ts', 'package.json']) cpSync(path.join(root, f), path.join(dir, f));
-  mkdirSync(path.join(dir, 'dist'));
-  writeFileSync(path.join(dir, 'dist/index.html'), '<!doctype html><title>Drovana</title>');
   const modules = path.join(root, 'node_modules');
   const real = new Set([...capacitorPlugins(), '@capacitor/android', '@capacitor/ios'].map((p) => path.join(modules, p)));
   const linkFolder = (from: string, to: string) => {
@@ -57,7 +68,8 @@ describe('cap sync over the committed phone projects', () => {
   beforeAll(() => {
     process.env.NODE_PRESERVE_SYMLINKS = '1';
     dir = syncCopy();
-    firstOutput = nativeSync({ build: false }, dir, true);
+    // The whole of `npm run native:sync`, with made-up project settings of Firebase.
+    firstOutput = nativeSync({ build: true }, { dir, capture: true, env: { ...process.env, ...kPlaceholderFirebase } });
   }, 180_000);
   afterAll(() => {
     if (previous === undefined) delete process.env.NODE_PRESERVE_SYMLINKS;
@@ -68,8 +80,13 @@ describe('cap sync over the committed phone projects', () => {
   it('changes no committed file and writes only git-ignored ones', () => {
     expect(git(dir, 'status', '--porcelain', '--', 'android', 'ios')).toBe('');
     // It did write: the web build and the settings sit where the projects take them from.
-    expect(readFileSync(path.join(dir, 'android/app/src/main/assets/public/index.html'), 'utf8')).toContain('Drovana');
-    expect(readFileSync(path.join(dir, 'ios/App/App/public/index.html'), 'utf8')).toContain('Drovana');
+    expect(firstOutput).toMatch(/built in/);
+    for (const place of ['android/app/src/main/assets/public', 'ios/App/App/public']) {
+      expect(readFileSync(path.join(dir, place, 'index.html'), 'utf8')).toContain('<title>Drovana</title>');
+      // The Firebase build: its push worker is there, the local cloud's early socket is not.
+      expect(existsSync(path.join(dir, place, 'firebase-messaging-sw.js')), place).toBe(true);
+      expect(readFileSync(path.join(dir, place, 'index.html'), 'utf8')).not.toContain('9399');
+    }
     expect(JSON.parse(readFileSync(path.join(dir, 'ios/App/App/capacitor.config.json'), 'utf8'))).toMatchObject({ appId: 'com.drovana.app', appName: 'Drovana' });
   });
 
@@ -92,7 +109,7 @@ describe('cap sync over the committed phone projects', () => {
   });
 
   it('lets a local-cloud build talk plain HTTP, and a normal sync takes that back', () => {
-    nativeSync({ build: false, local: 'http://drovana-pc.local:9399' }, dir, true);
+    nativeSync({ build: false, local: 'http://drovana-pc.local:9399' }, { dir, capture: true });
     expect(git(dir, 'status', '--porcelain', '--', 'android', 'ios')).toBe(' M ios/App/App/Info.plist\n');
     const plist = readFileSync(path.join(dir, 'ios/App/App/Info.plist'), 'utf8');
     expect(plist).toMatch(/<key>NSAllowsLocalNetworking<\/key>\s*<true\/>/);
@@ -104,7 +121,7 @@ describe('cap sync over the committed phone projects', () => {
       android: { allowMixedContent: true },
     });
 
-    nativeSync({ build: false }, dir, true);
+    nativeSync({ build: false }, { dir, capture: true });
     expect(git(dir, 'status', '--porcelain', '--', 'android', 'ios')).toBe('');
     expect(readFileSync(cordovaManifest, 'utf8')).not.toContain('usesCleartextTraffic');
     const config = JSON.parse(readFileSync(path.join(dir, 'android/app/src/main/assets/capacitor.config.json'), 'utf8')) as Record<string, unknown>;

@@ -83,13 +83,27 @@ function escapeXml(s: string): string {
   return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
-function webBuild(env: NodeJS.ProcessEnv, dir: string): void {
-  const r = spawnSync(process.execPath, [path.join(dir, 'node_modules/vite/bin/vite.js'), 'build', '--mode', 'production'], { cwd: dir, env, stdio: 'inherit' });
-  if (r.status !== 0) throw new Error(`The web build failed (exit ${r.status ?? r.signal}).`);
+/** Builds the app into `outDir` with the repo's Vite and settings. */
+function webBuild(env: NodeJS.ProcessEnv, outDir: string, capture: boolean): string {
+  const args = [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--mode', 'production', '--outDir', outDir, '--emptyOutDir'];
+  const r = spawnSync(process.execPath, args, { cwd: root, env, encoding: 'utf8', stdio: capture ? ['ignore', 'pipe', 'pipe'] : 'inherit' });
+  const output = capture ? `${r.stdout}${r.stderr}` : '';
+  if (r.status !== 0) throw new Error(`The web build failed (exit ${r.status ?? r.signal})${capture ? `:\n${output}` : ''}`);
+  return output;
+}
+
+export interface SyncPlace {
+  /** The project with android/, ios/ and capacitor.config.ts; the repo unless told. */
+  dir?: string;
+  /** Returns what the tools printed instead of printing it. */
+  capture?: boolean;
+  /** The environment of the build; the process's unless told. */
+  env?: NodeJS.ProcessEnv;
 }
 
 /** Builds (unless told not to), sets the iOS exception as the build needs it, and runs `cap sync`. */
-export function nativeSync(options: SyncOptions, dir = root, capture = false): string {
+export function nativeSync(options: SyncOptions, place: SyncPlace = {}): string {
+  const { dir = root, capture = false, env = process.env } = place;
   if (options.local) {
     console.warn(
       `\n  WARNING: this phone build talks plain HTTP to the local cloud at ${options.local}.\n` +
@@ -97,13 +111,13 @@ export function nativeSync(options: SyncOptions, dir = root, capture = false): s
         '  build for the stores again.\n',
     );
   }
-  if (options.build) webBuild(buildEnv(options), dir);
+  let output = options.build ? webBuild(buildEnv(options, env), path.join(dir, 'dist'), capture) : '';
   const plist = path.join(dir, 'ios/App/App/Info.plist');
   const before = readFileSync(plist, 'utf8');
   const after = withLocalCloudAts(before, options.local);
   if (after !== before) writeFileSync(plist, after);
   const r = runCap(['sync'], { cwd: dir, capture, env: { DROVANA_NATIVE_LOCAL_CLOUD: options.local ? '1' : '' } });
-  const output = capture ? `${r.stdout}${r.stderr}` : '';
+  output += capture ? `${r.stdout}${r.stderr}` : '';
   if (r.error) throw r.error;
   if (r.status !== 0) throw new Error(`cap sync failed (exit ${r.status})${capture ? `:\n${output}` : ''}`);
   return output;
