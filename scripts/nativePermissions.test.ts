@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { root } from './cap.ts';
+import { nativePlugins } from './nativePlugins.ts';
 
 interface Needs {
   /** Android permissions, with the last SDK they are asked on where they stop being needed. */
@@ -61,14 +62,6 @@ function plistValue(text: string, key: string): string[] | null {
   const m = new RegExp(`<key>${key}</key>\\s*(<string>([^<]*)</string>|<array>([\\s\\S]*?)</array>)`).exec(text);
   if (!m) return null;
   return m[2] !== undefined ? [m[2]] : [...(m[3] ?? '').matchAll(/<string>([^<]*)<\/string>/g)].map((s) => s[1] ?? '');
-}
-
-function nativePlugins(): string[] {
-  const pkg = JSON.parse(read('package.json')) as { dependencies: Record<string, string> };
-  return Object.keys(pkg.dependencies).filter((name) => {
-    const meta = JSON.parse(read(`node_modules/${name}/package.json`)) as { capacitor?: { android?: unknown; ios?: unknown } };
-    return Boolean(meta.capacitor?.android || meta.capacitor?.ios) && !['@capacitor/android', '@capacitor/ios'].includes(name);
-  });
 }
 
 describe('what the phone projects declare for each plugin', () => {

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { root } from './cap.ts';
+import { nativePlugins } from './nativePlugins.ts';
 import { buildEnv, localCloudAddress, nativeSync, parseSyncArgs, withLocalCloudAts } from './nativeSync.ts';
 
 const kPlaceholderFirebase = {
@@ -20,15 +21,6 @@ const kPlaceholderFirebase = {
 };
 
 const git = (cwd: string, ...args: string[]) => execFileSync('git', args, { cwd, encoding: 'utf8' });
-
-/** The packages of package.json that bring native code for the phones. */
-function capacitorPlugins(): string[] {
-  const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { dependencies: Record<string, string> };
-  return Object.keys(pkg.dependencies).filter((name) => {
-    const meta = JSON.parse(readFileSync(path.join(root, 'node_modules', name, 'package.json'), 'utf8')) as { capacitor?: { android?: unknown; ios?: unknown } };
-    return Boolean(meta.capacitor?.android || meta.capacitor?.ios) && !['@capacitor/android', '@capacitor/ios'].includes(name);
-  });
-}
 
 /**
  * A project beside the repo with the committed phone files, a placeholder web build and the repo's
@@ -45,7 +37,7 @@ function syncCopy(): string {
   writeFileSync(plist, withLocalCloudAts(readFileSync(plist, 'utf8'), undefined));
   for (const f of ['capacitor.config.ts', 'package.json']) cpSync(path.join(root, f), path.join(dir, f));
   const modules = path.join(root, 'node_modules');
-  const real = new Set([...capacitorPlugins(), '@capacitor/android', '@capacitor/ios'].map((p) => path.join(modules, p)));
+  const real = new Set([...nativePlugins(), '@capacitor/android', '@capacitor/ios'].map((p) => path.join(modules, p)));
   const linkFolder = (from: string, to: string) => {
     mkdirSync(to);
     for (const name of readdirSync(from)) {
@@ -91,7 +83,7 @@ describe('cap sync over the committed phone projects', () => {
   });
 
   it('drops no plugin on either platform', () => {
-    const plugins = capacitorPlugins();
+    const plugins = nativePlugins();
     expect(plugins.length).toBeGreaterThan(10);
     const settings = readFileSync(path.join(dir, 'android/capacitor.settings.gradle'), 'utf8');
     const podfile = readFileSync(path.join(dir, 'ios/App/Podfile'), 'utf8');
