@@ -101,7 +101,7 @@ describe('cap sync over the committed phone projects', () => {
   });
 
   it('lets a local-cloud build talk plain HTTP, and a normal sync takes that back', () => {
-    nativeSync({ build: false, local: 'http://drovana-pc.local:9399' }, { dir, capture: true });
+    expect(nativeSync({ build: false, local: 'http://drovana-pc.local:9399' }, { dir, capture: true })).toMatch(/WARNING: .* plain HTTP .* never ship it/s);
     expect(git(dir, 'status', '--porcelain', '--', 'android', 'ios')).toBe(' M ios/App/App/Info.plist\n');
     const plist = readFileSync(path.join(dir, 'ios/App/App/Info.plist'), 'utf8');
     expect(plist).toMatch(/<key>NSAllowsLocalNetworking<\/key>\s*<true\/>/);

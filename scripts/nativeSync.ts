@@ -104,14 +104,16 @@ export interface SyncPlace {
 /** Builds (unless told not to), sets the iOS exception as the build needs it, and runs `cap sync`. */
 export function nativeSync(options: SyncOptions, place: SyncPlace = {}): string {
   const { dir = root, capture = false, env = process.env } = place;
+  let output = '';
   if (options.local) {
-    console.warn(
+    const warning =
       `\n  WARNING: this phone build talks plain HTTP to the local cloud at ${options.local}.\n` +
-        '  It is for trying the app on the LAN only: never ship it. A normal `npm run native:sync` makes a\n' +
-        '  build for the stores again.\n',
-    );
+      '  It is for trying the app on the LAN only: never ship it. A normal `npm run native:sync` makes a\n' +
+      '  build for the stores again.\n';
+    if (capture) output += warning;
+    else console.warn(warning);
   }
-  let output = options.build ? webBuild(buildEnv(options, env), path.join(dir, 'dist'), capture) : '';
+  if (options.build) output += webBuild(buildEnv(options, env), path.join(dir, 'dist'), capture);
   const plist = path.join(dir, 'ios/App/App/Info.plist');
   const before = readFileSync(plist, 'utf8');
   const after = withLocalCloudAts(before, options.local);
