@@ -5,7 +5,8 @@
 // before the sign-in screen of the local and the Firebase build, the cold start to the task list with a
 // kept session and an empty cache, without and with the service worker, and the sign-in page's paints
 // and long tasks, and Lighthouse's mobile performance score of the sign-in page (its own simulated
-// throttling). BENCH_BASE=<commit> builds that commit too and prints both side by side.
+// throttling). The service worker's own fetches are slowed like the page's. BENCH_BASE=<commit> builds that
+// commit too and prints both side by side.
 // Prints figures; asserts nothing.
 import fs from 'node:fs';
 import net from 'node:net';
@@ -150,6 +151,30 @@ async function throttle(context: BrowserContext, page: Page): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 }
 
+/**
+ * The same network for the service worker's own fetches (a page's emulation leaves them alone), so that
+ * a worker that asks the network before it answers pays the round trip as on a phone. Through the browser's
+ * session, with messages to the worker's target: a CDP session of its own can be had for pages only.
+ */
+async function throttleServiceWorkers(browser: Browser, origin: string): Promise<void> {
+  const cdp = await browser.newBrowserCDPSession();
+  const { targetInfos } = await cdp.send('Target.getTargets');
+  for (const target of targetInfos.filter((t) => t.type === 'service_worker' && t.url.startsWith(origin))) {
+    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: target.targetId, flatten: false });
+    const answered = new Set<number>();
+    cdp.on('Target.receivedMessageFromTarget', (event) => {
+      const id = (JSON.parse(event.message) as { id?: number }).id;
+      if (event.sessionId === sessionId && id !== undefined) answered.add(id);
+    });
+    const commands = [
+      { id: 1, method: 'Network.enable', params: {} },
+      { id: 2, method: 'Network.emulateNetworkConditions', params: { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8) | 0, uploadThroughput: (1.6e6 / 8) | 0 } },
+    ];
+    for (const command of commands) await cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify(command) });
+    for (let waited = 0; answered.size < commands.length && waited < 5000; waited += 20) await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 const kFirebaseSettings = {
   VITE_CLOUD: 'firebase',
   VITE_FIREBASE_API_KEY: 'bench-key',
@@ -229,6 +254,7 @@ async function keptSessionStart(browser: Browser, admin: AdminClient, app: AppPr
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   }
   await throttle(context, page);
+  if (worker) await throttleServiceWorkers(browser, new URL(app.url).origin);
   if (traceTo) await browser.startTracing(page, { path: traceTo, screenshots: false });
   await page.reload();
   await page.getByTestId('tasks-driver_tasks').waitFor({ timeout: 60_000 });

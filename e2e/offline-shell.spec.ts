@@ -42,3 +42,24 @@ test('a signed-in driver reloads the app offline and it starts from its kept fil
   await page.reload();
   await expect(page.getByRole('navigation')).toBeVisible();
 });
+
+test('online, a start takes the kept start page without waiting for the network', async ({ page }) => {
+  await signedInDriver(page);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  // The kept page is marked, so that a page from the network would show by its missing mark.
+  await page.evaluate(async () => {
+    const name = (await caches.keys()).find((k) => k.startsWith('drovana-shell-'))!;
+    const cache = await caches.open(name);
+    const url = new URL('index.html', location.href).href;
+    const kept = await (await cache.match(url))!.text();
+    await cache.put(url, new Response(kept.replace('<head>', '<head><meta name="kept-copy" content="1">'), { headers: { 'Content-Type': 'text/html' } }));
+  });
+  const fromNetwork: string[] = [];
+  page.on('response', (r) => {
+    if (r.request().isNavigationRequest() && !r.fromServiceWorker()) fromNetwork.push(r.url());
+  });
+  await page.reload();
+  await expect(page.getByRole('navigation')).toBeVisible();
+  expect(await page.locator('meta[name="kept-copy"]').count()).toBe(1);
+  expect(fromNetwork).toEqual([]);
+});

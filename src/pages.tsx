@@ -6,6 +6,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import type { BottomNavPage } from './models/BottomNavPage.ts';
 import { preloadTaskScreen, TasksScreen } from './screens/TasksScreen.tsx';
 import { lazyScreen } from './ui/PageLoading.tsx';
+import { preloadSearchInput } from './widgets/LazySearchInput.tsx';
 
 const chats = lazyScreen(() => import('./screens/ChatsScreen.tsx').then((m) => m.ChatsScreen));
 const profile = lazyScreen(() => import('./screens/ProfileScreen.tsx').then((m) => m.ProfileScreen));
@@ -24,4 +25,5 @@ export function preloadOtherPages(): void {
   chats.preload();
   profile.preload();
   preloadTaskScreen();
+  preloadSearchInput();
 }

@@ -10,7 +10,6 @@ import type { AuthUser } from '../platform/cloud/types.ts';
 import { getNetworkState, onNetworkChange } from '../platform/device/network.ts';
 import { useLocalization, useSettings } from '../providers/context.tsx';
 import type { SettingsProvider } from '../providers/SettingsProvider.ts';
-import { FilesSync } from '../services/FilesSync.ts';
 import { MessagingService } from '../services/MessagingService.ts';
 import { useNavigator } from '../ui/navigation.tsx';
 import type { ChosenUser } from '../widgets/lists/UserListTile.tsx';
@@ -19,7 +18,9 @@ import { OfflineIndicator } from '../widgets/OfflineIndicator.tsx';
 import { lazyScreen } from '../ui/PageLoading.tsx';
 import { logFailure } from '../services/log.ts';
 
-
+// The upload queue (with the picture compressor and the device's files) starts after the first screen:
+// its code need not come before the task list.
+const loadFilesSync = () => import('../services/FilesSync.ts').then((m) => m.FilesSync);
 // Opened from the button over the pages; not needed to draw the main screen.
 const ChatScreen = lazyScreen(() => import('./ChatScreen.tsx').then((m) => m.ChatScreen)).screen;
 const UsersScreen = lazyScreen(() => import('./UsersScreen.tsx').then((m) => m.UsersScreen)).screen;
@@ -70,9 +71,14 @@ export function MainScreen({ user }: { user: AuthUser }) {
   // Back on a network: upload what waited. Once at the start too, for pictures left by an earlier run.
   // The watcher ends with the screen.
   useEffect(() => {
-    void FilesSync.syncTaskFiles(user);
+    const sync = () =>
+      loadFilesSync().then(
+        (files) => files.syncTaskFiles(user),
+        (e: unknown) => logFailure('upload queue not loaded', e),
+      );
+    void sync();
     return onNetworkChange((state) => {
-      if (state.connected) void FilesSync.syncTaskFiles(user);
+      if (state.connected) void sync();
     });
   }, [user]);
 

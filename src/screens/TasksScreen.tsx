@@ -28,7 +28,7 @@ import { kPageTitleAttribute, useNavigator } from '../ui/navigation.tsx';
 import { kSnapPageSx, kSnapPagerSx, useSnapPager } from '../ui/snapPager.ts';
 import { showToast, type ToastDuration } from '../ui/toast.ts';
 import { CenteredProgress } from '../widgets/CenteredProgress.tsx';
-import { kVisuallyHidden } from '../widgets/TitleBar.tsx';
+import { kVisuallyHidden } from '../ui/theme.ts';
 import { lazyScreen } from '../ui/PageLoading.tsx';
 import { logFailure } from '../services/log.ts';
 

@@ -23,7 +23,7 @@ import { kTaskFieldsWritten, type TaskFieldWritten } from '../../shared/taskFiel
 import { now } from '../../shared/timeText.ts';
 import { haversineDistance } from './Location.ts';
 import { logFailure } from './log.ts';
-import { FilesSync } from './FilesSync.ts';
+import { waitingUploads } from './WaitingUploads.ts';
 
 /** One position source shared by the task view and the step runner. */
 export interface PositionSource {
@@ -98,7 +98,7 @@ export async function finishStep(run: FinishStepRun): Promise<void> {
   const id = docs.newId();
   issued('done step', docs.set(`${doneStepsPath(uid, taskId)}/${id}`, doneStep));
   if (run.localPath !== '') {
-    await FilesSync.noteWaiting(uid, taskId, id);
+    await waitingUploads.note(uid, taskId, id);
     issued('sync-file entry', docs.set(`${syncFilesPath(uid, taskId)}/${id}`, { local_path: run.localPath }));
     run.startSync();
   }

@@ -6,7 +6,7 @@ import { blocksOthers, matchesSearch, tasksPath, type TaskRoot } from '../servic
 import { readTaskRecord, type TaskRecord } from '../models/task.ts';
 import { RowBoundary } from '../ui/ErrorBoundary.tsx';
 import { TaskListTile, TaskListTileStyles } from '../widgets/lists/TaskListTile.tsx';
-import { SearchInput } from '../widgets/SearchInput.tsx';
+import { SearchInput } from '../widgets/LazySearchInput.tsx';
 import { usePagedQuery } from './pagedQuery.ts';
 import { CenteredProgress } from '../widgets/CenteredProgress.tsx';
 

@@ -5,9 +5,12 @@ describe('app shell worker', () => {
   const origin = 'https://app.example';
   const kept = new Set(['/index.html', '/assets/index-abc123.js', '/pdfjs/cmaps/Add-H.bcmap']);
 
-  it.each<[string, string, string, string, 'page' | 'file' | null]>([
-    ['a navigation to the start page', 'GET', 'navigate', `${origin}/`, 'page'],
-    ['a navigation with a query', 'GET', 'navigate', `${origin}/?mode=signIn`, 'page'],
+  it.each<[string, string, string, string, 'start' | 'page' | 'file' | null]>([
+    ['a navigation to the start page', 'GET', 'navigate', `${origin}/`, 'start'],
+    ['a navigation with a query', 'GET', 'navigate', `${origin}/?mode=signIn`, 'start'],
+    ['a navigation to index.html', 'GET', 'navigate', `${origin}/index.html`, 'start'],
+    ['a navigation to a printable document', 'GET', 'navigate', `${origin}/demo/cmr.png`, 'page'],
+    ['a navigation to a kept script', 'GET', 'navigate', `${origin}/assets/index-abc123.js`, 'page'],
     ['a kept script', 'GET', 'cors', `${origin}/assets/index-abc123.js`, 'file'],
     ['kept pdf.js data', 'GET', 'cors', `${origin}/pdfjs/cmaps/Add-H.bcmap`, 'file'],
     ['a kept file asked for with a query', 'GET', 'cors', `${origin}/assets/index-abc123.js?v=2`, null],
@@ -18,6 +21,15 @@ describe('app shell worker', () => {
     ['the kept path on another origin', 'GET', 'cors', 'https://cdn.example/assets/index-abc123.js', null],
   ])('%s: %s', (_what, method, mode, url, answer) => {
     expect(shellAnswer({ method, mode, url }, origin, kept)).toBe(answer);
+  });
+
+  it.each<[string, string, 'start' | 'page']>([
+    ['the folder of the build', `${origin}/drovana/`, 'start'],
+    ['its index.html', `${origin}/drovana/index.html?mode=resetPassword`, 'start'],
+    ['the site root above it', `${origin}/`, 'page'],
+    ['the folder without its slash', `${origin}/drovana`, 'page'],
+  ])('a build below /drovana/: a navigation to %s', (_what, url, answer) => {
+    expect(shellAnswer({ method: 'GET', mode: 'navigate', url }, origin, kept, '/drovana/')).toBe(answer);
   });
 
   it('keeps what the build wrote but source maps, hidden files, printables and the service workers, in a fixed order', () => {

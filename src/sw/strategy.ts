@@ -32,15 +32,16 @@ export interface ShellRequest {
 }
 
 /**
- * "page": a navigation, from the network and else the kept start page; "file": one of the kept
- * files, from the cache; null: not the worker's business (other origins, writes, anything not
- * kept). The worker leaves those alone entirely, so they reach the network, and the tests' request
- * routes, exactly as without it.
+ * "start": a navigation to the start page (`root`, the folder of the build, or its index.html, with any
+ * query), answered from the cache without waiting for the network; "page": any other navigation of
+ * this origin, from the network and else the kept start page; "file": one of the kept files, from the
+ * cache; null: not the worker's business (other origins, writes, anything not kept). The worker leaves
+ * those alone entirely, so they reach the network, and the tests' request routes, exactly as without it.
  */
-export function shellAnswer(request: ShellRequest, origin: string, kept: ReadonlySet<string>): 'page' | 'file' | null {
+export function shellAnswer(request: ShellRequest, origin: string, kept: ReadonlySet<string>, root = '/'): 'start' | 'page' | 'file' | null {
   if (request.method !== 'GET') return null;
   const url = new URL(request.url);
   if (url.origin !== origin) return null;
-  if (request.mode === 'navigate') return 'page';
+  if (request.mode === 'navigate') return url.pathname === root || url.pathname === `${root}index.html` ? 'start' : 'page';
   return url.search === '' && kept.has(url.pathname) ? 'file' : null;
 }

@@ -26,6 +26,7 @@ const cacheName = __SHELL_CACHE__;
 const urls = __SHELL_FILES__.map((f) => new URL(f, worker.location.href).href);
 const kept = new Set(urls.map((u) => new URL(u).pathname));
 const startPage = new URL('index.html', worker.location.href).href;
+const root = new URL('./', worker.location.href).pathname;
 // A network that has not answered by then is as good as none: the kept page is there at once.
 const PAGE_WAIT_MS = 4000;
 
@@ -42,6 +43,15 @@ async function keep(cache: Cache, url: string): Promise<void> {
 
 const fromCache = (request: RequestInfo): Promise<Response | undefined> => caches.match(request, { cacheName, ignoreVary: true });
 
+// The start page comes from the cache at once, without a round trip: it belongs to the files of this
+// worker's build, so it never meets another build's chunks. A new build comes with a new worker, which
+// the browser fetches behind the start; it fills a cache of its own and takes over once no page of this
+// build is open any more, so the start after that one shows the new build.
+async function start(request: Request): Promise<Response> {
+  return (await fromCache(startPage)) ?? page(request);
+}
+
+// Any other navigation (a printable document, say) from the network, and the app without one.
 async function page(request: Request): Promise<Response> {
   const network = fetch(request);
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -79,7 +89,8 @@ worker.addEventListener('activate', (event) => {
 });
 
 worker.addEventListener('fetch', (event) => {
-  const answer = shellAnswer(event.request, worker.location.origin, kept);
-  if (answer === 'page') event.respondWith(page(event.request));
+  const answer = shellAnswer(event.request, worker.location.origin, kept, root);
+  if (answer === 'start') event.respondWith(start(event.request));
+  else if (answer === 'page') event.respondWith(page(event.request));
   else if (answer === 'file') event.respondWith(file(event.request));
 });

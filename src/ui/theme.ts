@@ -15,6 +15,9 @@ export function rem(px: number): string {
   return `${px / 16}rem`;
 }
 
+/** Read by screen readers, not drawn. */
+export const kVisuallyHidden = { position: 'absolute', width: 1, height: 1, p: 0, m: '-1px', overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap', border: 0 } as const;
+
 /** A long word breaks rather than running out of its box: hyphenated where the language allows it. */
 export const kWrapWords = { overflowWrap: 'anywhere', hyphens: 'auto' } as const;
 

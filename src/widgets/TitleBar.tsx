@@ -9,8 +9,7 @@ import { useLocalization } from '../providers/context.tsx';
 import { kPageTitleAttribute, useNavigator, usePageDepth, useTitleShown } from '../ui/navigation.tsx';
 import { kWrapWords } from '../ui/theme.ts';
 
-/** Read by screen readers, not drawn. */
-export const kVisuallyHidden = { position: 'absolute', width: 1, height: 1, p: 0, m: '-1px', overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap', border: 0 } as const;
+export { kVisuallyHidden } from '../ui/theme.ts';
 
 /**
  * A page's title bar on the primary colour (the page's header landmark); a pushed page gets a back button.

@@ -145,6 +145,9 @@ describe('bundle', () => {
     const signedIn = page.signedIn.map((f) => fs.readFileSync(path.join(dir, f), 'utf8')).join('\n');
     expect(signedIn).toContain('driver_tasks');
     for (const marker of ['react-zoom-pan-pinch', 'signature_pad', 'pdfjs']) expect(signedIn).not.toContain(marker);
+    // Nor the upload queue with its picture compressor, nor the archive's search field (MUI's text field
+    // brings its select and menu): both come after the list.
+    for (const marker of ['picture-compression', 'MuiSelect', 'MuiMenu']) expect(signedIn).not.toContain(marker);
     // The language chooser and its flags come with the first tap on it.
     expect(files.filter((f) => /(LocalesModal|Avatar)-/.test(f))).toEqual([]);
     // A local build opens its socket from the page; a Firebase build has none to open.
