@@ -225,5 +225,14 @@ export default defineConfig({
   optimizeDeps: { include: ['react-pdf'] },
   preview: { host: '127.0.0.1', strictPort: true },
   // React, MUI and Emotion make one ~570 kB chunk (~180 kB compressed), loaded once from the device.
-  build: { target: 'es2022', sourcemap: true, chunkSizeWarningLimit: 800 },
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+    chunkSizeWarningLimit: 800,
+    // Every browser the app runs in knows modulepreload; where one does not, the hint is only lost.
+    modulePreload: { polyfill: false },
+    // CommonJS helpers that Emotion imports for an API the app does not use: without their exports
+    // used they can go, as a bundler cannot tell by itself of CommonJS.
+    rolldownOptions: { treeshake: { moduleSideEffects: (id: string) => !/[\\/]node_modules[\\/](hoist-non-react-statics|react-is)[\\/]/.test(id) } },
+  },
 });
