@@ -13,8 +13,6 @@ import { AppLocalization } from './services/AppLocalization.ts';
 import { appCloud } from './services/appCloud.ts';
 import { languageLoaded, loadLanguage } from './services/localizationDelegates.ts';
 import { loadOnce } from './services/loadOnce.ts';
-import { MessagingService } from './services/MessagingService.ts';
-import { UserService, userRecordUpdate } from './services/UserService.ts';
 import { bottomSheets } from './ui/bottomSheet.ts';
 import { PageBoundary, QuietBoundary } from './ui/ErrorBoundary.tsx';
 import { PageLoading, retryingLazy } from './ui/PageLoading.tsx';
@@ -32,6 +30,8 @@ export { buildTheme };
 type MainScreenModule = typeof import('./screens/MainScreen.tsx');
 let mainScreenLoaded: MainScreenModule | undefined;
 export const loadMainScreen: () => Promise<MainScreenModule> = loadOnce(() => import('./screens/MainScreen.tsx').then((m) => (mainScreenLoaded = m)));
+// What a signed-in driver's frame starts; its code is not needed for the sign-in screen.
+const signedInServices = loadOnce(() => Promise.all([import('./services/MessagingService.ts'), import('./services/UserService.ts')]));
 // Sheets, toasts and the keeping notice draw nothing on the first screen; their code follows it.
 const Overlays = retryingLazy<object>(() => import('./ui/Overlays.tsx').then((m) => ({ default: m.Overlays })));
 const KeepingNotice = retryingLazy<object>(() => import('./widgets/KeepingNotice.tsx').then((m) => ({ default: m.KeepingNotice })));
@@ -125,8 +125,19 @@ export function FirebaseWrapper({ appleSignInAvailable, users }: { appleSignInAv
     if (!user) return;
     const cloud = appCloud();
     cloud.crashes.setUserId(user.uid).catch(() => undefined);
-    MessagingService.initialize(showNotice).catch((e: unknown) => logFailure('messaging', e));
-    void UserService.updateUser(userRecordUpdate(user, chosenLanguage));
+    let live = true;
+    signedInServices().then(
+      ([{ MessagingService }, { UserService, userRecordUpdate }]) => {
+        // A later event does the same with newer data.
+        if (!live) return;
+        MessagingService.initialize(showNotice).catch((e: unknown) => logFailure('messaging', e));
+        void UserService.updateUser(userRecordUpdate(user, chosenLanguage));
+      },
+      (e: unknown) => logFailure('signed-in services', e),
+    );
+    return () => {
+      live = false;
+    };
   }, [user, event.seq, settingsVersion, chosenLanguage]);
 
   const theme = useMemo(() => buildTheme(brightness, languageCode), [brightness, languageCode]);
