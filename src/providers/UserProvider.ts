@@ -3,13 +3,13 @@ import type { AuthUser, Unsubscribe } from '../platform/cloud/types.ts';
 import { appleSignIn } from '../platform/device/appleSignIn.ts';
 import { appCloud, appCloudIfReady } from '../services/appCloud.ts';
 import { Listeners } from '../services/listeners.ts';
+import { MessagingService } from '../services/MessagingService.ts';
 import type { UserRecord } from '../services/UserService.ts';
 import { logFailure } from '../services/log.ts';
 
-// The record and token services serve a signed-in driver: their code is not needed to draw the sign-in
-// screen and comes with the first user.
+// The user record serves a signed-in driver: its code is not needed to draw the sign-in screen and comes
+// with the first user.
 const userService = () => import('../services/UserService.ts').then((m) => m.UserService);
-const messagingService = () => import('../services/MessagingService.ts').then((m) => m.MessagingService);
 
 function charCodes(bytes: Uint8Array): string {
   let text = '';
@@ -130,7 +130,7 @@ export class UserProvider extends Listeners {
 
   async signOut(): Promise<void> {
     const user = this.user;
-    if (user) await (await messagingService()).unsyncToken(user);
+    if (user) await MessagingService.unsyncToken(user);
     void appCloud()
       .auth.signOut()
       .catch((e: unknown) => logFailure('sign-out failed', e));
