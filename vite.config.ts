@@ -167,6 +167,33 @@ function preloadStartChunks(): Plugin {
   };
 }
 
+// The app's themes are plain ones (a palette, no `cssVariables`, no `colorSchemes`), so MUI never takes
+// its CSS-variable path; but its theme maker and provider import that path whatever the theme, which puts
+// about 8 KiB gzipped before the first screen. The build leaves it out; a theme that asked for it would
+// fail at once, naming why (theme.test.ts keeps the themes plain).
+const kMuiVariableThemes: { importer: RegExp; module: RegExp; stub: string }[] = [
+  { importer: /[\\/]@mui[\\/]material[\\/]styles[\\/]createTheme\.m?js$/, module: /createThemeWithVars\.m?js$/, stub: 'export default function createThemeWithVars' },
+  { importer: /[\\/]@mui[\\/]material[\\/]styles[\\/]ThemeProvider\.m?js$/, module: /ThemeProviderWithVars\.m?js$/, stub: 'export function CssVarsProvider' },
+];
+
+function muiPlainThemes(): Plugin {
+  const prefix = '\0drovana-mui-plain-theme:';
+  return {
+    name: 'drovana-mui-plain-themes',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      const i = importer ? kMuiVariableThemes.findIndex((t) => t.importer.test(importer) && t.module.test(source)) : -1;
+      return i < 0 ? null : `${prefix}${i}`;
+    },
+    load(id) {
+      if (!id.startsWith(prefix)) return null;
+      const stub = kMuiVariableThemes[Number(id.slice(prefix.length))]!.stub;
+      return `${stub}() { throw new Error('This build has no CSS-variable themes: give the theme a palette, not cssVariables or colorSchemes'); }`;
+    },
+  };
+}
+
 // The web build's service worker keeps every file the build wrote, so that the app starts without a
 // network. It is built after everything else is written, with the list and a cache name made from the
 // files' contents: a new build is kept whole, next to nothing of the old one.
@@ -192,11 +219,20 @@ function appShellWorker(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), preloadStartChunks(), firebaseSettings(), firebaseMessagingWorker(), pdfjsData(), ocrAssets(), appShellWorker()],
+  plugins: [muiPlainThemes(), react(), preloadStartChunks(), firebaseSettings(), firebaseMessagingWorker(), pdfjsData(), ocrAssets(), appShellWorker()],
   server: { host: '127.0.0.1', strictPort: true },
   // Loaded only when a document is first opened; known up front, the dev server need not re-bundle then.
   optimizeDeps: { include: ['react-pdf'] },
   preview: { host: '127.0.0.1', strictPort: true },
   // React, MUI and Emotion make one ~570 kB chunk (~180 kB compressed), loaded once from the device.
-  build: { target: 'es2022', sourcemap: true, chunkSizeWarningLimit: 800 },
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+    chunkSizeWarningLimit: 800,
+    // Every browser the app runs in knows modulepreload; where one does not, the hint is only lost.
+    modulePreload: { polyfill: false },
+    // CommonJS helpers that Emotion imports for an API the app does not use: without their exports
+    // used they can go, as a bundler cannot tell by itself of CommonJS.
+    rolldownOptions: { treeshake: { moduleSideEffects: (id: string) => !/[\\/]node_modules[\\/](hoist-non-react-statics|react-is)[\\/]/.test(id) } },
+  },
 });

@@ -14,7 +14,6 @@ import { appCloud } from './services/appCloud.ts';
 import { languageLoaded, loadLanguage } from './services/localizationDelegates.ts';
 import { loadOnce } from './services/loadOnce.ts';
 import { MessagingService } from './services/MessagingService.ts';
-import { UserService, userRecordUpdate } from './services/UserService.ts';
 import { bottomSheets } from './ui/bottomSheet.ts';
 import { PageBoundary, QuietBoundary } from './ui/ErrorBoundary.tsx';
 import { PageLoading, retryingLazy } from './ui/PageLoading.tsx';
@@ -32,6 +31,8 @@ export { buildTheme };
 type MainScreenModule = typeof import('./screens/MainScreen.tsx');
 let mainScreenLoaded: MainScreenModule | undefined;
 export const loadMainScreen: () => Promise<MainScreenModule> = loadOnce(() => import('./screens/MainScreen.tsx').then((m) => (mainScreenLoaded = m)));
+// The user record's code is not needed for the sign-in screen: it comes with the first signed-in frame.
+const userService = loadOnce(() => import('./services/UserService.ts'));
 // Sheets, toasts and the keeping notice draw nothing on the first screen; their code follows it.
 const Overlays = retryingLazy<object>(() => import('./ui/Overlays.tsx').then((m) => ({ default: m.Overlays })));
 const KeepingNotice = retryingLazy<object>(() => import('./widgets/KeepingNotice.tsx').then((m) => ({ default: m.KeepingNotice })));
@@ -126,7 +127,17 @@ export function FirebaseWrapper({ appleSignInAvailable, users }: { appleSignInAv
     const cloud = appCloud();
     cloud.crashes.setUserId(user.uid).catch(() => undefined);
     MessagingService.initialize(showNotice).catch((e: unknown) => logFailure('messaging', e));
-    void UserService.updateUser(userRecordUpdate(user, chosenLanguage));
+    let live = true;
+    userService().then(
+      ({ UserService, userRecordUpdate }) => {
+        // A later event does the same with newer data.
+        if (live) void UserService.updateUser(userRecordUpdate(user, chosenLanguage));
+      },
+      (e: unknown) => logFailure('user record', e),
+    );
+    return () => {
+      live = false;
+    };
   }, [user, event.seq, settingsVersion, chosenLanguage]);
 
   const theme = useMemo(() => buildTheme(brightness, languageCode), [brightness, languageCode]);

@@ -5,14 +5,19 @@ import { googleSignIn } from '../platform/device/googleSignIn.ts';
 import { appCloud, appCloudIfReady } from '../services/appCloud.ts';
 import { Listeners } from '../services/listeners.ts';
 import { MessagingService } from '../services/MessagingService.ts';
-import { UserService, type UserRecord } from '../services/UserService.ts';
+import type { UserRecord } from '../services/UserService.ts';
 import { logFailure } from '../services/log.ts';
+
+// The user record serves a signed-in driver: its code is not needed to draw the sign-in screen and comes
+// with the first user.
+const userService = () => import('../services/UserService.ts').then((m) => m.UserService);
 
 export class UserProvider extends Listeners {
   private data: UserRecord | null | undefined = undefined;
   private subscribedUid: string | null = null;
   private subscription: Unsubscribe | null = null;
   private readonly authWatch: Unsubscribe | null = null;
+  private disposed = false;
 
   constructor() {
     super();
@@ -46,19 +51,31 @@ export class UserProvider extends Listeners {
       this.notify();
     }
     if (!uid) return;
-    try {
-      this.subscription = UserService.listenUserDataChanges((value) => {
-        if (this.subscribedUid !== uid) return;
-        this.data = value;
-        this.notify();
-      });
-    } catch {
-      this.subscribedUid = null;
-    }
+    userService().then(
+      (service) => {
+        // Another user came meanwhile, or this one is followed already by an earlier call.
+        if (this.disposed || this.subscribedUid !== uid || this.subscription) return;
+        try {
+          this.subscription = service.listenUserDataChanges((value) => {
+            if (this.subscribedUid !== uid) return;
+            this.data = value;
+            this.notify();
+          });
+        } catch {
+          this.subscribedUid = null;
+        }
+      },
+      (e: unknown) => {
+        logFailure('user record: no code', e);
+        // The next authentication event tries again.
+        if (this.subscribedUid === uid && !this.subscription) this.subscribedUid = null;
+      },
+    );
   }
 
   /** Ends the subscriptions (tests). */
   dispose(): void {
+    this.disposed = true;
     this.subscription?.();
     this.authWatch?.();
   }

@@ -3,7 +3,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import LinearProgress from '@mui/material/LinearProgress';
 import Link from '@mui/material/Link';
 import { OutlinedTextField as TextField } from '../ui/OutlinedTextField.tsx';
 import Typography from '@mui/material/Typography';
@@ -22,6 +21,7 @@ import { openLink } from '../services/links.ts';
 import { showBottomSheet } from '../ui/bottomSheet.ts';
 import { HorizontalOrLine } from '../widgets/HorizontalOrLine.tsx';
 import { lazyScreen } from '../ui/PageLoading.tsx';
+import { ThinProgress } from '../ui/ThinProgress.tsx';
 import {
   afterCreateFailure,
   afterEmailCheck,
@@ -197,7 +197,7 @@ export function SignInScreen({ appleSignInAvailable }: { appleSignInAvailable: b
         aria-busy={busy > 0}
         sx={{ position: 'relative', flex: 1, overflowY: 'auto', bgcolor: 'background.default', borderTopLeftRadius: 30, borderTopRightRadius: 30, px: 3, pt: 4, pb: 'calc(24px + env(safe-area-inset-bottom))' }}
       >
-        {busy > 0 && <LinearProgress color="secondary" aria-label={l.getMessage('loading')} sx={{ position: 'absolute', top: 12, left: 40, right: 40, borderRadius: 2 }} />}
+        {busy > 0 && <ThinProgress color="secondary" label={l.getMessage('loading')} sx={{ position: 'absolute', top: 12, left: 40, right: 40, borderRadius: 2 }} />}
         <Box
           component="form"
           noValidate

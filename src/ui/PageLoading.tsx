@@ -1,12 +1,12 @@
 // Screens whose code is a chunk of their own, and the thin bar they show while it arrives.
 import { lazy, Suspense, type ComponentType } from 'react';
-import LinearProgress from '@mui/material/LinearProgress';
 import { useLocalization } from '../providers/context.tsx';
 import { loadOnce } from '../services/loadOnce.ts';
+import { ThinProgress } from './ThinProgress.tsx';
 
 export function PageLoading() {
   const l = useLocalization();
-  return <LinearProgress aria-label={l.getMessage('loading')} sx={{ position: 'absolute', top: 0, left: 0, right: 0 }} />;
+  return <ThinProgress label={l.getMessage('loading')} sx={{ position: 'absolute', top: 0, left: 0, right: 0 }} />;
 }
 
 /**

@@ -61,6 +61,17 @@ describe('buildTheme', () => {
     expect(darkButtons.some((v) => JSON.stringify(v).includes(kSecondaryColor))).toBe(true);
   });
 
+  // The production build leaves out MUI's CSS-variable themes: a theme with colour schemes or variables
+  // would throw there, while it works here.
+  it.each((['light', 'dark'] as const).flatMap((mode) => ['de', 'en', 'bs', 'ro', 'ru'].map((code) => [mode, code] as const)))(
+    'makes a plain theme, without colour schemes or CSS variables (%s, %s)',
+    (mode, code) => {
+      const theme = buildTheme(mode, code);
+      expect('colorSchemes' in theme).toBe(false);
+      expect('vars' in theme && theme.vars).toBeFalsy();
+    },
+  );
+
   it.each([
     [17, '1.0625rem'],
     [16, '1rem'],
