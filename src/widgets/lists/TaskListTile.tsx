@@ -94,8 +94,8 @@ function tileRules(theme: Theme) {
       fontFamily: t.fontFamily,
       fontSize: t.pxToRem(20),
       lineHeight: 1,
+      // A round background, not a round clip: the letter stays well inside it, and a clip per row is paint work.
       borderRadius: '50%',
-      overflow: 'hidden',
       userSelect: 'none',
       color: '#fff',
       fontWeight: 'bold',
