@@ -69,6 +69,7 @@ interface Figures {
   bytesPerPage: number;
   msPerPage: number;
   bytesTotal: number;
+  otherBytes: number;
   domNodes: number;
   heapMiB: number;
   scrollP50: number;
@@ -133,10 +134,14 @@ async function measure(app: Built, admin: AdminClient, round: number): Promise<F
     await skipTutorial(context);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
+    // Live queries' events apart from the answers to requests: on a first start the upload queue reads
+    // every active task once (2.6 MiB here), and whether that falls into the paging or not is chance.
     let received = 0;
+    let answers = 0;
     await cdp.send('Network.enable');
     cdp.on('Network.webSocketFrameReceived', (e: { response: { payloadData: string } }) => {
-      received += e.response.payloadData.length;
+      if (/^\{"t":"(ev|ch)"/.test(e.response.payloadData)) received += e.response.payloadData.length;
+      else answers += e.response.payloadData.length;
     });
     await page.goto(app.url);
     await page.getByLabel(de.email).fill(email);
@@ -158,6 +163,7 @@ async function measure(app: Built, admin: AdminClient, round: number): Promise<F
 
     // Page by page to the last task: scrolled to the end, the list's growth is awaited, again and again.
     const bytesBefore = received;
+    const answersBefore = answers;
     const pagingStarted = performance.now();
     let last = await lastDrawn(page);
     while (last < kTasks - 1) {
@@ -176,6 +182,7 @@ async function measure(app: Built, admin: AdminClient, round: number): Promise<F
     // Let the last answer arrive in full before the bytes are counted.
     await page.waitForTimeout(200);
     const pagingBytes = received - bytesBefore;
+    const otherBytes = answers - answersBefore;
     const pages = Math.ceil(kTasks / 10) - 1;
     const domNodes = await page.evaluate(() => document.querySelectorAll('*').length);
     await cdp.send('HeapProfiler.enable');
@@ -201,6 +208,7 @@ async function measure(app: Built, admin: AdminClient, round: number): Promise<F
       bytesPerPage: pagingBytes / pages,
       msPerPage: pagingMs / pages,
       bytesTotal: pagingBytes,
+      otherBytes,
       domNodes,
       heapMiB: usedSize / 1024 / 1024,
       scrollP50: percentile(frames, 50),
@@ -232,7 +240,7 @@ try {
   const mib = (b: number) => `${(b / 1024 / 1024).toFixed(2)} MiB`;
   const kib = (b: number) => `${(b / 1024).toFixed(0)} KiB`;
   const table = [
-    ['', 'first rows', 'pages after', 'per page', 'per page', `to row ${kTasks}`, 'DOM nodes', 'JS heap', 'scroll p50 / p95', 'busy', 'CPU 4×: p50 / p95', 'busy', 'empty p95 / 4×'],
+    ['', 'first rows', 'pages after', 'per page', 'per page', `to row ${kTasks}`, 'answers meanwhile', 'DOM nodes', 'JS heap', 'scroll p50 / p95', 'busy', 'CPU 4×: p50 / p95', 'busy', 'empty p95 / 4×'],
     ...rows.map(([name, f]) => [
       name,
       `${f.firstRowsMs.toFixed(0)} ms`,
@@ -240,6 +248,7 @@ try {
       kib(f.bytesPerPage),
       `${f.msPerPage.toFixed(0)} ms`,
       mib(f.bytesTotal),
+      mib(f.otherBytes),
       String(f.domNodes),
       `${f.heapMiB.toFixed(1)} MiB`,
       `${f.scrollP50.toFixed(1)} / ${f.scrollP95.toFixed(1)} ms`,
@@ -251,7 +260,8 @@ try {
   ];
   const widths = table[0]!.map((_, c) => Math.max(...table.map((row) => row[c]!.length)));
   for (const row of table) console.log(row.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]!) : cell.padStart(widths[c]!))).join('  '));
-  console.log('first rows: sign-in press to the first row; per page: WebSocket bytes received and time from the first scroll to the end to the last row, per page after the first;');
+  console.log('first rows: sign-in press to the first row; per page: bytes of live-query events and time from the first scroll to the end to the last row, per page after the first;');
+  console.log('answers meanwhile: bytes of answers to requests during the paging (the upload queue\'s first run, say);');
   console.log(`JS heap after a garbage collection with all rows loaded; scroll: frame times of a ${kScrollFrames}-frame fling (one display frame is 16.7 ms);`);
   console.log('busy: main-thread time per frame of that fling (script + style and layout; the rest is mostly paint);');
   console.log('empty: the same fling over a striped page with nothing to draw anew, at full speed and at 4×: what the machine allows at best.');
