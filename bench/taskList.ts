@@ -4,10 +4,13 @@
 // now, side by side in one run against one in-memory local cloud. Prints, for each: the first rows after
 // the sign-in, the paging cost (bytes the WebSocket brought and time per page), DOM nodes and JS heap with
 // all 1,000 rows loaded, and scroll frame times (p95) at full speed and with the CPU slowed 4×. Asserts nothing.
+// The page is driven by touch, as on a phone: a mouse pointer left over the list would add the browser's
+// synthetic mouse-move (hit test, hover styles) after every scroll step, which a phone never pays.
+// BENCH_RUNS (default 1) repeats the measurement, the builds taking turns.
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { checkoutOf, previewApp, skipTutorial, type AppPreview } from './appPreview.ts';
 import { pct } from './stats.ts';
 import { AdminClient } from '../server/adminClient.ts';
@@ -19,6 +22,7 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const kTasks = Number(process.env.BENCH_TASKS ?? 1000);
 const kBefore = process.env.BENCH_TASKS_BEFORE ?? '3ee2fa9';
 const kScrollFrames = 120;
+const kRuns = Math.max(1, Number(process.env.BENCH_RUNS ?? 1));
 
 interface Built extends AppPreview {
   readonly name: string;
@@ -57,7 +61,7 @@ const lastDrawn = (page: Page) =>
     return Number(id.slice(1));
   });
 
-const p95 = (xs: number[]) => pct([...xs].sort((a, b) => a - b), 95);
+const percentile = (xs: number[], p: number) => pct([...xs].sort((a, b) => a - b), p);
 
 interface Figures {
   firstRowsMs: number;
@@ -65,10 +69,42 @@ interface Figures {
   bytesPerPage: number;
   msPerPage: number;
   bytesTotal: number;
+  otherBytes: number;
   domNodes: number;
   heapMiB: number;
+  scrollP50: number;
   scrollP95: number;
+  scrollP50Throttled: number;
   scrollP95Throttled: number;
+  busy: string;
+  busyThrottled: string;
+  floorP95: number;
+  floorP95Throttled: number;
+}
+
+interface Fling {
+  /** Time between display frames, ms. */
+  readonly frames: number[];
+  /** Main-thread busy time per frame, ms: all of it, and the script and the style and layout parts. */
+  readonly busy: number;
+  readonly script: number;
+  readonly layout: number;
+}
+
+type Metrics = Record<string, number>;
+async function mainThread(cdp: CDPSession): Promise<Metrics> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
+}
+
+// Frame intervals are whole display frames (16.7 ms) on a quiet machine, so the main thread's busy time per
+// frame shows how much room is left, and it does not count the time the machine gave to other processes.
+async function fling(page: Page, cdp: CDPSession): Promise<Fling> {
+  const before = await mainThread(cdp);
+  const frames = await scrollFrames(page);
+  const after = await mainThread(cdp);
+  const per = (...names: string[]) => names.reduce((sum, n) => sum + (after[n]! - before[n]!), 0) * 1000 / frames.length;
+  return { frames, busy: per('TaskDuration'), script: per('ScriptDuration'), layout: per('LayoutDuration', 'RecalcStyleDuration') };
 }
 
 async function scrollFrames(page: Page): Promise<number[]> {
@@ -94,21 +130,25 @@ async function measure(app: Built, admin: AdminClient, round: number): Promise<F
   await seedDriver(admin, email);
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--disable-gpu'] });
   try {
-    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 }, hasTouch: true });
     await skipTutorial(context);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
+    // Live queries' events apart from the answers to requests: on a first start the upload queue reads
+    // every active task once (2.6 MiB here), and whether that falls into the paging or not is chance.
     let received = 0;
+    let answers = 0;
     await cdp.send('Network.enable');
     cdp.on('Network.webSocketFrameReceived', (e: { response: { payloadData: string } }) => {
-      received += e.response.payloadData.length;
+      if (/^\{"t":"(ev|ch)"/.test(e.response.payloadData)) received += e.response.payloadData.length;
+      else answers += e.response.payloadData.length;
     });
     await page.goto(app.url);
     await page.getByLabel(de.email).fill(email);
-    await page.getByRole('button', { name: de.next }).click();
+    await page.getByRole('button', { name: de.next }).tap();
     await page.getByLabel(de.password, { exact: true }).fill('bench-password');
     const pressed = performance.now();
-    await page.getByRole('button', { name: de.next }).click();
+    await page.getByRole('button', { name: de.next }).tap();
     await list(page)
       .locator('[data-task-id]')
       .first()
@@ -123,6 +163,7 @@ async function measure(app: Built, admin: AdminClient, round: number): Promise<F
 
     // Page by page to the last task: scrolled to the end, the list's growth is awaited, again and again.
     const bytesBefore = received;
+    const answersBefore = answers;
     const pagingStarted = performance.now();
     let last = await lastDrawn(page);
     while (last < kTasks - 1) {
@@ -141,14 +182,25 @@ async function measure(app: Built, admin: AdminClient, round: number): Promise<F
     // Let the last answer arrive in full before the bytes are counted.
     await page.waitForTimeout(200);
     const pagingBytes = received - bytesBefore;
+    const otherBytes = answers - answersBefore;
     const pages = Math.ceil(kTasks / 10) - 1;
     const domNodes = await page.evaluate(() => document.querySelectorAll('*').length);
     await cdp.send('HeapProfiler.enable');
     await cdp.send('HeapProfiler.collectGarbage');
     const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-    const scrollP95 = p95(await scrollFrames(page));
+    await cdp.send('Performance.enable');
+    const full = await fling(page, cdp);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const scrollP95Throttled = p95(await scrollFrames(page));
+    const slow = await fling(page, cdp);
+    const frames = full.frames;
+    const slowed = slow.frames;
+    const busy = (f: Fling) => `${f.busy.toFixed(1)} (${f.script.toFixed(1)} + ${f.layout.toFixed(1)})`;
+    // The same fling over a page that draws nothing new: the frames the machine gives at all, for scale.
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await page.setContent(`<div data-testid="tasks-driver_tasks" style="height:100vh;overflow:auto"><div style="height:100000px;background:repeating-linear-gradient(#eee 0 40px,#fff 40px 80px)"></div></div>`);
+    const floor = await fling(page, cdp);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const floorSlowed = await fling(page, cdp);
     await context.close();
     return {
       firstRowsMs,
@@ -156,10 +208,17 @@ async function measure(app: Built, admin: AdminClient, round: number): Promise<F
       bytesPerPage: pagingBytes / pages,
       msPerPage: pagingMs / pages,
       bytesTotal: pagingBytes,
+      otherBytes,
       domNodes,
       heapMiB: usedSize / 1024 / 1024,
-      scrollP95,
-      scrollP95Throttled,
+      scrollP50: percentile(frames, 50),
+      scrollP95: percentile(frames, 95),
+      scrollP50Throttled: percentile(slowed, 50),
+      scrollP95Throttled: percentile(slowed, 95),
+      busy: busy(full),
+      busyThrottled: busy(slow),
+      floorP95: percentile(floor.frames, 95),
+      floorP95Throttled: percentile(floorSlowed.frames, 95),
     };
   } finally {
     await browser.close();
@@ -177,11 +236,11 @@ try {
   const sample = Object.values(demoTasks())[1]!;
   console.log(`\nTask list with ${kTasks} active tasks of one driver (${(JSON.stringify({ ...sample, cmr: cmrOf(0) }).length / 1024).toFixed(1)} KiB each), phone 412 × 860, before = ${kBefore}:`);
   const rows: [string, Figures][] = [];
-  for (const app of apps) rows.push([app.name, await measure(app, admin, 0)]);
+  for (let round = 0; round < kRuns; round++) for (const app of apps) rows.push([kRuns > 1 ? `${app.name} ${round + 1}` : app.name, await measure(app, admin, round)]);
   const mib = (b: number) => `${(b / 1024 / 1024).toFixed(2)} MiB`;
   const kib = (b: number) => `${(b / 1024).toFixed(0)} KiB`;
   const table = [
-    ['', 'first rows', 'pages after', 'per page', 'per page', `to row ${kTasks}`, 'DOM nodes', 'JS heap', 'scroll p95', 'scroll p95 CPU 4×'],
+    ['', 'first rows', 'pages after', 'per page', 'per page', `to row ${kTasks}`, 'answers meanwhile', 'DOM nodes', 'JS heap', 'scroll p50 / p95', 'busy', 'CPU 4×: p50 / p95', 'busy', 'empty p95 / 4×'],
     ...rows.map(([name, f]) => [
       name,
       `${f.firstRowsMs.toFixed(0)} ms`,
@@ -189,16 +248,23 @@ try {
       kib(f.bytesPerPage),
       `${f.msPerPage.toFixed(0)} ms`,
       mib(f.bytesTotal),
+      mib(f.otherBytes),
       String(f.domNodes),
       `${f.heapMiB.toFixed(1)} MiB`,
-      `${f.scrollP95.toFixed(1)} ms`,
-      `${f.scrollP95Throttled.toFixed(1)} ms`,
+      `${f.scrollP50.toFixed(1)} / ${f.scrollP95.toFixed(1)} ms`,
+      `${f.busy} ms`,
+      `${f.scrollP50Throttled.toFixed(1)} / ${f.scrollP95Throttled.toFixed(1)} ms`,
+      `${f.busyThrottled} ms`,
+      `${f.floorP95.toFixed(1)} / ${f.floorP95Throttled.toFixed(1)} ms`,
     ]),
   ];
   const widths = table[0]!.map((_, c) => Math.max(...table.map((row) => row[c]!.length)));
   for (const row of table) console.log(row.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]!) : cell.padStart(widths[c]!))).join('  '));
-  console.log('first rows: sign-in press to the first row; per page: WebSocket bytes received and time from the first scroll to the end to the last row, per page after the first;');
-  console.log(`JS heap after a garbage collection with all rows loaded; scroll: frame times of a ${kScrollFrames}-frame fling (one display frame is 16.7 ms).`);
+  console.log('first rows: sign-in press to the first row; per page: bytes of live-query events and time from the first scroll to the end to the last row, per page after the first;');
+  console.log('answers meanwhile: bytes of answers to requests during the paging (the upload queue\'s first run, say);');
+  console.log(`JS heap after a garbage collection with all rows loaded; scroll: frame times of a ${kScrollFrames}-frame fling (one display frame is 16.7 ms);`);
+  console.log('busy: main-thread time per frame of that fling (script + style and layout; the rest is mostly paint);');
+  console.log('empty: the same fling over a striped page with nothing to draw anew, at full speed and at 4×: what the machine allows at best.');
 } finally {
   for (const app of apps) await app.close();
   await cloud.close();

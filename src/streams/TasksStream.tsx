@@ -30,15 +30,11 @@ interface ListContext {
 const kListParts: Components<Row, ListContext> = {
   Header: ({ context }) => <>{context?.header ?? null}</>,
   List: ({ children, style, ref, ...rest }) => (
-    <Box component="ul" ref={ref} style={style} {...rest} sx={{ m: 0, px: '10px', py: 0 }}>
+    <Box component="ul" ref={ref} style={style} {...rest} sx={{ m: 0, px: '10px', py: 0, listStyle: 'none' }}>
       {children}
     </Box>
   ),
-  Item: ({ children, item: _item, context: _context, style, ...rest }) => (
-    <li {...rest} style={{ ...style, listStyle: 'none' }}>
-      {children}
-    </li>
-  ),
+  Item: ({ children, item: _item, context: _context, ...rest }) => <li {...rest}>{children}</li>,
   // Room for the washing button over the last row.
   Footer: () => <Box sx={{ height: '88px' }} />,
   // While the list flies by faster than rows can be made, it shows their outlines instead.
@@ -100,7 +96,8 @@ export function TasksStream({ user, root, showSearch, openTask }: { user: AuthUs
   const drawn = useRef(0);
   const frame = useRef(0);
   // Measured a frame after the list changed, and only once rows are drawn: the list first lays out
-  // without rows, and then every list looks short enough to fit.
+  // without rows, and then every list looks short enough to fit. A scroll is looked at only when it reaches
+  // or leaves the end: reading the list's geometry on every step of a fling costs its frames.
   const checkEnd = useCallback(() => {
     cancelAnimationFrame(frame.current);
     frame.current = requestAnimationFrame(() => {
@@ -138,14 +135,15 @@ export function TasksStream({ user, root, showSearch, openTask }: { user: AuthUs
         scrollerRef={(el) => {
           scroller.current = el instanceof HTMLElement ? el : null;
         }}
-        onScroll={checkEnd}
+        atBottomStateChange={checkEnd}
         totalListHeightChanged={(height) => {
           listHeight.current = height;
           checkEnd();
         }}
         itemsRendered={(items) => {
+          const first = drawn.current === 0 && items.length > 0;
           drawn.current = items.length;
-          checkEnd();
+          if (first) checkEnd();
         }}
         // A row's height before it is measured: without it the first rows are drawn one by one, and the list
         // looks short enough to ask for the next page before the rows are in place.

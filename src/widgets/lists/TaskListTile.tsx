@@ -82,7 +82,6 @@ function tileRules(theme: Theme) {
       // The tap shows where it landed.
       '&:active': { backgroundColor: p.action.hover },
     },
-    '.dv-task-tile-mark': { position: 'relative', display: 'inline-flex', verticalAlign: 'middle', flexShrink: 0 },
     '.dv-task-tile-avatar': {
       position: 'relative',
       display: 'flex',
@@ -94,8 +93,9 @@ function tileRules(theme: Theme) {
       fontFamily: t.fontFamily,
       fontSize: t.pxToRem(20),
       lineHeight: 1,
+      // A round background, not a round clip: the letter stays well inside it, a clip per row is paint work,
+      // and the lock badge sits on the avatar's edge.
       borderRadius: '50%',
-      overflow: 'hidden',
       userSelect: 'none',
       color: '#fff',
       fontWeight: 'bold',
@@ -196,8 +196,8 @@ export function TaskListTile(props: TaskListTileProps) {
     <div data-task-id={props.taskId}>
       <div className="dv-task-tile-head">
         <button type="button" className="dv-task-tile-open" onClick={tap}>
-          <span className="dv-task-tile-mark">
-            <span className={`dv-task-tile-avatar ${isImport ? 'dv-task-tile-import' : 'dv-task-tile-export'}`}>{isImport ? 'I' : 'E'}</span>
+          <span className={`dv-task-tile-avatar ${isImport ? 'dv-task-tile-import' : 'dv-task-tile-export'}`}>
+            {isImport ? 'I' : 'E'}
             {locked && (
               <span className="dv-task-tile-lock" aria-hidden>
                 <Icon path={kLockPath} aria-label={l.getMessage('locked_task')} data-testid="lock" />
