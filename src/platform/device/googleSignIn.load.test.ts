@@ -9,9 +9,11 @@ vi.mock('./nativeAuth.ts', () => {
 
 it('settles the sign-out and still rejects the sign-in', async () => {
   vi.stubEnv('VITE_CLOUD', 'firebase');
+  const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   const { googleSignIn } = await import('./googleSignIn.ts');
   const bridge = googleSignIn();
   expect(bridge.native).toBe(true);
   await expect(bridge.signOut()).resolves.toBeUndefined();
+  expect(log).toHaveBeenCalledWith(expect.stringContaining("sign-out of the phone's account sheet failed"));
   await expect(bridge.signIn()).rejects.toThrow();
 });
