@@ -19,7 +19,11 @@ interface Needs {
 }
 
 const kNeeds: Record<string, Needs> = {
-  '@capacitor/geolocation': { android: ['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION'], iosTexts: ['NSLocationWhenInUseUsageDescription'] },
+  // The plugin's iOS library can track in the background, so Apple wants the always text too; it is never shown.
+  '@capacitor/geolocation': {
+    android: ['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION'],
+    iosTexts: ['NSLocationWhenInUseUsageDescription', 'NSLocationAlwaysAndWhenInUseUsageDescription'],
+  },
   '@capacitor-mlkit/barcode-scanning': { android: ['CAMERA'], iosTexts: ['NSCameraUsageDescription'], mlkit: ['barcode_ui'] },
   // The taken picture is read natively; the live view is the web view's camera (getUserMedia).
   '@pantrist/capacitor-plugin-ml-kit-text-recognition': { android: ['CAMERA'], iosTexts: ['NSCameraUsageDescription'], mlkit: ['ocr'] },

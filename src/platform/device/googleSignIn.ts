@@ -1,6 +1,7 @@
 // Google sign-in on a phone: the system's account sheet hands out Google's token pair. A browser has no
 // such sheet (the cloud's own account chooser serves there), and a phone's web view opens no popup.
 import { Capacitor } from '@capacitor/core';
+import { errorText } from '../../../shared/errors.ts';
 
 export interface GoogleTokens {
   readonly idToken: string | null;
@@ -26,7 +27,12 @@ function phoneBridge(): GoogleSignInBridge {
   return {
     native: true,
     signIn: () => import('./nativeAuth.ts').then((m) => m.googleTokens()),
-    signOut: () => import('./nativeAuth.ts').then((m) => m.forgetChosenAccount()),
+    // Called without waiting on every sign-out: a sheet's code that fails to load must not reject.
+    signOut: () =>
+      import('./nativeAuth.ts').then(
+        (m) => m.forgetChosenAccount(),
+        (e: unknown) => console.log(`sign-out of the phone's account sheet failed: ${errorText(e)}`),
+      ),
   };
 }
 
