@@ -2,8 +2,10 @@
 // reconnects, and the live subscriptions that are made anew on every connection.
 
 import { CloudError, type Live, type LiveListener, type Unsubscribe } from '../types.ts';
-import type { OpName, Ops, ServerFrame, WireDoc } from '../../../../shared/protocol.ts';
-import { applyQueryChanges } from '../../../../shared/query.ts';
+import type { OpName, Ops, ServerFrame, WireDoc, WireQueryChanges, WireTree, WireTreeChanges, WireTreeQuery } from '../../../../shared/protocol.ts';
+import { applyQueryChanges, treeRead } from '../../../../shared/query.ts';
+import { applyTreeChanges } from '../../../../shared/treeChanges.ts';
+import { splitTreePath, toStoredTree } from '../../../../shared/values.ts';
 import { asCloudError, encodeRequest } from './wire.ts';
 import { errorText } from '../../../../shared/errors.ts';
 
@@ -95,6 +97,11 @@ interface Subscription {
   generation: number;
   /** A query's result as the server last sent it, which its changes apply to (none before the first). */
   base: WireDoc[] | null;
+  /**
+   * A tree value as the server last sent it, which its changes apply to: the wire form until the first
+   * change comes, then the stored form, which the changes are made in.
+   */
+  tree: { wire: WireTree } | { stored: unknown } | null;
 }
 
 type Phase = 'down' | 'connecting' | 'handshaking' | 'ready' | 'closed';
@@ -198,7 +205,7 @@ export class Connection {
       this.deliver(emit, { state: 'error', error: cancelled() });
       return () => {};
     }
-    const sub: Subscription = { sub: this.nextSub++, op, args, convert, listener: emit, generation: -1, base: null };
+    const sub: Subscription = { sub: this.nextSub++, op, args, convert, listener: emit, generation: -1, base: null, tree: null };
     this.subs.set(sub.sub, sub);
     this.deliver(emit, { state: 'waiting' });
     if (this.phase === 'ready') this.sendSub(sub);
@@ -351,14 +358,26 @@ export class Connection {
     sub.generation = this.generation;
     // A new subscription starts from a full result.
     sub.base = null;
-    // Each kind's own arguments with the number added: what its op takes. A query asks for changes
-    // after its first result, which are rebuilt here into the full result the listener gets.
-    const args = { ...sub.args, sub: sub.sub, ...(sub.op === 'query.sub' ? { changes: true } : {}) } as Ops[SubOp]['args'];
+    sub.tree = null;
+    // Each kind's own arguments with the number added: what its op takes. A query or a tree value asks
+    // for changes after its first value, which are rebuilt here into the full value the listener gets.
+    const args = { ...sub.args, sub: sub.sub, ...(sub.op === 'doc.sub' ? {} : { changes: true }) } as Ops[SubOp]['args'];
     this.sendScoped(sub.op, args).catch((e: unknown) => {
       // Lost with the socket: it is sent again on the next one.
       if (isConnectionLost(e)) return;
       this.failSub(sub.sub, asCloudError(e));
     });
+  }
+
+  /** A tree subscription's value after its changes. */
+  private treeChanged(sub: Subscription, changes: WireTreeChanges): WireTree {
+    const held = sub.tree;
+    if (!held) throw new CloudError('internal', 'the local cloud sent changes of a value this client does not hold');
+    const args = sub.args as SubArgs<'tree.sub'>;
+    // The read form turns some objects into lists: the changes are made in the stored form.
+    const stored = applyTreeChanges('stored' in held ? held.stored : held.wire.exists ? toStoredTree(held.wire.value) : undefined, changes);
+    sub.tree = { stored };
+    return treeRead(splitTreePath(args.path), stored, (args.query ?? {}) as WireTreeQuery);
   }
 
   private failSub(number: number, error: CloudError): void {
@@ -447,10 +466,13 @@ export class Connection {
         let value: unknown;
         try {
           let wire: unknown;
-          if (frame.t === 'ev') wire = frame.value;
+          if (frame.t === 'ev') {
+            wire = frame.value;
+            if (sub.op === 'tree.sub') sub.tree = { wire: wire as WireTree };
+          } else if (sub.op === 'tree.sub') wire = this.treeChanged(sub, frame.changes as WireTreeChanges);
           else {
             if (!sub.base) throw new CloudError('internal', 'the local cloud sent changes of a result this client does not hold');
-            wire = applyQueryChanges(sub.base, frame.changes);
+            wire = applyQueryChanges(sub.base, frame.changes as WireQueryChanges);
           }
           if (sub.op === 'query.sub') sub.base = wire as WireDoc[];
           value = sub.convert(wire as never);
