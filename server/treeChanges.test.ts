@@ -1,6 +1,11 @@
 // Live tree values after their first value send the paths written below them, not the whole value
 // again; the app's client rebuilds the whole from them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectLocalCloud, createMemoryStore } from '../src/platform/cloud/local/index.ts';
+import { memoryDeviceStore } from '../src/platform/cloud/persistence.ts';
+import type { TreeSnapshot } from '../src/platform/cloud/types.ts';
+import { record } from '../src/test/cloud/live.ts';
+import { deadPort, Network } from '../src/test/cloud/switchedNetwork.ts';
 import { applyTreeChanges } from '../shared/treeChanges.ts';
 import { treeRead } from '../shared/query.ts';
 import { splitTreePath, toStoredTree } from '../shared/values.ts';
@@ -54,7 +59,7 @@ describe('a live tree value', () => {
       const full = await watch(whole, 1, root, query, false);
       expect(got[0]!.t).toBe('ev');
       let held: unknown = toStoredTree((got[0]!.body.value as WireTree).value);
-      const steps: [string, () => Promise<unknown>, 'ch' | 'ev'][] = [
+      const steps: [string, () => PromiseLike<unknown>, 'ch' | 'ev'][] = [
         ['a new child', () => cloud.ops.treeSet(ADMIN, `${root}/new`, { name: 'new.pdf', created: 1, padding }), 'ch'],
         ['a grandchild changed, moving it first', () => cloud.ops.treeSet(ADMIN, `${root}/f150/created`, 0), 'ch'],
         ['several children in one update', () => cloud.ops.treeUpdate(ADMIN, root, { 'f001/name': 'renamed.pdf', f002: null, 'f003/tags/a': null }), 'ch'],
@@ -66,8 +71,8 @@ describe('a live tree value', () => {
       ];
       for (const [i, [what, step, kind]] of steps.entries()) {
         await step();
-        await expect.poll(() => got.length, what).toBe(i + 2);
-        await expect.poll(() => full.length, what).toBe(i + 2);
+        await expect.poll(() => got.length, { message: what }).toBe(i + 2);
+        await expect.poll(() => full.length, { message: what }).toBe(i + 2);
         const frame = got[i + 1]!;
         expect(frame.t, what).toBe(kind);
         expect(full[i + 1]!.t, what).toBe('ev');
@@ -95,6 +100,54 @@ describe('a live tree value', () => {
       expect((got[1]!.body.value as WireTree).children.map(([k]) => k)).toEqual(['c', 'd']);
     } finally {
       c.close();
+    }
+  });
+});
+
+describe("the app's client", () => {
+  it('keeps a live tree value right from its changes, across a lost connection and its own writes', async () => {
+    const root = `personal_files/${uid}`;
+    await cloud.ops.treeSet(ADMIN, root, { a: { created: 3, name: 'a' }, b: { created: 1, name: 'b' } });
+    const network = new Network(`ws://127.0.0.1:${await deadPort()}/ws`);
+    const c = await connectLocalCloud({
+      url: cloud.url,
+      storage: createMemoryStore(),
+      WebSocket: network.WebSocket,
+      log: () => {},
+      deviceStore: memoryDeviceStore(),
+      reconnectDelayMs: () => 20,
+      windowEvents: null,
+    });
+    try {
+      await c.auth.signInWithEmailAndPassword(email, 'secret-1');
+      const view = record<TreeSnapshot>((l) => c.tree.onValue(root, { orderBy: { child: 'created' } }, l));
+      const order = (s: TreeSnapshot) => s.children.map((ch) => ch.key).join(',');
+      /** Waits until the view shows what the server holds now, in the query's order. */
+      const showsServer = async () => {
+        const server = cloud.ops.treeGet(ADMIN, root, { orderBy: { child: 'created' } });
+        const want = server.children.map(([k]) => k).join(',');
+        const got = await view.value((s) => order(s) === want && JSON.stringify(s.value) === JSON.stringify(server.value));
+        expect(got.exists).toBe(server.exists);
+      };
+      await showsServer();
+      await cloud.ops.treeSet(ADMIN, `${root}/c`, { created: 2, name: 'c' });
+      await showsServer();
+      await cloud.ops.treeUpdate(ADMIN, root, { 'a/created': 0, b: null });
+      await showsServer();
+
+      network.off();
+      await cloud.ops.treeSet(ADMIN, `${root}/d`, { created: 9, name: 'd' });
+      await cloud.ops.treeSet(ADMIN, `${root}/a/name`, null);
+      network.on();
+      await showsServer();
+
+      await c.tree.set(`${root}/e`, { created: -1, name: 'e' });
+      await c.tree.remove(`${root}/c`);
+      await showsServer();
+      expect(order(view.values.at(-1)!)).toBe('e,a,d');
+      view.stop();
+    } finally {
+      await c.close();
     }
   });
 });

@@ -21,6 +21,16 @@ describe('tree changes', () => {
     expect(applyTreeChanges(stored(before), { set })).toEqual(stored(after));
   });
 
+  it('leaves the value it was given as it was and shares what did not change', () => {
+    const before = stored({ a: { x: 1, y: { z: 1 } }, b: { big: 'x' }, c: { d: 1 } });
+    const frozen = JSON.stringify(before);
+    const after = applyTreeChanges(before, { set: [[['a', 'x'], 2], [['a', 'w'], 3], [['c', 'd'], null]] });
+    expect(JSON.stringify(before)).toBe(frozen);
+    expect(after).toEqual(stored({ a: { x: 2, y: { z: 1 }, w: 3 }, b: { big: 'x' } }));
+    expect(valueAt(after, ['b'])).toBe(valueAt(before, ['b']));
+    expect(valueAt(after, ['a', 'y'])).toBe(valueAt(before, ['a', 'y']));
+  });
+
   it('keeps a "__proto__" key as data', () => {
     const v = applyTreeChanges(undefined, { set: [[['__proto__', 'x'], 1]] });
     expect(valueAt(v, ['__proto__', 'x'])).toBe(1);

@@ -22,31 +22,41 @@ export function treeChangesOf(root: readonly string[], written: readonly (readon
 }
 
 /**
- * Applies changes to a stored value that the caller owns (it is changed in place where it can be) and
- * answers the new stored value; throws when the changes are malformed.
+ * A stored value with changes applied; throws when they are malformed. `stored` is left as it is: the
+ * objects on the changed paths are copied, everything else is shared with it.
  */
 export function applyTreeChanges(stored: unknown, changes: WireTreeChanges): unknown {
   if (!isObj(changes) || !Array.isArray(changes.set)) throw new Error('malformed tree changes');
+  // Objects copied for this frame, which later changes of it may change in place.
+  const own = new Set<Obj>();
   let root = stored;
   for (const entry of changes.set as unknown[]) {
     if (!Array.isArray(entry) || !Array.isArray(entry[0]) || !entry[0].every((k) => typeof k === 'string' && k !== '')) throw new Error('malformed tree change');
-    root = setStored(root, entry[0] as string[], toStoredTree(entry[1]));
+    root = setStored(root, entry[0] as string[], toStoredTree(entry[1]), own);
   }
   return root;
 }
 
+function ownCopy(v: unknown, own: Set<Obj>): Obj {
+  if (isObj(v) && own.has(v)) return v;
+  const o = newObj();
+  if (isObj(v)) for (const k of Object.keys(v)) put(o, k, v[k]);
+  own.add(o);
+  return o;
+}
+
 /** `root` with `value` (stored form, undefined removes) at `rel`; objects left empty vanish, as stored. */
-function setStored(root: unknown, rel: readonly string[], value: unknown): unknown {
+function setStored(root: unknown, rel: readonly string[], value: unknown, own: Set<Obj>): unknown {
   if (rel.length === 0) return value;
   if (value === undefined && valueAt(root, rel) === undefined) return root;
-  const top: Obj = isObj(root) ? root : newObj();
+  const top = ownCopy(root, own);
   const chain: Obj[] = [top];
   let cur = top;
   for (let i = 0; i < rel.length - 1; i++) {
     const k = rel[i]!;
-    let next = Object.prototype.hasOwnProperty.call(cur, k) ? cur[k] : undefined;
-    if (!isObj(next)) put(cur, k, (next = newObj()));
-    cur = next as Obj;
+    const next = ownCopy(Object.prototype.hasOwnProperty.call(cur, k) ? cur[k] : undefined, own);
+    put(cur, k, next);
+    cur = next;
     chain.push(cur);
   }
   const last = rel[rel.length - 1]!;

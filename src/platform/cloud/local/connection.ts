@@ -6,8 +6,14 @@ import type { OpName, Ops, ServerFrame, WireDoc, WireQueryChanges, WireTree, Wir
 import { applyQueryChanges, treeRead } from '../../../../shared/query.ts';
 import { applyTreeChanges } from '../../../../shared/treeChanges.ts';
 import { splitTreePath, toStoredTree } from '../../../../shared/values.ts';
-import { asCloudError, encodeRequest } from './wire.ts';
+import { asCloudError, encodeRequest, toTreeSnapshot } from './wire.ts';
 import { errorText } from '../../../../shared/errors.ts';
+
+/** A tree value from the wire in its stored form, checked on the way. */
+function storedOfWire(wire: WireTree): unknown {
+  const s = toTreeSnapshot(wire);
+  return s.exists ? toStoredTree(s.value) : undefined;
+}
 
 const FIRST_DELAY_MS = 250;
 const MAX_DELAY_MS = 10_000;
@@ -102,6 +108,8 @@ interface Subscription {
    * change comes, then the stored form, which the changes are made in.
    */
   tree: { wire: WireTree } | { stored: unknown } | null;
+  /** A tree subscription that delivers the stored form (see `subscribeTree`). */
+  readonly stored: boolean;
 }
 
 type Phase = 'down' | 'connecting' | 'handshaking' | 'ready' | 'closed';
@@ -198,14 +206,22 @@ export class Connection {
     if (this.socket) this.lost(this.socket, 'restart');
   }
 
-  subscribe<K extends SubOp, W, T>(op: K, args: SubArgs<K>, convert: (value: W) => T, listener: LiveListener<T>): Unsubscribe {
+  /**
+   * A live tree value in its stored form (undefined: nothing there). What it delivers is not changed
+   * afterwards: a change copies the objects on its path and shares the rest with the value before.
+   */
+  subscribeTree(args: SubArgs<'tree.sub'>, listener: LiveListener<unknown>): Unsubscribe {
+    return this.subscribe('tree.sub', args, storedOfWire, listener, true);
+  }
+
+  subscribe<K extends SubOp, W, T>(op: K, args: SubArgs<K>, convert: (value: W) => T, listener: LiveListener<T>, stored = false): Unsubscribe {
     const emit = listener as (event: Live<unknown>) => void;
     if (this.phase === 'closed') {
       this.deliver(emit, { state: 'waiting' });
       this.deliver(emit, { state: 'error', error: cancelled() });
       return () => {};
     }
-    const sub: Subscription = { sub: this.nextSub++, op, args, convert, listener: emit, generation: -1, base: null, tree: null };
+    const sub: Subscription = { sub: this.nextSub++, op, args, convert, listener: emit, generation: -1, base: null, tree: null, stored };
     this.subs.set(sub.sub, sub);
     this.deliver(emit, { state: 'waiting' });
     if (this.phase === 'ready') this.sendSub(sub);
@@ -369,15 +385,14 @@ export class Connection {
     });
   }
 
-  /** A tree subscription's value after its changes. */
-  private treeChanged(sub: Subscription, changes: WireTreeChanges): WireTree {
+  /** A tree subscription's stored value after its changes. */
+  private treeChanged(sub: Subscription, changes: WireTreeChanges): unknown {
     const held = sub.tree;
     if (!held) throw new CloudError('internal', 'the local cloud sent changes of a value this client does not hold');
-    const args = sub.args as SubArgs<'tree.sub'>;
     // The read form turns some objects into lists: the changes are made in the stored form.
     const stored = applyTreeChanges('stored' in held ? held.stored : held.wire.exists ? toStoredTree(held.wire.value) : undefined, changes);
     sub.tree = { stored };
-    return treeRead(splitTreePath(args.path), stored, (args.query ?? {}) as WireTreeQuery);
+    return stored;
   }
 
   private failSub(number: number, error: CloudError): void {
@@ -465,17 +480,21 @@ export class Connection {
         if (!sub) return;
         let value: unknown;
         try {
-          let wire: unknown;
-          if (frame.t === 'ev') {
-            wire = frame.value;
-            if (sub.op === 'tree.sub') sub.tree = { wire: wire as WireTree };
-          } else if (sub.op === 'tree.sub') wire = this.treeChanged(sub, frame.changes as WireTreeChanges);
-          else {
-            if (!sub.base) throw new CloudError('internal', 'the local cloud sent changes of a result this client does not hold');
-            wire = applyQueryChanges(sub.base, frame.changes as WireQueryChanges);
+          if (frame.t === 'ch' && sub.op === 'tree.sub') {
+            const stored = this.treeChanged(sub, frame.changes as WireTreeChanges);
+            const args = sub.args as SubArgs<'tree.sub'>;
+            value = sub.stored ? stored : sub.convert(treeRead(splitTreePath(args.path), stored, (args.query ?? {}) as WireTreeQuery) as never);
+          } else {
+            let wire: unknown;
+            if (frame.t === 'ev') wire = frame.value;
+            else {
+              if (!sub.base) throw new CloudError('internal', 'the local cloud sent changes of a result this client does not hold');
+              wire = applyQueryChanges(sub.base, frame.changes as WireQueryChanges);
+            }
+            if (sub.op === 'query.sub') sub.base = wire as WireDoc[];
+            value = sub.convert(wire as never);
+            if (sub.op === 'tree.sub') sub.tree = sub.stored ? { stored: value } : { wire: wire as WireTree };
           }
-          if (sub.op === 'query.sub') sub.base = wire as WireDoc[];
-          value = sub.convert(wire as never);
         } catch (e) {
           this.failSub(frame.sub, asCloudError(e));
           return;
