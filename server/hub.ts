@@ -1,13 +1,15 @@
 // Live subscriptions: which connection watches what, and fan-out of new values after writes.
 // Values are serialised once per distinct (path, query) and compared with what each subscriber
 // last received, so an unchanged value is not sent again. A query keeps its last result, and its
-// subscribers that asked for changes get only the rows that changed (serialised once for all of them).
+// subscribers that asked for changes get only the rows that changed (serialised once for all of them);
+// a tree value's subscribers that asked for them get the paths written below it, while that is smaller.
 // A subscription whose read rule looks at data is checked again before each new value goes out, and
 // ended when the rule no longer holds.
 import type { Uid } from './policy.ts';
 import type { ServerFrame, WireDoc, WireDocQuery, WireTreeQuery } from '../shared/protocol.ts';
 import { parentOf } from '../shared/paths.ts';
-import { diffQueryResult } from '../shared/query.ts';
+import { diffQueryResult, isLimited } from '../shared/query.ts';
+import { treeChangesOf } from '../shared/treeChanges.ts';
 import { related } from '../shared/values.ts';
 
 export interface Peer {
@@ -36,7 +38,7 @@ export interface Sub {
   group: string;
   /** What it last received, unless it takes changes (its group keeps that). */
   last: string | null;
-  /** A query subscription that takes the changes of its result after the first one. */
+  /** A query or tree subscription that takes changes after its first value. */
   changes: boolean;
 }
 
@@ -48,10 +50,14 @@ interface Group {
   subs: Set<Sub>;
   /** A query's result as its subscribers last received it. */
   rows: WireDoc[] | null;
+  /** About how many bytes a tree group's value takes: changes larger than that go out as the value. */
+  size: number;
 }
 
 export type Evaluate = (kind: SubKind, path: string, parts: string[], query: WireDocQuery | WireTreeQuery) => unknown;
 export type Allowed = (sub: Sub) => boolean;
+/** The committed stored tree value at a path (undefined: nothing there). */
+export type ReadTree = (parts: readonly string[]) => unknown;
 
 export class Hub {
   private readonly groups = new Map<string, Group>();
@@ -62,6 +68,8 @@ export class Hub {
   constructor(
     private readonly evaluate: Evaluate,
     private readonly allowed: Allowed,
+    /** Without it, tree subscribers always get whole values. */
+    private readonly readTree?: ReadTree,
   ) {}
 
   add(peer: Peer, id: number, uid: Uid, guarded: boolean, kind: SubKind, path: string, parts: string[], query: WireDocQuery | WireTreeQuery, changes = false): Sub {
@@ -71,7 +79,7 @@ export class Hub {
       // Those already there are brought up to the result the new one starts from.
       this.refresh(new Set([g]));
     } else if (!g) {
-      g = { kind, path, parts, query, subs: new Set(), rows: null };
+      g = { kind, path, parts, query, subs: new Set(), rows: null, size: 0 };
       this.groups.set(key, g);
       if (kind === 'tree') this.treeGroups.add(g);
       else {
@@ -80,13 +88,20 @@ export class Hub {
         s.add(g);
       }
     }
-    const sub: Sub = { peer, id, uid, guarded, kind, path, parts, query, group: key, last: null, changes: kind === 'query' && changes };
-    g.subs.add(sub);
-    let value: unknown;
-    if (kind !== 'query') value = this.evaluate(kind, path, parts, query);
-    else value = g.rows ??= this.evaluate(kind, path, parts, query) as WireDoc[];
+    const takes = changes && (kind === 'query' || (kind === 'tree' && this.readTree !== undefined && !isLimited(query as WireTreeQuery)));
+    const sub: Sub = { peer, id, uid, guarded, kind, path, parts, query, group: key, last: null, changes: takes };
+    let json: string;
+    if (kind !== 'query') {
+      // Taken before it joins: changes that come out of reading it are in what it gets first.
+      json = JSON.stringify(this.evaluate(kind, path, parts, query));
+      g.subs.add(sub);
+      if (kind === 'tree') g.size = json.length;
+    } else {
+      g.subs.add(sub);
+      json = JSON.stringify((g.rows ??= this.evaluate(kind, path, parts, query) as WireDoc[]));
+    }
     // Checked a moment ago, when it was asked for.
-    this.send(sub, JSON.stringify(value));
+    this.send(sub, json);
     return sub;
   }
 
@@ -115,11 +130,42 @@ export class Hub {
 
   /** After tree values at these paths changed. */
   treeChanged(written: readonly (readonly string[])[]): void {
-    const touched = new Set<Group>();
+    const touched = new Map<Group, (readonly string[])[]>();
     for (const g of this.treeGroups) {
-      if (written.some((w) => related(w, g.parts))) touched.add(g);
+      const mine = written.filter((w) => related(w, g.parts));
+      if (mine.length) touched.set(g, mine);
     }
-    this.refresh(touched);
+    for (const [g, mine] of touched) this.refreshTree(g, mine);
+  }
+
+  /**
+   * A tree value after writes at these paths: the paths to those that take changes, when all lie below
+   * the value and say it in fewer bytes than the value; the whole value to everyone else.
+   */
+  private refreshTree(g: Group, written: readonly (readonly string[])[]): void {
+    const takers: Sub[] = [];
+    const others: Sub[] = [];
+    for (const s of g.subs) (s.changes ? takers : others).push(s);
+    let changes: Buffer | null = null;
+    if (takers.length && this.readTree && written.every((w) => w.length > g.parts.length)) {
+      const json = JSON.stringify(treeChangesOf(g.parts, written, this.readTree));
+      if (json.length <= g.size) {
+        changes = Buffer.from(json);
+        // The value grows by at most that much; this keeps the estimate on the safe side.
+        g.size += json.length;
+      }
+    }
+    if (changes) {
+      for (const s of takers) {
+        if (s.guarded && !this.allowed(s)) this.end(s);
+        else s.peer.sendChanges(s.id, changes);
+      }
+    }
+    const whole = changes ? others : [...g.subs];
+    if (!whole.length) return;
+    const json = JSON.stringify(this.evaluate(g.kind, g.path, g.parts, g.query));
+    g.size = json.length;
+    this.deliver(whole, json);
   }
 
   private refresh(groups: Set<Group>): void {

@@ -123,6 +123,11 @@ export class Operations {
     this.hub = new Hub(
       (kind, p, parts, q) => this.evaluate(kind, p, parts, q),
       (sub) => this.stillAllowed(sub.uid, sub),
+      (parts) => {
+        // Only what is committed goes out, as with every other value.
+        this.store.flush();
+        return this.store.getTree(parts);
+      },
     );
     store.onCommit((changes) => this.committed(changes));
     this.buckets = new Set([options.defaultBucket, ...(options.buckets ?? []).map(bucketName)]);
@@ -299,7 +304,7 @@ export class Operations {
     const read = this.policy.treeRead(uid, parts);
     if (!read.allowed) denied(parts.join('/') || '/');
     // Document reads depend on the path alone; some tree reads on data, which may change under a live subscription.
-    return (peer, id) => this.hub.add(peer, id, uid, read.readsData, kind, parts.join('/'), parts, q);
+    return (peer, id) => this.hub.add(peer, id, uid, read.readsData, kind, parts.join('/'), parts, q, changes);
   }
 
   /** Whether a subscription is still allowed for this user (after a sign-in change, before a delivery). */

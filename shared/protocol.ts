@@ -12,7 +12,8 @@
 // `sub-error`, after which it is gone. `unsub` ends it. A reconnecting client subscribes anew.
 // A query subscription asked for with `changes: true` gets its full result first and then only what
 // changed (`ch` frames), which the client applies to the result it holds; a full value may still come
-// in between and is then the new base.
+// in between and is then the new base. A tree subscription asked for with `changes: true` likewise gets
+// `ch` frames of the paths that changed below it (`WireTreeChanges`), unless its query is limited.
 //
 // Auth: a connection starts signed out. `hello` with a stored session signs the connection in again
 // (user null when the session expired or was revoked). Sign-in operations answer with a new session
@@ -113,7 +114,8 @@ export interface Ops {
   'tree.get': { args: { path: string; query?: WireTreeQuery }; result: WireTree };
   'tree.set': { args: { path: string; value: unknown }; result: null };
   'tree.update': { args: { path: string; children: Record<string, unknown> }; result: null };
-  'tree.sub': { args: { sub: number; path: string; query?: WireTreeQuery }; result: null };
+  /** `changes`: after the first full value, send the paths that changed (`ch` frames) when that is smaller. */
+  'tree.sub': { args: { sub: number; path: string; query?: WireTreeQuery; changes?: boolean }; result: null };
 
   unsub: { args: { sub: number }; result: null };
 
@@ -180,11 +182,19 @@ export interface WireQueryChanges {
   size: number;
 }
 
-/** The changes of a query subscription's result (one asked for with `changes: true`). */
+/**
+ * What changed in a live tree value since the last value or changes sent: paths below the subscribed
+ * one (as keys), each with the value now there in read form (null: nothing is there any more).
+ */
+export interface WireTreeChanges {
+  set: [string[], unknown][];
+}
+
+/** The changes of a query's result or of a tree value, for a subscription asked for with `changes: true`. */
 export interface SubChangesFrame {
   t: 'ch';
   sub: number;
-  changes: WireQueryChanges;
+  changes: WireQueryChanges | WireTreeChanges;
 }
 
 /** A subscription ended by the server (its read rule no longer holds); it is gone. */

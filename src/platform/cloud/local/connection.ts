@@ -2,10 +2,18 @@
 // reconnects, and the live subscriptions that are made anew on every connection.
 
 import { CloudError, type Live, type LiveListener, type Unsubscribe } from '../types.ts';
-import type { OpName, Ops, ServerFrame, WireDoc } from '../../../../shared/protocol.ts';
-import { applyQueryChanges } from '../../../../shared/query.ts';
-import { asCloudError, encodeRequest } from './wire.ts';
+import type { OpName, Ops, ServerFrame, WireDoc, WireQueryChanges, WireTree, WireTreeChanges, WireTreeQuery } from '../../../../shared/protocol.ts';
+import { applyQueryChanges, treeRead } from '../../../../shared/query.ts';
+import { applyTreeChanges } from '../../../../shared/treeChanges.ts';
+import { splitTreePath, toStoredTree } from '../../../../shared/values.ts';
+import { asCloudError, encodeRequest, toTreeSnapshot } from './wire.ts';
 import { errorText } from '../../../../shared/errors.ts';
+
+/** A tree value from the wire in its stored form, checked on the way. */
+function storedOfWire(wire: WireTree): unknown {
+  const s = toTreeSnapshot(wire);
+  return s.exists ? toStoredTree(s.value) : undefined;
+}
 
 const FIRST_DELAY_MS = 250;
 const MAX_DELAY_MS = 10_000;
@@ -95,6 +103,13 @@ interface Subscription {
   generation: number;
   /** A query's result as the server last sent it, which its changes apply to (none before the first). */
   base: WireDoc[] | null;
+  /**
+   * A tree value as the server last sent it, which its changes apply to: the wire form until the first
+   * change comes, then the stored form, which the changes are made in.
+   */
+  tree: { wire: WireTree } | { stored: unknown } | null;
+  /** A tree subscription that delivers the stored form (see `subscribeTree`). */
+  readonly stored: boolean;
 }
 
 type Phase = 'down' | 'connecting' | 'handshaking' | 'ready' | 'closed';
@@ -191,14 +206,22 @@ export class Connection {
     if (this.socket) this.lost(this.socket, 'restart');
   }
 
-  subscribe<K extends SubOp, W, T>(op: K, args: SubArgs<K>, convert: (value: W) => T, listener: LiveListener<T>): Unsubscribe {
+  /**
+   * A live tree value in its stored form (undefined: nothing there). What it delivers is not changed
+   * afterwards: a change copies the objects on its path and shares the rest with the value before.
+   */
+  subscribeTree(args: SubArgs<'tree.sub'>, listener: LiveListener<unknown>): Unsubscribe {
+    return this.subscribe('tree.sub', args, storedOfWire, listener, true);
+  }
+
+  subscribe<K extends SubOp, W, T>(op: K, args: SubArgs<K>, convert: (value: W) => T, listener: LiveListener<T>, stored = false): Unsubscribe {
     const emit = listener as (event: Live<unknown>) => void;
     if (this.phase === 'closed') {
       this.deliver(emit, { state: 'waiting' });
       this.deliver(emit, { state: 'error', error: cancelled() });
       return () => {};
     }
-    const sub: Subscription = { sub: this.nextSub++, op, args, convert, listener: emit, generation: -1, base: null };
+    const sub: Subscription = { sub: this.nextSub++, op, args, convert, listener: emit, generation: -1, base: null, tree: null, stored };
     this.subs.set(sub.sub, sub);
     this.deliver(emit, { state: 'waiting' });
     if (this.phase === 'ready') this.sendSub(sub);
@@ -351,14 +374,25 @@ export class Connection {
     sub.generation = this.generation;
     // A new subscription starts from a full result.
     sub.base = null;
-    // Each kind's own arguments with the number added: what its op takes. A query asks for changes
-    // after its first result, which are rebuilt here into the full result the listener gets.
-    const args = { ...sub.args, sub: sub.sub, ...(sub.op === 'query.sub' ? { changes: true } : {}) } as Ops[SubOp]['args'];
+    sub.tree = null;
+    // Each kind's own arguments with the number added: what its op takes. A query or a tree value asks
+    // for changes after its first value, which are rebuilt here into the full value the listener gets.
+    const args = { ...sub.args, sub: sub.sub, ...(sub.op === 'doc.sub' ? {} : { changes: true }) } as Ops[SubOp]['args'];
     this.sendScoped(sub.op, args).catch((e: unknown) => {
       // Lost with the socket: it is sent again on the next one.
       if (isConnectionLost(e)) return;
       this.failSub(sub.sub, asCloudError(e));
     });
+  }
+
+  /** A tree subscription's stored value after its changes. */
+  private treeChanged(sub: Subscription, changes: WireTreeChanges): unknown {
+    const held = sub.tree;
+    if (!held) throw new CloudError('internal', 'the local cloud sent changes of a value this client does not hold');
+    // The read form turns some objects into lists: the changes are made in the stored form.
+    const stored = applyTreeChanges('stored' in held ? held.stored : held.wire.exists ? toStoredTree(held.wire.value) : undefined, changes);
+    sub.tree = { stored };
+    return stored;
   }
 
   private failSub(number: number, error: CloudError): void {
@@ -446,14 +480,21 @@ export class Connection {
         if (!sub) return;
         let value: unknown;
         try {
-          let wire: unknown;
-          if (frame.t === 'ev') wire = frame.value;
-          else {
-            if (!sub.base) throw new CloudError('internal', 'the local cloud sent changes of a result this client does not hold');
-            wire = applyQueryChanges(sub.base, frame.changes);
+          if (frame.t === 'ch' && sub.op === 'tree.sub') {
+            const stored = this.treeChanged(sub, frame.changes as WireTreeChanges);
+            const args = sub.args as SubArgs<'tree.sub'>;
+            value = sub.stored ? stored : sub.convert(treeRead(splitTreePath(args.path), stored, (args.query ?? {}) as WireTreeQuery) as never);
+          } else {
+            let wire: unknown;
+            if (frame.t === 'ev') wire = frame.value;
+            else {
+              if (!sub.base) throw new CloudError('internal', 'the local cloud sent changes of a result this client does not hold');
+              wire = applyQueryChanges(sub.base, frame.changes as WireQueryChanges);
+            }
+            if (sub.op === 'query.sub') sub.base = wire as WireDoc[];
+            value = sub.convert(wire as never);
+            if (sub.op === 'tree.sub') sub.tree = sub.stored ? { stored: value } : { wire: wire as WireTree };
           }
-          if (sub.op === 'query.sub') sub.base = wire as WireDoc[];
-          value = sub.convert(wire as never);
         } catch (e) {
           this.failSub(frame.sub, asCloudError(e));
           return;

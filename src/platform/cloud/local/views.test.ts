@@ -6,8 +6,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { memoryDeviceStore } from '../persistence.ts';
-import { CloudError, type DocSnapshot, type Live, type TreeSnapshot } from '../types.ts';
-import { docSnapshot, treeSnapshot, type QueuedWrite } from './apply.ts';
+import { CloudError, type DocSnapshot, type Live } from '../types.ts';
+import { docSnapshot, storedOf, treeSnapshot, type QueuedWrite } from './apply.ts';
 import { ClientCache, type CacheRecord } from './cache.ts';
 import type { Connection } from './connection.ts';
 import { LocalViews } from './views.ts';
@@ -50,6 +50,7 @@ function scripted() {
       if (!subs.has(key)) subs.set(key, listener);
       return () => {};
     },
+    subscribeTree: (args: { path: string; query?: unknown }, listener: (e: Live<unknown>) => void) => connection.subscribe('tree.sub', args as never, (v: unknown) => v, listener),
   } as unknown as Connection;
   const serve = (key: string, value: unknown) => subs.get(key)?.({ state: 'value', value });
   const send = () => new Promise<unknown>((resolve, reject) => inFlight.push({ resolve: () => resolve(null), reject }));
@@ -136,7 +137,8 @@ describe('views kept up to date piece by piece', () => {
             }
             case 'treeValue': {
               const stored = toStoredTree(s.value ?? null);
-              const value = (q: object, parts: string[], raw: unknown): TreeSnapshot => treeSnapshot(parts, raw, q);
+              // Live tree values come in their stored form; a limited one holds only what its query keeps.
+              const value = (q: object, parts: string[], raw: unknown) => storedOf(treeSnapshot(parts, raw, q));
               net.serve('tree.sub t {}', value({}, ['t'], stored));
               net.serve(`tree.sub t ${JSON.stringify({ limitToFirst: 1 })}`, value({ limitToFirst: 1 }, ['t'], stored));
               const branch = stored && typeof stored === 'object' ? (stored as Obj).x : undefined;

@@ -132,12 +132,13 @@ export class LocalViews {
       return {
         view: { kind: 'tree', parts, query },
         start: (deliver) =>
-          this.o.connection.subscribe('tree.sub', withQuery(parts.join('/'), query), toTreeSnapshot, (e) =>
-            deliver(e, (s: TreeSnapshot) => {
+          // The stored form shares what did not change with the value before: comparing them is cheap.
+          this.o.connection.subscribeTree(withQuery(parts.join('/'), query), (e) =>
+            deliver(e, (stored: unknown) => {
               const space = this.space();
               const touched = [...this.views].filter((v) => v.kind === 'tree' && related(v.parts, parts)) as TreeView[];
               const before = touched.map((v) => this.o.cache.tree(space, v.parts, v.query));
-              this.o.cache.putTree(space, parts, query, storedOf(s));
+              this.o.cache.putTree(space, parts, query, stored);
               touched.forEach((v, i) => {
                 if (v.last === undefined || !this.showsSame(v.parts, before[i], this.o.cache.tree(space, v.parts, v.query))) this.mark(v);
               });
