@@ -105,7 +105,8 @@ function pdfjsData(): Plugin {
 const kStartChunks = [/\/src\/platform\/cloud\/(local|firebase)\/(index|config)\.ts$/, /\/@capacitor\/(preferences|app|network)\/dist\/esm\/web\.js$/];
 const kSignedInChunks = [/\/src\/screens\/MainScreen\.tsx$/];
 // The messages of the language in use come after the preferences are read; the page reads that preference
-// itself and fetches them beside the entry. MUI's texts of its components come in one chunk for all.
+// itself and fetches them beside the entry. MUI's texts of its components come in one chunk for all; only
+// the signed-in app uses them, so they come with it.
 const kLanguageChunk = /\/src\/services\/locales\/([a-z]{2})\.ts$/;
 const kComponentTextsChunk = /\/@mui\/material\/(esm\/)?locale\/index\.m?js$/;
 
@@ -151,10 +152,11 @@ function preloadStartChunks(): Plugin {
           if (code) languages[code] = [`${base}${c.fileName}`, ...c.imports.filter((f) => !(entry && (f === entry.fileName || entry.imports.includes(f)))).map((f) => `${base}${f}`)];
         }
         const preload = `const p=h=>{const l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href=h;document.head.appendChild(l)};`;
-        const signedInScript = signedIn.length > 0 ? `if(localStorage.getItem(${JSON.stringify(SESSION_HINT_KEY)})==='true')${JSON.stringify(signedIn)}.forEach(p);` : '';
+        const signedInScript =
+          signedIn.length + componentTexts.length > 0 ? `if(localStorage.getItem(${JSON.stringify(SESSION_HINT_KEY)})==='true')${JSON.stringify([...signedIn, ...componentTexts])}.forEach(p);` : '';
         const languageScript =
           `const m=${JSON.stringify(languages)};` +
-          `(m[localStorage.getItem(${JSON.stringify(WEB_PREFERENCES_PREFIX + LANGUAGE_PREFERENCE)})||${JSON.stringify(DEFAULT_LANGUAGE)}]||[]).concat(${JSON.stringify(componentTexts)}).forEach(p);`;
+          `(m[localStorage.getItem(${JSON.stringify(WEB_PREFERENCES_PREFIX + LANGUAGE_PREFERENCE)})||${JSON.stringify(DEFAULT_LANGUAGE)}]||[]).forEach(p);`;
         // Storage may be refused (a private window, say): the start then fetches them as it goes.
         const script = `try{${preload}${signedInScript}${languageScript}}catch(e){}`;
         return [
