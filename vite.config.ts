@@ -9,6 +9,12 @@ import { localCloudUrl } from './src/platform/cloud/local/address.ts';
 import { earlySocketScript } from './src/platform/cloud/local/earlySocket.ts';
 import { socketUrl } from './src/platform/cloud/local/wire.ts';
 import { SESSION_HINT_KEY } from './src/platform/device/sessionHint.ts';
+import { firstPaintMarkup, firstPaintScript, firstPaintStyle, kFirstPaintBrand, kFirstPaintGround, type FirstPaintSettings } from './src/screens/SignInScreenFirstPaint.ts';
+import { kBSLocaleMessages } from './src/services/locales/bs.ts';
+import { kDELocaleMessages } from './src/services/locales/de.ts';
+import { kENLocaleMessages } from './src/services/locales/en.ts';
+import { kROLocaleMessages } from './src/services/locales/ro.ts';
+import { kRULocaleMessages } from './src/services/locales/ru.ts';
 import { DEFAULT_LANGUAGE, LANGUAGE_PREFERENCE, WEB_PREFERENCES_PREFIX } from './src/platform/device/webPreferences.ts';
 import { SHELL_CACHE_PREFIX, SHELL_WORKER, shellFiles } from './src/sw/strategy.ts';
 import { ocrAssets, serveFiles } from './scripts/ocrAssetsPlugin.ts';
@@ -169,6 +175,31 @@ function preloadStartChunks(): Plugin {
   };
 }
 
+// The page draws the sign-in screen's header itself, so that something is seen before the app's code has
+// come; the texts are the catalogue's.
+function firstPaint(): Plugin {
+  const tables = { en: kENLocaleMessages, de: kDELocaleMessages, bs: kBSLocaleMessages, ro: kROLocaleMessages, ru: kRULocaleMessages };
+  const settings: FirstPaintSettings = {
+    texts: Object.fromEntries(Object.entries(tables).map(([code, t]) => [code, { welcome: t.welcome, title: t.sign_in_to_continue }])),
+    defaultLanguage: DEFAULT_LANGUAGE,
+    languageKey: WEB_PREFERENCES_PREFIX + LANGUAGE_PREFERENCE,
+    darkKey: `${WEB_PREFERENCES_PREFIX}isDarkOn`,
+    sessionKey: SESSION_HINT_KEY,
+    brand: kFirstPaintBrand,
+    ground: kFirstPaintGround,
+  };
+  return {
+    name: 'drovana-first-paint',
+    transformIndexHtml(html) {
+      const root = '<div id="root"></div>';
+      if (!html.includes(root)) throw new Error('index.html has no empty #root element for the first paint');
+      return html
+        .replace('</head>', `<style>${firstPaintStyle(settings)}</style></head>`)
+        .replace(root, `<div id="root">${firstPaintMarkup(settings)}</div><script>${firstPaintScript(settings)}</script>`);
+    },
+  };
+}
+
 // The app's themes are plain ones (a palette, no `cssVariables`, no `colorSchemes`), so MUI never takes
 // its CSS-variable path; but its theme maker and provider import that path whatever the theme, which puts
 // about 8 KiB gzipped before the first screen. The build leaves it out; a theme that asked for it would
@@ -221,7 +252,7 @@ function appShellWorker(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [muiPlainThemes(), react(), preloadStartChunks(), firebaseSettings(), firebaseMessagingWorker(), pdfjsData(), ocrAssets(), appShellWorker()],
+  plugins: [muiPlainThemes(), react(), firstPaint(), preloadStartChunks(), firebaseSettings(), firebaseMessagingWorker(), pdfjsData(), ocrAssets(), appShellWorker()],
   server: { host: '127.0.0.1', strictPort: true },
   // Loaded only when a document is first opened; known up front, the dev server need not re-bundle then.
   optimizeDeps: { include: ['react-pdf'] },

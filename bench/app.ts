@@ -102,7 +102,8 @@ const shell: AppScenario = {
         const page = await context.newPage();
         const started = performance.now();
         await page.goto(app.url);
-        await page.getByText(de.welcome).waitFor();
+        // The screen the app draws, not the page's own drawing of its header before.
+        await page.locator('input[type=email]').waitFor();
         coldStart.push(performance.now() - started);
         const pressed = performance.now();
         await signIn(page, email, password);
