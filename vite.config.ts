@@ -129,7 +129,7 @@ function preloadStartChunks(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      handler(html, ctx) {
         const bundle = ctx.bundle;
         if (!bundle) return [];
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
@@ -149,27 +149,35 @@ function preloadStartChunks(): Plugin {
           return wanted.map((f) => `${base}${f}`);
         };
         const start = closure(kStartChunks);
-        const signedIn = closure(kSignedInChunks);
-        const componentTexts = closure([kComponentTextsChunk]);
+        const signedIn = [...closure(kSignedInChunks), ...closure([kComponentTextsChunk])];
         const languages: Record<string, string[]> = {};
         for (const c of chunks) {
           const code = c.facadeModuleId ? kLanguageChunk.exec(c.facadeModuleId)?.[1] : undefined;
           // Each language's closure on its own: what one shares with another is named for each.
           if (code) languages[code] = [`${base}${c.fileName}`, ...c.imports.filter((f) => !(entry && (f === entry.fileName || entry.imports.includes(f)))).map((f) => `${base}${f}`)];
         }
-        const preload = `const p=h=>{const l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href=h;document.head.appendChild(l)};`;
-        const signedInScript =
-          signedIn.length + componentTexts.length > 0 ? `if(localStorage.getItem(${JSON.stringify(SESSION_HINT_KEY)})==='true')${JSON.stringify([...signedIn, ...componentTexts])}.forEach(p);` : '';
-        const languageScript =
-          `const m=${JSON.stringify(languages)};` +
-          `(m[localStorage.getItem(${JSON.stringify(WEB_PREFERENCES_PREFIX + LANGUAGE_PREFERENCE)})||${JSON.stringify(DEFAULT_LANGUAGE)}]||[]).forEach(p);`;
-        // Storage may be refused (a private window, say): the start then fetches them as it goes.
-        const script = `try{${preload}${signedInScript}${languageScript}}catch(e){}`;
-        return [
-          ...(socket ? [{ tag: 'script', children: earlySocketScript(socket), injectTo: 'head-prepend' as const }] : []),
-          ...start.map((href) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href }, injectTo: 'head' as const })),
-          { tag: 'script', children: script, injectTo: 'head' as const },
-        ];
+        if (!entry) return [];
+        const entryUrl = `${base}${entry.fileName}`;
+        const entryTag = new RegExp(`<script type="module"[^>]*\\ssrc="${entryUrl.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"[^>]*></script>\\s*`);
+        if (!entryTag.test(html)) throw new Error(`index.html does not load the entry ${entryUrl}`);
+        // The page's script loads the entry and names the start's chunks (`f`), the signed-in app's (`g`)
+        // and each language's (`m`). A page left signed out is painted first (its drawn header, see
+        // firstPaint), and only then asks for the code, so that nothing it fetches holds back that paint;
+        // a page left signed in, or one not shown, asks at once. Storage may be refused (a private window,
+        // say): the start then fetches the rest as it goes.
+        const script =
+          `(()=>{const p=(h,s)=>{const l=document.createElement(s?'script':'link');if(s){l.type='module';l.src=h}else{l.rel='modulepreload';l.href=h}l.crossOrigin='';document.head.appendChild(l)};` +
+          `const f=${JSON.stringify([entryUrl, ...start])};const g=${JSON.stringify(signedIn)};const m=new Map(Object.entries(${JSON.stringify(languages)}));` +
+          `let k=false,c=null;try{k=localStorage.getItem(${JSON.stringify(SESSION_HINT_KEY)})==='true';c=localStorage.getItem(${JSON.stringify(WEB_PREFERENCES_PREFIX + LANGUAGE_PREFERENCE)})}catch(e){}` +
+          `const go=()=>{f.forEach((h,i)=>p(h,i===0));if(k)g.forEach(h=>p(h));(m.get(c||${JSON.stringify(DEFAULT_LANGUAGE)})||[]).forEach(h=>p(h))};` +
+          `if(k||document.visibilityState!=='visible'||typeof requestAnimationFrame!=='function')go();else requestAnimationFrame(()=>setTimeout(go,0))})()`;
+        return {
+          html: html.replace(entryTag, ''),
+          tags: [
+            ...(socket ? [{ tag: 'script', children: earlySocketScript(socket), injectTo: 'head-prepend' as const }] : []),
+            { tag: 'script', children: script, injectTo: 'head' as const },
+          ],
+        };
       },
     },
   };

@@ -19,11 +19,10 @@ const boxes = (page: Page, selectors: string[]) =>
     selectors,
   );
 
-/** The page as it stands while the app's code does not arrive. */
+/** The page as it stands while the app's code does not arrive; the code comes again with the next load. */
 async function withoutCode(page: Page): Promise<void> {
   await page.route('**/assets/*.js', (route) => route.abort());
   await page.goto('/');
-  await page.unroute('**/assets/*.js');
 }
 
 const close = (a: Box | null, b: Box | null) => {
@@ -53,6 +52,7 @@ test.describe('the first paint', () => {
       const ground = await drawn.locator('.m').evaluate((e) => getComputedStyle(e).backgroundColor);
       const before = await boxes(page, ['#first-paint .h', '#first-paint .w', '#first-paint .t', '#first-paint .m']);
 
+      await page.unroute('**/assets/*.js');
       await page.reload();
       await expect(page.getByRole('heading', { name: texts.sign_in_to_continue })).toBeVisible();
       await expect(drawn).toHaveCount(0);
