@@ -1,5 +1,5 @@
 // Start-up: the platform services in a fixed order, then the root.
-import { StrictMode } from 'react';
+import { startTransition, StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { getCloud } from './platform/cloud/index.ts';
 import { appleSignIn } from './platform/device/appleSignIn.ts';
@@ -73,10 +73,14 @@ async function start(root: Root): Promise<void> {
     cloud.tree.enableOfflinePersistence().catch((e: unknown) => logFailure('offline persistence', e));
   });
 
-  root.render(
-    <StrictMode>
-      <SettingsWrapper store={store} appleSignInAvailable={appleSignInAvailable} />
-    </StrictMode>,
+  // Drawn as a transition: React yields to the browser between components instead of holding the main
+  // thread for the whole first screen, so that a tap or a frame is never kept waiting for long.
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <SettingsWrapper store={store} appleSignInAvailable={appleSignInAvailable} />
+      </StrictMode>,
+    ),
   );
 }
 
