@@ -73,15 +73,16 @@ async function start(root: Root): Promise<void> {
     cloud.tree.enableOfflinePersistence().catch((e: unknown) => logFailure('offline persistence', e));
   });
 
-  // Drawn as a transition: React yields to the browser between components instead of holding the main
-  // thread for the whole first screen, so that a tap or a frame is never kept waiting for long.
-  startTransition(() =>
-    root.render(
-      <StrictMode>
-        <SettingsWrapper store={store} appleSignInAvailable={appleSignInAvailable} />
-      </StrictMode>,
-    ),
+  const app = (
+    <StrictMode>
+      <SettingsWrapper store={store} appleSignInAvailable={appleSignInAvailable} />
+    </StrictMode>
   );
+  // The sign-in screen is drawn as a transition: React yields to the browser between components instead of
+  // holding the main thread for the whole screen, which the page's own drawing already stands in for. A
+  // signed-in start draws its task list in one go, with nothing in between to slow it.
+  if (cloud.auth.currentUser) root.render(app);
+  else startTransition(() => root.render(app));
 }
 
 /** The language of the messages, as the settings read it. */
