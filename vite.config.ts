@@ -9,6 +9,12 @@ import { localCloudUrl } from './src/platform/cloud/local/address.ts';
 import { earlySocketScript } from './src/platform/cloud/local/earlySocket.ts';
 import { socketUrl } from './src/platform/cloud/local/wire.ts';
 import { SESSION_HINT_KEY } from './src/platform/device/sessionHint.ts';
+import { firstPaintMarkup, firstPaintScript, firstPaintStyle, kFirstPaintBrand, kFirstPaintGround, type FirstPaintSettings } from './src/screens/SignInScreenFirstPaint.ts';
+import { kBSLocaleMessages } from './src/services/locales/bs.ts';
+import { kDELocaleMessages } from './src/services/locales/de.ts';
+import { kENLocaleMessages } from './src/services/locales/en.ts';
+import { kROLocaleMessages } from './src/services/locales/ro.ts';
+import { kRULocaleMessages } from './src/services/locales/ru.ts';
 import { DEFAULT_LANGUAGE, LANGUAGE_PREFERENCE, WEB_PREFERENCES_PREFIX } from './src/platform/device/webPreferences.ts';
 import { SHELL_CACHE_PREFIX, SHELL_WORKER, shellFiles } from './src/sw/strategy.ts';
 import { ocrAssets, serveFiles } from './scripts/ocrAssetsPlugin.ts';
@@ -105,7 +111,8 @@ function pdfjsData(): Plugin {
 const kStartChunks = [/\/src\/platform\/cloud\/(local|firebase)\/(index|config)\.ts$/, /\/@capacitor\/(preferences|app|network)\/dist\/esm\/web\.js$/];
 const kSignedInChunks = [/\/src\/screens\/MainScreen\.tsx$/];
 // The messages of the language in use come after the preferences are read; the page reads that preference
-// itself and fetches them beside the entry. MUI's texts of its components come in one chunk for all.
+// itself and fetches them beside the entry. MUI's texts of its components come in one chunk for all; only
+// the signed-in app uses them, so they come with it.
 const kLanguageChunk = /\/src\/services\/locales\/([a-z]{2})\.ts$/;
 const kComponentTextsChunk = /\/@mui\/material\/(esm\/)?locale\/index\.m?js$/;
 
@@ -122,7 +129,7 @@ function preloadStartChunks(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      handler(html, ctx) {
         const bundle = ctx.bundle;
         if (!bundle) return [];
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
@@ -142,27 +149,61 @@ function preloadStartChunks(): Plugin {
           return wanted.map((f) => `${base}${f}`);
         };
         const start = closure(kStartChunks);
-        const signedIn = closure(kSignedInChunks);
-        const componentTexts = closure([kComponentTextsChunk]);
+        const signedIn = [...closure(kSignedInChunks), ...closure([kComponentTextsChunk])];
         const languages: Record<string, string[]> = {};
         for (const c of chunks) {
           const code = c.facadeModuleId ? kLanguageChunk.exec(c.facadeModuleId)?.[1] : undefined;
           // Each language's closure on its own: what one shares with another is named for each.
           if (code) languages[code] = [`${base}${c.fileName}`, ...c.imports.filter((f) => !(entry && (f === entry.fileName || entry.imports.includes(f)))).map((f) => `${base}${f}`)];
         }
-        const preload = `const p=h=>{const l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href=h;document.head.appendChild(l)};`;
-        const signedInScript = signedIn.length > 0 ? `if(localStorage.getItem(${JSON.stringify(SESSION_HINT_KEY)})==='true')${JSON.stringify(signedIn)}.forEach(p);` : '';
-        const languageScript =
-          `const m=${JSON.stringify(languages)};` +
-          `(m[localStorage.getItem(${JSON.stringify(WEB_PREFERENCES_PREFIX + LANGUAGE_PREFERENCE)})||${JSON.stringify(DEFAULT_LANGUAGE)}]||[]).concat(${JSON.stringify(componentTexts)}).forEach(p);`;
-        // Storage may be refused (a private window, say): the start then fetches them as it goes.
-        const script = `try{${preload}${signedInScript}${languageScript}}catch(e){}`;
-        return [
-          ...(socket ? [{ tag: 'script', children: earlySocketScript(socket), injectTo: 'head-prepend' as const }] : []),
-          ...start.map((href) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href }, injectTo: 'head' as const })),
-          { tag: 'script', children: script, injectTo: 'head' as const },
-        ];
+        if (!entry) return [];
+        const entryUrl = `${base}${entry.fileName}`;
+        const entryTag = new RegExp(`<script type="module"[^>]*\\ssrc="${entryUrl.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"[^>]*></script>\\s*`);
+        if (!entryTag.test(html)) throw new Error(`index.html does not load the entry ${entryUrl}`);
+        // The page's script loads the entry and names the start's chunks (`f`), the signed-in app's (`g`)
+        // and each language's (`m`). A page left signed out is painted first (its drawn header, see
+        // firstPaint), and only then asks for the code, so that nothing it fetches holds back that paint;
+        // a page left signed in, or one not shown, asks at once. Storage may be refused (a private window,
+        // say): the start then fetches the rest as it goes.
+        const script =
+          `(()=>{const p=(h,s)=>{const l=document.createElement(s?'script':'link');if(s){l.type='module';l.src=h}else{l.rel='modulepreload';l.href=h}l.crossOrigin='';document.head.appendChild(l)};` +
+          `const f=${JSON.stringify([entryUrl, ...start])};const g=${JSON.stringify(signedIn)};const m=new Map(Object.entries(${JSON.stringify(languages)}));` +
+          `let k=false,c=null;try{k=localStorage.getItem(${JSON.stringify(SESSION_HINT_KEY)})==='true';c=localStorage.getItem(${JSON.stringify(WEB_PREFERENCES_PREFIX + LANGUAGE_PREFERENCE)})}catch(e){}` +
+          `const go=()=>{f.forEach((h,i)=>p(h,i===0));if(k)g.forEach(h=>p(h));(m.get(c||${JSON.stringify(DEFAULT_LANGUAGE)})||[]).forEach(h=>p(h))};` +
+          `if(k||document.visibilityState!=='visible'||typeof requestAnimationFrame!=='function')go();else requestAnimationFrame(()=>setTimeout(go,0))})()`;
+        return {
+          html: html.replace(entryTag, ''),
+          tags: [
+            ...(socket ? [{ tag: 'script', children: earlySocketScript(socket), injectTo: 'head-prepend' as const }] : []),
+            { tag: 'script', children: script, injectTo: 'head' as const },
+          ],
+        };
       },
+    },
+  };
+}
+
+// The page draws the sign-in screen's header itself, so that something is seen before the app's code has
+// come; the texts are the catalogue's.
+function firstPaint(): Plugin {
+  const tables = { en: kENLocaleMessages, de: kDELocaleMessages, bs: kBSLocaleMessages, ro: kROLocaleMessages, ru: kRULocaleMessages };
+  const settings: FirstPaintSettings = {
+    texts: Object.fromEntries(Object.entries(tables).map(([code, t]) => [code, { welcome: t.welcome, title: t.sign_in_to_continue }])),
+    defaultLanguage: DEFAULT_LANGUAGE,
+    languageKey: WEB_PREFERENCES_PREFIX + LANGUAGE_PREFERENCE,
+    darkKey: `${WEB_PREFERENCES_PREFIX}isDarkOn`,
+    sessionKey: SESSION_HINT_KEY,
+    brand: kFirstPaintBrand,
+    ground: kFirstPaintGround,
+  };
+  return {
+    name: 'drovana-first-paint',
+    transformIndexHtml(html) {
+      const root = '<div id="root"></div>';
+      if (!html.includes(root)) throw new Error('index.html has no empty #root element for the first paint');
+      return html
+        .replace('</head>', `<style>${firstPaintStyle(settings)}</style></head>`)
+        .replace(root, `<div id="root">${firstPaintMarkup(settings)}</div><script>${firstPaintScript(settings)}</script>`);
     },
   };
 }
@@ -219,7 +260,7 @@ function appShellWorker(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [muiPlainThemes(), react(), preloadStartChunks(), firebaseSettings(), firebaseMessagingWorker(), pdfjsData(), ocrAssets(), appShellWorker()],
+  plugins: [muiPlainThemes(), react(), firstPaint(), preloadStartChunks(), firebaseSettings(), firebaseMessagingWorker(), pdfjsData(), ocrAssets(), appShellWorker()],
   server: { host: '127.0.0.1', strictPort: true },
   // Loaded only when a document is first opened; known up front, the dev server need not re-bundle then.
   optimizeDeps: { include: ['react-pdf'] },

@@ -24,9 +24,11 @@ const THROTTLED = process.argv.includes('--throttled') || process.env.BENCH_THRO
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? (THROTTLED ? 5 : 10));
 const BASE = process.env.BENCH_BASE;
 // BENCH_ONLY=start: only the cold starts with a kept session (the quick loop while working on them);
-// BENCH_ONLY=app: everything but the 1,000-task list.
+// BENCH_ONLY=first: only the sign-in page's bytes, paints and Lighthouse scores; BENCH_ONLY=app: everything
+// but the 1,000-task list.
 const ONLY_START = process.env.BENCH_ONLY === 'start';
-const NO_TASK_LIST = ONLY_START || process.env.BENCH_ONLY === 'app';
+const ONLY_FIRST = process.env.BENCH_ONLY === 'first';
+const NO_TASK_LIST = ONLY_START || ONLY_FIRST || process.env.BENCH_ONLY === 'app';
 // BENCH_TRACE=<folder>: a Chrome performance trace of the first kept-session start of each build and mode.
 const TRACE = process.env.BENCH_TRACE;
 
@@ -100,7 +102,8 @@ const shell: AppScenario = {
         const page = await context.newPage();
         const started = performance.now();
         await page.goto(app.url);
-        await page.getByText(de.welcome).waitFor();
+        // The screen the app draws, not the page's own drawing of its header before.
+        await page.locator('input[type=email]').waitFor();
         coldStart.push(performance.now() - started);
         const pressed = performance.now();
         await signIn(page, email, password);
@@ -276,7 +279,7 @@ const throttledStart: AppScenario = {
       const local = await context.build(label);
       const root = label === 'this' ? undefined : checkoutOf(BASE!);
       if (!ONLY_START) await firstScreens(context, label, local, root);
-      await keptSessionStarts(context, label, local);
+      if (!ONLY_FIRST) await keptSessionStarts(context, label, local);
     }
   },
 };

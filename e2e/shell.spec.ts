@@ -122,7 +122,8 @@ test('the sign-in notice links open the operator pages', async ({ page, context 
 
 test('an uncaught error goes to the crash reports as non-fatal', async ({ page }) => {
   await page.goto('/');
-  await expect(page.getByText(de.welcome)).toBeVisible();
+  // The app's own screen: the page's drawing of its header comes before the app has started.
+  await expect(page.getByRole('heading', { name: de.sign_in_to_continue })).toBeVisible();
   const marker = `journey failure ${Date.now()}`;
   await page.evaluate((text) => setTimeout(() => {
     throw new Error(text);

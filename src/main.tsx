@@ -1,5 +1,5 @@
 // Start-up: the platform services in a fixed order, then the root.
-import { StrictMode } from 'react';
+import { startTransition, StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { getCloud } from './platform/cloud/index.ts';
 import { appleSignIn } from './platform/device/appleSignIn.ts';
@@ -13,7 +13,6 @@ import { setAppCloud } from './services/appCloud.ts';
 import { loadLanguage } from './services/localizationDelegates.ts';
 import { reopenStorageOnResume } from './services/DeviceStorage.ts';
 import { MessagingService } from './services/MessagingService.ts';
-import { waitingUploads } from './services/WaitingUploads.ts';
 import { logFailure } from './services/log.ts';
 
 async function main(): Promise<void> {
@@ -39,10 +38,11 @@ async function start(root: Root): Promise<void> {
   // by side: none of them waits for another to arrive first.
   const connecting = getCloud();
   const opening = openPreferences();
-  const messages = opening.then((store) => loadLanguage(languageOf(store)));
-  // A session may be kept: the main screen's code comes with the connection instead of after it. A page
-  // left signed out has had no use for it and gets it after the first screen.
-  if (mayHaveSession()) loadMainScreen().catch(() => undefined);
+  // A session may be kept: the main screen's code and MUI's texts of its components come with the
+  // connection instead of after it. A page left signed out has had no use for them and gets them later.
+  const keptSession = mayHaveSession();
+  const messages = opening.then((store) => loadLanguage(languageOf(store), keptSession));
+  if (keptSession) loadMainScreen().catch(() => undefined);
   // Nothing is left unhandled while another step fails first.
   messages.catch(() => undefined);
   const cloud = await connecting;
@@ -50,12 +50,20 @@ async function start(root: Root): Promise<void> {
   reopenStorageOnResume();
   const store = await opening;
   MessagingService.keepTokensIn(store);
-  waitingUploads.keepIn(store);
+  // The signed-in app's record of waiting uploads is not the sign-in screen's: it gets the preferences
+  // once its code has come, with the main screen's or after the first screen.
+  const uploads = import('./services/WaitingUploads.ts').then(({ waitingUploads }) => waitingUploads.keepIn(store));
   cloud.crashes.setCollectionEnabled(true).catch(() => undefined);
   window.addEventListener('error', (event) => reportError(event.error ?? event.message));
   window.addEventListener('unhandledrejection', (event) => reportError(event.reason, 'unhandled rejection'));
   const [appleSignInAvailable] = await Promise.all([appleSignIn().isAvailable(), messages]);
-  if (cloud.auth.currentUser) loadMainScreen().catch(() => undefined);
+  if (cloud.auth.currentUser) {
+    loadMainScreen().catch(() => undefined);
+    // Signed in: the first screen is the main one, which has what it needs when drawn.
+    await Promise.all([loadLanguage(languageOf(store)), uploads]);
+  } else {
+    uploads.catch((e: unknown) => logFailure('waiting uploads', e));
+  }
   // Offline writes are a signed-in driver's: on Firebase the Database they go to is loaded with the sign-in.
   let persisting = false;
   cloud.auth.onAuthStateChanged((user) => {
@@ -65,11 +73,16 @@ async function start(root: Root): Promise<void> {
     cloud.tree.enableOfflinePersistence().catch((e: unknown) => logFailure('offline persistence', e));
   });
 
-  root.render(
+  const app = (
     <StrictMode>
       <SettingsWrapper store={store} appleSignInAvailable={appleSignInAvailable} />
-    </StrictMode>,
+    </StrictMode>
   );
+  // The sign-in screen is drawn as a transition: React yields to the browser between components instead of
+  // holding the main thread for the whole screen, which the page's own drawing already stands in for. A
+  // signed-in start draws its task list in one go, with nothing in between to slow it.
+  if (cloud.auth.currentUser) root.render(app);
+  else startTransition(() => root.render(app));
 }
 
 /** The language of the messages, as the settings read it. */

@@ -71,25 +71,27 @@ function whenIdle(work: () => void): () => void {
 
 /**
  * The language whose texts are loaded: the wanted one once it is there, the one shown before meanwhile, so
- * that a change of language never shows message keys.
+ * that a change of language never shows message keys. MUI's component texts are wanted by the signed-in
+ * app only; `components` tells whether the shown language has them.
  */
-function useLoadedLanguage(wanted: string): string {
+function useLoadedLanguage(wanted: string, signedIn: boolean): { code: string; components: boolean } {
   const [shown, setShown] = useState(wanted);
   const [, setLoads] = useState(0);
-  const ready = languageLoaded(wanted);
+  const ready = languageLoaded(wanted, signedIn);
   if (ready && shown !== wanted) setShown(wanted);
   useEffect(() => {
     if (ready) return;
     let live = true;
-    loadLanguage(wanted).then(
+    loadLanguage(wanted, signedIn).then(
       () => live && setLoads((n) => n + 1),
       (e: unknown) => logFailure(`catalogue ${wanted}`, e),
     );
     return () => {
       live = false;
     };
-  }, [wanted, ready]);
-  return ready ? wanted : shown;
+  }, [wanted, ready, signedIn]);
+  const code = ready ? wanted : shown;
+  return { code, components: languageLoaded(code, true) };
 }
 
 /** The settings layer: one settings state for the run, over the preferences opened at start-up. */
@@ -117,7 +119,7 @@ export function FirebaseWrapper({ appleSignInAvailable, users }: { appleSignInAv
 
   const user = event.user;
   const chosenLanguage = settings.locale.languageCode;
-  const languageCode = useLoadedLanguage(chosenLanguage);
+  const { code: languageCode, components: componentTextsLoaded } = useLoadedLanguage(chosenLanguage, user !== null);
   const brightness = settings.brightness;
   const settingsVersion = settings.getVersion();
 
@@ -140,7 +142,9 @@ export function FirebaseWrapper({ appleSignInAvailable, users }: { appleSignInAv
     };
   }, [user, event.seq, settingsVersion, chosenLanguage]);
 
-  const theme = useMemo(() => buildTheme(brightness, languageCode), [brightness, languageCode]);
+  // The component texts are part of the theme, read by `buildTheme` itself: it is made again when they arrive.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const theme = useMemo(() => buildTheme(brightness, languageCode), [brightness, languageCode, componentTextsLoaded]);
   const localization = useMemo(() => new AppLocalization({ languageCode, countryCode: '' }), [languageCode]);
 
   useEffect(() => {

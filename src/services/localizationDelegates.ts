@@ -1,6 +1,7 @@
 // What the application frame gets for its languages: the catalogue's delegate and MUI's own texts of its
 // components (labels it draws itself, such as pagination or close buttons) in the same language. Both come
-// as chunks of their own, loaded for the language in use.
+// as chunks of their own, loaded for the language in use. The sign-in screen draws none of those labels:
+// the component texts come with the signed-in app.
 import type { Localization } from '@mui/material/locale';
 import { AppLocalizationDelegate, getSupportedLocales, loadMessages, messagesLoaded, type AppLocale } from './AppLocalization.ts';
 
@@ -26,14 +27,17 @@ export function getLocalizationsDelegates(): LocalizationDelegates {
   return { app: new AppLocalizationDelegate(), componentLocale: (code) => componentTexts.get(code) ?? kBuiltInTexts };
 }
 
-/** Whether the messages and the component texts of a language are there. */
-export function languageLoaded(languageCode: string): boolean {
-  return messagesLoaded(languageCode) && (componentTexts.has(languageCode) || !componentTextLoaders.has(languageCode));
+/** Whether the messages of a language are there, and its component texts too unless `withComponents` is false. */
+export function languageLoaded(languageCode: string, withComponents = true): boolean {
+  return messagesLoaded(languageCode) && (!withComponents || componentTexts.has(languageCode) || !componentTextLoaders.has(languageCode));
 }
 
-/** Loads the messages and the component texts of a language; rejects when a chunk could not be had. */
-export async function loadLanguage(languageCode: string): Promise<void> {
-  const texts = componentTextLoaders.get(languageCode);
+/**
+ * Loads the messages of a language, and its component texts unless `withComponents` is false; rejects when
+ * a chunk could not be had.
+ */
+export async function loadLanguage(languageCode: string, withComponents = true): Promise<void> {
+  const texts = withComponents ? componentTextLoaders.get(languageCode) : undefined;
   const [, loaded] = await Promise.all([loadMessages(languageCode), componentTexts.has(languageCode) || !texts ? null : texts()]);
   if (loaded) componentTexts.set(languageCode, loaded);
 }

@@ -68,15 +68,20 @@ function bundleText(dir: string): string {
 /** The scripts the start page loads before anything runs: the entry and what it names for preloading. */
 function firstScreenFiles(dir: string): string[] {
   const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
-  return [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="\/([^"]+\.js)"/g)].map((m) => m[1]!);
+  const tags = [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="\/([^"]+\.js)"/g)].map((m) => m[1]!);
+  // The page's own script asks for the entry and the start's chunks.
+  const named = JSON.parse(/const f=(\[[^\]]*\]);/.exec(inlineScripts(html))?.[1] ?? '[]') as string[];
+  return [...tags, ...named.map((f) => f.replace(/^\//, ''))];
 }
+
+const inlineScripts = (html: string) => [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]!).join('\n');
 
 /** What the start page's inline scripts name: each language's files, the signed-in app's, and whether it opens the socket. */
 function pageScript(dir: string): { languages: Record<string, string[]>; signedIn: string[]; socket: boolean } {
   const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
-  const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]!).join('\n');
-  const languages = JSON.parse(/const m=(\{[^;]*\});/.exec(inline)?.[1] ?? '{}') as Record<string, string[]>;
-  const signedIn = JSON.parse(/'true'\)(\[[^\]]*\])/.exec(inline)?.[1] ?? '[]') as string[];
+  const inline = inlineScripts(html);
+  const languages = JSON.parse(/const m=new Map\(Object\.entries\((\{[^;]*\})\)\);/.exec(inline)?.[1] ?? '{}') as Record<string, string[]>;
+  const signedIn = JSON.parse(/const g=(\[[^\]]*\]);/.exec(inline)?.[1] ?? '[]') as string[];
   const relative = (files: string[]) => files.map((f) => f.replace(/^\//, ''));
   return {
     languages: Object.fromEntries(Object.entries(languages).map(([code, files]) => [code, relative(files)])),

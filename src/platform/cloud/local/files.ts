@@ -3,8 +3,7 @@
 import { errorText } from '../../../../shared/errors.ts';
 import { CloudError, type CloudFiles } from '../types.ts';
 import type { Requester } from './connection.ts';
-import { FILES_INFO_KEY, SESSION_KEY, type Kept } from './kept.ts';
-import { httpError } from './wire.ts';
+import { FILES_INFO_KEY, type Kept } from './kept.ts';
 
 export interface FilesInfo {
   defaultBucket: string;
@@ -26,50 +25,29 @@ export class FilesSettings {
   }
 }
 
-export function localFiles(o: {
+/** What the files part works with. */
+export interface FilesContext {
   readonly base: string;
   readonly kept: Kept;
   readonly settings: FilesSettings;
   readonly fetch: typeof fetch;
   readonly request: Requester;
-}): CloudFiles {
+}
+
+export function localFiles(o: FilesContext): CloudFiles {
   return {
     get defaultBucket() {
       return o.settings.info.defaultBucket;
     },
+    // Uploads come with the signed-in app's work, never before the first screen: their code follows it.
     upload: async (objectPath, data, metadata, bucket) => {
-      const session = o.kept.read(SESSION_KEY);
-      if (!session) throw new CloudError('unauthenticated', 'Uploads need a signed-in user');
-      const { defaultBucket, maxUploadBytes } = o.settings.info;
-      const target = bucket ?? defaultBucket;
-      // Before the first connection of a device the bucket is not known yet; the queue tries again later.
-      if (!target) throw new CloudError('unavailable', 'The local cloud has not been reached yet');
-      const size = data instanceof Uint8Array ? data.byteLength : data.size;
-      if (size > maxUploadBytes) {
-        throw new CloudError('resource-exhausted', `The file is larger than ${maxUploadBytes} bytes`);
-      }
-      const contentType =
-        metadata?.contentType ?? (!(data instanceof Uint8Array) && data.type ? data.type : 'application/octet-stream');
-      const url = `${o.base}/upload/v0/b/${encodeURIComponent(target)}/o?name=${encodeURIComponent(objectPath)}`;
-      const body: BodyInit =
-        data instanceof Uint8Array
-          ? data.buffer instanceof ArrayBuffer
-            ? (data as Uint8Array<ArrayBuffer>)
-            : new Uint8Array(data)
-          : data;
-      let response: Response;
+      let upload: typeof import('./upload.ts').upload;
       try {
-        response = await o.fetch(url, {
-          method: 'POST',
-          headers: { Authorization: `Bearer ${session}`, 'Content-Type': contentType },
-          body,
-        });
+        ({ upload } = await import('./upload.ts'));
       } catch (e) {
         throw new CloudError('unavailable', `Upload failed: ${errorText(e)}`);
       }
-      if (!response.ok) throw httpError(response.status, await response.text().catch(() => ''));
-      // The answer's body is of no further use; reading it frees the connection.
-      await response.arrayBuffer().catch(() => undefined);
+      return upload(o, objectPath, data, metadata, bucket);
     },
     getDownloadURL: (path, bucket) => o.request('file.url', bucket === undefined ? { path } : { path, bucket }),
   };
