@@ -56,6 +56,8 @@ function describe(write: QueuedWrite): string {
 export class WriteQueue {
   private entries: Entry[] = [];
   private readonly overlays = new Map<string | null, Overlay>();
+  /** How many entries each user has, kept as they join and leave: a replay must not count them all per answer. */
+  private readonly counts = new Map<string | null, number>();
   /** Stands for the ready socket; a new object for each. */
   private socket: object | null = null;
   /** Entries sent on the ready socket and not answered yet. */
@@ -93,7 +95,7 @@ export class WriteQueue {
         this.track(this.options.store.remove(seq));
         continue;
       }
-      this.entries.push({ write: entry, effect, stored: Promise.resolve(seq), held: null, mark: this.place(entry.uid, effect), sentOn: null });
+      this.join({ write: entry, effect, stored: Promise.resolve(seq), held: null, mark: this.place(entry.uid, effect), sentOn: null });
     }
     // Marks of writes that an earlier run took out of the store already.
     for (const id of [...kept.ids()]) if (!left.has(id)) kept.forget(id);
@@ -114,7 +116,7 @@ export class WriteQueue {
       ),
     );
     const done = new Promise<void>((resolve, reject) => {
-      this.entries.push({ write, effect, stored, held: { resolve, reject }, mark: this.place(write.uid, effect), sentOn: null });
+      this.join({ write, effect, stored, held: { resolve, reject }, mark: this.place(write.uid, effect), sentOn: null });
     });
     this.changed();
     this.kick();
@@ -128,10 +130,7 @@ export class WriteQueue {
 
   /** The signed-in user's waiting writes: those another user left wait for him, not for this one. */
   waiting(): number {
-    const uid = this.options.user();
-    let n = 0;
-    for (const e of this.entries) if (e.write.uid === uid) n++;
-    return n;
+    return this.counts.get(this.options.user()) ?? 0;
   }
 
   /** Another user signed in: the count of waiting writes is his now. */
@@ -243,11 +242,21 @@ export class WriteQueue {
     return false;
   }
 
+  private join(e: Entry): void {
+    this.entries.push(e);
+    const uid = e.write.uid;
+    this.counts.set(uid, (this.counts.get(uid) ?? 0) + 1);
+  }
+
   /** Takes the write out of this run's list; false when it had left it already. */
   private leave(e: Entry): boolean {
     const i = this.entries.indexOf(e);
     if (i < 0) return false;
     this.entries.splice(i, 1);
+    const uid = e.write.uid;
+    const n = (this.counts.get(uid) ?? 0) - 1;
+    if (n > 0) this.counts.set(uid, n);
+    else this.counts.delete(uid);
     const o = this.overlays.get(e.write.uid);
     o?.remove(e.mark);
     if (o?.isEmpty) this.overlays.delete(e.write.uid);
