@@ -252,3 +252,19 @@ test('on a tall screen a first page that fits is followed by the next', async ({
   await expect(taskRows(page)).toHaveCount(15);
   await expect(taskRows(page).last()).toContainText('CMR-T14');
 });
+
+test('a list stopped a few pixels short of its end and then moved to it asks for the next page', async ({ page }) => {
+  await page.setViewportSize({ width: 412, height: 640 });
+  const tasks: Record<string, Record<string, unknown>> = {};
+  for (let i = 0; i < 15; i++) tasks[`t${i}`] = { cmr: `CMR-T${String(i).padStart(2, '0')}` };
+  await driverWith(page, tasks);
+  await expect(taskRows(page)).toHaveCount(10);
+  const list = page.getByTestId('tasks-driver_tasks');
+  const frames = () => page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+  // A slow drag: it comes to rest just before the end, then the last pixels.
+  await list.evaluate((el) => el.scrollTo(0, el.scrollHeight - el.clientHeight - 3));
+  await frames();
+  await frames();
+  await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect(list.getByRole('button', { name: 'CMR-T10' })).toBeAttached();
+});

@@ -13,6 +13,9 @@ import { CenteredProgress } from '../widgets/CenteredProgress.tsx';
 const kPageSize = 10;
 const kOrder = { field: 'cmr' } as const;
 const kRowHeight = 64;
+// How near the end counts as the end: the list's own "at the bottom" and the check it starts must agree, or a
+// list that comes to rest in between is at its bottom for the list and never asks for more.
+const kEndSlack = 4;
 const rowKey = (_index: number, row: Row) => row.id;
 
 interface Row {
@@ -103,7 +106,7 @@ export function TasksStream({ user, root, showSearch, openTask }: { user: AuthUs
     frame.current = requestAnimationFrame(() => {
       const el = scroller.current;
       const height = Math.max(listHeight.current, el?.scrollHeight ?? 0);
-      setAtEnd(!!el && el.clientHeight > 0 && drawn.current > 0 && el.scrollTop + el.clientHeight >= height - 1);
+      setAtEnd(!!el && el.clientHeight > 0 && drawn.current > 0 && el.scrollTop + el.clientHeight >= height - kEndSlack);
     });
   }, []);
   useEffect(() => () => cancelAnimationFrame(frame.current), []);
@@ -136,6 +139,7 @@ export function TasksStream({ user, root, showSearch, openTask }: { user: AuthUs
           scroller.current = el instanceof HTMLElement ? el : null;
         }}
         atBottomStateChange={checkEnd}
+        atBottomThreshold={kEndSlack}
         totalListHeightChanged={(height) => {
           listHeight.current = height;
           checkEnd();
