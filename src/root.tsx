@@ -16,7 +16,7 @@ import { loadOnce } from './services/loadOnce.ts';
 import { MessagingService } from './services/MessagingService.ts';
 import { bottomSheets } from './ui/bottomSheet.ts';
 import { PageBoundary, QuietBoundary } from './ui/ErrorBoundary.tsx';
-import { PageLoading, retryingLazy } from './ui/PageLoading.tsx';
+import { keptLazy, PageLoading, retryingLazy } from './ui/PageLoading.tsx';
 import { PageStack } from './ui/navigation.tsx';
 import { buildTheme } from './ui/theme.ts';
 import { showNotice } from './ui/toast.ts';
@@ -28,22 +28,16 @@ export { buildTheme };
 
 // The signed-in app is a chunk of its own: the sign-in screen does not wait for it. Start-up fetches it
 // beside the cloud's connection when a session may be kept, so that a signed-in start does not wait either.
-type MainScreenModule = typeof import('./screens/MainScreen.tsx');
-let mainScreenLoaded: MainScreenModule | undefined;
-export const loadMainScreen: () => Promise<MainScreenModule> = loadOnce(() => import('./screens/MainScreen.tsx').then((m) => (mainScreenLoaded = m)));
+// Code that came before the first drawing draws the main screen in the same pass, with no loading bar and no
+// second render.
+const mainScreen = keptLazy(() => import('./screens/MainScreen.tsx'), (m) => m.MainScreen);
+export const loadMainScreen = mainScreen.load;
+const MainScreen = mainScreen.component;
 // The user record's code is not needed for the sign-in screen: it comes with the first signed-in frame.
 const userService = loadOnce(() => import('./services/UserService.ts'));
 // Sheets, toasts and the keeping notice draw nothing on the first screen; their code follows it.
 const Overlays = retryingLazy<object>(() => import('./ui/Overlays.tsx').then((m) => ({ default: m.Overlays })));
 const KeepingNotice = retryingLazy<object>(() => import('./widgets/KeepingNotice.tsx').then((m) => ({ default: m.KeepingNotice })));
-// Code that came before the first drawing is handed over at once (a thenable that answers when asked), so
-// that the main screen is drawn in the same pass instead of after a loading bar and a second render.
-type MainScreenPart = { default: MainScreenModule['MainScreen'] };
-const MainScreen = retryingLazy<{ user: AuthUser }>(() =>
-  mainScreenLoaded
-    ? ({ then: (resolve: (m: MainScreenPart) => void) => resolve({ default: mainScreenLoaded!.MainScreen }) } as PromiseLike<MainScreenPart>)
-    : loadMainScreen().then((m): MainScreenPart => ({ default: m.MainScreen })),
-);
 
 /** Drawn once the first screen is up, so that fetching their code never holds it back. */
 function AfterFirstScreen({ children }: { children: ReactNode }) {

@@ -36,6 +36,21 @@ export function retryingLazy<P extends object>(load: () => PromiseLike<{ default
 }
 
 /**
+ * One component of a module fetched once. Once the module is there, the component is drawn in the same pass
+ * (handed over as a thenable that answers when asked) instead of after a fallback and a second render.
+ */
+export function keptLazy<M, P extends object>(load: () => Promise<M>, pick: (m: M) => ComponentType<P>): { component: ComponentType<P>; load: () => Promise<M> } {
+  let loaded: M | undefined;
+  const once = loadOnce(() => load().then((m) => (loaded = m)));
+  type Part = { default: ComponentType<P> };
+  const component = retryingLazy<P>(() => {
+    const m = loaded;
+    return m !== undefined ? ({ then: (resolve: (part: Part) => void) => resolve({ default: pick(m) }) } as PromiseLike<Part>) : once().then((x): Part => ({ default: pick(x) }));
+  });
+  return { component, load: once };
+}
+
+/**
  * A screen loaded when it is first drawn (or preloaded), with its own loading bar meanwhile, so that
  * nothing around it waits or blanks.
  */

@@ -15,6 +15,7 @@ import {
   treeUpdateWrites,
   type Obj,
   type TreeWrite,
+  valueAt,
 } from '../../../../shared/values.ts';
 import { checkFieldUpdate, updateFields, type FieldUpdate, type ValueKind } from '../../../../shared/docUpdate.ts';
 import { docId, docPath, parentOf } from '../../../../shared/paths.ts';
@@ -113,16 +114,6 @@ function setBelow(root: unknown, rel: readonly string[], value: unknown, fresh: 
   return undefined;
 }
 
-/** The part of a stored value at `rel` below it. */
-export function dig(value: unknown, rel: readonly string[]): unknown {
-  let cur = value;
-  for (const k of rel) {
-    if (!isObj(cur) || !Object.prototype.hasOwnProperty.call(cur, k)) return undefined;
-    cur = cur[k];
-  }
-  return cur;
-}
-
 /**
  * The stored value at `at` after tree writes. A write above `at` decides the value even when it was
  * UNKNOWN; one below an UNKNOWN value leaves it unknown. `owned`: the value (and the writes' values)
@@ -134,7 +125,7 @@ export function applyTreeWrites(value: unknown, at: readonly string[], writes: r
   const fresh = owned ? null : new WeakSet<Obj>();
   for (const w of writes) {
     if (!related(w.parts, at)) continue;
-    if (w.parts.length <= at.length) v = dig(w.value, at.slice(w.parts.length));
+    if (w.parts.length <= at.length) v = valueAt(w.value, at.slice(w.parts.length));
     else if (v !== UNKNOWN) v = setBelow(v, w.parts.slice(at.length), w.value, fresh);
   }
   return v;

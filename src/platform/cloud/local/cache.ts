@@ -8,8 +8,8 @@
 import type { PersistedMap } from '../persistence.ts';
 import type { DocSnapshot } from '../types.ts';
 import { isLimited, runDocQuery } from '../../../../shared/query.ts';
-import { applyDocChange, applyTreeWrites, dig, UNKNOWN, type CachedDoc, type Effect, type Unknown } from './apply.ts';
-import { isObj, related, same, type Obj } from '../../../../shared/values.ts';
+import { applyDocChange, applyTreeWrites, UNKNOWN, type CachedDoc, type Effect, type Unknown } from './apply.ts';
+import { isObj, related, same, valueAt, type Obj } from '../../../../shared/values.ts';
 import type { WireDocQuery, WireTreeQuery } from '../../../../shared/protocol.ts';
 import { errorText } from '../../../../shared/errors.ts';
 import { parentOf } from '../../../../shared/paths.ts';
@@ -160,7 +160,7 @@ export class ClientCache implements KeptWrites {
       if (isLimited(e.query) || e.parts.length > parts.length || !related(e.parts, parts)) continue;
       if (!best || e.parts.length > best.parts.length) best = e;
     }
-    return best ? dig(best.value, parts.slice(best.parts.length)) : UNKNOWN;
+    return best ? valueAt(best.value, parts.slice(best.parts.length)) : UNKNOWN;
   }
 
   // -- what the server sent ----------------------------------------------------------------------

@@ -9,7 +9,6 @@ import { CloudError, type DocQuery, type DocSnapshot, type Live, type LiveListen
 import {
   applyDocChange,
   applyTreeWrites,
-  dig,
   docSnapshot,
   storedOf,
   treeSnapshot,
@@ -21,7 +20,7 @@ import {
 import { runDocQuery } from '../../../../shared/query.ts';
 import { docQueryKey, treeQueryKey, type ClientCache, type LiveKeys } from './cache.ts';
 import { isConnectionLost, type Connection } from './connection.ts';
-import { isObj, related, same, splitTreePath, type Obj } from '../../../../shared/values.ts';
+import { isObj, related, same, valueAt, splitTreePath, type Obj } from '../../../../shared/values.ts';
 import { collectionPath, docPath, parentOf } from '../../../../shared/paths.ts';
 import type { OpName, Ops, WireDocQuery, WireTreeQuery } from '../../../../shared/protocol.ts';
 import type { WriteQueue } from './writeQueue.ts';
@@ -252,13 +251,13 @@ export class LocalViews {
         }
         const rel = w.parts.slice(v.parts.length);
         const waiting = [...effect.writes, ...this.overlay().treeWrites(w.parts)];
-        probes.push({ view: v, at: w.parts, rel, before: applyTreeWrites(dig(base, rel), w.parts, waiting) });
+        probes.push({ view: v, at: w.parts, rel, before: applyTreeWrites(valueAt(base, rel), w.parts, waiting) });
       }
     }
     fold();
     for (const p of probes) {
       if (whole.has(p.view)) continue;
-      const after = applyTreeWrites(dig(this.o.cache.tree(space, p.view.parts, p.view.query), p.rel), p.at, this.overlay().treeWrites(p.at));
+      const after = applyTreeWrites(valueAt(this.o.cache.tree(space, p.view.parts, p.view.query), p.rel), p.at, this.overlay().treeWrites(p.at));
       if (!same(p.before, after)) whole.add(p.view);
     }
     for (const v of whole) this.mark(v);
