@@ -109,7 +109,9 @@ function pdfjsData(): Plugin {
 // found only once the entry has run. Named in the page, they load beside the entry instead of after it. So
 // does the signed-in app when the last run ended signed in: a small script of the page asks for it then.
 const kStartChunks = [/\/src\/platform\/cloud\/(local|firebase)\/(index|config)\.ts$/, /\/@capacitor\/(preferences|app|network)\/dist\/esm\/web\.js$/];
-const kSignedInChunks = [/\/src\/screens\/MainScreen\.tsx$/];
+// The local adapter's device part (the store, the queue, the views) comes first of those: a kept session's
+// start waits for it before anything is drawn.
+const kSignedInChunks = [/\/src\/platform\/cloud\/local\/device\.ts$/, /\/src\/screens\/MainScreen\.tsx$/];
 // The messages of the language in use come after the preferences are read; the page reads that preference
 // itself and fetches them beside the entry. MUI's texts of its components come in one chunk for all; only
 // the signed-in app uses them, so they come with it.
@@ -149,7 +151,8 @@ function preloadStartChunks(): Plugin {
           return wanted.map((f) => `${base}${f}`);
         };
         const start = closure(kStartChunks);
-        const signedIn = [...closure(kSignedInChunks), ...closure([kComponentTextsChunk])];
+        // In this order: the first comes first.
+        const signedIn = [...kSignedInChunks.flatMap((re) => closure([re])), ...closure([kComponentTextsChunk])];
         const languages: Record<string, string[]> = {};
         for (const c of chunks) {
           const code = c.facadeModuleId ? kLanguageChunk.exec(c.facadeModuleId)?.[1] : undefined;

@@ -12,7 +12,7 @@ import { StartFailedScreen } from './screens/StartFailedScreen.tsx';
 import { setAppCloud } from './services/appCloud.ts';
 import { loadLanguage } from './services/localizationDelegates.ts';
 import { reopenStorageOnResume } from './services/DeviceStorage.ts';
-import { MessagingService } from './services/MessagingService.ts';
+import { keepMessagingTokensIn } from './services/messagingTokens.ts';
 import { logFailure } from './services/log.ts';
 
 async function main(): Promise<void> {
@@ -49,7 +49,7 @@ async function start(root: Root): Promise<void> {
   setAppCloud(cloud);
   reopenStorageOnResume();
   const store = await opening;
-  MessagingService.keepTokensIn(store);
+  keepMessagingTokensIn(store);
   // The signed-in app's record of waiting uploads is not the sign-in screen's: it gets the preferences
   // once its code has come, with the main screen's or after the first screen.
   const uploads = import('./services/WaitingUploads.ts').then(({ waitingUploads }) => waitingUploads.keepIn(store));

@@ -13,7 +13,6 @@ import { AppLocalization } from './services/AppLocalization.ts';
 import { appCloud } from './services/appCloud.ts';
 import { languageLoaded, loadLanguage } from './services/localizationDelegates.ts';
 import { loadOnce } from './services/loadOnce.ts';
-import { MessagingService } from './services/MessagingService.ts';
 import { bottomSheets } from './ui/bottomSheet.ts';
 import { PageBoundary, QuietBoundary } from './ui/ErrorBoundary.tsx';
 import { keptLazy, PageLoading, retryingLazy } from './ui/PageLoading.tsx';
@@ -33,8 +32,10 @@ export { buildTheme };
 const mainScreen = keptLazy(() => import('./screens/MainScreen.tsx'), (m) => m.MainScreen);
 export const loadMainScreen = mainScreen.load;
 const MainScreen = mainScreen.component;
-// The user record's code is not needed for the sign-in screen: it comes with the first signed-in frame.
+// The user record's and the messaging token's code is not needed for the sign-in screen: it comes with the
+// first signed-in frame.
 const userService = loadOnce(() => import('./services/UserService.ts'));
+const messagingService = loadOnce(() => import('./services/MessagingService.ts').then((m) => m.MessagingService));
 // Sheets, toasts and the keeping notice draw nothing on the first screen; their code follows it.
 const Overlays = retryingLazy<object>(() => import('./ui/Overlays.tsx').then((m) => ({ default: m.Overlays })));
 const KeepingNotice = retryingLazy<object>(() => import('./widgets/KeepingNotice.tsx').then((m) => ({ default: m.KeepingNotice })));
@@ -122,7 +123,9 @@ export function FirebaseWrapper({ appleSignInAvailable, users }: { appleSignInAv
     if (!user) return;
     const cloud = appCloud();
     cloud.crashes.setUserId(user.uid).catch(() => undefined);
-    MessagingService.initialize(showNotice).catch((e: unknown) => logFailure('messaging', e));
+    messagingService()
+      .then((messaging) => messaging.initialize(showNotice))
+      .catch((e: unknown) => logFailure('messaging', e));
     let live = true;
     userService().then(
       ({ UserService, userRecordUpdate }) => {

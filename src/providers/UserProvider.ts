@@ -4,13 +4,13 @@ import { appleSignIn } from '../platform/device/appleSignIn.ts';
 import { googleSignIn } from '../platform/device/googleSignIn.ts';
 import { appCloud, appCloudIfReady } from '../services/appCloud.ts';
 import { Listeners } from '../services/listeners.ts';
-import { MessagingService } from '../services/MessagingService.ts';
 import type { UserRecord } from '../services/UserService.ts';
 import { logFailure } from '../services/log.ts';
 
-// The user record serves a signed-in driver: its code is not needed to draw the sign-in screen and comes
-// with the first user.
+// The user record and the messaging token serve a signed-in driver: their code is not needed to draw the
+// sign-in screen and comes with the first user.
 const userService = () => import('../services/UserService.ts').then((m) => m.UserService);
+const messagingService = () => import('../services/MessagingService.ts').then((m) => m.MessagingService);
 
 export class UserProvider extends Listeners {
   private data: UserRecord | null | undefined = undefined;
@@ -131,7 +131,7 @@ export class UserProvider extends Listeners {
 
   async signOut(): Promise<void> {
     const user = this.user;
-    if (user) await MessagingService.unsyncToken(user);
+    if (user) await (await messagingService()).unsyncToken(user);
     void appCloud()
       .auth.signOut()
       .catch((e: unknown) => logFailure('sign-out failed', e));

@@ -4,6 +4,7 @@ import type { AuthUser, ForegroundMessage, Unsubscribe } from '../platform/cloud
 import type { PreferencesStore } from '../platform/device/preferences.ts';
 import { appCloud } from './appCloud.ts';
 import { logFailure } from './log.ts';
+import { keepMessagingTokensIn, messagingTokenStore } from './messagingTokens.ts';
 
 /** The preference that remembers, across runs, which token this device registered for whom. */
 export const kRegisteredTokenKey = 'notificationToken';
@@ -54,7 +55,6 @@ export class MessagingService {
   private static showNotice: ((text: string) => void) | null = null;
   /** The user `currentToken` was registered for. */
   private static currentUid: string | null = null;
-  private static preferences: PreferencesStore | null = null;
   /** The last token operation: registrations and removals run one after another. */
   private static turn: Promise<unknown> = Promise.resolve();
   /** Counts the removals, so that a registration begun before one is not written after it. */
@@ -62,7 +62,11 @@ export class MessagingService {
 
   /** Where the registered token is remembered between runs; without it, for this run only. */
   static keepTokensIn(store: PreferencesStore | null): void {
-    MessagingService.preferences = store;
+    keepMessagingTokensIn(store);
+  }
+
+  private static get preferences(): PreferencesStore | null {
+    return messagingTokenStore();
   }
 
   /** `showNotice` shows the text of a notification that arrives while the app is in front. */
@@ -182,7 +186,7 @@ export class MessagingService {
     MessagingService.currentToken = null;
     MessagingService.currentUid = null;
     MessagingService.showNotices = true;
-    MessagingService.preferences = null;
+    keepMessagingTokensIn(null);
     MessagingService.turn = Promise.resolve();
     MessagingService.epoch++;
   }

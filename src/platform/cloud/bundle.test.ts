@@ -19,6 +19,9 @@ const kFirebaseTestSettings = {
   VITE_FIREBASE_DATABASE_URL: 'https://demo-bundle.firebaseio.com',
 };
 
+/** Texts of the local adapter's device store, write queue and views. */
+const kLocalDeviceMarkers = ['drovana-local-cloud:', 'keeping writes in memory for this run', 'the stored writes could not be read', 'The local cloud cannot be reached and the device holds no copy'];
+
 let builds = 0;
 
 /**
@@ -157,6 +160,17 @@ describe('bundle', () => {
     expect(files.filter((f) => /(LocalesModal|Avatar)-/.test(f))).toEqual([]);
     // A local build opens its socket from the page; a Firebase build has none to open.
     expect(page.socket).toBe(cloud === 'local');
+    // The messaging token's code comes with the signed-in app.
+    expect(text).not.toContain('notification_tokens');
+    expect(signedIn).toContain('notification_tokens');
+    if (cloud === 'local') {
+      // The local adapter's device part (its store, the write queue, the views) is not the sign-in screen's.
+      // A page left signed in asks for it before the main screen: a kept session's start waits for it.
+      for (const marker of kLocalDeviceMarkers) {
+        expect(text).not.toContain(marker);
+        expect(fs.readFileSync(path.join(dir, page.signedIn[0]!), 'utf8')).toContain(marker);
+      }
+    }
   }, 60_000);
 
   it.each([

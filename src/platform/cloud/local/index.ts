@@ -3,23 +3,18 @@
 // one wires them to the connection, the write queue and the views, and settles the start.
 
 import { PROTOCOL_VERSION } from '../../../../shared/protocol.ts';
-import { openDeviceStore, type DeviceStore } from '../persistence.ts';
-import { CloudError, type Cloud, type Unsubscribe } from '../types.ts';
-import type { QueuedWrite } from './apply.ts';
+import type { DeviceStore } from '../persistence.ts';
+import { CloudError, type Cloud, type CloudAuth, type Unsubscribe } from '../types.ts';
 import { AuthState, localAuth } from './auth.ts';
-import { ClientCache, type CacheRecord } from './cache.ts';
 import { Connection, isConnectionLost, type Requester, type SocketLike } from './connection.ts';
+import type { Device } from './device.ts';
+import { Arrival, DeviceSlot, deviceUnavailable, slotDocs, slotPendingWrites, slotTree, storeKeeping } from './deviceSlot.ts';
 import { takeEarlySocket } from './earlySocket.ts';
 import { firstConnection } from './firstConnection.ts';
-import { localDocs } from './docs.ts';
 import { FilesSettings, localFiles } from './files.ts';
 import { defaultStorage, kept as keptIn, KEPT_USER_KEY, keptUser, SESSION_KEY, type KeyValueStore } from './kept.ts';
 import { localCrashReports, localMessaging } from './messaging.ts';
-import { localTree } from './tree.ts';
-import { LocalViews } from './views.ts';
 import { asCloudError, httpBase, socketUrl, toAuthUser } from './wire.ts';
-import { WriteQueue } from './writeQueue.ts';
-import { queuedWrites } from './writes.ts';
 
 export { createMemoryStore, FILES_INFO_KEY, KEPT_USER_KEY, MESSAGING_TOKEN_KEY, SESSION_KEY, type KeyValueStore } from './kept.ts';
 
@@ -58,15 +53,6 @@ export interface LocalCloudClient extends Cloud {
 
 /** How long a start with a kept user waits for the network before going on without it. */
 const OFFLINE_START_MS = 1500;
-const STORE_NAMES = { queues: ['writes'], maps: ['cache'] };
-
-/** What the adapter keeps on the device, once its store is open and loaded. */
-interface Device {
-  readonly store: DeviceStore;
-  readonly cache: ClientCache;
-  readonly queue: WriteQueue;
-  readonly views: LocalViews;
-}
 
 /**
  * Connects to the local cloud. Resolves once the first connection is signed in again (or known to be
@@ -82,28 +68,64 @@ export async function connectLocalCloud(config: LocalCloudConfig): Promise<Local
   const doFetch = config.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init));
   const kept = keptIn(config.storage ?? defaultStorage(log), log);
 
-  // The device store (waiting writes, the last values seen) opens beside the socket: the socket's opening
-  // and greeting need nothing of it, what comes after the greeting (the user, the views, the queue) does.
+  // The device's part (the store of waiting writes and last values seen, the queue, the views) is code of its
+  // own, loaded when first needed: the sign-in screen has no use for it, a signed-in user has. A start with
+  // a kept session asks for it at once, so that its store opens beside the socket.
   const ownStore = config.deviceStore === undefined;
-  const storeOpening = Promise.resolve(config.deviceStore ?? openDeviceStore(`drovana-local-cloud:${base}`, STORE_NAMES, log));
-  // Set once the store is loaded; before that there is nothing on the device to tell of a change.
-  let device: Device | undefined;
+  let storeOpening: Promise<DeviceStore> | undefined;
+  // The store tells how it keeps from the moment it is open: one handed in may be open already.
+  const openStore = new Arrival<DeviceStore>();
+  const given = config.deviceStore;
+  if (given !== undefined) {
+    if (isPromise(given)) given.then((s) => openStore.set(s), () => undefined);
+    else openStore.set(given);
+  }
+  let closed = false;
+  const slot = new DeviceSlot<Device>(
+    async () => {
+      if (closed) throw new CloudError('cancelled', 'The local cloud connection was closed');
+      let code: typeof import('./device.ts');
+      try {
+        code = await import('./device.ts');
+      } catch (e) {
+        // What waited for it fails as it would without a network; the next call tries again.
+        throw deviceUnavailable(e);
+      }
+      const opening = (storeOpening ??= Promise.resolve(config.deviceStore ?? code.openLocalDeviceStore(base, log)));
+      opening.catch(() => {
+        if (storeOpening === opening) storeOpening = undefined;
+      });
+      const store = await opening;
+      openStore.set(store);
+      return code.loadDevice({ store, connection, user, open: () => connection.isReady && !state.isChanging, closed: () => closed, log });
+    },
+    // Before any call that waited for it: a socket that became ready meanwhile is the queue's too.
+    (device) => {
+      if (connection.isReady) device.queue.connected();
+    },
+  );
+  // Before the device came there is nothing on it to tell of a change.
+  const device = () => slot.current;
+  const deviceWanted = () => void slot.get().catch((e: unknown) => log(`local cloud: ${asCloudError(e).message}`));
 
   const state = new AuthState({
     kept,
     log,
     otherUser: () => {
-      device?.views.touchAll();
-      device?.queue.userChanged();
-      device?.queue.kick();
+      // A signed-in user's screens read and write through the device.
+      if (state.uid !== null) deviceWanted();
+      device()?.views.touchAll();
+      device()?.queue.userChanged();
+      device()?.queue.kick();
     },
-    changed: () => device?.queue.kick(),
+    changed: () => device()?.queue.kick(),
   });
   const user = () => state.uid;
   const settings = new FilesSettings(kept);
 
   // --- the connection ---------------------------------------------------------------------------
-  const keptAs = kept.read(SESSION_KEY) === null ? null : keptUser(kept.read(KEPT_USER_KEY));
+  const keptSession = kept.read(SESSION_KEY) !== null;
+  const keptAs = keptSession ? keptUser(kept.read(KEPT_USER_KEY)) : null;
   const first = firstConnection(keptAs === null ? { failAfterMs: config.connectTimeoutMs ?? 10_000 } : { offlineAfterMs: OFFLINE_START_MS }, base);
   const url = socketUrl(config.url);
   // The start page may have opened the first socket already.
@@ -129,7 +151,8 @@ export async function connectLocalCloud(config: LocalCloudConfig): Promise<Local
         // An expired or revoked session is of no further use.
         if (user === null && session !== null && kept.read(SESSION_KEY) === session) kept.write(SESSION_KEY, null);
         if (info) settings.learn(await info);
-        await loading;
+        // A user's screens are drawn from the device: it is there before he is.
+        if (user !== null) await slot.get();
         state.set(user === null ? null : toAuthUser(user), false);
       } catch (e) {
         // A refusal on the very first connection is final (a protocol mismatch, a device store that
@@ -140,12 +163,12 @@ export async function connectLocalCloud(config: LocalCloudConfig): Promise<Local
     },
     afterHandshake: (h) => messaging.registerAgain(h),
     onReady: () => {
-      device?.queue.connected();
+      device()?.queue.connected();
       first.ready();
     },
     onDown: () => {
-      device?.queue.disconnected();
-      device?.views.disconnected();
+      device()?.queue.disconnected();
+      device()?.views.disconnected();
       first.down();
     },
     onFrame: (frame) => {
@@ -161,28 +184,6 @@ export async function connectLocalCloud(config: LocalCloudConfig): Promise<Local
     },
   });
 
-  // --- the device: waiting writes and the last values seen --------------------------------------
-  const loading: Promise<Device> = storeOpening.then(async (deviceStore) => {
-    const cache = new ClientCache(deviceStore.map<CacheRecord>('cache'), log);
-    const queue: WriteQueue = new WriteQueue({
-      store: deviceStore.queue<QueuedWrite>('writes'),
-      kept: cache,
-      send: (w) => connection.send(w.op, w.args as never),
-      user,
-      open: () => connection.isReady && !state.isChanging,
-      settled: (effect, uid, ok, first) => views.settled(effect, uid, ok, first, () => (ok ? cache.fold(uid ?? '', effect, views.live()) : undefined)),
-      log,
-    });
-    const views: LocalViews = new LocalViews({ connection, cache, queue, user, log });
-    // The queue leaves out what the copy already holds.
-    await cache.load();
-    await queue.load();
-    device = { store: deviceStore, cache, queue, views };
-    return device;
-  });
-  // Failures are the start's to report, below.
-  loading.catch(() => undefined);
-
   const request: Requester = (op, args) => connection.request(op, args);
   const messaging = localMessaging({ state, kept, request, log });
   const abort = new AbortController();
@@ -191,11 +192,10 @@ export async function connectLocalCloud(config: LocalCloudConfig): Promise<Local
   // The browser knows before any backoff runs out.
   const online = () => connection.retryNow();
   // What the views got last must be on the device before a reload.
-  const leaving = () => void device?.cache.flush();
+  const leaving = () => void device()?.cache.flush();
   windowEvents?.addEventListener('online', online);
   windowEvents?.addEventListener('pagehide', leaving);
 
-  let closed = false;
   const close = async () => {
     if (closed) return;
     closed = true;
@@ -204,19 +204,21 @@ export async function connectLocalCloud(config: LocalCloudConfig): Promise<Local
     windowEvents?.removeEventListener('pagehide', leaving);
     state.close();
     messaging.close();
-    const opened = await loading.catch(() => undefined);
+    // A device on its way is let come, so that it is closed too; none is asked for now.
+    const opened = slot.current ?? (await slot.loadingNow()?.catch(() => undefined));
     opened?.views.close();
     await opened?.queue.close();
     await connection.close();
     await opened?.cache.flush();
-    if (ownStore) (await storeOpening.catch(() => undefined))?.close();
+    if (ownStore) (await storeOpening?.catch(() => undefined))?.close();
   };
 
+  if (keptSession) deviceWanted();
   connection.start();
-  let loaded: Device;
   try {
     const how = await first.settled;
-    loaded = await loading;
+    // The kept user's screens are drawn from the device at once.
+    if (keptSession) await slot.get();
     if (how === 'offline' && keptAs !== null) {
       log(`local cloud: ${base} not reached yet, going on as the last signed-in user`);
       state.assume(keptAs);
@@ -225,26 +227,51 @@ export async function connectLocalCloud(config: LocalCloudConfig): Promise<Local
     await close();
     throw e;
   }
-  const { views, queue, store: deviceStore } = loaded;
-
-  const queued = queuedWrites({ queue, views, user, closed: () => closed });
   return {
     kind: 'local',
-    auth: localAuth({ state, kept, connection, request, log, base, openWindow: config.openWindow, signal: abort.signal }),
-    docs: localDocs(views, queued),
-    tree: localTree(views, queued),
+    auth: deviceOnSignIn(localAuth({ state, kept, connection, request, log, base, openWindow: config.openWindow, signal: abort.signal }), slot),
+    docs: slotDocs(slot, log),
+    tree: slotTree(slot, log),
     files: localFiles({ base, kept, settings, fetch: doFetch, request }),
     messaging,
     crashes: localCrashReports(request),
-    keeping: {
-      get state() {
-        return deviceStore.keeping;
-      },
-      onChange: (listener) => deviceStore.onKeepingChange(listener),
-      reopen: () => deviceStore.reopen(),
-    },
+    keeping: storeKeeping(openStore),
     close,
-    pendingWrites: () => queue.waiting(),
-    onPendingWritesChange: (listener) => queue.onChange(listener),
+    ...slotPendingWrites(slot),
+  };
+}
+
+const isPromise = <T>(value: T | Promise<T>): value is Promise<T> => typeof (value as { then?: unknown }).then === 'function';
+
+/**
+ * The device's code is asked for with the first step of a sign-in, beside its request, and a sign-in
+ * settles once the device is there: what the signed-in app does next finds it. Each call reaches the
+ * service at once (a popup opened later than the tap would be blocked).
+ */
+function deviceOnSignIn(auth: CloudAuth, slot: DeviceSlot<Device>): CloudAuth {
+  const early = <A extends unknown[], T>(run: (...args: A) => Promise<T>, settles: boolean) =>
+    async (...args: A): Promise<T> => {
+      const coming = slot.get();
+      coming.catch(() => undefined);
+      const result = await run(...args);
+      // Signed in all the same when the code does not come: the calls that wanted it fail on their own.
+      if (settles) await coming.catch(() => undefined);
+      return result;
+    };
+  return {
+    onAuthStateChanged: (callback) => auth.onAuthStateChanged(callback),
+    get currentUser() {
+      return auth.currentUser;
+    },
+    signInWithEmailAndPassword: early(auth.signInWithEmailAndPassword, true),
+    createUserWithEmailAndPassword: early(auth.createUserWithEmailAndPassword, true),
+    fetchSignInMethodsForEmail: early(auth.fetchSignInMethodsForEmail, false),
+    sendPasswordResetEmail: (email) => auth.sendPasswordResetEmail(email),
+    sendEmailVerification: () => auth.sendEmailVerification(),
+    updateProfile: (change) => auth.updateProfile(change),
+    reload: () => auth.reload(),
+    signInWithCredential: early(auth.signInWithCredential, true),
+    signInWithGoogle: early(auth.signInWithGoogle, true),
+    signOut: () => auth.signOut(),
   };
 }
