@@ -104,6 +104,9 @@ export class DeviceSlot<D> {
 
 /** The result of `run` on the device, once it is there. */
 function later<D, T>(slot: DeviceSlot<D>, run: (device: D) => Promise<T>): Promise<T> {
+  // With the device there, exactly the device's call.
+  const device = slot.current;
+  if (device !== undefined) return run(device);
   return new Promise<T>((resolve, reject) => slot.with((device) => run(device).then(resolve, reject), reject));
 }
 
