@@ -28,11 +28,34 @@ interface Waiter<D> {
   readonly none: (error: CloudError) => void;
 }
 
+/** A value that comes once, some time later; those who wait for it are told when it is there. */
+export class Arrival<T> {
+  private value: T | undefined;
+  private watchers: ((value: T) => void)[] = [];
+
+  get current(): T | undefined {
+    return this.value;
+  }
+
+  /** The first value set is the one; later ones are ignored. */
+  set(value: T): void {
+    if (this.value !== undefined) return;
+    this.value = value;
+    const watchers = this.watchers;
+    this.watchers = [];
+    for (const watch of watchers) watch(value);
+  }
+
+  whenThere(watch: (value: T) => void): void {
+    if (this.value !== undefined) watch(this.value);
+    else this.watchers.push(watch);
+  }
+}
+
 export class DeviceSlot<D> {
-  private device: D | undefined;
+  private readonly there = new Arrival<D>();
   private loading: Promise<D> | undefined;
   private waiters: Waiter<D>[] = [];
-  private watchers: ((device: D) => void)[] = [];
 
   /** `arrived` runs the moment the device is there, before any call that waited for it. */
   constructor(
@@ -41,7 +64,7 @@ export class DeviceSlot<D> {
   ) {}
 
   get current(): D | undefined {
-    return this.device;
+    return this.there.current;
   }
 
   /** The load under way, if any. */
@@ -51,17 +74,16 @@ export class DeviceSlot<D> {
 
   /** The device, loaded if nobody asked for it yet; a failed load is tried again by the next call. */
   get(): Promise<D> {
-    if (this.device !== undefined) return Promise.resolve(this.device);
+    const there = this.there.current;
+    if (there !== undefined) return Promise.resolve(there);
     this.loading ??= this.load().then(
       (device) => {
-        this.device = device;
         this.loading = undefined;
         this.arrived(device);
-        const watchers = this.watchers;
         const waiters = this.waiters;
-        this.watchers = [];
         this.waiters = [];
-        for (const watch of watchers) watch(device);
+        // The watchers first, then the calls.
+        this.there.set(device);
         // A call made by one of these goes straight through: it comes after the one that made it, as it would
         // have with the device there from the start.
         for (const w of waiters) {
@@ -87,8 +109,9 @@ export class DeviceSlot<D> {
 
   /** Runs `run` with the device now, or once it came (asking for it); `none` when it could not come. */
   with(run: (device: D) => void, none: (error: CloudError) => void): void {
-    if (this.device !== undefined) {
-      run(this.device);
+    const there = this.there.current;
+    if (there !== undefined) {
+      run(there);
       return;
     }
     this.waiters.push({ run, none });
@@ -97,8 +120,7 @@ export class DeviceSlot<D> {
 
   /** Runs `watch` with the device now or whenever somebody else has it loaded; asks for nothing. */
   whenThere(watch: (device: D) => void): void {
-    if (this.device !== undefined) watch(this.device);
-    else this.watchers.push(watch);
+    this.there.whenThere(watch);
   }
 }
 
@@ -198,30 +220,6 @@ export function slotPendingWrites<D extends SlotDevice>(
     pendingWrites: () => slot.current?.queue.waiting() ?? 0,
     onPendingWritesChange: (listener) => watch(slot, 0, (d) => ({ now: d.queue.waiting(), stop: d.queue.onChange(listener) }), listener),
   };
-}
-
-/** A value that comes once, some time later; those who wait for it are told when it is there. */
-export class Arrival<T> {
-  private value: T | undefined;
-  private watchers: ((value: T) => void)[] = [];
-
-  get current(): T | undefined {
-    return this.value;
-  }
-
-  /** The first value set is the one; later ones are ignored. */
-  set(value: T): void {
-    if (this.value !== undefined) return;
-    this.value = value;
-    const watchers = this.watchers;
-    this.watchers = [];
-    for (const watch of watchers) watch(value);
-  }
-
-  whenThere(watch: (value: T) => void): void {
-    if (this.value !== undefined) watch(this.value);
-    else this.watchers.push(watch);
-  }
 }
 
 type KeepingStore = Pick<DeviceStore, 'keeping' | 'onKeepingChange' | 'reopen'>;
