@@ -275,12 +275,14 @@ const throttledStart: AppScenario = {
   modes: ['throttled'],
   async run(context) {
     console.log('Throttled: CPU 4× slower, 150 ms latency, 1.6 Mbps down and up, HTTP cache emptied before each load.');
+    const locals = new Map<string, AppPreview>();
     for (const label of context.labels) {
       const local = await context.build(label);
+      locals.set(label, local);
       const root = label === 'this' ? undefined : checkoutOf(BASE!);
       if (!ONLY_START) await firstScreens(context, label, local, root);
-      if (!ONLY_FIRST) await keptSessionStarts(context, label, local);
     }
+    if (!ONLY_FIRST) await keptSessionStarts(context, locals);
   },
 };
 
@@ -320,25 +322,32 @@ async function firstScreens({ browser, cloudUrl, rounds }: AppBenchContext, labe
   line(`[${label}] local build, sign-in page: total blocking time after the first paint`, tbt);
 }
 
-/** Cold starts to the task list with a kept session, without and with the service worker. */
-async function keptSessionStarts({ browser, admin, rounds }: AppBenchContext, label: string, local: AppPreview): Promise<void> {
+/**
+ * Cold starts to the task list with a kept session, without and with the service worker. The builds take
+ * turns round by round (each round in the other order), so that a shared machine's load weighs on both alike.
+ */
+async function keptSessionStarts({ browser, admin, rounds }: AppBenchContext, locals: Map<string, AppPreview>): Promise<void> {
   for (const worker of [false, true]) {
-    const toTasks: number[] = [];
-    const longTasks: number[] = [];
-    const longCount: number[] = [];
+    const figures = new Map([...locals.keys()].map((label) => [label, { toTasks: [] as number[], longTasks: [] as number[], longCount: [] as number[] }]));
     for (let round = 0; round < rounds; round++) {
-      const traceTo = TRACE && round === 0 ? path.join(TRACE, `${label.replace(/\W+/g, '-')}-${worker ? 'worker' : 'network'}.json`) : undefined;
-      const probe = await keptSessionStart(browser, admin, local, worker, traceTo);
-      const at = probe.seen.tasks ?? NaN;
-      toTasks.push(at);
-      const long = longUntil(probe, at);
-      longTasks.push(long.reduce((s, [, d]) => s + d, 0));
-      longCount.push(long.length);
+      const turn = round % 2 === 0 ? [...locals] : [...locals].reverse();
+      for (const [label, local] of turn) {
+        const traceTo = TRACE && round === 0 ? path.join(TRACE, `${label.replace(/\W+/g, '-')}-${worker ? 'worker' : 'network'}.json`) : undefined;
+        const probe = await keptSessionStart(browser, admin, local, worker, traceTo);
+        const at = probe.seen.tasks ?? NaN;
+        const f = figures.get(label)!;
+        f.toTasks.push(at);
+        const long = longUntil(probe, at);
+        f.longTasks.push(long.reduce((s, [, d]) => s + d, 0));
+        f.longCount.push(long.length);
+      }
     }
     const how = worker ? 'served by the service worker' : 'without the service worker';
-    line(`[${label}] cold start to the task list, kept session, ${how}`, toTasks);
-    line(`[${label}]   long tasks before the task list (sum), ${how}`, longTasks);
-    line(`[${label}]   long tasks before the task list (count), ${how}`, longCount, 'tasks');
+    for (const [label, f] of figures) {
+      line(`[${label}] cold start to the task list, kept session, ${how}`, f.toTasks);
+      line(`[${label}]   long tasks before the task list (sum), ${how}`, f.longTasks);
+      line(`[${label}]   long tasks before the task list (count), ${how}`, f.longCount, 'tasks');
+    }
   }
 }
 
