@@ -14,7 +14,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { checkoutOf, previewApp, skipTutorial, type AppPreview } from './appPreview.ts';
 import { pct } from './stats.ts';
 import { AdminClient } from '../server/adminClient.ts';
@@ -87,6 +87,8 @@ interface Figures {
   scrollP95Throttled: number;
   busy: string;
   busyThrottled: string;
+  cpu: number;
+  cpuThrottled: number;
   floorP50: number;
   floorP95: number;
   floorP50Throttled: number;
@@ -116,6 +118,19 @@ async function fling(page: Page, cdp: CDPSession): Promise<Fling> {
   const after = await mainThread(cdp);
   const per = (...names: string[]) => names.reduce((sum, n) => sum + (after[n]! - before[n]!), 0) * 1000 / frames.length;
   return { frames, busy: per('TaskDuration'), script: per('ScriptDuration'), layout: per('LayoutDuration', 'RecalcStyleDuration') };
+}
+
+// The page's main thread's own CPU time per frame of one more fling, from a trace: the time the machine gave
+// to other processes meanwhile is not in it, so of all the figures it moves least with the machine's load.
+// Traced apart from the fling whose frames are timed, which the tracing would slow.
+async function cpuPerFrame(browser: Browser, page: Page): Promise<number> {
+  await browser.startTracing(page, { categories: ['disabled-by-default-devtools.timeline'] });
+  const frames = await scrollFrames(page);
+  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: { name: string; ph: string; pid: number; tid: number; tdur?: number; args?: { name?: string } }[] };
+  const main = new Set(trace.traceEvents.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+  let micros = 0;
+  for (const e of trace.traceEvents) if (e.name === 'RunTask' && e.ph === 'X' && main.has(`${e.pid}:${e.tid}`)) micros += e.tdur ?? 0;
+  return micros / 1000 / frames.length;
 }
 
 async function scrollFrames(page: Page): Promise<number[]> {
@@ -202,8 +217,10 @@ async function measure(app: Built, admin: AdminClient, round: number, cap: Cap):
     const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
     await cdp.send('Performance.enable');
     const full = await fling(page, cdp);
+    const cpu = await cpuPerFrame(browser, page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const slow = await fling(page, cdp);
+    const cpuThrottled = await cpuPerFrame(browser, page);
     const frames = full.frames;
     const slowed = slow.frames;
     const busy = (f: Fling) => `${f.busy.toFixed(1)} (${f.script.toFixed(1)} + ${f.layout.toFixed(1)})`;
@@ -229,6 +246,8 @@ async function measure(app: Built, admin: AdminClient, round: number, cap: Cap):
       scrollP95Throttled: percentile(slowed, 95),
       busy: busy(full),
       busyThrottled: busy(slow),
+      cpu,
+      cpuThrottled,
       floorP50: percentile(floor.frames, 50),
       floorP95: percentile(floor.frames, 95),
       floorP50Throttled: percentile(floorSlowed.frames, 50),
@@ -282,16 +301,18 @@ try {
   console.log('JS heap after a garbage collection with all rows loaded (the capped browser\'s).');
   console.log(`\nScroll frames of a ${kScrollFrames}-frame fling through the ${kTasks} rows, p50 / p95 of the time between frames, and the main thread's busy time per frame:`);
   print([
-    ['', 'frames', 'full speed', 'busy', 'empty page', 'CPU 4×', 'busy', 'empty page 4×'],
+    ['', 'frames', 'full speed', 'busy', 'CPU', 'empty page', 'CPU 4×', 'busy', 'CPU', 'empty page 4×'],
     ...rows.flatMap(([name, ...figures]) =>
       figures.map((f, i) => [
         name,
         i === 0 ? 'capped' : 'uncapped',
         ms(f.scrollP50, f.scrollP95),
         `${f.busy} ms`,
+        `${f.cpu.toFixed(1)} ms`,
         ms(f.floorP50, f.floorP95),
         ms(f.scrollP50Throttled, f.scrollP95Throttled),
         `${f.busyThrottled} ms`,
+        `${f.cpuThrottled.toFixed(1)} ms`,
         ms(f.floorP50Throttled, f.floorP95Throttled),
       ]),
     ),
@@ -299,6 +320,7 @@ try {
   console.log('capped: frames as a phone shows them, at the display\'s 60 Hz at best (one frame is 16.7 ms), the figure a driver sees;');
   console.log('uncapped: Chromium\'s frame-rate cap off, so the next frame starts when the last is done: the interval is what a frame costs;');
   console.log('busy: main-thread time per frame of that fling (script + style and layout; the rest is mostly paint);');
+  console.log('CPU: the main thread\'s own CPU time per frame of one more fling, traced: what the machine\'s other work does not add to;');
   console.log('empty page: the same fling over a striped page with nothing to draw anew, in the same browser: the best that browser gives at that moment.');
 } finally {
   for (const app of apps) await app.close();
