@@ -88,7 +88,6 @@ interface Figures {
   busy: string;
   busyThrottled: string;
   cpu: number;
-  cpuThrottled: number;
   floorP50: number;
   floorP95: number;
   floorP50Throttled: number;
@@ -228,8 +227,8 @@ async function measure(app: Built, admin: AdminClient, round: number, cap: Cap):
     const full = await fling(page, cdp);
     const cpu = await cpuPerFrame(browser, page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    // No CPU figure at 4×: the slowing itself counts as the thread's time there, and it grows with the load.
     const slow = await fling(page, cdp);
-    const cpuThrottled = await cpuPerFrame(browser, page);
     const frames = full.frames;
     const slowed = slow.frames;
     const busy = (f: Fling) => `${f.busy.toFixed(1)} (${f.script.toFixed(1)} + ${f.layout.toFixed(1)})`;
@@ -256,7 +255,6 @@ async function measure(app: Built, admin: AdminClient, round: number, cap: Cap):
       busy: busy(full),
       busyThrottled: busy(slow),
       cpu,
-      cpuThrottled,
       floorP50: percentile(floor.frames, 50),
       floorP95: percentile(floor.frames, 95),
       floorP50Throttled: percentile(floorSlowed.frames, 50),
@@ -310,7 +308,7 @@ try {
   console.log('JS heap after a garbage collection with all rows loaded (the capped browser\'s).');
   console.log(`\nScroll frames of a ${kScrollFrames}-frame fling through the ${kTasks} rows, p50 / p95 of the time between frames, and the main thread's busy time per frame:`);
   print([
-    ['', 'frames', 'full speed', 'busy', 'CPU', 'empty page', 'CPU 4×', 'busy', 'CPU', 'empty page 4×'],
+    ['', 'frames', 'full speed', 'busy', 'CPU', 'empty page', 'CPU 4×', 'busy', 'empty page 4×'],
     ...rows.flatMap(([name, ...figures]) =>
       figures.map((f, i) => [
         name,
@@ -321,7 +319,6 @@ try {
         ms(f.floorP50, f.floorP95),
         ms(f.scrollP50Throttled, f.scrollP95Throttled),
         `${f.busyThrottled} ms`,
-        `${f.cpuThrottled.toFixed(1)} ms`,
         ms(f.floorP50Throttled, f.floorP95Throttled),
       ]),
     ),
@@ -329,7 +326,7 @@ try {
   console.log('capped: frames as a phone shows them, at the display\'s 60 Hz at best (one frame is 16.7 ms), the figure a driver sees;');
   console.log('uncapped: Chromium\'s frame-rate cap off, so the next frame starts when the last is done: the interval is what a frame costs;');
   console.log('busy: main-thread time per frame of that fling (script + style and layout; the rest is mostly paint);');
-  console.log('CPU: the main thread\'s own CPU time per frame of one more fling, traced: what the machine\'s other work does not add to;');
+  console.log('CPU: the main thread\'s own CPU time per frame of one more fling at full speed, traced: what the machine\'s other work does not add to;');
   console.log('empty page: the same fling over a striped page with nothing to draw anew, in the same browser: the best that browser gives at that moment.');
 } finally {
   for (const app of apps) await app.close();
