@@ -4,13 +4,17 @@
 // now, side by side in one run against one in-memory local cloud. Prints, for each: the first rows after
 // the sign-in, the paging cost (bytes the WebSocket brought and time per page), DOM nodes and JS heap with
 // all 1,000 rows loaded, and scroll frame times (p95) at full speed and with the CPU slowed 4×. Asserts nothing.
+// Scroll frames are measured twice, each time in a browser of its own: as a phone shows them (frames wait for
+// the display's next 60 Hz refresh, so no interval is under 16.7 ms however little a frame costs) and with
+// Chromium's frame-rate cap off, where the next frame starts as soon as the last is done and an interval is
+// what the frame cost. Each beside the same fling over an empty page: the machine's floor at that moment.
 // The page is driven by touch, as on a phone: a mouse pointer left over the list would add the browser's
 // synthetic mouse-move (hit test, hover styles) after every scroll step, which a phone never pays.
 // BENCH_RUNS (default 1) repeats the measurement, the builds taking turns.
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { checkoutOf, previewApp, skipTutorial, type AppPreview } from './appPreview.ts';
 import { pct } from './stats.ts';
 import { AdminClient } from '../server/adminClient.ts';
@@ -63,6 +67,11 @@ const lastDrawn = (page: Page) =>
 
 const percentile = (xs: number[], p: number) => pct([...xs].sort((a, b) => a - b), p);
 
+type Cap = 'capped' | 'uncapped';
+// Debian's headless Chromium honours both: the first lifts the 60 Hz limit on frames, the second stops
+// waiting for the (virtual) display's refresh.
+const kUncapped = ['--disable-frame-rate-limit', '--disable-gpu-vsync'];
+
 interface Figures {
   firstRowsMs: number;
   pages: number;
@@ -78,7 +87,10 @@ interface Figures {
   scrollP95Throttled: number;
   busy: string;
   busyThrottled: string;
+  cpu: number;
+  floorP50: number;
   floorP95: number;
+  floorP50Throttled: number;
   floorP95Throttled: number;
 }
 
@@ -97,14 +109,36 @@ async function mainThread(cdp: CDPSession): Promise<Metrics> {
   return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
 }
 
-// Frame intervals are whole display frames (16.7 ms) on a quiet machine, so the main thread's busy time per
-// frame shows how much room is left, and it does not count the time the machine gave to other processes.
+// Capped, frame intervals are whole display frames (16.7 ms) on a quiet machine, so the main thread's busy
+// time per frame shows how much room is left; it does not count the time the machine gave to other processes.
 async function fling(page: Page, cdp: CDPSession): Promise<Fling> {
   const before = await mainThread(cdp);
   const frames = await scrollFrames(page);
   const after = await mainThread(cdp);
   const per = (...names: string[]) => names.reduce((sum, n) => sum + (after[n]! - before[n]!), 0) * 1000 / frames.length;
   return { frames, busy: per('TaskDuration'), script: per('ScriptDuration'), layout: per('LayoutDuration', 'RecalcStyleDuration') };
+}
+
+// The page's main thread's own CPU time per frame of one more fling, from a trace: the time the machine gave
+// to other processes meanwhile is not in it, so of all the figures it moves least with the machine's load.
+// Traced apart from the fling whose frames are timed, which the tracing would slow.
+async function cpuPerFrame(browser: Browser, page: Page): Promise<number> {
+  await browser.startTracing(page, { categories: ['disabled-by-default-devtools.timeline'] });
+  const frames = await scrollFrames(page);
+  type Event = { name: string; ph: string; pid: number; tid: number; ts: number; dur?: number; tdur?: number; args?: { name?: string } };
+  const { traceEvents } = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: Event[] };
+  const main = new Set(traceEvents.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+  const tasks = traceEvents.filter((e) => e.name === 'RunTask' && e.ph === 'X' && main.has(`${e.pid}:${e.tid}`)).sort((a, b) => a.ts - b.ts);
+  // Only outermost tasks: one run inside another (a nested loop) is in the outer one's time already.
+  let micros = 0;
+  const ends = new Map<string, number>();
+  for (const e of tasks) {
+    const thread = `${e.pid}:${e.tid}`;
+    if (e.ts < (ends.get(thread) ?? -Infinity)) continue;
+    ends.set(thread, e.ts + (e.dur ?? 0));
+    micros += e.tdur ?? 0;
+  }
+  return micros / 1000 / frames.length;
 }
 
 async function scrollFrames(page: Page): Promise<number[]> {
@@ -125,10 +159,11 @@ async function scrollFrames(page: Page): Promise<number[]> {
   }, kScrollFrames);
 }
 
-async function measure(app: Built, admin: AdminClient, round: number): Promise<Figures> {
-  const email = `tasks-${app.name}-${round}@example.com`;
+async function measure(app: Built, admin: AdminClient, round: number, cap: Cap): Promise<Figures> {
+  const email = `tasks-${app.name}-${round}-${cap}@example.com`;
   await seedDriver(admin, email);
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--disable-gpu'] });
+  const args = ['--disable-gpu', ...(cap === 'uncapped' ? kUncapped : [])];
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args });
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 860 }, hasTouch: true });
     await skipTutorial(context);
@@ -190,7 +225,9 @@ async function measure(app: Built, admin: AdminClient, round: number): Promise<F
     const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
     await cdp.send('Performance.enable');
     const full = await fling(page, cdp);
+    const cpu = await cpuPerFrame(browser, page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    // No CPU figure at 4×: the slowing itself counts as the thread's time there, and it grows with the load.
     const slow = await fling(page, cdp);
     const frames = full.frames;
     const slowed = slow.frames;
@@ -217,7 +254,10 @@ async function measure(app: Built, admin: AdminClient, round: number): Promise<F
       scrollP95Throttled: percentile(slowed, 95),
       busy: busy(full),
       busyThrottled: busy(slow),
+      cpu,
+      floorP50: percentile(floor.frames, 50),
       floorP95: percentile(floor.frames, 95),
+      floorP50Throttled: percentile(floorSlowed.frames, 50),
       floorP95Throttled: percentile(floorSlowed.frames, 95),
     };
   } finally {
@@ -235,12 +275,22 @@ try {
   apps.push(await buildApp(repo, 'now', cloud.url));
   const sample = Object.values(demoTasks())[1]!;
   console.log(`\nTask list with ${kTasks} active tasks of one driver (${(JSON.stringify({ ...sample, cmr: cmrOf(0) }).length / 1024).toFixed(1)} KiB each), phone 412 × 860, before = ${kBefore}:`);
-  const rows: [string, Figures][] = [];
-  for (let round = 0; round < kRuns; round++) for (const app of apps) rows.push([kRuns > 1 ? `${app.name} ${round + 1}` : app.name, await measure(app, admin, round)]);
+  const rows: [string, Figures, Figures][] = [];
+  for (let round = 0; round < kRuns; round++) {
+    for (const app of apps) {
+      const name = kRuns > 1 ? `${app.name} ${round + 1}` : app.name;
+      rows.push([name, await measure(app, admin, round, 'capped'), await measure(app, admin, round, 'uncapped')]);
+    }
+  }
   const mib = (b: number) => `${(b / 1024 / 1024).toFixed(2)} MiB`;
   const kib = (b: number) => `${(b / 1024).toFixed(0)} KiB`;
-  const table = [
-    ['', 'first rows', 'pages after', 'per page', 'per page', `to row ${kTasks}`, 'answers meanwhile', 'DOM nodes', 'JS heap', 'scroll p50 / p95', 'busy', 'CPU 4×: p50 / p95', 'busy', 'empty p95 / 4×'],
+  const ms = (a: number, b: number) => `${a.toFixed(1)} / ${b.toFixed(1)} ms`;
+  const print = (table: string[][]) => {
+    const widths = table[0]!.map((_, c) => Math.max(...table.map((row) => row[c]!.length)));
+    for (const row of table) console.log(row.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]!) : cell.padStart(widths[c]!))).join('  '));
+  };
+  print([
+    ['', 'first rows', 'pages after', 'per page', 'per page', `to row ${kTasks}`, 'answers meanwhile', 'DOM nodes', 'JS heap'],
     ...rows.map(([name, f]) => [
       name,
       `${f.firstRowsMs.toFixed(0)} ms`,
@@ -251,20 +301,33 @@ try {
       mib(f.otherBytes),
       String(f.domNodes),
       `${f.heapMiB.toFixed(1)} MiB`,
-      `${f.scrollP50.toFixed(1)} / ${f.scrollP95.toFixed(1)} ms`,
-      `${f.busy} ms`,
-      `${f.scrollP50Throttled.toFixed(1)} / ${f.scrollP95Throttled.toFixed(1)} ms`,
-      `${f.busyThrottled} ms`,
-      `${f.floorP95.toFixed(1)} / ${f.floorP95Throttled.toFixed(1)} ms`,
     ]),
-  ];
-  const widths = table[0]!.map((_, c) => Math.max(...table.map((row) => row[c]!.length)));
-  for (const row of table) console.log(row.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]!) : cell.padStart(widths[c]!))).join('  '));
+  ]);
   console.log('first rows: sign-in press to the first row; per page: bytes of live-query events and time from the first scroll to the end to the last row, per page after the first;');
   console.log('answers meanwhile: bytes of answers to requests during the paging (the upload queue\'s first run, say);');
-  console.log(`JS heap after a garbage collection with all rows loaded; scroll: frame times of a ${kScrollFrames}-frame fling (one display frame is 16.7 ms);`);
+  console.log('JS heap after a garbage collection with all rows loaded (the capped browser\'s).');
+  console.log(`\nScroll frames of a ${kScrollFrames}-frame fling through the ${kTasks} rows, p50 / p95 of the time between frames, and the main thread's busy time per frame:`);
+  print([
+    ['', 'frames', 'full speed', 'busy', 'CPU', 'empty page', 'CPU 4×', 'busy', 'empty page 4×'],
+    ...rows.flatMap(([name, ...figures]) =>
+      figures.map((f, i) => [
+        name,
+        i === 0 ? 'capped' : 'uncapped',
+        ms(f.scrollP50, f.scrollP95),
+        `${f.busy} ms`,
+        `${f.cpu.toFixed(1)} ms`,
+        ms(f.floorP50, f.floorP95),
+        ms(f.scrollP50Throttled, f.scrollP95Throttled),
+        `${f.busyThrottled} ms`,
+        ms(f.floorP50Throttled, f.floorP95Throttled),
+      ]),
+    ),
+  ]);
+  console.log('capped: frames as a phone shows them, at the display\'s 60 Hz at best (one frame is 16.7 ms), the figure a driver sees;');
+  console.log('uncapped: Chromium\'s frame-rate cap off, so the next frame starts when the last is done: the interval is what a frame costs;');
   console.log('busy: main-thread time per frame of that fling (script + style and layout; the rest is mostly paint);');
-  console.log('empty: the same fling over a striped page with nothing to draw anew, at full speed and at 4×: what the machine allows at best.');
+  console.log('CPU: the main thread\'s own CPU time per frame of one more fling at full speed, traced: what the machine\'s other work does not add to;');
+  console.log('empty page: the same fling over a striped page with nothing to draw anew, in the same browser: the best that browser gives at that moment.');
 } finally {
   for (const app of apps) await app.close();
   await cloud.close();
