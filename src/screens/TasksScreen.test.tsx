@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen, waitFor, configure } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Cloud } from '../platform/cloud/types.ts';
@@ -16,9 +16,6 @@ import { fakeDeviceHooks, recognized, type FakeDevice } from '../test/fakeCamera
 import { PageStack } from '../ui/navigation.tsx';
 import { toasts, type ShownToast } from '../ui/toast.ts';
 import { TasksScreen } from './TasksScreen.tsx';
-
-// The views load their camera parts lazily and talk to a real cloud: a loaded machine may take a while.
-configure({ asyncUtilTimeout: 5000 });
 
 const fixture = appCloudFixture('gate');
 const fake = fakeDeviceHooks();
