@@ -137,10 +137,14 @@ describe('the washing reminder', () => {
   ])('%s', async (_, user, washedMsAgo, reminded) => {
     await driver(user, { washedMsAgo });
     await tasksPage();
-    // Both subscriptions have answered once the page has settled.
-    await new Promise((r) => setTimeout(r, 300));
-    expect(texts().includes(en.wash_truck)).toBe(reminded);
-    if (reminded) expect(shown.find((t) => t.text === en.wash_truck)).toMatchObject({ background: '#d32f2f', color: '#fff', fontSize: 16, position: 'bottom', duration: 'short' });
+    if (reminded) {
+      await waitFor(() => expect(texts()).toContain(en.wash_truck));
+      expect(shown.find((t) => t.text === en.wash_truck)).toMatchObject({ background: '#d32f2f', color: '#fff', fontSize: 16, position: 'bottom', duration: 'short' });
+    } else {
+      // Both subscriptions have answered once the page has settled.
+      await new Promise((r) => setTimeout(r, 300));
+      expect(texts()).not.toContain(en.wash_truck);
+    }
   });
 
   it('comes again with every new state of the records, not with every redraw of the page', async () => {

@@ -68,7 +68,7 @@ describe('OnBoardingScreen', () => {
     expect(shownTitle()).toBe(title);
     await user.click(screen.getByRole('button', { name: en.open_instructions }));
     // The tutorial on top: its own first page and its own dots.
-    await waitFor(() => expect(screen.getByRole('group').textContent).toContain(firstBody), { timeout: 5000 });
+    await waitFor(() => expect(screen.getByRole('group').textContent).toContain(firstBody));
     expect(dotsOnTop()).toHaveLength(pages);
     await user.click(screen.getByRole('button', { name: en.skip }));
     await user.click(screen.getByRole('button', { name: en.done }));
