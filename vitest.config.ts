@@ -6,7 +6,8 @@ export default defineConfig({
     environment: 'node',
     setupFiles: ['src/test/catalogues.ts', 'src/test/waits.ts'],
     expect: { poll: { timeout: 10_000 } },
-    testTimeout: 20_000,
-    hookTimeout: 30_000,
+    // Bounds for a hung test, not for a slow one: a busy CI machine takes several times as long as a quiet one.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
   },
 });
