@@ -44,8 +44,9 @@ async function openTask(page: Page) {
 }
 
 test('twenty steps offline, two reloads, then online: everything arrives once', async ({ page, context }) => {
-  // Twenty steps with ten signatures: slow when the camera journeys keep the other cores busy.
-  test.setTimeout(300_000);
+  // Twenty steps with ten signatures: slow when the camera journeys keep the other cores busy (up to
+  // four minutes on a loaded machine).
+  test.setTimeout(600_000);
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: 53.5085, longitude: 9.9265 });
   const { uid } = await signedInDriver(page);

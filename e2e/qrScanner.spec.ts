@@ -53,24 +53,35 @@ test('reads the wash code through the scanner\u2019s layer, then closes it and l
   expect(await cameraLive()).toBe(false);
 });
 
-for (const [how, cancel] of [
-  ['the cancel button', () => page.getByRole('button', { name: 'Abbrechen' }).click()],
-  ['Escape', () => page.keyboard.press('Escape')],
-  ['the browser\u2019s back action', () => page.goBack({ waitUntil: 'commit' }).then(() => undefined)],
-] as const) {
-  test(`${how} cancels with "-1"`, async () => {
-    // Aimed at the wall: the video's first two seconds have no code in them.
-    await page.reload();
-    await expect(page.getByText('ready')).toBeVisible();
-    const before = await page.evaluate(() => history.length);
-    const answer = await startScan();
-    await expect(page.getByRole('dialog')).toBeVisible();
-    await cancel();
-    expect(await answer()).toBe('-1');
-    await expect(page.getByRole('dialog')).toHaveCount(0);
-    expect(await cameraLive()).toBe(false);
-    // The page's own history is as it was: the scanner's entry is gone again.
-    expect(await page.evaluate(() => history.state)).toBeNull();
-    expect(await page.evaluate(() => history.length)).toBeGreaterThanOrEqual(before);
+test.describe('cancelled', () => {
+  let codeless: HarnessPage;
+  test.beforeAll(async () => {
+    // Aimed at a consignment note: nothing to read, however long the cancel takes on a busy machine
+    // (the wash sign's lead-in lasts two seconds only).
+    const video = await writeDocumentVideo('cmr', path.join(dir, 'no-code.y4m'), { width: 640, height: 360, fps: 5, seconds: 2 });
+    codeless = await openHarnessPage(video.file, { width: 412, height: 860 });
+    page = codeless.page;
   });
-}
+  test.afterAll(async () => codeless?.close());
+
+  for (const [how, cancel] of [
+    ['the cancel button', () => page.getByRole('button', { name: 'Abbrechen' }).click()],
+    ['Escape', () => page.keyboard.press('Escape')],
+    ['the browser\u2019s back action', () => page.goBack({ waitUntil: 'commit' }).then(() => undefined)],
+  ] as const) {
+    test(`${how} cancels with "-1"`, async () => {
+      await page.reload();
+      await expect(page.getByText('ready')).toBeVisible();
+      const before = await page.evaluate(() => history.length);
+      const answer = await startScan();
+      await expect(page.getByRole('dialog')).toBeVisible();
+      await cancel();
+      expect(await answer()).toBe('-1');
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      expect(await cameraLive()).toBe(false);
+      // The page's own history is as it was: the scanner's entry is gone again.
+      expect(await page.evaluate(() => history.state)).toBeNull();
+      expect(await page.evaluate(() => history.length)).toBeGreaterThanOrEqual(before);
+    });
+  }
+});

@@ -115,10 +115,13 @@ test('without a position the driver is asked to turn on location, not told he is
   const uid = await driverWith(page, demoTasks());
   const id = 'demoTask0001ImportHH';
   await page.getByRole('button', { name: 'CMR-2026-0001' }).click();
-  // Truck and trailer need no position.
+  // Truck and trailer need no position. The button names the next step once the last one is recorded;
+  // a tap before that would still be on the step just done.
   for (let i = 0; i < 2; i++) {
+    const step = (await actionButton(page).textContent()) ?? '';
     await actionButton(page).click();
     await page.getByRole('button', { name: /^Weiter mit/ }).click();
+    await expect(actionButton(page)).not.toHaveText(step);
   }
   await actionButton(page).click();
   await expect(page.getByTestId('toast')).toHaveText(de.location_unavailable);

@@ -119,7 +119,8 @@ describe('cap sync over the committed phone projects', () => {
     const config = JSON.parse(readFileSync(path.join(dir, 'android/app/src/main/assets/capacitor.config.json'), 'utf8')) as Record<string, unknown>;
     expect(config.server).toBeUndefined();
     expect(config.android).toBeUndefined();
-  });
+    // Two runs of the Capacitor CLI.
+  }, 120_000);
 });
 
 describe('native:sync arguments', () => {

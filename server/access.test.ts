@@ -232,9 +232,8 @@ describe('access policy', () => {
   it('checks live subscriptions too', async () => {
     const events: string[] = [];
     const off = users.b.c.tree.onValue(`user_chats/${users.a.uid}`, {}, (e) => events.push(e.state === 'error' ? e.error.code : e.state));
-    await new Promise((r) => setTimeout(r, 200));
+    await expect.poll(() => events).toEqual(['waiting', 'permission-denied']);
     off();
-    expect(events).toEqual(['waiting', 'permission-denied']);
   });
 });
 

@@ -11,6 +11,9 @@ export class AdminClient {
       method,
       headers: { Authorization: `Bearer ${this.token}`, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    }).catch((e: unknown) => {
+      // fetch says only "fetch failed"; what the socket saw is in its cause.
+      throw new Error(`${method} ${path}: ${String(e)} (${String((e as { cause?: unknown }).cause)})`, { cause: e });
     });
     const text = await res.text();
     const json = text ? (JSON.parse(text) as unknown) : null;

@@ -157,7 +157,8 @@ describe('a connection that stops reading', () => {
       await u.write(0);
       await expect.poll(() => last).toBe(0);
       (sockets[0] as unknown as { _socket: { pause(): void; resume(): void } })._socket.pause();
-      for (let i = 1; i < 12 && !logs.some((l) => l.includes('closed a connection')); i++) {
+      // Until the cloud closes it: a second or so, longer on a busy machine.
+      for (let i = 1; i < 100 && !logs.some((l) => l.includes('closed a connection')); i++) {
         await u.write(i);
         await new Promise((r) => setTimeout(r, 100));
       }

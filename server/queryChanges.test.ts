@@ -137,7 +137,7 @@ describe("the app's client of a live query", () => {
               else if (s.op === 'reconnect') sockets.at(-1)?.close();
             }
             const expected = plain(cloud.ops.docQuery(ADMIN, path, q));
-            await expect.poll(() => (last ? plain(last) : null), { timeout: 5000 }).toBe(expected);
+            await expect.poll(() => (last ? plain(last) : null)).toBe(expected);
             expect(failed).toBeNull();
           } finally {
             off();

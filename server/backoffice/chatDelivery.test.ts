@@ -60,7 +60,7 @@ async function send(from: Person, to: Person, fields: Rec = {}): Promise<string>
 }
 
 const tree = (b: LocalTestBackend, p: string) => b.admin.getTree(p) as Promise<Rec | null>;
-const until = <T>(check: () => T | Promise<T>) => vi.waitFor(check, { timeout: 5000, interval: 20 });
+const until = <T>(check: () => T | Promise<T>) => vi.waitFor(check, { interval: 20 });
 const ledgerOf = (ops: Operations, sender: string, other: string) => Object.keys((ops.treeValue(`${kDeliveryLedger.join('/')}/${sender}/${other}`) as Rec | null) ?? {});
 
 /** Everything written before this point has been handled: a message between two others passes through. */

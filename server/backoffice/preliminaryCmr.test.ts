@@ -10,7 +10,7 @@ import { pdfPageTexts } from './readPdf.ts';
 
 type Rec = Record<string, unknown>;
 let seq = 0;
-const soon = { timeout: 5000, interval: 20 };
+const soon = { interval: 20 };
 const triggerPath = (taskId: string) => `triggers/createPreliminaryCMR/${taskId}`;
 
 async function driver(b: LocalTestBackend, fullName: string): Promise<{ c: Cloud; uid: string }> {

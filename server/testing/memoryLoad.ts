@@ -97,13 +97,19 @@ export async function concurrentUploads(
   const statuses = await Promise.all(
     Array.from({ length: uploads }, async (_, i) => {
       const name = encodeURIComponent(`personal_files/${uid}/load-${i}.bin`);
-      const res = await fetch(`${target.url}/upload/v0/b/${encodeURIComponent(defaultBucket)}/o?name=${name}`, {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${session}`, 'Content-Type': 'application/octet-stream' },
-        body,
-      });
-      await res.arrayBuffer();
-      return res.status;
+      const t0 = Date.now();
+      try {
+        const res = await fetch(`${target.url}/upload/v0/b/${encodeURIComponent(defaultBucket)}/o?name=${name}`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${session}`, 'Content-Type': 'application/octet-stream' },
+          body,
+        });
+        await res.arrayBuffer();
+        return res.status;
+      } catch (e) {
+        // fetch says only "fetch failed"; what the socket saw is in its cause.
+        throw new Error(`upload ${i} failed after ${Date.now() - t0} ms: ${String(e)} (${String((e as { cause?: unknown }).cause)})`, { cause: e });
+      }
     }),
   );
   return { baselineRss, peakRss: sampler.stop(), statuses };

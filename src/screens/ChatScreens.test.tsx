@@ -120,7 +120,7 @@ describe('ChatsScreen', () => {
 
     // The other side writes; the back office brings the conversation back.
     await other.c.tree.push(`user_chat_messages/${other.uid}/${me.uid}`, { message: 'back again', authorUid: other.uid, type: 'text', created: 7000 }).done;
-    await waitFor(() => expect(names()).toEqual(['Other']), { timeout: 5000 });
+    await waitFor(() => expect(names()).toEqual(['Other']));
     expect(rows()[0]!.querySelector('.MuiListItemText-secondary')?.textContent).toBe('back again');
     expect(rows()[0]!.querySelector('.Mui-selected')).not.toBeNull();
   });

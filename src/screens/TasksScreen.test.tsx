@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen, waitFor, configure } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Cloud } from '../platform/cloud/types.ts';
@@ -16,9 +16,6 @@ import { fakeDeviceHooks, recognized, type FakeDevice } from '../test/fakeCamera
 import { PageStack } from '../ui/navigation.tsx';
 import { toasts, type ShownToast } from '../ui/toast.ts';
 import { TasksScreen } from './TasksScreen.tsx';
-
-// The views load their camera parts lazily and talk to a real cloud: a loaded machine may take a while.
-configure({ asyncUtilTimeout: 5000 });
 
 const fixture = appCloudFixture('gate');
 const fake = fakeDeviceHooks();
@@ -140,10 +137,14 @@ describe('the washing reminder', () => {
   ])('%s', async (_, user, washedMsAgo, reminded) => {
     await driver(user, { washedMsAgo });
     await tasksPage();
-    // Both subscriptions have answered once the page has settled.
-    await new Promise((r) => setTimeout(r, 300));
-    expect(texts().includes(en.wash_truck)).toBe(reminded);
-    if (reminded) expect(shown.find((t) => t.text === en.wash_truck)).toMatchObject({ background: '#d32f2f', color: '#fff', fontSize: 16, position: 'bottom', duration: 'short' });
+    if (reminded) {
+      await waitFor(() => expect(texts()).toContain(en.wash_truck));
+      expect(shown.find((t) => t.text === en.wash_truck)).toMatchObject({ background: '#d32f2f', color: '#fff', fontSize: 16, position: 'bottom', duration: 'short' });
+    } else {
+      // Both subscriptions have answered once the page has settled.
+      await new Promise((r) => setTimeout(r, 300));
+      expect(texts()).not.toContain(en.wash_truck);
+    }
   });
 
   it('comes again with every new state of the records, not with every redraw of the page', async () => {

@@ -188,16 +188,26 @@ describe('FilesSync.syncTaskFiles, task pictures', () => {
     const { c, uid } = await driver();
     await queued(c, uid);
     FilesSync.retryWaitMs = { first: 20, max: 40 };
-    setNetwork(fixedNetwork(connected));
+    // The run asks the network once its uploads are over, before it sets a retry: the answer waits until
+    // the test has done what comes after the run, however slowly the machine gets there.
+    let asked!: () => void;
+    const askedNetwork = new Promise<void>((resolve) => (asked = resolve));
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    setNetwork({ ...fixedNetwork(connected), getStatus: async () => (asked(), await answered, { connected, connectionType: connected ? 'wifi' : 'none' }) });
     // Every upload fails: another driver's session, whose uploads into this driver's folder the storage policy refuses.
     const stranger = (await fixture.signedIn()).c;
     const uploads = vi.spyOn(stranger.files, 'upload');
     setAppCloud({ ...c, files: stranger.files });
 
-    await FilesSync.syncTaskFiles({ uid });
+    const run = FilesSync.syncTaskFiles({ uid });
+    await askedNetwork;
     const reads = vi.spyOn(c.docs, 'query');
     await afterRun(c);
-    await vi.waitFor(() => expect(FilesSync.retryScheduled).toBe(false));
+    answer();
+    await run;
+    // A retry that did run would be under way (or done) once it is no longer scheduled.
+    await vi.waitFor(() => expect({ scheduled: FilesSync.retryScheduled, syncing: FilesSync.isSyncing }).toEqual({ scheduled: false, syncing: false }));
     expect(uploads).toHaveBeenCalledTimes(1);
     expect(reads).not.toHaveBeenCalled();
   });

@@ -24,7 +24,7 @@ function eventually<T>(read: () => Promise<T>, ok: (v: T) => boolean): Promise<T
       if (!ok(value)) throw new Error('not yet');
       return value;
     },
-    { timeout: 5000, interval: 20 },
+    { interval: 20 },
   );
 }
 

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen, waitFor, configure } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CameraErrorCode } from '../platform/device/camera.ts';
@@ -11,9 +11,6 @@ import { fakeDeviceHooks, installFakeDevice, kBackCamera, kFrontCamera, recogniz
 import { bottomBar } from '../ui/bottomBar.ts';
 import { PageStack, useNavigator } from '../ui/navigation.tsx';
 import { CameraOCR, type CameraOCRProps } from './CameraOCR.tsx';
-
-// A loaded machine (the whole suite at once) may take a while to draw.
-configure({ asyncUtilTimeout: 5000 });
 
 const fake = fakeDeviceHooks();
 let device: FakeDevice;

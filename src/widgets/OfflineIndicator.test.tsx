@@ -117,7 +117,7 @@ describe('OfflineIndicator', () => {
 
     p.on();
     await FilesSync.syncTaskFiles({ uid });
-    await waitFor(() => expect(line()).toBeNull(), { timeout: 5000 });
+    await waitFor(() => expect(line()).toBeNull());
     expect(c.pendingWrites()).toBe(0);
     expect(FilesSync.waiting.count(uid)).toBe(0);
     expect(await b.admin.getDoc(`${taskPath}/sync_files/${entryId}`)).toBeNull();
@@ -145,7 +145,7 @@ describe('OfflineIndicator', () => {
     });
 
     p.network.on();
-    await waitFor(() => expect(line()).toBeNull(), { timeout: 5000 });
+    await waitFor(() => expect(line()).toBeNull());
     expect(await b.admin.getDoc(taskPath)).toMatchObject({ read: false });
   });
 });

@@ -219,7 +219,8 @@ function draw(view: ReactNode): unknown[] {
 
 const runs = { numRuns: 150 };
 
-describe('views over loose records draw whatever the record holds', () => {
+// Each case draws 150 pages: a few seconds on a quiet machine, several times that on a busy one.
+describe('views over loose records draw whatever the record holds', { timeout: 90_000 }, () => {
   it('a task row, with the list rules over it', () => {
     fc.assert(
       fc.property(task, fc.boolean(), (raw, blocking) => {

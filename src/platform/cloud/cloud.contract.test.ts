@@ -48,9 +48,8 @@ describe.each(backends)('cloud contract on the %s', (_name, factory) => {
       expect(c.auth.currentUser).toBeNull();
       const again = await c.auth.signInWithEmailAndPassword(email.toUpperCase(), 'secret-1');
       expect(again.uid).toBe(created.uid);
-      await sleep(50);
+      await expect.poll(() => seen).toContain(created.uid);
       expect(seen[0]).toBeNull();
-      expect(seen).toContain(created.uid);
       off();
     });
 

@@ -1,7 +1,7 @@
 // What the local cloud adds to the shared contract: its outbox, admin API, messages, crash
 // reports, sessions and limits.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { record, sleep } from '../../test/cloud/live.ts';
+import { record } from '../../test/cloud/live.ts';
 import { localBackend, type LocalTestBackend } from '../../test/cloud/localBackend.ts';
 import { CloudError, type Cloud, type DocSnapshot, type ForegroundMessage } from './types.ts';
 import { createMemoryStore, type KeyValueStore } from './local/index.ts';
@@ -49,9 +49,8 @@ describe('local cloud', () => {
     const form = new URLSearchParams({ mode: 'resetPassword', oobCode: reset.searchParams.get('oobCode')!, newPassword: 'brand-new-1' });
     const done = await fetch(new URL('/auth/action', b.cloud.url), { method: 'POST', body: form, headers: { 'Content-Type': 'application/x-www-form-urlencoded' } });
     expect(done.status).toBe(200);
-    await sleep(100);
+    await expect.poll(() => states.at(-1)).toBeNull();
     expect(c.auth.currentUser).toBeNull();
-    expect(states.at(-1)).toBeNull();
     expect((await other.auth.signInWithEmailAndPassword(email, 'brand-new-1')).email).toBe(email);
     expect(await other.auth.sendPasswordResetEmail(unique('unknown')).catch((e: CloudError) => e.code)).toBe('user-not-found');
   });
@@ -76,8 +75,7 @@ describe('local cloud', () => {
     c.messaging.onMessage((m) => got.push(m));
     await b.adminClient.sendMessage({ uid }, { title: 'Neue Nachricht', body: 'Dispatch: bitte melden' }, { chatId: 'x' });
     await b.adminClient.sendMessage({ token: token! }, { title: 'Second' });
-    await sleep(100);
-    expect(got).toEqual([
+    await expect.poll(() => got).toEqual([
       { notification: { title: 'Neue Nachricht', body: 'Dispatch: bitte melden' }, data: { chatId: 'x' } },
       { notification: { title: 'Second' } },
     ]);

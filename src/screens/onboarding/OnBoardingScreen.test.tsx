@@ -68,7 +68,7 @@ describe('OnBoardingScreen', () => {
     expect(shownTitle()).toBe(title);
     await user.click(screen.getByRole('button', { name: en.open_instructions }));
     // The tutorial on top: its own first page and its own dots.
-    await waitFor(() => expect(screen.getByRole('group').textContent).toContain(firstBody), { timeout: 5000 });
+    await waitFor(() => expect(screen.getByRole('group').textContent).toContain(firstBody));
     expect(dotsOnTop()).toHaveLength(pages);
     await user.click(screen.getByRole('button', { name: en.skip }));
     await user.click(screen.getByRole('button', { name: en.done }));
@@ -102,8 +102,11 @@ describe('"save_contact"', () => {
     toasts.dismiss();
     await user.click(screen.getByRole('button', { name: en.save_contact }));
     await waitFor(() => expect(asked).toHaveBeenCalled());
-    // The flow's last step (the add, and its log) has run once the toast would be up.
-    await new Promise((r) => setTimeout(r, 50));
-    expect(toasts.current?.text ?? null).toBe(told);
+    if (told) await waitFor(() => expect(toasts.current?.text).toBe(told));
+    else {
+      // Nothing to wait for when nothing is said: the refusal has had its time to show something.
+      await new Promise((r) => setTimeout(r, 50));
+      expect(toasts.current).toBeNull();
+    }
   });
 });

@@ -1,15 +1,39 @@
 // A network that can be switched off and on under a client of the local cloud, for tests and
 // benchmarks in Node (the `ws` package's sockets).
+import fs from 'node:fs';
 import net from 'node:net';
 import { WebSocket } from 'ws';
 
-/** A port nothing listens on. */
+/** The lowest port the system hands out for port 0 and for outgoing connections (Linux; else the IANA range). */
+function lowestEphemeralPort(): number {
+  try {
+    const low = Number(fs.readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]);
+    if (Number.isInteger(low) && low > 1024) return low;
+  } catch {
+    // not Linux
+  }
+  return 49152;
+}
+
+const isFree = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const s = net.createServer();
+    s.once('error', () => resolve(false));
+    s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
+  });
+
+/**
+ * A port nothing listens on. Taken below the range that port 0 draws from: a port freed there is soon
+ * handed to the next server a test starts, and the "dead" address would then reach a live cloud.
+ */
 export async function deadPort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  const { port } = s.address() as net.AddressInfo;
-  await new Promise((r) => s.close(r));
-  return port;
+  const top = lowestEphemeralPort();
+  const bottom = Math.max(1025, top - 20_000);
+  for (let tries = 0; tries < 50; tries++) {
+    const port = bottom + Math.floor(Math.random() * (top - bottom));
+    if (await isFree(port)) return port;
+  }
+  throw new Error(`no free port between ${bottom} and ${top}`);
 }
 
 export function makeSocket(network: Network, route: (url: string) => string): typeof globalThis.WebSocket {

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, render, screen, waitFor, configure } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthUser, Cloud } from '../../platform/cloud/types.ts';
@@ -15,9 +15,6 @@ import { fakeDeviceHooks, recognized, type FakeDevice } from '../../test/fakeCam
 import { PageStack, useNavigator } from '../../ui/navigation.tsx';
 import { FotoStep } from './FotoStep.tsx';
 import type { FinishStep } from './types.ts';
-
-// The views load their camera parts lazily and talk to a real cloud: a loaded machine may take a while.
-configure({ asyncUtilTimeout: 5000 });
 
 const fixture = appCloudFixture('foto-step');
 const fake = fakeDeviceHooks();
