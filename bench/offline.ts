@@ -1,7 +1,8 @@
 // `npm run bench:offline`: the local cloud adapter without network, against a local cloud in this
 // process: how fast a write shows in an open view, how fast a queue of waiting writes reaches the
 // server once the network is back, and how long a start without network takes with that queue on
-// the device; at 500, 1,000 and 2,000 writes (BENCH_SIZES), each in a process of its own. With
+// the device; at 500, 1,000, 2,000 and 4,000 writes (BENCH_SIZES), each in a process of its own, with
+// the time per write beside the replays (flat when the replay grows linearly). With
 // BENCH_BASE=<commit> the same measurements run on that commit's adapter and cloud too, one after
 // the other in this run, and both are printed side by side. Prints figures; asserts nothing.
 import { IDBFactory } from 'fake-indexeddb';
@@ -323,7 +324,7 @@ process.exit(0);
 
 function runAll(): void {
   const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-  const sizes = (process.env.BENCH_SIZES ?? process.env.BENCH_WRITES ?? '500,1000,2000').split(',').map(Number);
+  const sizes = (process.env.BENCH_SIZES ?? process.env.BENCH_WRITES ?? '500,1000,2000,4000').split(',').map(Number);
   const base = process.env.BENCH_BASE;
   const baseDir = base ? unpack(repo, base) : null;
   const results: { size: number; before: Figures | null; now: Figures | null }[] = [];
@@ -343,10 +344,21 @@ function runAll(): void {
     ['IndexedDB: replay, no view', 'idbReplay'],
   ];
   const cell = (v: number | null | undefined) => (v === undefined ? '' : v === null ? 'not done' : `${v.toFixed(v < 100 ? 2 : 0)} ms`).padStart(13);
+  const perWrite = (v: number | null | undefined, size: number) => (v === undefined ? '' : v === null ? 'not done' : `${((v * 1000) / size).toFixed(0)} µs`).padStart(13);
+  const replays: [string, keyof Figures][] = [
+    ['  per write, with the query open', 'queryReplay'],
+    ['  per write, with the tree value open', 'treeReplay'],
+    ['  per write, memory, no view', 'memoryReplay'],
+    ['  per write, IndexedDB, no view', 'idbReplay'],
+  ];
   console.log(`\nSummary${base ? ` (before: ${base}, now: this checkout)` : ''}, ${os.cpus().length} cores, load ${os.loadavg()[0]!.toFixed(1)}`);
   console.log(`${'writes'.padEnd(40)}${results.map((r) => (base ? `${r.size} before`.padStart(13) + `${r.size} now`.padStart(13) : `${r.size}`.padStart(13))).join('')}`);
   for (const [label, key] of rows) {
     console.log(`${label.padEnd(40)}${results.map((r) => (base ? cell(r.before?.[key]) : '') + cell(r.now?.[key])).join('')}`);
+  }
+  console.log('replay time per write');
+  for (const [label, key] of replays) {
+    console.log(`${label.padEnd(40)}${results.map((r) => (base ? perWrite(r.before?.[key], r.size) : '') + perWrite(r.now?.[key], r.size)).join('')}`);
   }
   if (!base) console.log('\n(BENCH_BASE=<commit> measures an older adapter and cloud beside this one)');
 }
