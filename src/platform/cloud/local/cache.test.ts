@@ -29,8 +29,15 @@ async function reloaded(map: PersistedMap<CacheRecord>): Promise<ClientCache> {
 /** What a view would show of the value: the read form, in which "__proto__" is an own key like any other. */
 const shown = (c: ClientCache, at: readonly string[] = parts) => JSON.stringify(toReadTree(c.tree(uid, at, all)));
 
-/** A change as a live subscription delivers it: a new value sharing what did not change. */
-const frame = (c: ClientCache, set: [string[], unknown][]) => c.putTree(uid, parts, all, applyTreeChanges(c.tree(uid, parts, all), { set }));
+/**
+ * A change as a live subscription delivers it: a new value sharing what did not change, made from the
+ * value before; or (`fresh`) as a read gives it, all new objects.
+ */
+let fresh = false;
+const frame = (c: ClientCache, set: [string[], unknown][]) => {
+  const next = applyTreeChanges(c.tree(uid, parts, all), { set });
+  c.putTree(uid, parts, all, fresh ? toStoredTree(toReadTree(next)) : next);
+};
 /** An acknowledged write folded into a value no subscription keeps (changed in place). */
 const acked = (c: ClientCache, path: string, value: unknown) => c.fold(uid, effectOf('tree.set', { path: `${parts.join('/')}/${path}`, value }), nothingLive);
 const ackedUpdate = (c: ClientCache, path: string, children: Record<string, unknown>) =>
@@ -50,6 +57,10 @@ const steps: [string, (c: ClientCache) => void][] = [
   ['a "__proto__" key as data (frame)', (c) => frame(c, [[['a', '__proto__'], { evil: true }]])],
   ['a scalar replaced by an object (frame)', (c) => frame(c, [[['b', 'inner'], 'v']])],
   ['an object replaced by a scalar (frame)', (c) => frame(c, [[['a', 'm1'], 7]])],
+  ['a set below that scalar and its removal, before the copy is stored (frames)', (c) => {
+    frame(c, [[['a', 'm1', 'below'], 1]]);
+    frame(c, [[['a', 'm1', 'below'], null]]);
+  }],
   ['several paths in one frame', (c) => frame(c, [[['a', 'm3', 'n'], 4], [['c'], { d: { e: 1 } }], [['a', 'm2'], null]])],
   ['a set below a "__proto__" key (acknowledged)', (c) => acked(c, 'a/__proto__/deeper/still', 1)],
   ['a set below a scalar (acknowledged)', (c) => acked(c, 'a/m1/sub/leaf', 'x')],
@@ -69,7 +80,11 @@ const steps: [string, (c: ClientCache) => void][] = [
 ];
 
 describe.each(stores)('tree values in the device copy (%s)', (_kind, open) => {
-  it('read back after a reload as they were, after every kind of change', async () => {
+  it.each([
+    ['live frames', false],
+    ['whole values read again', true],
+  ])('read back after a reload as they were, after every kind of change (%s)', async (_how, whole) => {
+    fresh = whole;
     const map = (await open()).map<CacheRecord>('cache');
     const c = new ClientCache(map, quiet);
     await c.load();

@@ -17,6 +17,7 @@ import { isObj, related, same, valueAt, type Obj, type TreeWrite } from '../../.
 import type { WireDocQuery, WireTreeQuery } from '../../../../shared/protocol.ts';
 import { errorText } from '../../../../shared/errors.ts';
 import { parentOf } from '../../../../shared/paths.ts';
+import { pathsChanged } from '../../../../shared/treeChanges.ts';
 
 export type CacheRecord =
   | { readonly k: 'd'; readonly path: string; readonly data: Obj | null }
@@ -380,7 +381,9 @@ export class ClientCache implements KeptWrites {
     const records = this.records.get(JSON.stringify([uid, 't', key]));
     if (!before || !records) return this.storeWhole(uid, key, e);
     const room = records.limit - records.keys.size;
-    const paths = changed === undefined ? changedPaths(before.value, e.value, room) : changed;
+    // A live value's frame names its paths; any other value is compared with the one before.
+    const named = changed === undefined ? pathsChanged(before.value, e.value) : undefined;
+    const paths = changed !== undefined ? changed : named ? startsOf(before.value, named) : changedPaths(before.value, e.value, room);
     if (paths === null || paths.length > room || paths.some((p) => p.length === 0)) return this.storeWhole(uid, key, e);
     for (const rel of paths) {
       const pathKey = JSON.stringify([uid, 'p', key, rel]);
@@ -454,22 +457,25 @@ export function changedPaths(before: unknown, after: unknown, most: number): str
   return walk(before, after, []) ? out : null;
 }
 
-/**
- * The paths below a tree entry at `at` that writes change, relative to it, each where the change
- * starts (a set below a scalar or nothing makes new objects from there); null when one changes the
- * whole value. Taken from the value before the writes: a path higher than needed is still right.
- */
+/** The paths below a tree entry at `at` that writes change, relative to it (see `startsOf`); null when one is at or above it. */
 function writtenBelow(value: unknown, at: readonly string[], writes: readonly TreeWrite[]): string[][] | null {
-  const out: string[][] = [];
+  const rels: string[][] = [];
   for (const w of writes) {
     if (!related(w.parts, at)) continue;
     if (w.parts.length <= at.length) return null;
-    const rel = w.parts.slice(at.length);
-    if (w.value === undefined) {
-      out.push(rel);
-      continue;
-    }
-    // Down the objects there are: the first place that is not one is where the set starts.
+    rels.push(w.parts.slice(at.length));
+  }
+  return startsOf(value, rels);
+}
+
+/**
+ * Where changes at these paths start in the value before them: a set below a scalar or nothing makes
+ * new objects from the first place that is not one, so the path is cut there (null: at the top). A
+ * path higher than needed is still right.
+ */
+function startsOf(value: unknown, rels: readonly (readonly string[])[]): string[][] | null {
+  const out: string[][] = [];
+  for (const rel of rels) {
     let cur = value;
     let depth = 0;
     while (depth < rel.length && isObj(cur)) {
