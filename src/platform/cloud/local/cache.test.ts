@@ -1,7 +1,7 @@
 // The device copy's tree values across reloads: stored whole once, then per changed path, and read
 // back into the same value; a copy stored by an older run (whole values only) is read as it is.
 import { IDBFactory } from 'fake-indexeddb';
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { applyTreeChanges } from '../../../../shared/treeChanges.ts';
 import { toReadTree, toStoredTree } from '../../../../shared/values.ts';
 import type { WireTreeQuery } from '../../../../shared/protocol.ts';
@@ -80,6 +80,10 @@ const steps: [string, (c: ClientCache) => void][] = [
 ];
 
 describe.each(stores)('tree values in the device copy (%s)', (_kind, open) => {
+  beforeEach(() => {
+    fresh = false;
+  });
+
   it.each([
     ['live frames', false],
     ['whole values read again', true],
@@ -190,6 +194,7 @@ describe.each(stores)('tree values in the device copy (%s)', (_kind, open) => {
 });
 
 it('rebuilds values from random changes, reloaded at random moments, equal to what was in memory', async () => {
+  fresh = false;
   // A fixed seed: the same sequence on every run.
   let seed = 12345;
   const rnd = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31), seed % n);
