@@ -315,7 +315,7 @@ export class ClientCache implements KeptWrites {
     this.timer = undefined;
     if (this.dirty.size === 0) return this.writing;
     const changes = new Map<string, CacheRecord | undefined>();
-    /** The tree entries whose path records go in this transaction. */
+    /** The store keys of the path records in this transaction. */
     const trees = new Set<string>();
     for (const [key, pending] of this.dirty) {
       if (typeof pending !== 'function') {
