@@ -1,7 +1,10 @@
 // `npm run bench:offline`: the local cloud adapter without network, against a local cloud in this
 // process: how fast a write shows in an open view, how fast a queue of waiting writes reaches the
 // server once the network is back, and how long a start without network takes with that queue on
-// the device; at 500, 1,000 and 2,000 writes (BENCH_SIZES), each in a process of its own. With
+// the device; at 500, 1,000, 2,000 and 4,000 writes (BENCH_SIZES), each in a process of its own, with
+// the time per write beside the replays (flat when the replay grows linearly), and the process's CPU
+// time of the replays with a view open (less swayed by other work on the machine than the wall clock).
+// BENCH_RUNS repeats the round (medians and ranges); BENCH_PARTS=tree measures only that part. With
 // BENCH_BASE=<commit> the same measurements run on that commit's adapter and cloud too, one after
 // the other in this run, and both are printed side by side. Prints figures; asserts nothing.
 import { IDBFactory } from 'fake-indexeddb';
@@ -26,17 +29,23 @@ if (!CHILD) {
   process.exit(0);
 }
 
-/** The figures of one size, in ms (null: did not finish). */
+/** The figures of one size, in ms (null: did not finish; missing: not measured, see BENCH_PARTS). */
 interface Figures {
-  queryShow: number;
-  queryReplay: number | null;
-  treeShow: number;
-  treeReplay: number | null;
-  memoryStart: number;
-  memoryReplay: number | null;
-  idbStart: number;
-  idbReplay: number | null;
+  queryShow?: number;
+  queryReplay?: number | null;
+  /** This process's CPU time (client and cloud) during that replay. */
+  queryReplayCpu?: number | null;
+  treeShow?: number;
+  treeReplay?: number | null;
+  treeReplayCpu?: number | null;
+  memoryStart?: number;
+  memoryReplay?: number | null;
+  idbStart?: number;
+  idbReplay?: number | null;
 }
+
+/** What a child measures: "query", "tree" (one write at a time with a view open, then the replay), "queue". */
+const PARTS = new Set((process.env.BENCH_PARTS ?? 'query,tree,queue').split(','));
 
 const WRITES = Number(process.env.BENCH_WRITES ?? 2000);
 const RELOADS = 5;
@@ -146,7 +155,7 @@ async function echo<T>(
   subscribe: (c: LocalCloudClient, uid: string, l: LiveListener<T>) => () => void,
   write: (c: LocalCloudClient, uid: string, i: number) => string,
   shows: (v: T, key: string) => boolean,
-): Promise<{ show: number; replay: number | null }> {
+): Promise<{ show: number; replay: number | null; cpu: number | null }> {
   const network = new Network(dead);
   const { c, uid } = await driver(network);
   const view = watch<T>();
@@ -175,12 +184,15 @@ async function echo<T>(
   line('', `median of the first ${tenth}: ${fmt(early)}, of the last ${tenth}: ${fmt(late)} (${c.pendingWrites()} waiting at the end)`);
 
   const t0 = performance.now();
+  const cpu0 = process.cpuUsage();
   network.on();
   const at = await drained(c, 120_000);
-  line('', at === null ? `back online: queue not empty after 120 s (${c.pendingWrites()} left)` : `back online with the view open: ${WRITES} writes out in ${fmt(at - t0)}`);
+  const used = process.cpuUsage(cpu0);
+  const cpu = (used.user + used.system) / 1000;
+  line('', at === null ? `back online: queue not empty after 120 s (${c.pendingWrites()} left)` : `back online with the view open: ${WRITES} writes out in ${fmt(at - t0)} (CPU ${fmt(cpu)})`);
   off();
   await c.close();
-  return { show: pct(sorted, 50), replay: at === null ? null : at - t0 };
+  return { show: pct(sorted, 50), replay: at === null ? null : at - t0, cpu: at === null ? null : cpu };
 }
 
 /** Counts the writes the device has stored, so that a measurement starts with all of them kept. */
@@ -271,7 +283,7 @@ console.log(
   `Offline write queue bench: ${WRITES} writes, local cloud on SQLite in ${dir}, reconnect attempts every ${RECONNECT_MS} ms, node ${process.version}, ${os.cpus().length} cores`,
 );
 console.log('\nOffline, one write at a time: call → open view shows it');
-const query = await echo<DocSnapshot[]>(
+const query = !PARTS.has('query') ? null : await echo<DocSnapshot[]>(
   'document set (done step) → query',
   (c, uid, l) => c.docs.onQuery(`driver_tasks/${uid}/tasks/t/done_steps`, {}, l),
   (c, uid, i) => {
@@ -281,7 +293,7 @@ const query = await echo<DocSnapshot[]>(
   },
   (docs, id) => docs.some((d) => d.id === id),
 );
-const tree = await echo<TreeSnapshot>(
+const tree = !PARTS.has('tree') ? null : await echo<TreeSnapshot>(
   'tree push (personal file) → value',
   (c, uid, l) => c.tree.onValue(`personal_files/${uid}`, {}, l),
   (c, uid, i) => {
@@ -292,9 +304,9 @@ const tree = await echo<TreeSnapshot>(
   (s, key) => s.children.some((ch) => ch.key === key),
 );
 
-console.log(`\nA queue of ${WRITES} document writes on the device (memory, or IndexedDB from fake-indexeddb)`);
-const memory = await queued('memory', async () => memoryDeviceStore());
-const idb = await queued('IndexedDB', () => openIndexedDbStore('drovana-local-cloud:bench', STORE_NAMES, new IDBFactory()));
+if (PARTS.has('queue')) console.log(`\nA queue of ${WRITES} document writes on the device (memory, or IndexedDB from fake-indexeddb)`);
+const memory = !PARTS.has('queue') ? null : await queued('memory', async () => memoryDeviceStore());
+const idb = !PARTS.has('queue') ? null : await queued('IndexedDB', () => openIndexedDbStore('drovana-local-cloud:bench', STORE_NAMES, new IDBFactory()));
 
 if (clientLog.size) {
   console.log('\nClient log:');
@@ -305,49 +317,87 @@ console.log(`\nProcess memory: rss ${(mem.rss / 2 ** 20).toFixed(0)} MiB, heap $
 await cloud.close();
 fs.rmSync(dir, { recursive: true, force: true });
 const figures: Figures = {
-  queryShow: query.show,
-  queryReplay: query.replay,
-  treeShow: tree.show,
-  treeReplay: tree.replay,
-  memoryStart: memory.start,
-  memoryReplay: memory.replay,
-  idbStart: idb.start,
-  idbReplay: idb.replay,
+  queryShow: query?.show,
+  queryReplay: query?.replay,
+  queryReplayCpu: query?.cpu,
+  treeShow: tree?.show,
+  treeReplay: tree?.replay,
+  treeReplayCpu: tree?.cpu,
+  memoryStart: memory?.start,
+  memoryReplay: memory?.replay,
+  idbStart: idb?.start,
+  idbReplay: idb?.replay,
 };
 console.log(JSON.stringify(figures));
 process.exit(0);
 
 // ---------------------------------------------------------------------------------------------
 // The runner: one process per size (and per commit), so that one measurement's heap and server
-// state do not weigh on the next.
+// state do not weigh on the next. BENCH_RUNS repeats the whole round, the commits taking turns, and
+// prints medians with their ranges.
 
 function runAll(): void {
   const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-  const sizes = (process.env.BENCH_SIZES ?? process.env.BENCH_WRITES ?? '500,1000,2000').split(',').map(Number);
+  const sizes = (process.env.BENCH_SIZES ?? process.env.BENCH_WRITES ?? '500,1000,2000,4000').split(',').map(Number);
+  const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 1));
   const base = process.env.BENCH_BASE;
   const baseDir = base ? unpack(repo, base) : null;
-  const results: { size: number; before: Figures | null; now: Figures | null }[] = [];
-  for (const size of sizes) {
-    const before = baseDir ? runOne(baseDir, size, `${base} (before)`) : null;
-    const now = runOne(repo, size, 'this checkout');
-    results.push({ size, before, now });
+  const results = sizes.map((size) => ({ size, before: [] as (Figures | null)[], now: [] as (Figures | null)[] }));
+  for (let run = 1; run <= runs; run++) {
+    for (const r of results) {
+      const label = runs > 1 ? `, run ${run} of ${runs}` : '';
+      if (baseDir) r.before.push(runOne(baseDir, r.size, `${base} (before)${label}`));
+      r.now.push(runOne(repo, r.size, `this checkout${label}`));
+    }
   }
   const rows: [string, keyof Figures][] = [
     ['write → open query shows it, p50', 'queryShow'],
     ['replay with the query open', 'queryReplay'],
+    ['  its CPU time', 'queryReplayCpu'],
     ['tree push → open value shows it, p50', 'treeShow'],
     ['replay with the tree value open', 'treeReplay'],
+    ['  its CPU time', 'treeReplayCpu'],
     ['memory: start without network, p50', 'memoryStart'],
     ['memory: replay, no view', 'memoryReplay'],
     ['IndexedDB: start without network, p50', 'idbStart'],
     ['IndexedDB: replay, no view', 'idbReplay'],
   ];
-  const cell = (v: number | null | undefined) => (v === undefined ? '' : v === null ? 'not done' : `${v.toFixed(v < 100 ? 2 : 0)} ms`).padStart(13);
-  console.log(`\nSummary${base ? ` (before: ${base}, now: this checkout)` : ''}, ${os.cpus().length} cores, load ${os.loadavg()[0]!.toFixed(1)}`);
-  console.log(`${'writes'.padEnd(40)}${results.map((r) => (base ? `${r.size} before`.padStart(13) + `${r.size} now`.padStart(13) : `${r.size}`.padStart(13))).join('')}`);
-  for (const [label, key] of rows) {
-    console.log(`${label.padEnd(40)}${results.map((r) => (base ? cell(r.before?.[key]) : '') + cell(r.now?.[key])).join('')}`);
-  }
+  const width = runs > 1 ? 24 : 13;
+  /** The median of the runs that measured it, with the range; in µs per write with `per`. */
+  const cell = (all: (Figures | null)[], key: keyof Figures, per?: number) => {
+    const got = all.map((f) => f?.[key]);
+    if (got.every((v) => v === undefined)) return ''.padStart(width);
+    const done = got.filter((v): v is number => typeof v === 'number').map((v) => (per ? (v * 1000) / per : v));
+    if (done.length === 0) return 'not done'.padStart(width);
+    const sorted = [...done].sort((a, b) => a - b);
+    const unit = per ? ' µs' : ' ms';
+    const num = (v: number) => v.toFixed(!per && v < 100 ? 2 : 0);
+    const range = runs > 1 ? ` (${num(sorted[0]!)}–${num(sorted.at(-1)!)})` : '';
+    const missed = done.length < got.length ? '*' : '';
+    return `${num(pct(sorted, 50))}${unit}${range}${missed}`.padStart(width);
+  };
+  const replays: [string, keyof Figures][] = [
+    ['  with the query open', 'queryReplay'],
+    ['  its CPU time', 'queryReplayCpu'],
+    ['  with the tree value open', 'treeReplay'],
+    ['  its CPU time', 'treeReplayCpu'],
+    ['  memory, no view', 'memoryReplay'],
+    ['  IndexedDB, no view', 'idbReplay'],
+  ];
+  const table = (list: [string, keyof Figures][], per: boolean) => {
+    for (const [label, key] of list) {
+      const cells = results.map((r) => (base ? cell(r.before, key, per ? r.size : undefined) : '') + cell(r.now, key, per ? r.size : undefined)).join('');
+      if (cells.trim()) console.log(`${label.padEnd(40)}${cells}`);
+    }
+  };
+  console.log(
+    `\nSummary${base ? ` (before: ${base}, now: this checkout)` : ''}${runs > 1 ? `, medians of ${runs} runs (range)` : ''}, ${os.cpus().length} cores, load ${os.loadavg()[0]!.toFixed(1)}`,
+  );
+  console.log(`${'writes'.padEnd(40)}${results.map((r) => (base ? `${r.size} before`.padStart(width) + `${r.size} now`.padStart(width) : `${r.size}`.padStart(width))).join('')}`);
+  table(rows, false);
+  console.log('replay time per write');
+  table(replays, true);
+  if (results.some((r) => [...r.before, ...r.now].some((f) => f === null))) console.log('(* a run did not finish)');
   if (!base) console.log('\n(BENCH_BASE=<commit> measures an older adapter and cloud beside this one)');
 }
 

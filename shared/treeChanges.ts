@@ -21,6 +21,19 @@ export function treeChangesOf(root: readonly string[], written: readonly (readon
   return { set };
 }
 
+/** Values made by `applyTreeChanges`: what from, and the paths set. */
+const made = new WeakMap<object, { readonly from: unknown; readonly paths: readonly (readonly string[])[] }>();
+
+/**
+ * The paths (relative) that changes set to make `value` from `from`, when `applyTreeChanges` made it
+ * so; undefined otherwise. Whoever keeps both can tell what changed without comparing them.
+ */
+export function pathsChanged(from: unknown, value: unknown): readonly (readonly string[])[] | undefined {
+  if (!isObj(value)) return undefined;
+  const m = made.get(value);
+  return m && m.from === from ? m.paths : undefined;
+}
+
 /**
  * A stored value with changes applied; throws when they are malformed. `stored` is left as it is: the
  * objects on the changed paths are copied, everything else is shared with it.
@@ -34,6 +47,7 @@ export function applyTreeChanges(stored: unknown, changes: WireTreeChanges): unk
     if (!Array.isArray(entry) || !Array.isArray(entry[0]) || !entry[0].every((k) => typeof k === 'string' && k !== '')) throw new Error('malformed tree change');
     root = setStored(root, entry[0] as string[], toStoredTree(entry[1]), own);
   }
+  if (isObj(root) && root !== stored) made.set(root, { from: stored, paths: (changes.set as [string[], unknown][]).map(([rel]) => rel) });
   return root;
 }
 

@@ -95,7 +95,8 @@ function setBelow(root: unknown, rel: readonly string[], value: unknown, fresh: 
   if (!isObj(root) && value === undefined) return root;
   const [head, ...rest] = rel as [string, ...string[]];
   const node = isObj(root) ? root : undefined;
-  const child = setBelow(node?.[head], rest, value, fresh);
+  // Own keys only: an inherited "__proto__" would be changed in place for every object.
+  const child = setBelow(node && Object.prototype.hasOwnProperty.call(node, head) ? node[head] : undefined, rest, value, fresh);
   let out: Obj;
   if (node && (fresh === null || fresh.has(node))) {
     out = node;

@@ -22,6 +22,7 @@ import { docQueryKey, treeQueryKey, type ClientCache, type LiveKeys } from './ca
 import { isConnectionLost, type Connection } from './connection.ts';
 import { isObj, related, same, valueAt, splitTreePath, type Obj } from '../../../../shared/values.ts';
 import { collectionPath, docPath, parentOf } from '../../../../shared/paths.ts';
+import { pathsChanged } from '../../../../shared/treeChanges.ts';
 import type { OpName, Ops, WireDocQuery, WireTreeQuery } from '../../../../shared/protocol.ts';
 import type { WriteQueue } from './writeQueue.ts';
 import type { Overlay } from './overlay.ts';
@@ -401,7 +402,14 @@ export class LocalViews {
       }
       return true;
     };
-    return walk(before, after);
+    // A live value's frame names where it changed: only there is looked (the rest is the same objects).
+    const named = pathsChanged(before, after);
+    if (!named) return walk(before, after);
+    return named.every((rel) => {
+      path.length = at.length;
+      path.push(...rel);
+      return walk(valueAt(before, rel), valueAt(after, rel));
+    });
   }
 
   private touchDoc(path: string): void {

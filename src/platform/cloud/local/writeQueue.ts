@@ -54,7 +54,8 @@ function describe(write: QueuedWrite): string {
 }
 
 export class WriteQueue {
-  private entries: Entry[] = [];
+  /** In the order made (a set keeps it, and takes one out without moving the rest). */
+  private readonly entries = new Set<Entry>();
   private readonly overlays = new Map<string | null, Overlay>();
   /** How many entries each user has, kept as they join and leave: a replay must not count them all per answer. */
   private readonly counts = new Map<string | null, number>();
@@ -207,7 +208,7 @@ export class WriteQueue {
   private failed(e: Entry, socket: object, error: unknown): void {
     this.answered(e, socket);
     if (e.sentOn === socket) e.sentOn = null;
-    if (this.closed || !this.entries.includes(e)) return;
+    if (this.closed || !this.entries.has(e)) return;
     // Not the server's answer: it goes out again on the next socket.
     if (isConnectionLost(error) || (error instanceof CloudError && error.code === 'cancelled')) return;
     // Refused while the connection spoke for someone else (a session ended meanwhile): it waits for its user.
@@ -243,16 +244,14 @@ export class WriteQueue {
   }
 
   private join(e: Entry): void {
-    this.entries.push(e);
+    this.entries.add(e);
     const uid = e.write.uid;
     this.counts.set(uid, (this.counts.get(uid) ?? 0) + 1);
   }
 
   /** Takes the write out of this run's list; false when it had left it already. */
   private leave(e: Entry): boolean {
-    const i = this.entries.indexOf(e);
-    if (i < 0) return false;
-    this.entries.splice(i, 1);
+    if (!this.entries.delete(e)) return false;
     const uid = e.write.uid;
     const n = (this.counts.get(uid) ?? 0) - 1;
     if (n > 0) this.counts.set(uid, n);
