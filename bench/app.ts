@@ -6,7 +6,7 @@
 // kept session and an empty cache, without and with the service worker, and the sign-in page's paints
 // and long tasks, and Lighthouse's mobile performance score of the sign-in page (its own simulated
 // throttling). The service worker's own fetches are slowed like the page's. BENCH_BASE=<commit> builds that
-// commit too and prints both side by side.
+// commit too and prints both side by side. BENCH_BROTLI=1 serves the builds brotli-compressed, as hosted.
 // Prints figures; asserts nothing.
 import fs from 'node:fs';
 import net from 'node:net';
@@ -17,7 +17,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { AdminClient } from '../server/adminClient.ts';
 import { startLocalCloud } from '../server/localCloud.ts';
 import { kDELocaleMessages as de } from '../src/services/locales/de.ts';
-import { checkoutOf, previewApp, skipTutorial, type AppPreview } from './appPreview.ts';
+import { checkoutOf, kPreviewEncoding, previewApp, skipTutorial, type AppPreview } from './appPreview.ts';
 import { pct } from './stats.ts';
 
 const THROTTLED = process.argv.includes('--throttled') || process.env.BENCH_THROTTLED === '1';
@@ -275,6 +275,11 @@ const throttledStart: AppScenario = {
   modes: ['throttled'],
   async run(context) {
     console.log('Throttled: CPU 4× slower, 150 ms latency, 1.6 Mbps down and up, HTTP cache emptied before each load.');
+    console.log(
+      kPreviewEncoding === 'br'
+        ? 'Files travel brotli-compressed (BENCH_BROTLI=1), as Firebase Hosting sends them.'
+        : "Files travel gzip-compressed on the fly by Vite's preview (BENCH_BROTLI=1: brotli, as Firebase Hosting sends them).",
+    );
     const locals = new Map<string, AppPreview>();
     for (const label of context.labels) {
       const local = await context.build(label);

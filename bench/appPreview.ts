@@ -1,11 +1,17 @@
 // The app's production build served by Vite's preview server against a local cloud, for the benchmarks
 // that measure the app as a driver gets it.
+//
+// Vite's preview compresses with gzip on the fly; Firebase Hosting, which serves the web app, sends brotli
+// to a browser that takes it. BENCH_BROTLI=1 (or `encoding: 'br'`) serves the build's files brotli-compressed
+// ahead of time instead, as a driver's browser gets them; gzip stays the default so that figures compare
+// with earlier runs.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, preview } from 'vite';
+import zlib from 'node:zlib';
+import { build, preview, type Plugin } from 'vite';
 import { WEB_PREFERENCES_PREFIX } from '../src/platform/device/webPreferences.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -17,6 +23,8 @@ export async function skipTutorial(context: { addInitScript(script: string): Pro
 
 export interface AppPreview {
   readonly url: string;
+  /** How its files travel. */
+  readonly encoding: PreviewEncoding;
   /** The build's folder (removed by `close`). */
   readonly outDir: string;
   close(): Promise<void>;
@@ -27,6 +35,57 @@ export interface PreviewOptions {
   readonly root?: string;
   /** Build settings beyond the cloud's address: VITE_CLOUD and the Firebase settings, say. */
   readonly env?: Record<string, string>;
+  /** How the files travel: gzip made on the fly (Vite's preview), or brotli made at build time (as hosted). */
+  readonly encoding?: PreviewEncoding;
+}
+
+export type PreviewEncoding = 'gzip' | 'br';
+
+/** The encoding the benchmarks serve with unless told: BENCH_BROTLI=1 for brotli. */
+export const kPreviewEncoding: PreviewEncoding = process.env.BENCH_BROTLI === '1' ? 'br' : 'gzip';
+
+// What the preview compresses (its own list); the rest travels as it is either way.
+const kCompressible = /\.(?:m?js|css|html|svg|json|webmanifest|wasm|txt|xml|map)$/;
+
+/** Writes `<file>.br` beside every compressible file of the build, at brotli's best, as a host does once per deploy. */
+function writeBrotli(outDir: string): void {
+  for (const name of fs.readdirSync(outDir, { recursive: true, encoding: 'utf8' })) {
+    const file = path.join(outDir, name);
+    if (!kCompressible.test(name) || !fs.statSync(file).isFile()) continue;
+    const bytes = fs.readFileSync(file);
+    const packed = zlib.brotliCompressSync(bytes, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } });
+    fs.writeFileSync(`${file}.br`, packed);
+  }
+}
+
+/**
+ * Sends a file's brotli copy to a browser that takes brotli: the request is pointed at `<file>.br`, which the
+ * preview's file server sends with the original's type and `Content-Encoding: br` (and its compression then
+ * leaves alone). The start page is the folder's index.html.
+ */
+function brotliFiles(outDir: string): Plugin {
+  return {
+    name: 'bench-brotli-files',
+    configurePreviewServer(server) {
+      server.middlewares.use((req, res, next) => {
+        if ((req.method !== 'GET' && req.method !== 'HEAD') || !/\bbr\b/.test(String(req.headers['accept-encoding'] ?? ''))) return next();
+        const url = new URL(req.url ?? '/', 'http://preview');
+        let pathname: string;
+        try {
+          pathname = decodeURIComponent(url.pathname);
+        } catch {
+          return next();
+        }
+        if (pathname.endsWith('/')) pathname += 'index.html';
+        const file = path.join(outDir, pathname);
+        if (!file.startsWith(outDir + path.sep) || !kCompressible.test(pathname) || !fs.existsSync(`${file}.br`)) return next();
+        const vary = res.getHeader('Vary');
+        res.setHeader('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+        req.url = `${encodeURI(pathname)}.br${url.search}`;
+        next();
+      });
+    },
+  };
 }
 
 export async function previewApp(cloudUrl: string, name: string, options: PreviewOptions = {}): Promise<AppPreview> {
@@ -52,9 +111,19 @@ export async function previewApp(cloudUrl: string, name: string, options: Previe
       else process.env[k] = v;
     }
   }
-  const server = await preview({ root, configFile: path.join(root, 'vite.config.ts'), logLevel: 'silent', build: { outDir }, preview: { port: 0, host: '127.0.0.1', strictPort: false } });
+  const encoding = options.encoding ?? kPreviewEncoding;
+  if (encoding === 'br') writeBrotli(outDir);
+  const server = await preview({
+    root,
+    configFile: path.join(root, 'vite.config.ts'),
+    logLevel: 'silent',
+    build: { outDir },
+    preview: { port: 0, host: '127.0.0.1', strictPort: false },
+    ...(encoding === 'br' ? { plugins: [brotliFiles(outDir)] } : {}),
+  });
   return {
     url: server.resolvedUrls!.local[0]!,
+    encoding,
     outDir,
     async close() {
       await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));

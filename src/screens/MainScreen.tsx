@@ -44,6 +44,20 @@ async function initConnectivity(): Promise<void> {
   }
 }
 
+// The start's own work (the token, the network state, the upload queue) waits until the browser is idle
+// after drawing: the task list's first rows come before it. A browser that is never idle runs it after this.
+const kStartWorkLatestMs = 2000;
+
+/** Runs `work` once the browser is idle after drawing; the answer cancels it if it has not run. */
+function afterFirstDrawing(work: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(work, { timeout: kStartWorkLatestMs });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(work, 0);
+  return () => clearTimeout(id);
+}
+
 /** Whether the first-run tutorial takes the screen; a store that cannot be read leaves the pages. */
 function loadOnbaording(settings: SettingsProvider): boolean {
   try {
@@ -63,10 +77,14 @@ export function MainScreen({ user }: { user: AuthUser }) {
   // Read once per main screen: the preferences are in memory, so the pages never flash before the tutorial.
   const [onboarding, setOnboarding] = useState(() => loadOnbaording(settings));
 
-  useEffect(() => {
-    void initConnectivity();
-    MessagingService.syncToken().catch((e: unknown) => logFailure('token refresh failed', e));
-  }, [user.uid]);
+  useEffect(
+    () =>
+      afterFirstDrawing(() => {
+        void initConnectivity();
+        MessagingService.syncToken().catch((e: unknown) => logFailure('token refresh failed', e));
+      }),
+    [user.uid],
+  );
 
   // Back on a network: upload what waited. Once at the start too, for pictures left by an earlier run.
   // The watcher ends with the screen.
@@ -76,10 +94,17 @@ export function MainScreen({ user }: { user: AuthUser }) {
         (files) => files.syncTaskFiles(user),
         (e: unknown) => logFailure('upload queue not loaded', e),
       );
-    void sync();
-    return onNetworkChange((state) => {
-      if (state.connected) void sync();
+    let stopWatching: (() => void) | undefined;
+    const cancel = afterFirstDrawing(() => {
+      void sync();
+      stopWatching = onNetworkChange((state) => {
+        if (state.connected) void sync();
+      });
     });
+    return () => {
+      cancel();
+      stopWatching?.();
+    };
   }, [user]);
 
   const _onItemTapped = (index: number) => {

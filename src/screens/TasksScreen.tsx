@@ -1,8 +1,6 @@
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
-import Tab from '@mui/material/Tab';
-import Tabs from '@mui/material/Tabs';
 import Typography from '@mui/material/Typography';
 import AssignmentIcon from '@mui/icons-material/Assignment';
 import AssignmentTurnedInIcon from '@mui/icons-material/AssignmentTurnedIn';
@@ -27,6 +25,7 @@ import { useTreeValue } from '../streams/live.ts';
 import { kPageTitleAttribute, useNavigator } from '../ui/navigation.tsx';
 import { kSnapPageSx, kSnapPagerSx, useSnapPager } from '../ui/snapPager.ts';
 import { showToast, type ToastDuration } from '../ui/toast.ts';
+import { TabBar } from '../ui/TabBar.tsx';
 import { CenteredProgress } from '../widgets/CenteredProgress.tsx';
 import { kVisuallyHidden } from '../ui/theme.ts';
 import { lazyScreen } from '../ui/PageLoading.tsx';
@@ -141,17 +140,16 @@ function TasksPage({ user }: { user: AuthUser }) {
         <Typography component="h1" tabIndex={-1} {...{ [kPageTitleAttribute]: '' }} sx={kVisuallyHidden}>
           {l.getMessage('tasks')}
         </Typography>
-        <Tabs
+        <TabBar
           value={tab}
-          onChange={(_e, index: number) => goTo(index)}
-          variant="fullWidth"
-          textColor="inherit"
-          slotProps={{ indicator: { sx: { bgcolor: '#fff' } } }}
-          aria-label={l.getMessage('tasks')}
-        >
-          <Tab icon={<AssignmentIcon />} aria-label={l.getMessage('active_tasks')} />
-          <Tab icon={<AssignmentTurnedInIcon />} aria-label={l.getMessage('archive')} />
-        </Tabs>
+          onChange={goTo}
+          label={l.getMessage('tasks')}
+          indicatorColor="#fff"
+          tabs={[
+            { icon: <AssignmentIcon />, label: l.getMessage('active_tasks') },
+            { icon: <AssignmentTurnedInIcon />, label: l.getMessage('archive') },
+          ]}
+        />
       </Box>
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <Box

@@ -3,8 +3,9 @@ import { WebSocket, WebSocketServer } from 'ws';
 import type { AddressInfo } from 'node:net';
 import { CloudError, type Cloud, type DocSnapshot, type Live, type TreeSnapshot } from '../types.ts';
 import { reconnectDelay } from './connection.ts';
+import { earlySocketScript } from './earlySocket.ts';
 import { connectLocalCloud, createMemoryStore, SESSION_KEY } from './index.ts';
-import type { WireUser } from '../../../../shared/protocol.ts';
+import { PROTOCOL_VERSION, type WireUser } from '../../../../shared/protocol.ts';
 
 describe('reconnect delays', () => {
   it.each([
@@ -270,6 +271,64 @@ describe('the socket the start page opened', () => {
     expect(srv.sockets).toHaveLength(1);
     expect(srv.log[0]).toEqual(['hello', 'info', 'tree.get']);
     expect(holder.__drovanaSocket).toBeUndefined();
+  });
+
+  // The page's own script, run as the page runs it, over this storage.
+  const pageScript = (srv: TinyServer, storage: Pick<Storage, 'getItem'>) =>
+    new Function('window', 'WebSocket', 'localStorage', earlySocketScript(`${srv.url.replace('http', 'ws')}/ws`))(holder, ws, storage);
+  const greetingServer = async () => {
+    const srv = (server = await TinyServer.start());
+    srv.handle = (frame, reply) => {
+      if (frame.op === 'hello') return reply(ok(frame, { user: frame.session === 'session-1' ? user : null }));
+      if (frame.op === 'info') return reply(ok(frame, { defaultBucket: 'b', maxUploadBytes: 10 }));
+      if (frame.op === 'tree.get') return reply(ok(frame, { key: 'k', exists: false, value: null, children: [] }));
+    };
+    return srv;
+  };
+  const page = () => holder.__drovanaSocket as WebSocket;
+
+  it.each([
+    ['still opening', 'none'],
+    ['open', 'open'],
+    ['open and answered', 'answered'],
+  ] as const)('greets once for the adapter when %s at the takeover, and the adapter takes its answers', async (_, before) => {
+    const srv = await greetingServer();
+    const storage = createMemoryStore({ [SESSION_KEY]: 'session-1' });
+    pageScript(srv, storage);
+    if (before !== 'none') await new Promise((resolve) => page().once('open', resolve));
+    if (before === 'answered') {
+      let answers = 0;
+      page().on('message', () => answers++);
+      await until('both answers', () => answers === 2);
+    }
+    cloud = await connectLocalCloud({ url: srv.url, storage, WebSocket: ws, log: quiet });
+    expect(cloud.auth.currentUser?.uid).toBe('u1');
+    await expect(cloud.tree.get('vehicles')).resolves.toMatchObject({ exists: false });
+    expect(srv.sockets).toHaveLength(1);
+    expect(srv.log[0]).toEqual(['hello', 'info', 'tree.get']);
+    expect(srv.frames[0]?.[0]).toMatchObject({ session: 'session-1', protocol: PROTOCOL_VERSION });
+  });
+
+  it('greets again itself when the session changed after the page greeted, or when the page could not read it', async () => {
+    const srv = await greetingServer();
+    const storage = createMemoryStore({ [SESSION_KEY]: 'session-0' });
+    pageScript(srv, storage);
+    await new Promise((resolve) => page().once('open', resolve));
+    storage.setItem(SESSION_KEY, 'session-1');
+    cloud = await connectLocalCloud({ url: srv.url, storage, WebSocket: ws, log: quiet });
+    // The page's hello went with the old session; the adapter's own, with the kept one, decides.
+    expect(cloud.auth.currentUser?.uid).toBe('u1');
+    expect(srv.log[0]).toEqual(['hello', 'info', 'hello']);
+    expect(srv.frames[0]?.map((f) => f.session)).toEqual(['session-0', undefined, 'session-1']);
+    await cloud.close();
+
+    const refusing = { getItem: () => { throw new Error('storage refused'); } };
+    pageScript(srv, refusing);
+    await new Promise((resolve) => page().once('open', resolve));
+    cloud = await connectLocalCloud({ url: srv.url, storage: createMemoryStore({ [SESSION_KEY]: 'session-1' }), WebSocket: ws, log: quiet });
+    expect(cloud.auth.currentUser?.uid).toBe('u1');
+    expect(srv.log[1]).toEqual(['hello', 'info']);
+    expect(srv.frames[1]?.[0]?.id).toBeLessThan(1000);
   });
 
   it('is closed and left alone when it went elsewhere or has failed', async () => {

@@ -7,6 +7,7 @@ import { applyQueryChanges, treeRead } from '../../../../shared/query.ts';
 import { applyTreeChanges } from '../../../../shared/treeChanges.ts';
 import { splitTreePath, toStoredTree } from '../../../../shared/values.ts';
 import { asCloudError, encodeRequest, toTreeSnapshot } from './wire.ts';
+import { claimEarlyRequest } from './earlySocket.ts';
 import { errorText } from '../../../../shared/errors.ts';
 
 /** A tree value from the wire in its stored form, checked on the way. */
@@ -352,6 +353,13 @@ export class Connection {
   private sendScoped<K extends OpName>(op: K, args: Ops[K]['args']): Promise<Ops[K]['result']> {
     const socket = this.socket;
     if (!socket || (this.phase !== 'handshaking' && this.phase !== 'ready')) return Promise.reject(new ConnectionLost());
+    // The start page may have sent the greeting on this socket already: its answer is this request's.
+    const sent = this.phase === 'handshaking' ? claimEarlyRequest(socket, op, args) : undefined;
+    if (sent !== undefined) {
+      return new Promise<Ops[K]['result']>((resolve, reject) => {
+        this.scoped.set(sent, { text: '', resolve: resolve as (result: unknown) => void, reject });
+      });
+    }
     return this.track(this.scoped, op, args, (text) => this.write(text));
   }
 
