@@ -108,9 +108,18 @@ interface AuthEvent {
 /** The authentication switch: a new frame on every authentication event and settings change. */
 export function FirebaseWrapper({ appleSignInAvailable, users }: { appleSignInAvailable: boolean; users: UserProviderHolder }) {
   const settings = useSettings();
-  const [event, setEvent] = useState<AuthEvent>({ user: null, seq: 0 });
+  // Drawn at once with the user the start settled on, so that a kept session never shows the sign-in screen
+  // first; the first event that tells of that same user is the state drawn already.
+  const [event, setEvent] = useState<AuthEvent>(() => ({ user: appCloud().auth.currentUser, seq: 0 }));
 
-  useEffect(() => appCloud().auth.onAuthStateChanged((user) => setEvent((e) => ({ user, seq: e.seq + 1 }))), []);
+  useEffect(() => {
+    let first = true;
+    return appCloud().auth.onAuthStateChanged((user) => {
+      const initial = first;
+      first = false;
+      setEvent((e) => (initial && e.seq === 0 && e.user?.uid === user?.uid ? e : { user, seq: e.seq + 1 }));
+    });
+  }, []);
 
   const user = event.user;
   const chosenLanguage = settings.locale.languageCode;
