@@ -155,7 +155,20 @@ describe('views kept up to date piece by piece', () => {
         views.close();
         await queue.close();
       }),
-      { numRuns: 150 },
+      {
+        numRuns: 150,
+        // A write below a plain value, acknowledged while a later one waits: the value above it changes.
+        examples: [
+          [
+            [
+              { t: 'tree', path: 't/y/q', value: 0 },
+              { t: 'treeValue', value: { y: 0 } },
+              { t: 'tree', path: 't/y/q', value: null },
+              { t: 'ack' },
+            ],
+          ],
+        ],
+      },
     );
   });
 });

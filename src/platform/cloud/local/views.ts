@@ -251,6 +251,11 @@ export class LocalViews {
           continue;
         }
         const rel = w.parts.slice(v.parts.length);
+        // A write below a plain value replaces that value: what changed is above the written path.
+        if (crossesValue(base, rel)) {
+          whole.add(v);
+          continue;
+        }
         const waiting = [...effect.writes, ...this.overlay().treeWrites(w.parts)];
         probes.push({ view: v, at: w.parts, rel, before: applyTreeWrites(valueAt(base, rel), w.parts, waiting) });
       }
@@ -258,8 +263,9 @@ export class LocalViews {
     fold();
     for (const p of probes) {
       if (whole.has(p.view)) continue;
-      const after = applyTreeWrites(valueAt(this.o.cache.tree(space, p.view.parts, p.view.query), p.rel), p.at, this.overlay().treeWrites(p.at));
-      if (!same(p.before, after)) whole.add(p.view);
+      const now = this.o.cache.tree(space, p.view.parts, p.view.query);
+      const after = applyTreeWrites(valueAt(now, p.rel), p.at, this.overlay().treeWrites(p.at));
+      if (crossesValue(now, p.rel) || !same(p.before, after)) whole.add(p.view);
     }
     for (const v of whole) this.mark(v);
   }
@@ -506,4 +512,15 @@ export class LocalViews {
     }
     return answered(result);
   }
+}
+
+/** Whether a plain (non-object) value stands at `root` or on the way down to the end of `rel`. */
+function crossesValue(root: unknown, rel: readonly string[]): boolean {
+  let cur = root;
+  for (let i = 0; i < rel.length; i++) {
+    if (cur === undefined || cur === null) return false;
+    if (!isObj(cur)) return true;
+    cur = valueAt(cur, [rel[i]!]);
+  }
+  return false;
 }
