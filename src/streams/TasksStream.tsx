@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { measureElement, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import type { AuthUser } from '../platform/cloud/types.ts';
 import { blocksOthers, matchesSearch, tasksPath, type TaskRoot } from '../services/tasks.ts';
 import { readTaskRecord, type TaskRecord } from '../models/task.ts';
@@ -170,15 +170,27 @@ export function TasksStream({ user, root, showSearch, openTask }: { user: AuthUs
     },
     [headerHeight, checkEnd],
   );
+  // The list works out every row's place again whenever this function changes: once per list of rows, not
+  // on every redraw of a scroll.
+  const rowKey = useCallback((index: number) => shown[index]!.id, [shown]);
+  // A row's height before it is measured: without it the first rows are drawn one by one, and the list
+  // looks short enough to ask for the next page before the rows are in place. Once rows are measured, a
+  // folded one's height stands for the rows not drawn yet, so that the list does not jump as they come.
+  const typical = useRef(kRowHeight);
+  const estimate = useCallback(() => typical.current, []);
+  const measure = useCallback((el: HTMLLIElement, entry: ResizeObserverEntry | undefined, v: Virtualizer<HTMLElement, HTMLLIElement>) => {
+    const size = measureElement(el, entry, v);
+    if (size > 0 && (typical.current === kRowHeight || size < typical.current)) typical.current = size;
+    return size;
+  }, []);
   // The list is not memoized by the compiler: its virtual list hands out new positions on every scroll.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer<HTMLElement, HTMLLIElement>({
     count: shown.length,
     getScrollElement: () => scroller.current,
-    // A row's height before it is measured: without it the first rows are drawn one by one, and the list
-    // looks short enough to ask for the next page before the rows are in place.
-    estimateSize: () => kRowHeight,
-    getItemKey: (index) => shown[index]!.id,
+    estimateSize: estimate,
+    measureElement: measure,
+    getItemKey: rowKey,
     overscan: kOverscan,
     scrollMargin: headerHeight,
     directDomUpdates: true,
