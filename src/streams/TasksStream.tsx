@@ -61,7 +61,6 @@ const TaskRow = memo(function TaskRow({ row: { id, raw, record }, user, root, bl
 // Each row is placed by the virtual list itself (its offset written straight to the element), so a scroll
 // that brings no new row redraws nothing.
 const kItemStyle = { position: 'absolute', top: 0, left: 0, width: '100%' } as const;
-const kPlaceholderSx = { listStyle: 'none', px: 1, py: 0.5, boxSizing: 'border-box' } as const;
 
 /** Whether the list flies too fast to draw rows: from the speed of its scroll steps, with a rest timer. */
 function useScrollSeek(scroller: React.RefObject<HTMLElement | null>, enabled: boolean): boolean {
@@ -221,9 +220,9 @@ export function TasksStream({ user, root, showSearch, openTask }: { user: AuthUs
             {items.map((item) => {
               const row = shown[item.index]!;
               return seeking ? (
-                <Box component="li" key={item.key} data-index={item.index} ref={virtualizer.measureElement} aria-hidden style={{ ...kItemStyle, height: item.size }} sx={kPlaceholderSx}>
-                  <Box sx={{ height: '100%', borderRadius: 1, bgcolor: 'action.hover' }} />
-                </Box>
+                <li key={item.key} data-index={item.index} ref={virtualizer.measureElement} aria-hidden className="dv-task-tile-placeholder" style={{ ...kItemStyle, height: item.size }}>
+                  <div />
+                </li>
               ) : (
                 <li key={item.key} data-index={item.index} ref={virtualizer.measureElement} style={kItemStyle}>
                   <TaskRow row={row} user={user} root={root} blocking={blocking} openTask={open} />
