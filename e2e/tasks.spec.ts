@@ -271,3 +271,33 @@ test('a list stopped a few pixels short of its end and then moved to it asks for
   await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
   await expect(list.getByRole('button', { name: 'CMR-T10' })).toBeAttached();
 });
+
+test('a row unfolded in a long list pushes the rows below it down, and the archive under its search reads on to its end', async ({ page }) => {
+  await page.setViewportSize({ width: 412, height: 640 });
+  const tasks: Record<string, Record<string, unknown>> = {};
+  for (let i = 0; i < 15; i++) tasks[`t${i}`] = { cmr: `CMR-T${String(i).padStart(2, '0')}`, data: { addresses: [{}, { street: `Straße ${i}`, place: 'Bremen', country: 'DE' }] } };
+  const uid = await driverWith(page, tasks);
+  for (let i = 0; i < 15; i++) await admin().setDoc(`driver_tasks_archive/${uid}/tasks/a${i}`, { cmr: `ARCH-${String(i).padStart(2, '0')}` });
+  await expect(taskRows(page)).toHaveCount(10);
+  const row = (n: number) => taskRows(page).filter({ hasText: `CMR-T${String(n).padStart(2, '0')}` });
+  await row(3).getByRole('button', { name: de.show_address }).click();
+  await expect(row(3)).toContainText('Straße 3');
+  // Once the unfolding has settled, the next row starts where the unfolded one ends, not under it.
+  await expect(async () => {
+    const [unfolded, next] = [await row(3).boundingBox(), await row(4).boundingBox()];
+    expect(unfolded!.height).toBeGreaterThan(100);
+    expect(Math.abs(next!.y - (unfolded!.y + unfolded!.height))).toBeLessThan(1);
+  }).toPass();
+
+  await page.getByRole('tab', { name: de.archive }).click();
+  const archive = page.getByTestId('tasks-driver_tasks_archive');
+  await expect(archive.getByRole('listitem').first()).toContainText('ARCH-00');
+  await expect(async () => {
+    await archive.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect(archive.getByRole('listitem').last()).toContainText('ARCH-14', { timeout: 500 });
+  }).toPass();
+  // The first row stands below the search field, not behind it.
+  await archive.evaluate((el) => el.scrollTo(0, 0));
+  const [search, first] = [await archive.getByPlaceholder(de.search).boundingBox(), await archive.getByRole('listitem').first().boundingBox()];
+  expect(first!.y).toBeGreaterThanOrEqual(search!.y + search!.height);
+});

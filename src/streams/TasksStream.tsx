@@ -1,6 +1,6 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import { Virtuoso, type Components } from 'react-virtuoso';
+import { measureElement, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import type { AuthUser } from '../platform/cloud/types.ts';
 import { blocksOthers, matchesSearch, tasksPath, type TaskRoot } from '../services/tasks.ts';
 import { readTaskRecord, type TaskRecord } from '../models/task.ts';
@@ -16,41 +16,22 @@ const kRowHeight = 64;
 // How near the end counts as the end: the list's own "at the bottom" and the check it starts must agree, or a
 // list that comes to rest in between is at its bottom for the list and never asks for more.
 const kEndSlack = 4;
-const rowKey = (_index: number, row: Row) => row.id;
+// Room for the washing button over the last row.
+const kFooterHeight = 88;
+// Rows drawn beyond each edge of the screen: about a screen's worth around the rows in sight.
+const kOverscan = 6;
+// While the list flies by faster than rows can be made (px/s), it shows their outlines instead, until it
+// nearly stops.
+const kSeekEnter = 1500;
+const kSeekExit = 50;
+// A scroll without a step for this long has stopped.
+const kSeekRest = 150;
 
 interface Row {
   readonly id: string;
   readonly raw: Record<string, unknown>;
   readonly record: TaskRecord;
 }
-
-interface ListContext {
-  readonly header: ReactNode;
-}
-
-// Only the rows in sight (and a screen's worth around them) are drawn; the list stays a list with items
-// for screen readers: the virtual list's own wrapper of each row is the list item.
-const kListParts: Components<Row, ListContext> = {
-  Header: ({ context }) => <>{context?.header ?? null}</>,
-  List: ({ children, style, ref, ...rest }) => (
-    <Box component="ul" ref={ref} style={style} {...rest} sx={{ m: 0, px: '10px', py: 0, listStyle: 'none' }}>
-      {children}
-    </Box>
-  ),
-  Item: ({ children, item: _item, context: _context, ...rest }) => <li {...rest}>{children}</li>,
-  // Room for the washing button over the last row.
-  Footer: () => <Box sx={{ height: '88px' }} />,
-  // While the list flies by faster than rows can be made, it shows their outlines instead.
-  ScrollSeekPlaceholder: ({ height }) => (
-    <Box component="li" aria-hidden style={{ height }} sx={{ listStyle: 'none', px: 1, py: 0.5, boxSizing: 'border-box' }}>
-      <Box sx={{ height: '100%', borderRadius: 1, bgcolor: 'action.hover' }} />
-    </Box>
-  ),
-};
-const kScrollSeek = {
-  enter: (velocity: number) => Math.abs(velocity) > 1500,
-  exit: (velocity: number) => Math.abs(velocity) < 50,
-};
 
 function SearchHeader({ setSearch }: { setSearch: (text: string) => void }) {
   return (
@@ -77,6 +58,58 @@ const TaskRow = memo(function TaskRow({ row: { id, raw, record }, user, root, bl
   );
 });
 
+// Each row is placed by the virtual list itself (its offset written straight to the element), so a scroll
+// that brings no new row redraws nothing.
+const kItemStyle = { position: 'absolute', top: 0, left: 0, width: '100%' } as const;
+
+/** Whether the list flies too fast to draw rows: from the speed of its scroll steps, with a rest timer. */
+function useScrollSeek(scroller: React.RefObject<HTMLElement | null>, enabled: boolean): boolean {
+  const [seeking, setSeeking] = useState(false);
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el || !enabled) return;
+    let last = { top: el.scrollTop, at: performance.now() };
+    let on = false;
+    let rest = 0;
+    const set = (value: boolean) => {
+      if (on === value) return;
+      on = value;
+      setSeeking(value);
+    };
+    const onScroll = () => {
+      const now = performance.now();
+      const top = el.scrollTop;
+      const dt = now - last.at;
+      if (dt > 0) {
+        const speed = (Math.abs(top - last.top) * 1000) / dt;
+        set(on ? speed >= kSeekExit : speed > kSeekEnter);
+      }
+      last = { top, at: now };
+      clearTimeout(rest);
+      rest = window.setTimeout(() => set(false), kSeekRest);
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      el.removeEventListener('scroll', onScroll);
+      clearTimeout(rest);
+    };
+  }, [scroller, enabled]);
+  return seeking;
+}
+
+/** The height of the part above the rows (the search field), followed as it changes. */
+function useHeight(el: HTMLElement | null): number {
+  const [height, setHeight] = useState(0);
+  useLayoutEffect(() => {
+    if (!el) return;
+    // It reports the first height too, before the first paint.
+    const observer = new ResizeObserver(() => setHeight(el.offsetHeight));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [el]);
+  return height;
+}
+
 /** A live list of the driver's tasks in "cmr" order: ten at first, ten more at the end of the list. */
 export function TasksStream({ user, root, showSearch, openTask }: { user: AuthUser; root: TaskRoot; showSearch: boolean; openTask: (taskId: string) => void }) {
   const [search, setSearch] = useState('');
@@ -95,7 +128,6 @@ export function TasksStream({ user, root, showSearch, openTask }: { user: AuthUs
   // a tall screen. A search that leaves nothing of the loaded rows shows no end either: read on then.
   const [atEnd, setAtEnd] = useState(false);
   const scroller = useRef<HTMLElement | null>(null);
-  const listHeight = useRef(0);
   const drawn = useRef(0);
   const frame = useRef(0);
   // Measured a frame after the list changed, and only once rows are drawn: the list first lays out
@@ -105,8 +137,7 @@ export function TasksStream({ user, root, showSearch, openTask }: { user: AuthUs
     cancelAnimationFrame(frame.current);
     frame.current = requestAnimationFrame(() => {
       const el = scroller.current;
-      const height = Math.max(listHeight.current, el?.scrollHeight ?? 0);
-      setAtEnd(!!el && el.clientHeight > 0 && drawn.current > 0 && el.scrollTop + el.clientHeight >= height - kEndSlack);
+      setAtEnd(!!el && el.clientHeight > 0 && drawn.current > 0 && el.scrollTop + el.clientHeight >= el.scrollHeight - kEndSlack);
     });
   }, []);
   useEffect(() => () => cancelAnimationFrame(frame.current), []);
@@ -120,44 +151,88 @@ export function TasksStream({ user, root, showSearch, openTask }: { user: AuthUs
     opener.current = openTask;
   });
   const open = useCallback((taskId: string) => opener.current(taskId), []);
-  const itemContent = useCallback(
-    (_index: number, row: Row) => <TaskRow row={row} user={user} root={root} blocking={blocking} openTask={open} />,
-    [user, root, blocking, open],
+
+  const [header, setHeader] = useState<HTMLElement | null>(null);
+  const measuredHeader = useHeight(header);
+  const headerHeight = showSearch ? measuredHeader : 0;
+  // What the list last knew of its end, so that only a change starts the check.
+  const seen = useRef({ atBottom: false, total: -1 });
+  const onChange = useCallback(
+    (v: Virtualizer<HTMLElement, HTMLLIElement>) => {
+      const total = v.getTotalSize();
+      const viewport = v.scrollRect?.height ?? 0;
+      const atBottom = viewport > 0 && (v.scrollOffset ?? 0) + viewport >= headerHeight + total + kFooterHeight - kEndSlack;
+      if (atBottom !== seen.current.atBottom || total !== seen.current.total) {
+        seen.current = { atBottom, total };
+        checkEnd();
+      }
+    },
+    [headerHeight, checkEnd],
   );
-  const context = useMemo(() => ({ header: showSearch ? <SearchHeader setSearch={setSearch} /> : null }), [showSearch]);
+  // The list works out every row's place again whenever this function changes: once per list of rows, not
+  // on every redraw of a scroll.
+  const rowKey = useCallback((index: number) => shown[index]!.id, [shown]);
+  // A row's height before it is measured: without it the first rows are drawn one by one, and the list
+  // looks short enough to ask for the next page before the rows are in place. Once rows are measured, a
+  // folded one's height stands for the rows not drawn yet, so that the list does not jump as they come.
+  const typical = useRef(kRowHeight);
+  const estimate = useCallback(() => typical.current, []);
+  const measure = useCallback((el: HTMLLIElement, entry: ResizeObserverEntry | undefined, v: Virtualizer<HTMLElement, HTMLLIElement>) => {
+    const size = measureElement(el, entry, v);
+    if (size > 0 && (typical.current === kRowHeight || size < typical.current)) typical.current = size;
+    return size;
+  }, []);
+  // The list is not memoized by the compiler: its virtual list hands out new positions on every scroll.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer<HTMLElement, HTMLLIElement>({
+    count: shown.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: estimate,
+    measureElement: measure,
+    getItemKey: rowKey,
+    overscan: kOverscan,
+    scrollMargin: headerHeight,
+    directDomUpdates: true,
+    onChange,
+  });
+  const seeking = useScrollSeek(scroller, !!docs);
+  const items = virtualizer.getVirtualItems();
+  useEffect(() => {
+    const first = drawn.current === 0 && items.length > 0;
+    drawn.current = items.length;
+    if (first) checkEnd();
+  });
 
   if (!docs) return <CenteredProgress />;
   return (
     <>
       <TaskListTileStyles />
-      <Virtuoso
-        style={{ flex: 1, minHeight: 0 }}
-        data={shown}
-        computeItemKey={rowKey}
-        itemContent={itemContent}
-        scrollerRef={(el) => {
-          scroller.current = el instanceof HTMLElement ? el : null;
-        }}
-        atBottomStateChange={checkEnd}
-        atBottomThreshold={kEndSlack}
-        totalListHeightChanged={(height) => {
-          listHeight.current = height;
-          checkEnd();
-        }}
-        itemsRendered={(items) => {
-          const first = drawn.current === 0 && items.length > 0;
-          drawn.current = items.length;
-          if (first) checkEnd();
-        }}
-        // A row's height before it is measured: without it the first rows are drawn one by one, and the list
-        // looks short enough to ask for the next page before the rows are in place.
-        defaultItemHeight={kRowHeight}
-        increaseViewportBy={{ top: 400, bottom: 400 }}
-        scrollSeekConfiguration={kScrollSeek}
-        context={context}
-        components={kListParts}
-        data-testid={`tasks-${root}`}
-      />
+      <Box ref={scroller} data-testid={`tasks-${root}`} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowAnchor: 'none' }}>
+        {showSearch && (
+          <div ref={setHeader}>
+            <SearchHeader setSearch={setSearch} />
+          </div>
+        )}
+        <Box sx={{ px: '10px' }}>
+          {/* Only the rows in sight (and a screen's worth around them) are drawn; the list stays a list with
+              items for screen readers. */}
+          <Box component="ul" ref={virtualizer.containerRef} sx={{ position: 'relative', m: 0, p: 0, listStyle: 'none' }}>
+            {items.map((item) => {
+              const row = shown[item.index]!;
+              return seeking ? (
+                <li key={item.key} data-index={item.index} ref={virtualizer.measureElement} aria-hidden className="dv-task-tile-placeholder" style={{ ...kItemStyle, height: item.size }}>
+                  <div />
+                </li>
+              ) : (
+                <li key={item.key} data-index={item.index} ref={virtualizer.measureElement} style={kItemStyle}>
+                  <TaskRow row={row} user={user} root={root} blocking={blocking} openTask={open} />
+                </li>
+              );
+            })}
+          </Box>
+        </Box>
+        <Box sx={{ height: `${kFooterHeight}px` }} />
+      </Box>
     </>
   );
 }

@@ -145,6 +145,9 @@ function tileRules(theme: Theme) {
     '.dv-task-tile-caption': { ...body1, margin: 0, fontWeight: 'bold', fontSize: rem(14) },
     '.dv-task-tile-value': { ...body1, margin: 0, fontSize: rem(14), overflowWrap: 'anywhere' },
     '.dv-task-tile-divider': { margin: 0, flexShrink: 0, borderWidth: 0, borderStyle: 'solid', borderColor: p.divider, borderBottomWidth: 'thin' },
+    // A row's outline, drawn instead of the row while the list flies by.
+    '.dv-task-tile-placeholder': { padding: theme.spacing(0.5, 1), boxSizing: 'border-box' },
+    '.dv-task-tile-placeholder > div': { height: '100%', borderRadius: theme.shape.borderRadius, backgroundColor: p.action.hover },
   };
 }
 
