@@ -11,10 +11,9 @@ import {
   type CloudTree,
   type Keeping,
   type LiveListener,
-  type PushResult,
   type Unsubscribe,
 } from '../types.ts';
-import { asCloudError, childPath } from './wire.ts';
+import { asCloudError, pushThrough } from './wire.ts';
 
 /** What the slot holds once loaded, as far as the calls below need it. */
 export interface SlotDevice {
@@ -181,14 +180,8 @@ export function slotTree<D extends SlotDevice>(slot: DeviceSlot<D>, log: (line: 
     set,
     update: (path, children) => later(slot, (d) => d.tree.update(path, children)),
     remove: (path) => set(path, null),
-    push: (path, value): PushResult => {
-      // The key is the caller's at once, as with the device there.
-      const key = newPushKey();
-      const done = set(childPath(path, key), value);
-      // Callers often do not wait for `done`; its failure must not count as unhandled then.
-      done.catch(() => {});
-      return { key, done };
-    },
+    // The key is the caller's at once, as with the device there.
+    push: (path, value) => pushThrough(set, path, value),
     onValue: (path, query, listener) => live(slot, listener, (d) => d.tree.onValue(path, query, listener), log),
   };
 }

@@ -1,9 +1,9 @@
 // The tree on the local cloud: reads and live views through the views, writes through the queue.
 
 import { newPushKey } from '../../../../shared/ids.ts';
-import type { CloudTree, PushResult } from '../types.ts';
+import type { CloudTree } from '../types.ts';
 import type { LocalViews } from './views.ts';
-import { childPath } from './wire.ts';
+import { pushThrough } from './wire.ts';
 import type { QueueWrite } from './writes.ts';
 
 export function localTree(views: LocalViews, queued: QueueWrite): CloudTree {
@@ -16,13 +16,7 @@ export function localTree(views: LocalViews, queued: QueueWrite): CloudTree {
     set,
     update: (path, children) => queued('tree.update', { path, children }),
     remove: (path) => set(path, null),
-    push: (path, value): PushResult => {
-      const key = newPushKey();
-      const done = set(childPath(path, key), value);
-      // Callers often do not wait for `done`; its failure must not count as unhandled then.
-      done.catch(() => {});
-      return { key, done };
-    },
+    push: (path, value) => pushThrough(set, path, value),
     onValue: (path, query, listener) => views.onValue(path, query, listener),
   };
 }

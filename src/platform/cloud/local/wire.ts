@@ -6,11 +6,13 @@ import {
   type AuthUser,
   type DocQuery,
   type DocSnapshot,
+  type PushResult,
   type TreeQuery,
   type TreeSnapshot,
 } from '../types.ts';
 import { MAX_FRAME_BYTES, type OpName, type Ops, type WireDoc, type WireDocQuery, type WireTree, type WireTreeQuery, type WireUser } from '../../../../shared/protocol.ts';
 import { errorText } from '../../../../shared/errors.ts';
+import { newPushKey } from '../../../../shared/ids.ts';
 
 function malformed(what: string): CloudError {
   return new CloudError('internal', `The local cloud sent a malformed ${what}`);
@@ -100,6 +102,15 @@ export function splitUpdate(fields: Record<string, unknown>): { fields: Record<s
 export function childPath(path: string, key: string): string {
   const parent = path.replace(/\/+$/, '');
   return parent === '' ? key : `${parent}/${key}`;
+}
+
+/** A push through `set`: the new key is the caller's at once, whenever the write goes out. */
+export function pushThrough(set: (path: string, value: unknown) => Promise<void>, path: string, value: unknown): PushResult {
+  const key = newPushKey();
+  const done = set(childPath(path, key), value);
+  // Callers often do not wait for `done`; its failure must not count as unhandled then.
+  done.catch(() => {});
+  return { key, done };
 }
 
 const encoder = new TextEncoder();
