@@ -12,12 +12,13 @@ import { SignInScreen } from './screens/SignInScreen.tsx';
 import { AppLocalization } from './services/AppLocalization.ts';
 import { appCloud } from './services/appCloud.ts';
 import { languageLoaded, loadLanguage } from './services/localizationDelegates.ts';
-import { loadOnce } from './services/loadOnce.ts';
+import { loadMessagingService, loadUserService } from './services/signedInServices.ts';
 import { bottomSheets } from './ui/bottomSheet.ts';
 import { PageBoundary, QuietBoundary } from './ui/ErrorBoundary.tsx';
 import { keptLazy, PageLoading, retryingLazy } from './ui/PageLoading.tsx';
 import { PageStack } from './ui/navigation.tsx';
 import { buildTheme } from './ui/theme.ts';
+import { whenIdle } from './ui/idle.ts';
 import { showNotice } from './ui/toast.ts';
 import { logFailure } from './services/log.ts';
 
@@ -32,10 +33,6 @@ export { buildTheme };
 const mainScreen = keptLazy(() => import('./screens/MainScreen.tsx'), (m) => m.MainScreen);
 export const loadMainScreen = mainScreen.load;
 const MainScreen = mainScreen.component;
-// The user record's and the messaging token's code is not needed for the sign-in screen: it comes with the
-// first signed-in frame.
-const userService = loadOnce(() => import('./services/UserService.ts'));
-const messagingService = loadOnce(() => import('./services/MessagingService.ts').then((m) => m.MessagingService));
 // Sheets, toasts and the keeping notice draw nothing on the first screen; their code follows it.
 const Overlays = retryingLazy<object>(() => import('./ui/Overlays.tsx').then((m) => ({ default: m.Overlays })));
 const KeepingNotice = retryingLazy<object>(() => import('./widgets/KeepingNotice.tsx').then((m) => ({ default: m.KeepingNotice })));
@@ -54,15 +51,6 @@ function AfterFirstScreen({ children }: { children: ReactNode }) {
   ) : null;
 }
 
-/** Fetches the other pages once the browser is idle after the main screen came up. */
-function whenIdle(work: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(work, { timeout: 5000 });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(work, 1000);
-  return () => clearTimeout(id);
-}
 
 /**
  * The language whose texts are loaded: the wanted one once it is there, the one shown before meanwhile, so
@@ -132,11 +120,11 @@ export function FirebaseWrapper({ appleSignInAvailable, users }: { appleSignInAv
     if (!user) return;
     const cloud = appCloud();
     cloud.crashes.setUserId(user.uid).catch(() => undefined);
-    messagingService()
+    loadMessagingService()
       .then((messaging) => messaging.initialize(showNotice))
       .catch((e: unknown) => logFailure('messaging', e));
     let live = true;
-    userService().then(
+    loadUserService().then(
       ({ UserService, userRecordUpdate }) => {
         // A later event does the same with newer data.
         if (live) void UserService.updateUser(userRecordUpdate(user, chosenLanguage));
@@ -165,8 +153,10 @@ export function FirebaseWrapper({ appleSignInAvailable, users }: { appleSignInAv
   const signedIn = user !== null;
   useEffect(
     () =>
-      whenIdle(() =>
-        signedIn ? void import('./pages.tsx').then((m) => m.preloadOtherPages(), () => undefined) : void loadMainScreen().catch(() => undefined),
+      whenIdle(
+        () => (signedIn ? void import('./pages.tsx').then((m) => m.preloadOtherPages(), () => undefined) : void loadMainScreen().catch(() => undefined)),
+        5000,
+        1000,
       ),
     [signedIn],
   );

@@ -6,11 +6,8 @@ import { appCloud, appCloudIfReady } from '../services/appCloud.ts';
 import { Listeners } from '../services/listeners.ts';
 import type { UserRecord } from '../services/UserService.ts';
 import { logFailure } from '../services/log.ts';
+import { loadMessagingService, loadUserService } from '../services/signedInServices.ts';
 
-// The user record and the messaging token serve a signed-in driver: their code is not needed to draw the
-// sign-in screen and comes with the first user.
-const userService = () => import('../services/UserService.ts').then((m) => m.UserService);
-const messagingService = () => import('../services/MessagingService.ts').then((m) => m.MessagingService);
 
 export class UserProvider extends Listeners {
   private data: UserRecord | null | undefined = undefined;
@@ -51,8 +48,8 @@ export class UserProvider extends Listeners {
       this.notify();
     }
     if (!uid) return;
-    userService().then(
-      (service) => {
+    loadUserService().then(
+      ({ UserService: service }) => {
         // Another user came meanwhile, or this one is followed already by an earlier call.
         if (this.disposed || this.subscribedUid !== uid || this.subscription) return;
         try {
@@ -131,7 +128,7 @@ export class UserProvider extends Listeners {
 
   async signOut(): Promise<void> {
     const user = this.user;
-    if (user) await (await messagingService()).unsyncToken(user);
+    if (user) await (await loadMessagingService()).unsyncToken(user);
     void appCloud()
       .auth.signOut()
       .catch((e: unknown) => logFailure('sign-out failed', e));

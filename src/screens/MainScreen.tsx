@@ -11,6 +11,7 @@ import { getNetworkState, onNetworkChange } from '../platform/device/network.ts'
 import { useLocalization, useSettings } from '../providers/context.tsx';
 import type { SettingsProvider } from '../providers/SettingsProvider.ts';
 import { MessagingService } from '../services/MessagingService.ts';
+import { whenIdle } from '../ui/idle.ts';
 import { useNavigator } from '../ui/navigation.tsx';
 import type { ChosenUser } from '../widgets/lists/UserListTile.tsx';
 import { PageBoundary } from '../ui/ErrorBoundary.tsx';
@@ -47,16 +48,7 @@ async function initConnectivity(): Promise<void> {
 // The start's own work (the token, the network state, the upload queue) waits until the browser is idle
 // after drawing: the task list's first rows come before it. A browser that is never idle runs it after this.
 const kStartWorkLatestMs = 2000;
-
-/** Runs `work` once the browser is idle after drawing; the answer cancels it if it has not run. */
-function afterFirstDrawing(work: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(work, { timeout: kStartWorkLatestMs });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(work, 0);
-  return () => clearTimeout(id);
-}
+const afterFirstDrawing = (work: () => void) => whenIdle(work, kStartWorkLatestMs, 0);
 
 /** Whether the first-run tutorial takes the screen; a store that cannot be read leaves the pages. */
 function loadOnbaording(settings: SettingsProvider): boolean {
