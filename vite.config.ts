@@ -262,13 +262,26 @@ function appShellWorker(): Plugin {
   );
 }
 
-export default defineConfig({
+// The build runs on Preact's React layer: the same components and hooks for a seventh of react-dom's code
+// (the first file 129 → 71 kB compressed) and a quicker first render on a slow phone. The dev server and
+// the unit tests keep React, with its Fast Refresh and its warnings; the journeys run the build.
+// DROVANA_REACT=1 builds with React, to tell whether a fault seen in the build is the runtime's.
+const kPreactRuntime = [
+  { find: /^react$/, replacement: 'preact/compat' },
+  { find: /^react-dom$/, replacement: 'preact/compat' },
+  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+  { find: /^react\/jsx-runtime$/, replacement: 'preact/jsx-runtime' },
+  { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/jsx-dev-runtime' },
+];
+
+export default defineConfig(({ command }) => ({
+  resolve: command === 'build' && process.env.DROVANA_REACT !== '1' ? { alias: kPreactRuntime } : {},
   plugins: [muiPlainThemes(), react(), firstPaint(), preloadStartChunks(), firebaseSettings(), firebaseMessagingWorker(), pdfjsData(), ocrAssets(), appShellWorker()],
   server: { host: '127.0.0.1', strictPort: true },
   // Loaded only when a document is first opened; known up front, the dev server need not re-bundle then.
   optimizeDeps: { include: ['react-pdf'] },
   preview: { host: '127.0.0.1', strictPort: true },
-  // React, MUI and Emotion make one ~570 kB chunk (~180 kB compressed), loaded once from the device.
+  // The PDF viewer's chunk (~650 kB) passes the usual limit; it loads only when a document is opened.
   build: {
     target: 'es2022',
     sourcemap: true,
@@ -279,4 +292,4 @@ export default defineConfig({
     // used they can go, as a bundler cannot tell by itself of CommonJS.
     rolldownOptions: { treeshake: { moduleSideEffects: (id: string) => !/[\\/]node_modules[\\/](hoist-non-react-statics|react-is)[\\/]/.test(id) } },
   },
-});
+}));
