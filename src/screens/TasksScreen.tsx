@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { lazy, memo, Suspense, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import Typography from '@mui/material/Typography';
@@ -124,8 +124,12 @@ export function TasksScreen() {
   return <TasksPage user={user} />;
 }
 
-/** The active tasks and the archive, switched by the tabs or by swiping, with the washing button. */
-function TasksPage({ user }: { user: AuthUser }) {
+/**
+ * The active tasks and the archive, switched by the tabs or by swiping, with the washing button. Drawn
+ * again only for another user: the gate's records arrive one by one at the start, and each would
+ * otherwise draw the whole page anew.
+ */
+const TasksPage = memo(function TasksPage({ user }: { user: AuthUser }) {
   const navigator = useNavigator();
   const l = useLocalization();
   const { ref: pagerRef, index: tab, goTo, onScroll } = useSnapPager(2);
@@ -173,4 +177,4 @@ function TasksPage({ user }: { user: AuthUser }) {
       </Box>
     </Box>
   );
-}
+});
