@@ -1,7 +1,8 @@
 // `npm start`: the local cloud (with demo data on first start) and the app's dev server, together.
-// Ctrl-C ends both. Arguments after `--` go to the local cloud (`npm start -- --no-backoffice`);
+// `npm run start:build` (APP_SERVE=build) serves the production build instead, as phones get it (its
+// runtime is Preact's React layer, see vite.config.ts), built into dist-local/ first. Ctrl-C ends both. Arguments after `--` go to the local cloud (`npm start -- --no-backoffice`);
 // given after the defaults, they win over them.
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { applyDemoSettings } from './demoSettings.ts';
@@ -48,18 +49,29 @@ const ready = await new Promise<{ url: string } | null>((resolve) => {
 if (!ready) process.exit(1);
 
 // The demo values of .env.example for the app settings not given otherwise (the support contact, say).
-const appEnv = { ...process.env };
-applyDemoSettings('development', appEnv);
-const vite = spawn(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), '--port', appPort, '--strictPort'], {
-  cwd: root,
-  env: { ...appEnv, VITE_CLOUD: 'local', VITE_LOCAL_CLOUD_URL: ready.url },
-  stdio: ['ignore', 'inherit', 'inherit'],
-});
-children.push(vite);
-vite.once('exit', (code) => {
-  if (!stopping) {
-    console.error(`The app server stopped (exit ${code}).`);
-    stop(1);
-  }
-});
-console.log(`\nDrovana app: http://127.0.0.1:${appPort}  (local cloud ${ready.url})\n`);
+const built = process.env.APP_SERVE === 'build';
+const appEnv: NodeJS.ProcessEnv = { ...process.env };
+applyDemoSettings(built ? 'production' : 'development', appEnv);
+Object.assign(appEnv, { VITE_CLOUD: 'local', VITE_LOCAL_CLOUD_URL: ready.url });
+const viteBin = path.join(root, 'node_modules/vite/bin/vite.js');
+const outDir = path.join(root, 'dist-local');
+// The dev server starts at once; the build comes first (a few seconds), and a failed one ends both.
+const made = built ? spawnSync(process.execPath, [viteBin, 'build', '--outDir', outDir, '--emptyOutDir'], { cwd: root, env: appEnv, stdio: ['ignore', 'inherit', 'inherit'] }) : null;
+if (made && made.status !== 0) {
+  console.error('The app did not build.');
+  stop(1);
+} else {
+  const vite = spawn(process.execPath, built ? [viteBin, 'preview', '--outDir', outDir, '--port', appPort, '--strictPort'] : [viteBin, '--port', appPort, '--strictPort'], {
+    cwd: root,
+    env: appEnv,
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  children.push(vite);
+  vite.once('exit', (code) => {
+    if (!stopping) {
+      console.error(`The app server stopped (exit ${code}).`);
+      stop(1);
+    }
+  });
+  console.log(`\nDrovana app: http://127.0.0.1:${appPort}  (local cloud ${ready.url})\n`);
+}
