@@ -17,7 +17,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { AdminClient } from '../server/adminClient.ts';
 import { startLocalCloud } from '../server/localCloud.ts';
 import { kDELocaleMessages as de } from '../src/services/locales/de.ts';
-import { checkoutOf, kPreviewEncoding, previewApp, skipTutorial, type AppPreview } from './appPreview.ts';
+import { checkoutOf, kPreviewBrowserArgs, kPreviewEncoding, kPreviewHttp2, previewApp, skipTutorial, type AppPreview } from './appPreview.ts';
 import { pct } from './stats.ts';
 
 const THROTTLED = process.argv.includes('--throttled') || process.env.BENCH_THROTTLED === '1';
@@ -231,7 +231,7 @@ async function lighthouseScore(url: string): Promise<{ score: number; fcp: numbe
   const port = await freePort();
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', `--remote-debugging-port=${port}`],
+    args: ['--disable-gpu', ...kPreviewBrowserArgs, `--remote-debugging-port=${port}`],
   });
   try {
     const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
@@ -280,6 +280,7 @@ const throttledStart: AppScenario = {
         ? 'Files travel brotli-compressed (BENCH_BROTLI=1), as Firebase Hosting sends them.'
         : "Files travel gzip-compressed on the fly by Vite's preview (BENCH_BROTLI=1: brotli, as Firebase Hosting sends them).",
     );
+    console.log(kPreviewHttp2 ? 'Over HTTP/2 (BENCH_HTTP2=1), one connection for all files, as Firebase Hosting serves them.' : "Over Vite's HTTP/1.1: six connections at a time (BENCH_HTTP2=1: HTTP/2, as Firebase Hosting serves them).");
     const locals = new Map<string, AppPreview>();
     for (const label of context.labels) {
       const local = await context.build(label);
@@ -361,7 +362,7 @@ export const kAppScenarios: AppScenario[] = [shell, throttledStart];
 
 const cloud = await startLocalCloud({ memory: true, port: 0, log: () => {} });
 const admin = new AdminClient(cloud.url, cloud.adminToken);
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--disable-gpu'] });
+const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--disable-gpu', ...kPreviewBrowserArgs] });
 const builds = new Map<string, Promise<AppPreview>>();
 const labels = BASE ? ['this', `base ${BASE}`] : ['this'];
 const context: AppBenchContext = {

@@ -4,7 +4,10 @@
 // Vite's preview compresses with gzip on the fly; Firebase Hosting, which serves the web app, sends brotli
 // to a browser that takes it. BENCH_BROTLI=1 (or `encoding: 'br'`) serves the build's files brotli-compressed
 // ahead of time instead, as a driver's browser gets them; gzip stays the default so that figures compare
-// with earlier runs.
+// with earlier runs. The preview speaks HTTP/1.1, where a browser opens six connections to a host and a
+// start's seventeen scripts wait for one in turn; Firebase Hosting speaks HTTP/2, one connection for all.
+// BENCH_HTTP2=1 serves HTTPS with HTTP/2 (a certificate made for the run by openssl; browsers launched
+// with `kPreviewBrowserArgs` take it).
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -40,6 +43,29 @@ export interface PreviewOptions {
 }
 
 export type PreviewEncoding = 'gzip' | 'br';
+
+/** Whether the previews speak HTTP/2 over TLS (BENCH_HTTP2=1), as the host does. */
+export const kPreviewHttp2 = process.env.BENCH_HTTP2 === '1';
+
+/** What a browser opening the previews needs: the run's own certificate taken. */
+export const kPreviewBrowserArgs: readonly string[] = kPreviewHttp2 ? ['--ignore-certificate-errors'] : [];
+
+let certificate: { key: Buffer; cert: Buffer } | null = null;
+
+/** A self-signed certificate for 127.0.0.1, made once per run. */
+function runCertificate(): { key: Buffer; cert: Buffer } {
+  if (certificate) return certificate;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-tls-'));
+  try {
+    const key = path.join(dir, 'key.pem');
+    const cert = path.join(dir, 'cert.pem');
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '2', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
+    certificate = { key: fs.readFileSync(key), cert: fs.readFileSync(cert) };
+    return certificate;
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
 
 /** The encoding the benchmarks serve with unless told: BENCH_BROTLI=1 for brotli. */
 export const kPreviewEncoding: PreviewEncoding = process.env.BENCH_BROTLI === '1' ? 'br' : 'gzip';
@@ -118,7 +144,8 @@ export async function previewApp(cloudUrl: string, name: string, options: Previe
     configFile: path.join(root, 'vite.config.ts'),
     logLevel: 'silent',
     build: { outDir },
-    preview: { port: 0, host: '127.0.0.1', strictPort: false },
+    // Vite's preview speaks HTTP/2 once it has a certificate.
+    preview: { port: 0, host: '127.0.0.1', strictPort: false, ...(kPreviewHttp2 ? { https: runCertificate() } : {}) },
     ...(encoding === 'br' ? { plugins: [brotliFiles(outDir)] } : {}),
   });
   return {

@@ -17,7 +17,7 @@ import type { Cloud } from '../src/platform/cloud/types.ts';
 import { kDELocaleMessages as de } from '../src/services/locales/de.ts';
 import { AdminClient } from '../server/adminClient.ts';
 import { startLocalCloud } from '../server/localCloud.ts';
-import { previewApp, skipTutorial } from './appPreview.ts';
+import { kPreviewBrowserArgs, previewApp, skipTutorial } from './appPreview.ts';
 import { pct } from './stats.ts';
 
 const LONG = Number(process.env.BENCH_MESSAGES ?? 5000);
@@ -79,7 +79,7 @@ console.log(`${LONG} messages written by dispatch in one write, delivered into t
 
 const app = await previewApp(cloud.url, 'chat-app');
 const baseUrl = app.url;
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--disable-gpu'] });
+const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--disable-gpu', ...kPreviewBrowserArgs] });
 
 // In-page scripts as text: what the bundler adds to functions does not exist in the page.
 const kDrawn = `(text) => new Promise((resolve) => {

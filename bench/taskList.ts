@@ -15,7 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
-import { checkoutOf, previewApp, skipTutorial, type AppPreview } from './appPreview.ts';
+import { checkoutOf, kPreviewBrowserArgs, previewApp, skipTutorial, type AppPreview } from './appPreview.ts';
 import { pct } from './stats.ts';
 import { AdminClient } from '../server/adminClient.ts';
 import { startLocalCloud } from '../server/localCloud.ts';
@@ -162,7 +162,7 @@ async function scrollFrames(page: Page): Promise<number[]> {
 async function measure(app: Built, admin: AdminClient, round: number, cap: Cap): Promise<Figures> {
   const email = `tasks-${app.name}-${round}-${cap}@example.com`;
   await seedDriver(admin, email);
-  const args = ['--disable-gpu', ...(cap === 'uncapped' ? kUncapped : [])];
+  const args = ['--disable-gpu', ...kPreviewBrowserArgs, ...(cap === 'uncapped' ? kUncapped : [])];
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args });
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 860 }, hasTouch: true });
