@@ -79,8 +79,9 @@ async function start(root: Root): Promise<void> {
     </StrictMode>
   );
   // The sign-in screen is drawn as a transition: React yields to the browser between components instead of
-  // holding the main thread for the whole screen, which the page's own drawing already stands in for. A
-  // signed-in start draws its task list in one go, with nothing in between to slow it.
+  // holding the main thread for the whole screen, which the page's own drawing already stands in for. (The
+  // build's Preact has no such yielding: there it is drawn in one go, sooner.) A signed-in start draws its
+  // task list in one go, with nothing in between to slow it.
   if (cloud.auth.currentUser) root.render(app);
   else startTransition(() => root.render(app));
 }
