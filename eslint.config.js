@@ -31,7 +31,7 @@ const layer = (files, ...rules) => ({
 });
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', '.local-cloud/', 'test-results/', 'playwright-report/', 'android/', 'ios/', 'tools/'] },
+  { ignores: ['dist/', 'dist-local/', 'dist-e2e/', 'node_modules/', '.local-cloud/', 'test-results/', 'playwright-report/', 'android/', 'ios/', 'tools/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

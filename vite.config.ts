@@ -263,8 +263,9 @@ function appShellWorker(): Plugin {
 }
 
 // The build runs on Preact's React layer: the same components and hooks for a seventh of react-dom's code
-// (the first file 129 → 71 kB compressed) and a quicker first render on a slow phone. The dev server and
-// the unit tests keep React, with its Fast Refresh and its warnings; the journeys run the build.
+// (the first file 129 → 71 kB compressed) and a quicker first render on a slow phone, though one that never
+// yields to the browser halfway (React's transitions do). The dev server and the unit tests keep React,
+// with its Fast Refresh and its warnings; the journeys run the build.
 // DROVANA_REACT=1 builds with React, to tell whether a fault seen in the build is the runtime's.
 const kPreactRuntime = [
   { find: /^react$/, replacement: 'preact/compat' },

@@ -1,7 +1,8 @@
 // `npm start`: the local cloud (with demo data on first start) and the app's dev server, together.
 // `npm run start:build` (APP_SERVE=build) serves the production build instead, as phones get it (its
-// runtime is Preact's React layer, see vite.config.ts), built into dist-local/ first. Ctrl-C ends both. Arguments after `--` go to the local cloud (`npm start -- --no-backoffice`);
-// given after the defaults, they win over them.
+// runtime is Preact's React layer, see vite.config.ts), built into dist-local/ first. Ctrl-C ends both.
+// Arguments after `--` go to the local cloud (`npm start -- --no-backoffice`); given after the defaults,
+// they win over them.
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
