@@ -1,12 +1,11 @@
 // A consignment-note request that reached the cloud just before the app was closed is sent again at the
 // next start, as every write the device had not seen answered. Both adapters replay it; the back office
 // of a real local cloud answers the request once.
-import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { localBackend, type LocalTestBackend } from '../test/cloud/localBackend.ts';
 import { TreeWriteQueue, type QueuedTreeWrite, type TreeWrite } from '../platform/cloud/firebase/treeQueue.ts';
 import { newPushKey } from '../../shared/ids.ts';
-import { createMemoryStore, connectLocalCloud } from '../platform/cloud/local/index.ts';
+import { createMemoryStore } from '../platform/cloud/local/index.ts';
 import { memoryDeviceStore, type DeviceStore } from '../platform/cloud/persistence.ts';
 import { demoTasks } from '../../server/seed/demo.ts';
 import { setAppCloud } from './appCloud.ts';
@@ -61,8 +60,7 @@ describe('a consignment-note request sent again after a restart', () => {
     const writes = triggerWrites(taskId);
     const device = memoryDeviceStore();
     const browser = createMemoryStore();
-    const open = (store: DeviceStore) =>
-      connectLocalCloud({ url: b.cloud.url, storage: browser, deviceStore: store, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket, windowEvents: null, log: () => {} });
+    const open = (store: DeviceStore) => b.deviceClient(store, browser);
 
     // Closed before the server's answer came: the request's own failure line is expected.
     vi.spyOn(console, 'log').mockImplementation(() => {});

@@ -3,11 +3,10 @@
 // storage fails to open and comes back when the app is shown again.
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FlakyStorage } from '../test/cloud/flakyStorage.ts';
 import { localBackend, type LocalTestBackend } from '../test/cloud/localBackend.ts';
-import { createMemoryStore, connectLocalCloud, type LocalCloudClient } from '../platform/cloud/local/index.ts';
+import type { LocalCloudClient } from '../platform/cloud/local/index.ts';
 import { openIndexedDbStore } from '../platform/cloud/persistence.ts';
 import { setAppLifecycle } from '../platform/device/appLifecycle.ts';
 import { LocalizationProvider } from '../providers/context.tsx';
@@ -33,14 +32,7 @@ afterEach(async () => {
 /** A client of the local cloud over the given device storage, made the app's cloud. */
 async function appOn(storage: FlakyStorage): Promise<LocalCloudClient> {
   const deviceStore = await openIndexedDbStore('drovana-notice', { queues: ['writes'], maps: ['cache'] }, storage.factory, () => {});
-  const c = await connectLocalCloud({
-    url: b.cloud.url,
-    storage: createMemoryStore(),
-    WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
-    deviceStore,
-    windowEvents: null,
-    log: () => {},
-  });
+  const c = await b.deviceClient(deviceStore);
   clients.push(c);
   setAppCloud(c);
   return c;

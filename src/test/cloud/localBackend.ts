@@ -4,7 +4,8 @@ import { WebSocket } from 'ws';
 import { AdminClient } from '../../../server/adminClient.ts';
 import type { LocalCloud, LocalCloudOptions } from '../../../server/localCloud.ts';
 import { startTestCloud } from '../../../server/testing/testCloud.ts';
-import { connectLocalCloud, createMemoryStore, type KeyValueStore } from '../../platform/cloud/local/index.ts';
+import { connectLocalCloud, createMemoryStore, type KeyValueStore, type LocalCloudClient } from '../../platform/cloud/local/index.ts';
+import type { DeviceStore } from '../../platform/cloud/persistence.ts';
 import type { Cloud } from '../../platform/cloud/types.ts';
 import type { TestBackend } from './backend.ts';
 
@@ -13,6 +14,11 @@ export interface LocalTestBackend extends TestBackend {
   readonly adminClient: AdminClient;
   /** A client that shares a storage (a browser profile) with others. */
   clientWith(storage: KeyValueStore): Promise<Cloud>;
+  /**
+   * A quiet client on the given device store (and browser storage), with no window to watch; the caller
+   * closes it.
+   */
+  deviceClient(deviceStore: DeviceStore | Promise<DeviceStore>, storage?: KeyValueStore): Promise<LocalCloudClient>;
 }
 
 export async function localBackend(options: LocalCloudOptions = {}): Promise<LocalTestBackend> {
@@ -30,6 +36,8 @@ export async function localBackend(options: LocalCloudOptions = {}): Promise<Loc
     adminClient,
     clientWith,
     client: () => clientWith(createMemoryStore()),
+    deviceClient: (deviceStore, storage = createMemoryStore()) =>
+      connectLocalCloud({ url: cloud.url, storage, deviceStore, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket, windowEvents: null, log: () => {} }),
     admin: {
       // The back office's accounts are approved drivers; a test of an unapproved one signs up through the client.
       createUser: (email, password, displayName) => adminClient.createUser(email, password, displayName, { approved: true }),

@@ -1,14 +1,13 @@
 // The device's part of the local adapter comes later than the rest: a signed-out start does not wait for it,
 // and what the app asks of it meanwhile is done once it is there, in the order asked. Over a real local cloud,
 // with the device store handed in when the test says so.
-import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { record, sleep } from '../../../test/cloud/live.ts';
 import { localBackend, type LocalTestBackend } from '../../../test/cloud/localBackend.ts';
 import { memoryDeviceStore, type DeviceStore } from '../persistence.ts';
 import { CloudError, type TreeSnapshot } from '../types.ts';
 import { DeviceSlot } from './deviceSlot.ts';
-import { connectLocalCloud, createMemoryStore, type LocalCloudClient } from './index.ts';
+import type { LocalCloudClient } from './index.ts';
 
 let b: LocalTestBackend;
 const clients: LocalCloudClient[] = [];
@@ -47,14 +46,7 @@ async function driver(): Promise<{ uid: string; email: string }> {
 }
 
 async function open(deviceStore: Promise<DeviceStore>): Promise<LocalCloudClient> {
-  const c = await connectLocalCloud({
-    url: b.cloud.url,
-    storage: createMemoryStore(),
-    WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
-    deviceStore,
-    windowEvents: null,
-    log: () => {},
-  });
+  const c = await b.deviceClient(deviceStore);
   clients.push(c);
   return c;
 }
